@@ -1,0 +1,22 @@
+// `npm run bench`: runs every bench/*.bench.ts (or the ones named) and prints their figures.
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { ensureBuilt, ensurePackages, root } from "./env.mjs";
+
+ensurePackages();
+await ensureBuilt();
+const names = process.argv.slice(2);
+const files = readdirSync(join(root, "bench"))
+  .filter((f) => f.endsWith(".bench.ts"))
+  .filter((f) => names.length === 0 || names.some((n) => f.includes(n)));
+let ok = true;
+for (const f of files) {
+  process.stdout.write(`\n== ${f}\n`);
+  const r = spawnSync(join(root, "node_modules", ".bin", "tsx"), [join(root, "bench", f)], {
+    stdio: "inherit",
+    cwd: root,
+  });
+  ok = ok && r.status === 0;
+}
+process.exit(ok ? 0 : 1);

@@ -1,0 +1,2 @@
+// The interface's entry point.
+document.documentElement.dataset.ready = "1";

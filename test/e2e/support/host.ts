@@ -1,0 +1,58 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+
+export interface RunningHost {
+  proc: ChildProcess;
+  url: string;
+  dataDir: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+/**
+ * Starts the built host for real, with a fresh data folder, and waits for its "Listening on" line.
+ * Extra arguments and environment are passed through (for example `--headless`).
+ */
+export async function startHost(
+  opts: { args?: string[]; env?: Record<string, string>; dataDir?: string } = {},
+): Promise<RunningHost> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "kelvo-e2e-"));
+  const proc = spawn(process.execPath, [join(ROOT, "dist", "host", "main.js"), ...(opts.args ?? [])], {
+    env: { ...process.env, DJ_USER_DATA: dataDir, ...opts.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  proc.stdout!.on("data", (d) => (out += d));
+  proc.stderr!.on("data", (d) => (out += d));
+  const url = await new Promise<string>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error(`host did not start:\n${out}`)), 20_000);
+    const check = () => {
+      const m = /Listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        res(m[1]!);
+      }
+    };
+    proc.stdout!.on("data", check);
+    proc.once("exit", (code) => {
+      clearTimeout(timer);
+      rej(new Error(`host exited with ${code}:\n${out}`));
+    });
+  });
+  const stop = async () => {
+    if (proc.exitCode === null && proc.signalCode === null) {
+      const exited = new Promise((r) => proc.once("exit", r));
+      proc.kill("SIGTERM");
+      const t = setTimeout(() => proc.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(t);
+    }
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { proc, url, dataDir, output: () => out, stop };
+}

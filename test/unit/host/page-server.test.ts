@@ -1,0 +1,121 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PageServer } from "../../../main/page-server";
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((res, rej) => {
+    // A raw request so paths reach the server exactly as written (no client-side normalising).
+    const req = request(
+      { host: "127.0.0.1", port, path, method: "GET", headers: { Host: `127.0.0.1:${port}`, ...headers } },
+      (r) => {
+        let body = "";
+        r.setEncoding("utf8");
+        r.on("data", (c) => (body += c));
+        r.on("end", () => res({ status: r.statusCode ?? 0, headers: r.headers, body }));
+      },
+    );
+    req.on("error", rej);
+    req.end();
+  });
+}
+
+describe("page server", () => {
+  let root: string;
+  let server: PageServer;
+  let port: number;
+  let coverFile: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "kelvo-ps-"));
+    const ui = join(root, "ui");
+    mkdirSync(join(ui, "fonts"), { recursive: true });
+    writeFileSync(join(ui, "index.html"), '<meta name="dj-bridge" content="__BRIDGE_SECRET__">');
+    writeFileSync(join(ui, "app.js"), "1");
+    writeFileSync(join(ui, "fonts", "a.woff2"), "w");
+    writeFileSync(join(ui, "x.bin"), "b");
+    writeFileSync(join(root, "secret.txt"), "outside");
+    coverFile = join(root, "c.jpg");
+    writeFileSync(coverFile, "jpeg");
+    server = new PageServer({
+      uiDir: ui,
+      coverPath: () => (id) => (id === "0123456789abcdef" ? coverFile : join(root, "missing.jpg")),
+    });
+    port = await server.listen();
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("serves the main page for / with the isolation headers, no-store and the run's secret", async () => {
+    const a = await get(port, "/");
+    expect(a.status).toBe(200);
+    expect(a.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(a.headers["cache-control"]).toBe("no-store");
+    expect(a.headers["cross-origin-opener-policy"]).toBe("same-origin");
+    expect(a.headers["cross-origin-embedder-policy"]).toBe("require-corp");
+    expect(a.headers["cross-origin-resource-policy"]).toBe("same-origin");
+    expect(a.headers["content-security-policy"]).toContain("object-src 'none'");
+    expect(a.body).toContain(server.secret);
+  });
+
+  it.each([
+    ["/app.js", "text/javascript; charset=utf-8"],
+    ["/fonts/a.woff2", "font/woff2"],
+    ["/x.bin", "application/octet-stream"],
+    ["/%61pp.js", "text/javascript; charset=utf-8"],
+  ])("serves %s as %s", async (path, type) => {
+    const a = await get(port, path);
+    expect(a.status).toBe(200);
+    expect(a.headers["content-type"]).toBe(type);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/fonts/../../secret.txt",
+    "/..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/..\\secret.txt",
+  ])("refuses %s with 403 and no isolation headers", async (path) => {
+    const a = await get(port, path);
+    expect(a.status).toBe(403);
+    expect(a.body).toBe("Forbidden");
+    expect(a.headers["cross-origin-opener-policy"]).toBeUndefined();
+  });
+
+  it.each([
+    "/%252e%252e/secret.txt",
+    "/nope.js",
+    "/covers/0123456789ABCDEF.jpg",
+    "/covers/ffffffffffffffff.jpg",
+    "/%E0%A4%A",
+  ])("answers %s with 404 and no isolation headers", async (path) => {
+    const a = await get(port, path);
+    expect(a.status).toBe(404);
+    expect(a.body).toBe("Not found");
+    expect(a.headers["cross-origin-resource-policy"]).toBeUndefined();
+  });
+
+  it("serves a cover through the library's lookup, cached for a year", async () => {
+    const a = await get(port, "/covers/0123456789abcdef.jpg");
+    expect(a.status).toBe(200);
+    expect(a.body).toBe("jpeg");
+    expect(a.headers["content-type"]).toBe("image/jpeg");
+    expect(a.headers["cache-control"]).toBe("max-age=31536000, immutable");
+  });
+
+  it("refuses a foreign Host header (DNS rebinding)", async () => {
+    const a = await get(port, "/", { Host: `evil.example:${port}` });
+    expect(a.status).toBe(403);
+  });
+});
