@@ -1,11 +1,154 @@
-// Host entry point.
+// Host entry point: start-up in order, then the window's life, then shutdown.
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { NoBrowserError, defaultProfileDir, findBrowser } from "./browser";
+import { BridgeHub } from "./bridge-socket";
+import { APP_NAME } from "./constants";
+import { HostContext, type HostOptions } from "./context";
+import { resolveDataFolders } from "./data-folder";
+import { migrateFormerData } from "./migration";
+import { setOpenerHeadless } from "./opener";
 import { PageServer } from "./page-server";
+import { PerfMeter, startPerfReadout } from "./perf";
+import { installPopups } from "./popups";
+import { registerSettings } from "./settings-store";
+import { installShellHandlers } from "./shell-handlers";
+import { claimInstance } from "./single-instance";
+import { AppWindow } from "./window";
 
 const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, "..", "..");
 const uiDir = join(here, "..", "ui");
 
-const server = new PageServer({ uiDir, coverPath: () => null });
-const port = await server.listen();
+function readOptions(argv: string[], env: NodeJS.ProcessEnv): HostOptions {
+  return {
+    headless: argv.includes("--headless") || env.DJ_HEADLESS === "1",
+    window: !argv.includes("--no-window"),
+    // A development build runs from the source tree, which an installed package does not ship.
+    dev: existsSync(join(root, "src")) && existsSync(join(root, "main")),
+  };
+}
+
+function version(): string {
+  try {
+    return JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+const options = readOptions(process.argv.slice(2), process.env);
+setOpenerHeadless(options.headless);
+
+// 1. The per-user data folder (DJ_USER_DATA chooses it and turns the migration off).
+const { dataDir, formerDir } = resolveDataFolders();
+
+// Never two hosts on one data folder: a second start wakes the first and steps aside.
+let ctx: HostContext | null = null;
+const claim = await claimInstance(dataDir, () => ctx?.window?.focus()).catch((e: Error) =>
+  fail(`${APP_NAME} could not use its data folder “${dataDir}”: ${e.message}`),
+);
+if (!claim.first) {
+  process.stdout.write(
+    claim.answer === "focused"
+      ? `${APP_NAME} is already running with this data folder; its window was brought to the front.\n`
+      : `${APP_NAME} is already running with the data folder “${dataDir}”.\n`,
+  );
+  process.exit(0);
+}
+
+// 2–3. The bridge and its handlers. They are reachable only once the main page connects.
+const hub = new BridgeHub();
+const server = new PageServer({
+  uiDir,
+  coverPath: () => {
+    const library = ctx?.library;
+    return library ? (id) => library.coverPath(id) : null;
+  },
+  onBridge: (req, socket, head) => hub.accept(req, socket, head),
+});
+ctx = new HostContext(dataDir, uiDir, options, hub, server);
+const host = ctx;
+host.onQuit(claim.release);
+installPopups(hub);
+installShellHandlers(host, version());
+registerSettings(hub, dataDir);
+// Host bridge operations (library, recording, stems) register on `host.hub` here.
+
+// 4. The former product's data.
+migrateFormerData(dataDir, formerDir);
+
+// Signals and a vanished parent end the host in order, taking the browser and children along.
+for (const sig of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(sig, () => void host.quit(0));
+if (process.channel) process.on("disconnect", () => void host.quit(0));
+
+// 6.1 The page server.
+const port = await server
+  .listen()
+  .catch((e: Error) => fail(`${APP_NAME} could not start its page server: ${e.message}`));
 process.stdout.write(`Listening on http://127.0.0.1:${port}/\n`);
+
+// 6.3 Open the library (`host.library = …`, closed by the context at quit).
+// 6.4 Forward the library's events to the page (`host.hub.emit("library", …)`).
+// 6.5 The application menu is described by installShellHandlers and drawn by the page.
+
+// 6.6 The main window (its permission rules are applied as it starts).
+if (options.window) {
+  let executable: string;
+  try {
+    executable = findBrowser();
+  } catch (e) {
+    if (e instanceof NoBrowserError) {
+      await server.close();
+      fail(e.message);
+    }
+    throw e;
+  }
+  try {
+    host.window = await AppWindow.open({
+      executable,
+      origin: server.origin,
+      profileDir: defaultProfileDir(dataDir),
+      headless: options.headless,
+      onClosed: () => void host.windowClosed(),
+      onShown: () => process.stdout.write("Window shown\n"),
+    });
+  } catch (e) {
+    await server.close();
+    fail(`${APP_NAME} could not open its window: ${(e as Error).message}`);
+  }
+}
+
+// 6.7 The performance readout, while a main page is there to show it.
+const browserWindow = () => host.window;
+const meter = new PerfMeter(
+  () => host.childProcesses,
+  options.window
+    ? {
+        processes: async () => {
+          const win = browserWindow();
+          if (!win) return [];
+          const info = await win.cdp.send("SystemInfo.getProcessInfo");
+          return (info.processInfo as Array<{ id: number; cpuTime: number }>).map((p) => ({
+            pid: p.id,
+            cpuSeconds: p.cpuTime,
+          }));
+        },
+      }
+    : null,
+);
+startPerfReadout(
+  meter,
+  () => hub.connected && (!options.window || host.window !== null),
+  (r) => hub.emit("perf", r),
+);
+
+// 6.8 Start the analyzer (adopted with `host.adoptChild`, so the window's close ends it).
+// 6.9 Watch every music folder.
+// 6.10 Scan every music folder, then pump the analysis queue and run the cover pass.

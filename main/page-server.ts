@@ -1,7 +1,7 @@
 // The page server: the interface's files and cover thumbnails over HTTP on 127.0.0.1, plus the
 // upgrade to the bridge socket. Every request is checked for our own Host header (against DNS
 // rebinding) before anything else.
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -45,7 +45,12 @@ export interface PageServerOptions {
   coverPath: () => CoverLookup | null;
   /** Called for a socket upgrade at /bridge that passed the sender check. */
   onBridge?: (req: IncomingMessage, socket: Socket, head: Buffer) => void;
-  /** Extra routes answered before the file rules (none in the product). */
+  /**
+   * Called for a bridge upgrade from our own Host that failed the Origin or secret check, so
+   * the refusal can be answered in the bridge's own terms; without it the upgrade gets 403.
+   */
+  onRefusedBridge?: (req: IncomingMessage, socket: Socket, head: Buffer, reason: string) => void;
+  /** Fixed port (tests); 0 or absent picks a free one. */
   port?: number;
 }
 
@@ -63,6 +68,10 @@ export class PageServer {
     });
     this.server.on("upgrade", (req, socket: Socket, head) => {
       const verdict = this.checkSender(req, true);
+      if (verdict !== null && verdict !== "foreign host" && opts.onRefusedBridge) {
+        opts.onRefusedBridge(req, socket, head, verdict);
+        return;
+      }
       if (verdict !== null || !opts.onBridge) {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 7\r\n\r\nblocked");
         return;
@@ -106,7 +115,7 @@ export class PageServer {
     if (req.headers.origin !== this.origin) return "foreign origin";
     const url = new URL(req.url ?? "/", this.origin);
     if (url.pathname !== "/bridge") return "not the bridge";
-    if (url.searchParams.get("s") !== this.secret) return "no secret";
+    if (!sameSecret(url.searchParams.get("s") ?? "", this.secret)) return "no secret";
     return null;
   }
 
@@ -156,6 +165,12 @@ export class PageServer {
     }
     return ok(res, bytes, type, "no-store", extra, req.method === "HEAD");
   }
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function plain(res: ServerResponse, status: number, body: string): void {

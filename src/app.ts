@@ -1,4 +1,373 @@
-// The interface's entry point.
+// The interface's entry point: reads the settings, starts the audio engine, builds the decks and
+// the other views in order, and starts the timers and the frame loop.
 import "./shell/index";
+import type { AnalysisResult } from "./analysis/types";
+import { Engine, peakOf } from "./audio/engine";
+import { decodeTrack } from "./audio/loader";
+import { bridge } from "./bridge";
+import { keyNow } from "./common/format";
+import type { TrackRow } from "./common/library-types";
+import { readSettings, type Settings, settingsText, ZOOMS } from "./common/settings";
+import type { MenuCommand } from "./common/shell-types";
+import { startAnalysisWorker } from "./ui/analyze";
+import { createDeckElements, showTrackInfo, trackRowChanged, wireDeck } from "./ui/deck";
+import { createDeckView, type DeckView, NAMES } from "./ui/deck-view";
+import { FrameLoop, type FrameMixer, trace } from "./ui/frame-loop";
+import {
+  applyLevelMatch,
+  type HostLoadResult,
+  type LoadDeps,
+  loadDroppedFile,
+  loadFromLibrary,
+  pickFile,
+  pushDeckState,
+} from "./ui/loading";
+import { toast } from "./ui/toasts";
+import { stepZoom, wireWaves, zoomSeconds } from "./ui/wave-input";
 
+const STATUS_MS = 2000;
+const CLOCK_MS = 5000;
+
+/** The interface-wide state, reachable from the console and the browser tests. */
+export const ui = {
+  settings: readSettings(null) as Settings,
+  views: [] as DeckView[],
+  engine: null as Engine | null,
+  ctx: null as AudioContext | null,
+  loop: null as FrameLoop | null,
+  load: null as LoadDeps | null,
+  trace,
+  /** The separation model's state (the stems Part updates it). */
+  stemsModel: { state: "missing", progress: 0 },
+  started: false,
+};
+(globalThis as { __dj?: typeof ui }).__dj = ui;
+
+function el(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Writes the whole record; a failure is ignored (the settings then last for this run only). */
+export function saveSettings(): void {
+  bridge.request("settings.write", settingsText(ui.settings)).catch(() => {});
+}
+
+async function readStoredSettings(): Promise<Settings> {
+  try {
+    const text = await bridge.request<string | null>("settings.read");
+    return readSettings(text);
+  } catch {
+    return readSettings(null);
+  }
+}
+
+function statusEl(): HTMLElement {
+  let s = el("audio-status");
+  if (!s) {
+    s = document.createElement("span");
+    s.id = "audio-status";
+    el("topbar")?.appendChild(s);
+  }
+  return s;
+}
+
+/** "{rate} kHz · {latency} ms", with " · headphones on" while headphones are routed. */
+export function updateStatus(): void {
+  const ctx = ui.ctx;
+  const engine = ui.engine;
+  if (!ctx || !engine) return;
+  const latency = Math.round(((ctx.outputLatency || 0) + (ctx.baseLatency || 0)) * 1000);
+  const phones = (engine as unknown as { phonesMode?: string }).phonesMode;
+  const text = `${(ctx.sampleRate / 1000).toFixed(1)} kHz · ${latency} ms${phones && phones !== "off" ? " · headphones on" : ""}`;
+  const s = statusEl();
+  if (s.textContent !== text) s.textContent = text;
+}
+
+export function tickClock(): void {
+  let c = el("clock");
+  if (!c) {
+    c = document.createElement("span");
+    c.id = "clock";
+    c.className = "figures";
+    el("topbar")?.appendChild(c);
+  }
+  const d = new Date();
+  const text = `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+  if (c.textContent !== text) c.textContent = text;
+}
+
+/** The waveform zoom: both decks share the step; the label and the settings follow. */
+export function zoom(direction: number): void {
+  ui.settings.zoom = stepZoom(ui.settings.zoom, direction);
+  showZoom();
+  saveSettings();
+}
+
+function showZoom(): void {
+  const label = el("wave-zoom-label");
+  if (label) label.textContent = `${zoomSeconds(ui.settings.zoom)} s`;
+}
+
+/** The waveform band: both decks' rows, and the zoom group to their right. */
+function buildWaveband(): HTMLElement {
+  const band = el("waveband") ?? document.body.appendChild(Object.assign(document.createElement("section"), { id: "waveband" }));
+  let rows = band.querySelector<HTMLElement>(".wave-rows");
+  if (!rows) {
+    rows = document.createElement("div");
+    rows.className = "wave-rows";
+    band.prepend(rows);
+  }
+  if (!el("wave-zoom")) {
+    const g = document.createElement("div");
+    g.id = "wave-zoom";
+    g.setAttribute("role", "group");
+    g.setAttribute("aria-label", "Waveform zoom");
+    g.innerHTML =
+      '<button type="button" data-z="-1" title="Zoom in (=)" aria-label="Zoom in">+</button>' +
+      `<span id="wave-zoom-label" class="figures">${ZOOMS[2]} s</span>` +
+      '<button type="button" data-z="1" title="Zoom out (\u2212)" aria-label="Zoom out">\u2212</button>';
+    for (const b of g.querySelectorAll<HTMLButtonElement>("button")) {
+      b.addEventListener("click", () => zoom(Number(b.dataset.z)));
+    }
+    band.appendChild(g);
+  }
+  return rows;
+}
+
+/**
+ * The mixer's meters and the clip/limit indicator, in the stage between the decks. The mixer's
+ * knobs and faders belong to the mixer view, which fills the rest of this column.
+ */
+function buildMeters(stage: HTMLElement): FrameMixer {
+  let mixer = el("mixer");
+  if (!mixer) {
+    mixer = document.createElement("section");
+    mixer.id = "mixer";
+    mixer.setAttribute("aria-label", "Mixer");
+    stage.appendChild(mixer);
+  }
+  const box = document.createElement("div");
+  box.className = "mixer-meters";
+  box.innerHTML =
+    '<canvas class="meter meter-a" aria-label="Deck A level" role="img"></canvas>' +
+    '<div class="meter-master"><canvas class="meter meter-m" aria-label="Master level" role="img"></canvas>' +
+    '<span class="clip-ind" data-state="off">LIMIT</span></div>' +
+    '<canvas class="meter meter-b" aria-label="Deck B level" role="img"></canvas>';
+  mixer.appendChild(box);
+  const a = box.querySelector<HTMLCanvasElement>(".meter-a")!;
+  const b = box.querySelector<HTMLCanvasElement>(".meter-b")!;
+  const m = box.querySelector<HTMLCanvasElement>(".meter-m")!;
+  const ind = box.querySelector<HTMLElement>(".clip-ind")!;
+  return {
+    crossfader: () => ui.engine?.xfPos ?? 0.5,
+    channelMeter: (d) => (d === 0 ? a : d === 1 ? b : null),
+    masterMeter: () => m,
+    indicator: () => ind,
+  };
+}
+
+function hostPort(): LoadDeps["host"] {
+  return {
+    load: (id) => bridge.request<HostLoadResult>("library.load", id),
+    registerLoose: (path) => bridge.request<TrackRow | null>("library.registerLoose", path),
+    openAudioFile: () => bridge.request<string | null>("openAudioFile"),
+    pathForFile: (file) => {
+      // A browser gives dropped files no path unless the host's window can tell it.
+      const p = (file as File & { path?: unknown }).path;
+      return typeof p === "string" ? p : "";
+    },
+    saveAnalysis: (id, analysis) => bridge.request("library.saveAnalysis", id, analysis),
+    stemsInUse: (ids) => bridge.request("stems.inUse", ids),
+  };
+}
+
+function keyHeard(d: number): string | null {
+  const v = ui.views[d];
+  const st = ui.engine?.state?.decks[d];
+  return keyNow(v?.analysis?.key ?? null, st?.rate ?? 1).code;
+}
+
+export async function start(): Promise<void> {
+  if (ui.started) return;
+  ui.started = true;
+  const s = (ui.settings = await readStoredSettings());
+  ui.views = [createDeckView(0, s), createDeckView(1, s)];
+  statusEl().textContent = "Starting audio…";
+
+  // 1. Audio: nothing else is built without it.
+  let ctx: AudioContext;
+  let engine: Engine;
+  try {
+    ctx = new AudioContext({ latencyHint: "interactive" });
+    engine = await Engine.create(ctx, 2);
+  } catch (e) {
+    statusEl().textContent = "No audio output available";
+    toast(`Audio could not start: ${messageOf(e)}`, "error");
+    return;
+  }
+  ui.ctx = ctx;
+  ui.engine = engine;
+
+  // 2. The stored output device; the system default when it is gone.
+  if (s.output) {
+    try {
+      await (ctx as AudioContext & { setSinkId(id: string): Promise<void> }).setSinkId(s.output);
+    } catch {
+      s.output = "";
+    }
+  }
+
+  // 3. Crossfader curve, limiter and each deck's effect depth and length.
+  engine.setCurve(s.curve);
+  engine.setLimiter(s.limiter);
+  for (let d = 0; d < 2; d++) engine.strips[d]?.setFader(1);
+  const fxEngine = engine as unknown as {
+    setFxDepth?: (d: number, v: number) => void;
+    setFxBeats?: (d: number, b: number) => void;
+  };
+  for (const v of ui.views) {
+    fxEngine.setFxDepth?.(v.d, v.fx.depth);
+    fxEngine.setFxBeats?.(v.d, v.fx.beats);
+  }
+
+  // 4. The analysis worker.
+  const worker = startAnalysisWorker();
+
+  const load: LoadDeps = {
+    views: ui.views,
+    engine: {
+      get ctx() {
+        return engine.ctx;
+      },
+      get state() {
+        return engine.state;
+      },
+      load: (d, L, R) => engine.load(d, L, R),
+      unload: (d) => engine.unload(d),
+      setRate: (d, r) => engine.setRate(d, r),
+      setMeta: (d, b, o) => engine.setMeta(d, b, o),
+      seekSeconds: (d, sec) => engine.seekSeconds(d, sec),
+      send: (msg, transfer) => engine.send(msg as Parameters<Engine["send"]>[0], transfer),
+      setLevelMatchDb: (d, db) => engine.setLevelMatchDb(d, db),
+      setTrimDb: (d, db) => engine.strips[d]?.setTrimDb(db),
+    },
+    settings: s,
+    host: hostPort(),
+    decode: (bytes, mono) => decodeTrack(ctx, bytes, { mono }),
+    analyze: (mono, rate): Promise<AnalysisResult> => worker.analyze(mono, rate),
+    toast,
+    keyHeard,
+    crossfader: () => engine.xfPos,
+    now: () => performance.now(),
+  };
+  ui.load = load;
+
+  // 5. Deck panels and waveform rows, the mixer column between them.
+  const stage = el("stage") ?? document.body.appendChild(Object.assign(document.createElement("section"), { id: "stage" }));
+  const rows = buildWaveband();
+  const actions = {
+    pickFile: (d: number) => void pickFile(load, d),
+    loadTrackId: (d: number, id: number) => void loadFromLibrary(load, d, id),
+    loadFile: (d: number, file: File) => void loadDroppedFile(load, d, file),
+    setBpm: (id: number, bpm: number) => void bridge.request("library.setBpm", id, bpm).catch(() => {}),
+  };
+  for (const v of ui.views) {
+    const els = createDeckElements(v.d);
+    v.el = els;
+    if (v.d === 0) stage.prepend(els.panel);
+    else stage.appendChild(els.panel);
+    rows.appendChild(els.row);
+    wireDeck(v, engine, actions);
+    wireWaves(v, engine, () => ui.settings.zoom, zoom);
+  }
+  const mixer = buildMeters(stage);
+  // Deck B after the mixer.
+  stage.appendChild(ui.views[1]!.el!.panel);
+  showZoom();
+
+  // 6. External-mixer state.
+  document.documentElement.classList.toggle("external-mixer", s.mixMode === "external");
+
+  // 9. Stems: the cache limit (the stems view subscribes to its events when it is built).
+  bridge
+    .request<{ model?: { state?: string; progress?: number } }>("stems.status")
+    .then((st) => {
+      if (st?.model?.state) ui.stemsModel = { state: st.model.state, progress: st.model.progress ?? 0 };
+    })
+    .catch(() => {});
+  bridge.request("stems.setLimit", s.stemsCacheGB).catch(() => {});
+
+  // 12. Files dropped anywhere but on a deck are refused, so the window never navigates to them.
+  for (const type of ["dragover", "drop"] as const) {
+    window.addEventListener(type, (e) => {
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = "none";
+    });
+  }
+
+  // 13. The audio context resumes on the DJ's first touch if the platform held it back.
+  const resume = () => {
+    if (ctx.state !== "running") void ctx.resume().catch(() => {});
+  };
+  window.addEventListener("pointerdown", resume, true);
+  window.addEventListener("keydown", resume, true);
+
+  // 15. The host's menu commands.
+  bridge.on("menu", (cmd: MenuCommand) => {
+    if (cmd?.command === "open-file" && (cmd.deck === 0 || cmd.deck === 1)) void pickFile(load, cmd.deck);
+  });
+
+  // 16. The deck processor's ended notice.
+  engine.on((msg) => {
+    if (msg.type === "ended" && (msg.deck === 0 || msg.deck === 1)) {
+      toast(`Deck ${NAMES[msg.deck]} reached the end of the track.`);
+    }
+  });
+
+  // Library rows that changed while on a deck.
+  bridge.on("library", (ev: { type?: string; tracks?: TrackRow[] }) => {
+    if (ev?.type !== "tracks" || !Array.isArray(ev.tracks)) return;
+    for (const row of ev.tracks) {
+      for (const v of ui.views) {
+        trackRowChanged(v, row, row.cover ? `/covers/${row.cover}.jpg` : null);
+      }
+    }
+  });
+
+  // 19. Status line and clock.
+  updateStatus();
+  setInterval(updateStatus, STATUS_MS);
+  tickClock();
+  setInterval(tickClock, CLOCK_MS);
+
+  // 20. The frame loop.
+  const loop = new FrameLoop({
+    views: ui.views,
+    engine,
+    zoom: () => ui.settings.zoom,
+    peak: (which, side) => {
+      const tap = which === "master" ? engine.masterMeters[side] : engine.strips[which]?.meters[side];
+      return tap ? peakOf(tap) : 0;
+    },
+    reductionDb: () => engine.reductionDb,
+    mixer,
+    stemsModelReady: () => ui.stemsModel.state === "ready",
+    setCue: (id, sec) => void bridge.request("library.setCue", id, sec).catch(() => {}),
+    played: (id) => void bridge.request("library.played", id).catch(() => {}),
+    setPlaying: (on) => bridge.notify("setPlaying", on),
+    pushDeckState: () => pushDeckState(load),
+    now: () => performance.now(),
+  });
+  ui.loop = loop;
+  loop.start();
+  document.documentElement.dataset.audio = "1";
+  for (const v of ui.views) applyLevelMatch(load, v);
+  void showTrackInfo;
+}
+
+void start();
 document.documentElement.dataset.ready = "1";

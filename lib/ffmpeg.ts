@@ -1,0 +1,389 @@
+// Decoding with an ffmpeg child process: the file's first audio stream, its own channels,
+// resampled to 44 100 Hz as 32-bit floats. The mono mix is made here as 0.5·(L + R), exactly as the
+// interface mixes a deck's track, so a grid measured in the background lands on the same sample.
+import { spawn } from "node:child_process";
+import { statSync } from "node:fs";
+import { endianness } from "node:os";
+import { delimiter, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const DECODE_RATE = 44100;
+/** Decoded audio may fall this far short of the container's duration before it counts as damaged. */
+const SHORTFALL_S = 0.5;
+/** Only the end of ffmpeg's messages is kept. */
+const STDERR_KEEP = 64 * 1024;
+/** First allocation of the output when the container does not say how long it is. */
+const INITIAL_FRAMES = DECODE_RATE * 60 * 4;
+
+export type DecodeErrorCode =
+  | "no-ffmpeg"
+  | "not-found"
+  | "unreadable"
+  | "no-audio"
+  | "damaged"
+  | "too-long"
+  | "cancelled"
+  | "failed";
+
+/** A decoding failure with a short lower-case text and a code callers can act on. */
+export class DecodeError extends Error {
+  constructor(
+    readonly code: DecodeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = "DecodeError";
+  }
+}
+
+export interface DecodeOptions {
+  /** Stop and fail with "too-long" once the audio is longer than this many seconds. */
+  maxSeconds?: number;
+  signal?: AbortSignal;
+  /** The ffmpeg binary; by default `findFfmpeg()`. */
+  ffmpeg?: string;
+}
+
+export interface Mono44 {
+  mono: Float32Array;
+  sampleRate: number;
+  /** Seconds of decoded audio. */
+  duration: number;
+  /** The file's own channel count. */
+  channels: number;
+}
+
+export interface Stereo44 {
+  left: Float32Array;
+  /** A copy of the left channel for a one-channel file. */
+  right: Float32Array;
+  sampleRate: number;
+  duration: number;
+  channels: number;
+}
+
+const exe = (name: string): string => (process.platform === "win32" ? `${name}.exe` : name);
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The ffmpeg to decode with: DJ_FFMPEG when set (it must name a file), then the first on PATH,
+ * then one bundled with the program (vendor/ffmpeg/ beside the build or the sources). Null when
+ * there is none; a DJ_FFMPEG that names no file is an error rather than a silent fallback.
+ */
+export function findFfmpeg(env: NodeJS.ProcessEnv = process.env): string | null {
+  const set = env.DJ_FFMPEG;
+  if (set) {
+    if (isFile(set)) return set;
+    throw new DecodeError("no-ffmpeg", `ffmpeg not found at ${set} (DJ_FFMPEG)`);
+  }
+  for (const dir of (env.PATH ?? env.Path ?? "").split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, exe("ffmpeg"));
+    if (isFile(p)) return p;
+  }
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (const up of ["..", join("..", "..")]) {
+    const p = join(here, up, "vendor", "ffmpeg", exe("ffmpeg"));
+    if (isFile(p)) return p;
+  }
+  return null;
+}
+
+/** Decodes to the mono mix at 44 100 Hz: 0.5·(L + R) of the first two channels, one channel as is. */
+export async function decodeMono44(path: string, opts: DecodeOptions = {}): Promise<Mono44> {
+  const r = await decode(path, opts, false);
+  return { mono: r.a, sampleRate: DECODE_RATE, duration: r.frames / DECODE_RATE, channels: r.channels };
+}
+
+/** Decodes the first two channels at 44 100 Hz (a one-channel file gives a copy as the right). */
+export async function decodeStereo44(path: string, opts: DecodeOptions = {}): Promise<Stereo44> {
+  const r = await decode(path, opts, true);
+  const right = r.b ?? new Float32Array(r.a);
+  return { left: r.a, right, sampleRate: DECODE_RATE, duration: r.frames / DECODE_RATE, channels: r.channels };
+}
+
+interface Raw {
+  a: Float32Array;
+  b: Float32Array | null;
+  frames: number;
+  channels: number;
+}
+
+/** "m:ss" for messages. */
+function clock(s: number): string {
+  const t = Math.floor(s);
+  return `${Math.floor(t / 60)}:${String(t % 60).padStart(2, "0")}`;
+}
+
+/** The input's duration as ffmpeg reports it, or null when unknown or only estimated. */
+export function containerDuration(stderr: string): number | null {
+  if (/Estimating duration from bitrate/i.test(stderr)) return null;
+  const m = /^ {2}Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/m.exec(stderr);
+  if (!m) return null;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}
+
+function failureFromStderr(stderr: string, code: number | null): DecodeError {
+  if (/matches no streams|does not contain any stream/i.test(stderr)) return new DecodeError("no-audio", "no audio in the file");
+  if (/No such file or directory/i.test(stderr)) return new DecodeError("not-found", "file not found");
+  if (/Permission denied/i.test(stderr)) return new DecodeError("unreadable", "permission denied");
+  if (
+    /Invalid data found when processing input|could not find codec parameters|misdetection possible|Invalid argument/i.test(
+      stderr,
+    )
+  )
+    return new DecodeError("unreadable", "not an audio file ffmpeg can read");
+  const last =
+    stderr
+      .trim()
+      .split(/\r?\n/)
+      .filter((l) => l.trim())
+      .pop() ?? "";
+  return new DecodeError("failed", `ffmpeg failed (exit ${code})${last ? `: ${last.trim().slice(0, 200)}` : ""}`);
+}
+
+/** Reads the WAV stream on ffmpeg's output: the header, then interleaved 32-bit float frames. */
+class WavReader {
+  channels = 0;
+  frames = 0;
+  private head: Buffer = Buffer.alloc(0);
+  private inData = false;
+  private rest: Buffer = Buffer.alloc(0);
+  private a: Float32Array;
+  private b: Float32Array | null = null;
+  private readonly le = endianness() === "LE";
+
+  constructor(
+    private readonly stereo: boolean,
+    private capacity: number,
+    private readonly maxFrames: number,
+  ) {
+    this.a = new Float32Array(0);
+  }
+
+  /** Returns an error text when the stream is not what ffmpeg was asked for, or the limit is passed. */
+  push(chunk: Buffer): DecodeError | null {
+    if (!this.inData) {
+      this.head = Buffer.concat([this.head, chunk]);
+      const err = this.parseHeader();
+      if (err || !this.inData) return err;
+      chunk = this.head;
+      this.head = Buffer.alloc(0);
+    }
+    const fb = this.channels * 4;
+    const buf = this.rest.length ? Buffer.concat([this.rest, chunk]) : chunk;
+    const whole = Math.floor(buf.length / fb);
+    this.rest = Buffer.from(buf.subarray(whole * fb));
+    if (whole === 0) return null;
+    if (this.frames + whole > this.maxFrames) return new DecodeError("too-long", "too long");
+    this.ensure(this.frames + whole);
+    const ch = this.channels;
+    const src = new Float32Array(whole * ch);
+    if (this.le) new Uint8Array(src.buffer).set(buf.subarray(0, whole * fb));
+    else for (let i = 0; i < src.length; i++) src[i] = buf.readFloatLE(i * 4);
+    const a = this.a;
+    const o = this.frames;
+    if (ch === 1) {
+      a.set(src, o);
+    } else if (this.stereo) {
+      const b = this.b!;
+      for (let f = 0, i = 0; f < whole; f++, i += ch) {
+        a[o + f] = src[i]!;
+        b[o + f] = src[i + 1]!;
+      }
+    } else {
+      for (let f = 0, i = 0; f < whole; f++, i += ch) a[o + f] = 0.5 * (src[i]! + src[i + 1]!);
+    }
+    this.frames += whole;
+    return null;
+  }
+
+  finish(): Raw {
+    const cut = (x: Float32Array) => (x.length === this.frames ? x : x.slice(0, this.frames));
+    return {
+      a: cut(this.a),
+      b: this.b ? cut(this.b) : null,
+      frames: this.frames,
+      channels: this.channels,
+    };
+  }
+
+  get started(): boolean {
+    return this.inData;
+  }
+
+  private ensure(frames: number): void {
+    if (frames <= this.a.length) return;
+    const cap = Math.max(frames, this.a.length === 0 ? this.capacity : Math.ceil(this.a.length * 1.5));
+    const grow = (x: Float32Array) => {
+      const y = new Float32Array(cap);
+      y.set(x.subarray(0, this.frames));
+      return y;
+    };
+    this.a = grow(this.a);
+    if (this.stereo && this.channels > 1) this.b = grow(this.b ?? new Float32Array(0));
+  }
+
+  private parseHeader(): DecodeError | null {
+    const h = this.head;
+    if (h.length < 12) return null;
+    if (h.toString("latin1", 0, 4) !== "RIFF" || h.toString("latin1", 8, 12) !== "WAVE")
+      return new DecodeError("failed", "ffmpeg gave no wav stream");
+    let p = 12;
+    while (p + 8 <= h.length) {
+      const id = h.toString("latin1", p, p + 4);
+      const size = h.readUInt32LE(p + 4);
+      if (id === "data") {
+        if (this.channels === 0) return new DecodeError("failed", "ffmpeg gave no format");
+        this.inData = true;
+        this.head = h.subarray(p + 8);
+        return null;
+      }
+      if (p + 8 + size > h.length) return null; // wait for the rest of this chunk
+      if (id === "fmt ") {
+        const ch = h.readUInt16LE(p + 10);
+        const bits = h.readUInt16LE(p + 22);
+        if (ch < 1 || bits !== 32) return new DecodeError("failed", "ffmpeg gave an unexpected sample format");
+        this.channels = ch;
+      }
+      p += 8 + size + (size & 1);
+    }
+    return null;
+  }
+}
+
+function decode(path: string, opts: DecodeOptions, stereo: boolean): Promise<Raw> {
+  return new Promise<Raw>((resolvePromise, reject) => {
+    let bin: string | null;
+    try {
+      bin = opts.ffmpeg ?? findFfmpeg();
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    if (!bin) {
+      reject(new DecodeError("no-ffmpeg", "ffmpeg not found: install ffmpeg or set DJ_FFMPEG"));
+      return;
+    }
+    const abs = resolve(path);
+    let st: ReturnType<typeof statSync>;
+    try {
+      st = statSync(abs);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      reject(
+        code === "ENOENT" || code === "ENOTDIR"
+          ? new DecodeError("not-found", "file not found")
+          : new DecodeError("unreadable", `cannot read the file (${code ?? "error"})`),
+      );
+      return;
+    }
+    if (!st.isFile()) {
+      reject(new DecodeError("unreadable", "not a file"));
+      return;
+    }
+    if (opts.signal?.aborted) {
+      reject(new DecodeError("cancelled", "decoding cancelled"));
+      return;
+    }
+    // "file:" keeps a name like "http:…" or "pipe:0" from being taken as a protocol, and the
+    // whitelist keeps playlists inside a file from reaching anything but local files.
+    const args = [
+      "-hide_banner",
+      "-nostdin",
+      "-nostats",
+      "-loglevel",
+      "info",
+      "-protocol_whitelist",
+      "file",
+      "-i",
+      `file:${abs}`,
+      "-map",
+      "0:a:0",
+      "-f",
+      "wav",
+      "-c:a",
+      "pcm_f32le",
+      "-ar",
+      String(DECODE_RATE),
+      "pipe:1",
+    ];
+    const maxFrames = opts.maxSeconds !== undefined ? Math.floor(opts.maxSeconds * DECODE_RATE) : Number.MAX_SAFE_INTEGER;
+    let stderr = "";
+    let settled = false;
+    let reader: WavReader | null = null;
+    const child = spawn(bin, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    const fail = (e: DecodeError) => {
+      if (settled) return;
+      settled = true;
+      child.kill("SIGKILL");
+      reject(e);
+    };
+    const tooLong = () =>
+      fail(
+        new DecodeError(
+          "too-long",
+          `longer than ${opts.maxSeconds! % 60 === 0 ? `${opts.maxSeconds! / 60} minutes` : `${opts.maxSeconds} seconds`}`,
+        ),
+      );
+    const onAbort = () => fail(new DecodeError("cancelled", "decoding cancelled"));
+    opts.signal?.addEventListener("abort", onAbort, { once: true });
+    child.on("error", (e: NodeJS.ErrnoException) => {
+      fail(
+        e.code === "ENOENT"
+          ? new DecodeError("no-ffmpeg", `ffmpeg not found at ${bin}`)
+          : new DecodeError("failed", `ffmpeg could not start (${e.code ?? e.message})`),
+      );
+    });
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (d: string) => {
+      stderr = (stderr + d).slice(-STDERR_KEEP);
+      if (opts.maxSeconds !== undefined && !reader?.started) {
+        const dur = containerDuration(stderr);
+        if (dur !== null && dur > opts.maxSeconds + SHORTFALL_S) tooLong();
+      }
+    });
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      if (!reader) {
+        const dur = containerDuration(stderr);
+        const cap = dur !== null ? Math.ceil(dur * DECODE_RATE) + DECODE_RATE : INITIAL_FRAMES;
+        reader = new WavReader(stereo, Math.min(cap, maxFrames + 1), maxFrames);
+      }
+      const err = reader.push(chunk);
+      if (err) {
+        if (err.code === "too-long") tooLong();
+        else fail(err);
+      }
+    });
+    child.on("close", (code, signal) => {
+      opts.signal?.removeEventListener("abort", onAbort);
+      if (settled) return;
+      if (code !== 0) {
+        fail(signal ? new DecodeError("failed", `ffmpeg was stopped (${signal})`) : failureFromStderr(stderr, code));
+        return;
+      }
+      if (!reader?.started || reader.frames === 0) {
+        fail(new DecodeError("no-audio", "no audio could be decoded"));
+        return;
+      }
+      const raw = reader.finish();
+      // ffmpeg skips damaged Ogg/Opus pages and still exits 0: compare with the container.
+      const dur = containerDuration(stderr);
+      const got = raw.frames / DECODE_RATE;
+      if (dur !== null && got < dur - SHORTFALL_S) {
+        fail(new DecodeError("damaged", `the file is damaged: only ${clock(got)} of ${clock(dur)} could be decoded`));
+        return;
+      }
+      settled = true;
+      resolvePromise(raw);
+    });
+  });
+}

@@ -1,0 +1,134 @@
+// Music folders on disk: which files are audio, which folders are skipped, containment, and the
+// walk that lists a folder's audio files with their size and modification time.
+import { promises as fs } from "node:fs";
+import path from "node:path";
+
+/** Extensions of the audio files the library takes in. */
+export const AUDIO_EXT: ReadonlySet<string> = new Set([
+  ".mp3",
+  ".wav",
+  ".aif",
+  ".aiff",
+  ".flac",
+  ".m4a",
+  ".aac",
+  ".ogg",
+  ".oga",
+  ".opus",
+]);
+
+/** Folder names (lower-cased) never walked; every name beginning with "." is skipped as well. */
+export const SKIP_DIRS: ReadonlySet<string> = new Set([
+  "$recycle.bin",
+  "system volume information",
+  "node_modules",
+  ".trash",
+  ".trashes",
+  ".spotlight-v100",
+  ".fseventsd",
+]);
+
+/** Directories deeper than this below the music folder are not visited (the folder is level 0). */
+export const MAX_DEPTH = 32;
+
+export function isAudio(file: string): boolean {
+  return AUDIO_EXT.has(path.extname(file).toLowerCase());
+}
+
+export function isSkippedDir(name: string): boolean {
+  return name.startsWith(".") || SKIP_DIRS.has(name.toLowerCase());
+}
+
+/** Resource-fork files macOS leaves on foreign drives ("._Track.mp3"): never audio. */
+export function isAppleDouble(name: string): boolean {
+  return name.startsWith("._");
+}
+
+/**
+ * True when `child` is `parent` or lies below it. Both are made absolute and normalised; on Windows
+ * the comparison ignores letter case, as the file system does.
+ */
+export function isInside(child: string, parent: string, platform: NodeJS.Platform = process.platform): boolean {
+  const p = platform === "win32" ? path.win32 : path.posix;
+  let c = p.resolve(child);
+  let q = p.resolve(parent);
+  if (platform === "win32") {
+    c = c.toLowerCase();
+    q = q.toLowerCase();
+  }
+  if (c === q) return true;
+  const prefix = q.endsWith(p.sep) ? q : q + p.sep;
+  return c.startsWith(prefix);
+}
+
+/** A folder's display name: its last path component, or the whole path at a file-system root. */
+export function folderName(folder: string, platform: NodeJS.Platform = process.platform): string {
+  const p = platform === "win32" ? path.win32 : path.posix;
+  return p.basename(folder) || folder;
+}
+
+export interface FileStamp {
+  size: number;
+  /** Milliseconds, rounded to a whole number. */
+  mtime: number;
+}
+
+/**
+ * Lists every audio file under `root`: path (links not resolved) → size and modification time.
+ * Depth first, one file-system call at a time to keep the disk load low. Unlistable directories
+ * and files that vanish mid-walk are skipped; links to folders are not followed.
+ */
+export async function walk(root: string): Promise<Map<string, FileStamp>> {
+  const found = new Map<string, FileStamp>();
+  const seen = new Set<string>();
+
+  const visit = async (dir: string, level: number): Promise<void> => {
+    if (level > MAX_DEPTH) return;
+    let real: string;
+    try {
+      real = await fs.realpath(dir);
+    } catch {
+      return;
+    }
+    if (seen.has(real)) return;
+    seen.add(real);
+    let entries: import("node:fs").Dirent[];
+    try {
+      entries = await fs.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const name = entry.name;
+      if (entry.isDirectory()) {
+        if (!isSkippedDir(name)) await visit(path.join(dir, name), level + 1);
+        continue;
+      }
+      if (!(entry.isFile() || entry.isSymbolicLink())) continue;
+      if (!isAudio(name) || isAppleDouble(name)) continue;
+      const file = path.join(dir, name);
+      try {
+        const st = await fs.stat(file);
+        if (st.isFile()) found.set(file, { size: st.size, mtime: Math.round(st.mtimeMs) });
+      } catch {
+        // Vanished between listing and status, or a dangling link.
+      }
+    }
+  };
+
+  await visit(root, 0);
+  return found;
+}
+
+/** Whether a music folder can be reached now: it exists, is a folder and can be listed. */
+export async function reachable(folder: string): Promise<boolean> {
+  try {
+    const st = await fs.stat(folder);
+    if (!st.isDirectory()) return false;
+    const dir = await fs.opendir(folder);
+    await dir.close();
+    return true;
+  } catch {
+    return false;
+  }
+}

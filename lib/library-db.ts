@@ -1,0 +1,177 @@
+// The library database: schema, upgrade of older files, and the conversion of rows to records.
+import Database from "better-sqlite3";
+import { ANALYSIS_VERSION, HOTCUES, type TrackRow } from "../src/common/library-types";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS folders (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  added_at INTEGER NOT NULL,
+  last_scan INTEGER
+);
+CREATE TABLE IF NOT EXISTS tracks (
+  id INTEGER PRIMARY KEY,
+  folder_id INTEGER REFERENCES folders(id) ON DELETE CASCADE,
+  path TEXT NOT NULL UNIQUE,
+  size INTEGER,
+  mtime INTEGER,
+  title TEXT,
+  artist TEXT,
+  remix TEXT,
+  album TEXT,
+  genre TEXT,
+  year INTEGER,
+  duration REAL,
+  bpm REAL,
+  bpm_user INTEGER NOT NULL DEFAULT 0,
+  bpm_confidence REAL,
+  beat_offset REAL,
+  key_pc INTEGER,
+  key_mode TEXT,
+  camelot TEXT,
+  key_name TEXT,
+  lufs REAL,
+  gain_db REAL,
+  cue REAL,
+  analyzed_at INTEGER,
+  analysis_version INTEGER,
+  analysis_error TEXT,
+  added_at INTEGER NOT NULL,
+  missing INTEGER NOT NULL DEFAULT 0,
+  play_count INTEGER NOT NULL DEFAULT 0,
+  last_played INTEGER,
+  cover TEXT,
+  hotcues TEXT,
+  stems INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS tracks_folder ON tracks(folder_id);
+CREATE INDEX IF NOT EXISTS tracks_pending ON tracks(analyzed_at);
+`;
+
+/** Columns added after the first release, in the order they are added to an older file. */
+const LATER_COLUMNS: [string, string][] = [
+  ["cover", "TEXT"],
+  ["hotcues", "TEXT"],
+  ["stems", "INTEGER NOT NULL DEFAULT 0"],
+];
+
+export function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.exec(SCHEMA);
+    const have = new Set((db.pragma("table_info(tracks)") as { name: string }[]).map((c) => c.name));
+    for (const [name, type] of LATER_COLUMNS) {
+      if (!have.has(name)) db.exec(`ALTER TABLE tracks ADD COLUMN ${name} ${type}`);
+    }
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/** A full `tracks` row as SQLite returns it. */
+export interface TrackRecord {
+  id: number;
+  folder_id: number | null;
+  path: string;
+  size: number | null;
+  mtime: number | null;
+  title: string | null;
+  artist: string | null;
+  remix: string | null;
+  album: string | null;
+  genre: string | null;
+  year: number | null;
+  duration: number | null;
+  bpm: number | null;
+  bpm_user: number;
+  bpm_confidence: number | null;
+  beat_offset: number | null;
+  key_pc: number | null;
+  key_mode: string | null;
+  camelot: string | null;
+  key_name: string | null;
+  lufs: number | null;
+  gain_db: number | null;
+  cue: number | null;
+  analyzed_at: number | null;
+  analysis_version: number | null;
+  analysis_error: string | null;
+  added_at: number;
+  missing: number;
+  play_count: number;
+  last_played: number | null;
+  cover: string | null;
+  hotcues: string | null;
+  stems: number;
+}
+
+const cueValue = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : null);
+
+/** The stored text of a list of hot cues: 8 slots of seconds (4 decimals) or null, no spaces. */
+export function encodeHotcues(list: readonly unknown[]): string {
+  const slots: (number | null)[] = [];
+  for (let i = 0; i < HOTCUES; i++) {
+    const v = cueValue(list[i]);
+    slots.push(v === null ? null : Math.round(v * 10000) / 10000);
+  }
+  return JSON.stringify(slots);
+}
+
+/** 8 slots from the stored text; missing, empty or damaged text gives 8 empty slots. */
+export function decodeHotcues(stored: string | null | undefined): (number | null)[] {
+  let parsed: unknown = null;
+  if (stored) {
+    try {
+      parsed = JSON.parse(stored);
+    } catch {
+      parsed = null;
+    }
+  }
+  const list = Array.isArray(parsed) ? parsed : [];
+  const slots: (number | null)[] = [];
+  for (let i = 0; i < HOTCUES; i++) slots.push(cueValue(list[i]));
+  return slots;
+}
+
+export function isAnalyzed(r: Pick<TrackRecord, "analyzed_at" | "analysis_version">): boolean {
+  return !!r.analyzed_at && r.analysis_version === ANALYSIS_VERSION;
+}
+
+export function toRow(r: TrackRecord): TrackRow {
+  return {
+    id: r.id,
+    folderId: r.folder_id ?? null,
+    path: r.path,
+    title: r.title ?? "",
+    artist: r.artist ?? "",
+    remix: r.remix ?? "",
+    album: r.album ?? "",
+    genre: r.genre ?? "",
+    year: r.year ?? null,
+    duration: r.duration ?? null,
+    bpm: r.bpm ?? null,
+    bpmUser: r.bpm_user !== 0,
+    beatOffset: r.beat_offset ?? null,
+    keyPc: r.key_pc ?? null,
+    keyMode: r.key_mode ?? null,
+    camelot: r.camelot ?? null,
+    keyName: r.key_name ?? null,
+    lufs: r.lufs ?? null,
+    gainDb: r.gain_db ?? null,
+    cue: r.cue ?? null,
+    analyzed: isAnalyzed(r),
+    error: r.analysis_error ? r.analysis_error : null,
+    missing: r.missing !== 0,
+    addedAt: r.added_at,
+    playCount: r.play_count,
+    lastPlayed: r.last_played ?? null,
+    cover: r.cover ?? null,
+    hotcues: decodeHotcues(r.hotcues),
+    stems: r.stems !== 0,
+  };
+}

@@ -1,0 +1,754 @@
+// The host's model of the DJ's music: the SQLite database of folders and tracks, folder watches and
+// scans, tags and covers, and the events by which every change reaches the interface.
+// Everything runs on the host thread; statements are synchronous and prepared once.
+import { mkdirSync, promises as fs } from "node:fs";
+import path from "node:path";
+import type Database from "better-sqlite3";
+import Watcher from "watcher";
+import type { WaveformBands } from "../src/common/host-bridge-types";
+import {
+  ANALYSIS_VERSION,
+  type FolderRow,
+  type LibraryEventMap,
+  type LibraryEventName,
+  type LibraryStats,
+  type TrackRow,
+} from "../src/common/library-types";
+import { type ArtMemory, type CoverAnswer, CoverStore, deckCover, makeThumbnail, type Thumbnailer } from "./covers";
+import { folderName, isAudio, isInside, isSkippedDir, MAX_DEPTH, reachable, walk } from "./folders";
+import { encodeHotcues, openDatabase, type TrackRecord, toRow } from "./library-db";
+import { describe as describeTrack, readTags, type Tags } from "./titles";
+import { readWaveformFile, writeWaveformFile } from "./waveform-cache";
+
+export { ANALYSIS_VERSION, HOTCUES } from "../src/common/library-types";
+export { AUDIO_EXT, isAudio, isInside } from "./folders";
+export { readTags } from "./titles";
+
+/** A folder is rescanned this long after the last change notice in it. */
+export const RESCAN_DELAY = 1500;
+/** Files whose tags are read at the same time and stored in one transaction. */
+export const TAG_BATCH = 8;
+/** Tracks per batch of the cover pass. */
+export const COVER_BATCH = 16;
+/** Rows read per search for the next track to analyse. */
+export const ANALYZE_CANDIDATES = 50;
+/** Tracks longer than this are not analysed (DJ mixes, podcasts). */
+export const MAX_ANALYZE_SECONDS = 30 * 60;
+export const ERROR_MAX = 300;
+
+export const TOO_LONG = "Longer than 30 minutes; not analyzed.";
+const NOT_OPENED = "That folder could not be opened.";
+const NOT_A_FOLDER = "That is not a folder.";
+
+/** What the analysis gives and `saveAnalysis` stores; absent values are stored as empty. */
+export interface AnalysisToStore {
+  bpm?: number | null;
+  bpmConfidence?: number | null;
+  beatOffset?: number | null;
+  key?: { pc: number; mode: string; camelot: string; name: string } | null;
+  lufs?: number | null;
+  gainDb?: number | null;
+  duration?: number | null;
+  waveform?: WaveformBands | null;
+}
+
+export interface AnalysisJob {
+  id: number;
+  path: string;
+  duration: number | null;
+}
+
+export type AddFolderOutcome =
+  { error: string; folder: FolderRow | null } | { error: null; folder: FolderRow; scan: Promise<void> };
+
+type Listener<K extends LibraryEventName> = (payload: LibraryEventMap[K]) => void;
+
+interface Known {
+  id: number;
+  path: string;
+  size: number | null;
+  mtime: number | null;
+  missing: number;
+}
+
+interface WatchEntry {
+  watcher: Watcher | null;
+  ready: Promise<boolean>;
+}
+
+interface ScanEntry {
+  again: boolean;
+  done: Promise<void>;
+}
+
+const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
+const dropFile = (file: string) => fs.unlink(file).catch(() => {});
+/** Lets other pending work (bridge requests, timers) run. */
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function prepare(db: Database.Database) {
+  const pending =
+    "missing = 0 AND (analysis_error IS NULL OR analysis_error = '') AND (analyzed_at IS NULL OR analyzed_at = 0 OR analysis_version IS NOT @version)";
+  return {
+    allTracks: db.prepare("SELECT * FROM tracks ORDER BY id"),
+    trackById: db.prepare("SELECT * FROM tracks WHERE id = ?"),
+    trackByPath: db.prepare("SELECT * FROM tracks WHERE path = ?"),
+    foldersWithCounts: db.prepare(
+      "SELECT f.id, f.path, f.last_scan, COUNT(t.id) AS n FROM folders f LEFT JOIN tracks t ON t.folder_id = f.id AND t.missing = 0 GROUP BY f.id ORDER BY f.path",
+    ),
+    counts: db.prepare(
+      `SELECT COUNT(*) AS total, COALESCE(SUM(${pending}), 0) AS pending, COALESCE(SUM(missing <> 0), 0) AS missing FROM tracks`,
+    ),
+    folderPath: db.prepare("SELECT path FROM folders WHERE id = ?"),
+    allFolders: db.prepare("SELECT id, path FROM folders ORDER BY id"),
+    insertFolder: db.prepare("INSERT INTO folders (path, added_at) VALUES (?, ?)"),
+    moveFolderTracks: db.prepare("UPDATE tracks SET folder_id = ? WHERE folder_id = ?"),
+    deleteFolder: db.prepare("DELETE FROM folders WHERE id = ?"),
+    folderTrackIds: db.prepare("SELECT id FROM tracks WHERE folder_id = ?"),
+    deleteFolderTracks: db.prepare("DELETE FROM tracks WHERE folder_id = ?"),
+    knownTracks: db.prepare("SELECT id, path, size, mtime, missing FROM tracks WHERE folder_id = ?"),
+    adoptLoose: db.prepare(
+      "UPDATE tracks SET folder_id = ?, missing = 0 WHERE path = ? AND folder_id IS NULL RETURNING id",
+    ),
+    // A path already held by another folder's row is left to that row rather than failing the scan.
+    insertTrack: db.prepare(
+      "INSERT INTO tracks (folder_id, path, size, mtime, added_at, title) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(path) DO NOTHING RETURNING id",
+    ),
+    changedFile: db.prepare(
+      "UPDATE tracks SET size = ?, mtime = ?, missing = 0, analyzed_at = NULL, analysis_error = NULL, cover = NULL, stems = 0 WHERE id = ?",
+    ),
+    foundAgain: db.prepare("UPDATE tracks SET missing = 0 WHERE id = ?"),
+    gone: db.prepare("UPDATE tracks SET missing = 1 WHERE id = ?"),
+    scanDone: db.prepare("UPDATE folders SET last_scan = ? WHERE id = ?"),
+    storeTags: db.prepare(
+      "UPDATE tracks SET title = ?, artist = ?, remix = ?, album = ?, genre = ?, year = ?, duration = COALESCE(duration, ?), cover = ? WHERE id = ?",
+    ),
+    coversToFind: db.prepare(`SELECT id, path FROM tracks WHERE cover IS NULL AND missing = 0 LIMIT ${COVER_BATCH}`),
+    storeCover: db.prepare("UPDATE tracks SET cover = ? WHERE id = ?"),
+    toAnalyze: db.prepare(
+      `SELECT id, path, duration FROM tracks WHERE ${pending} ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
+    ),
+    trackBpm: db.prepare("SELECT bpm, bpm_user FROM tracks WHERE id = ?"),
+    saveAnalysis: db.prepare(
+      "UPDATE tracks SET bpm = ?, bpm_confidence = ?, beat_offset = ?, key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, lufs = ?, gain_db = ?, duration = ?, analyzed_at = ?, analysis_version = ?, analysis_error = NULL WHERE id = ?",
+    ),
+    analysisFailed: db.prepare("UPDATE tracks SET analysis_error = ? WHERE id = ?"),
+    reanalyze: db.prepare("UPDATE tracks SET analyzed_at = NULL, analysis_error = NULL, bpm_user = 0 WHERE id = ?"),
+    setBpm: db.prepare("UPDATE tracks SET bpm = ?, bpm_user = 1 WHERE id = ?"),
+    setCue: db.prepare("UPDATE tracks SET cue = ? WHERE id = ?"),
+    setHotcues: db.prepare("UPDATE tracks SET hotcues = ? WHERE id = ?"),
+    setStems: db.prepare("UPDATE tracks SET stems = ? WHERE id = ?"),
+    markPlayed: db.prepare("UPDATE tracks SET play_count = play_count + 1, last_played = ? WHERE id = ?"),
+  };
+}
+
+/** Whether a watcher notice concerns nothing a scan would list (skipped folders, dot files). */
+function ignoredByWatch(root: string, target: string): boolean {
+  const rel = path.relative(root, target);
+  if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) return false;
+  const parts = rel.split(path.sep);
+  for (let i = 0; i < parts.length - 1; i++) if (isSkippedDir(parts[i]!)) return true;
+  const last = parts[parts.length - 1]!;
+  // The last part may be a folder or a file: dot files that are not audio (".DS_Store") and
+  // skipped folder names never change what a scan finds.
+  if (last.startsWith(".") && !isAudio(last)) return true;
+  return isSkippedDir(last) && !isAudio(last);
+}
+
+export class Library {
+  readonly dir: string;
+  private readonly db: Database.Database;
+  private readonly st: ReturnType<typeof prepare>;
+  private readonly covers: CoverStore;
+  private readonly listeners = new Map<LibraryEventName, Listener<LibraryEventName>[]>();
+  private readonly watches = new Map<number, WatchEntry>();
+  private readonly scans = new Map<number, ScanEntry>();
+  private readonly timers = new Map<number, NodeJS.Timeout>();
+  private readonly offline = new Set<number>();
+  private closed = false;
+  private coverRunning = false;
+
+  constructor(dir: string, thumbnail: Thumbnailer = makeThumbnail) {
+    this.dir = dir;
+    mkdirSync(path.join(dir, "waveforms"), { recursive: true });
+    mkdirSync(path.join(dir, "covers"), { recursive: true });
+    this.db = openDatabase(path.join(dir, "library.db"));
+    this.st = prepare(this.db);
+    this.covers = new CoverStore(path.join(dir, "covers"), thumbnail);
+  }
+
+  // ── events ──────────────────────────────────────────────────────────────────────────────
+
+  /** Adds a listener; listeners run synchronously in the order they were added. Returns its remover. */
+  on<K extends LibraryEventName>(name: K, listener: Listener<K>): () => void {
+    const list = this.listeners.get(name) ?? [];
+    list.push(listener as Listener<LibraryEventName>);
+    this.listeners.set(name, list);
+    return () => {
+      const at = list.indexOf(listener as Listener<LibraryEventName>);
+      if (at >= 0) list.splice(at, 1);
+    };
+  }
+
+  private emit<K extends LibraryEventName>(name: K, payload: LibraryEventMap[K]): void {
+    const list = this.listeners.get(name);
+    if (!list) return;
+    for (const listener of [...list]) {
+      // A failing listener must not break a scan or the listeners after it.
+      try {
+        listener(payload);
+      } catch (err) {
+        process.stderr.write(`library ${name} listener failed: ${(err as Error)?.stack ?? err}\n`);
+      }
+    }
+  }
+
+  // ── reading ─────────────────────────────────────────────────────────────────────────────
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const id of [...this.watches.keys()]) this.unwatch(id);
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    this.db.close();
+  }
+
+  toRow(record: TrackRecord): TrackRow {
+    return toRow(record);
+  }
+
+  tracks(): TrackRow[] {
+    return (this.st.allTracks.all() as TrackRecord[]).map(toRow);
+  }
+
+  track(id: number): TrackRow | null {
+    const r = this.st.trackById.get(id) as TrackRecord | undefined;
+    return r ? toRow(r) : null;
+  }
+
+  trackByPath(file: string): TrackRow | null {
+    const r = this.st.trackByPath.get(file) as TrackRecord | undefined;
+    return r ? toRow(r) : null;
+  }
+
+  folders(): FolderRow[] {
+    const rows = this.st.foldersWithCounts.all() as { id: number; path: string; last_scan: number | null; n: number }[];
+    return rows.map((r) => ({
+      id: r.id,
+      path: r.path,
+      name: folderName(r.path),
+      tracks: r.n,
+      lastScan: r.last_scan ?? null,
+      offline: this.offline.has(r.id),
+    }));
+  }
+
+  private folderRow(id: number): FolderRow | null {
+    return this.folders().find((f) => f.id === id) ?? null;
+  }
+
+  stats(): LibraryStats {
+    const r = this.st.counts.get({ version: ANALYSIS_VERSION }) as LibraryStats;
+    return { total: r.total, pending: r.pending, missing: r.missing };
+  }
+
+  folderPath(id: number): string | null {
+    const r = this.st.folderPath.get(id) as { path: string } | undefined;
+    return r ? r.path : null;
+  }
+
+  emitTracks(ids: readonly number[]): void {
+    if (ids.length === 0) return;
+    const rows: TrackRow[] = [];
+    for (const id of ids) {
+      const r = this.st.trackById.get(id) as TrackRecord | undefined;
+      if (r) rows.push(toRow(r));
+    }
+    this.emit("tracks", rows);
+  }
+
+  // ── the DJ's own data ───────────────────────────────────────────────────────────────────
+
+  setCue(id: number, seconds: number | null): void {
+    this.st.setCue.run(num(seconds), id);
+    this.emitTracks([id]);
+  }
+
+  setHotcues(id: number, list: readonly unknown[]): void {
+    this.st.setHotcues.run(encodeHotcues(Array.isArray(list) ? list : []), id);
+    this.emitTracks([id]);
+  }
+
+  setStems(id: number, ready: boolean): void {
+    this.st.setStems.run(ready ? 1 : 0, id);
+    this.emitTracks([id]);
+  }
+
+  markPlayed(id: number): void {
+    this.st.markPlayed.run(Date.now(), id);
+    this.emitTracks([id]);
+  }
+
+  // ── music folders ───────────────────────────────────────────────────────────────────────
+
+  async addFolder(chosen: string): Promise<AddFolderOutcome> {
+    if (typeof chosen !== "string" || chosen === "") return { error: NOT_OPENED, folder: null };
+    const dir = path.resolve(chosen);
+    let isDir: boolean;
+    try {
+      isDir = (await fs.stat(dir)).isDirectory();
+    } catch {
+      return { error: NOT_OPENED, folder: null };
+    }
+    if (!isDir) return { error: NOT_A_FOLDER, folder: null };
+    if (this.closed) return { error: NOT_OPENED, folder: null };
+
+    const all = this.st.allFolders.all() as { id: number; path: string }[];
+    const parent = all.find((f) => isInside(dir, f.path));
+    if (parent) {
+      return {
+        error: `Already in your library as part of \u201c${parent.path}\u201d.`,
+        folder: this.folderRow(parent.id),
+      };
+    }
+    // Folders inside the new one merge into it; their tracks keep everything the DJ set.
+    const inner = all.filter((f) => isInside(f.path, dir));
+    const id = this.db.transaction(() => {
+      const newId = Number(this.st.insertFolder.run(dir, Date.now()).lastInsertRowid);
+      for (const f of inner) {
+        this.st.moveFolderTracks.run(newId, f.id);
+        this.st.deleteFolder.run(f.id);
+      }
+      return newId;
+    })();
+    for (const f of inner) {
+      this.unwatch(f.id);
+      this.offline.delete(f.id);
+    }
+    this.emit("folders", this.folders());
+    this.watch(id, dir);
+    const scan = this.scanFolder(id);
+    return { error: null, folder: this.folderRow(id)!, scan };
+  }
+
+  /** Removes a folder and its tracks; false when there is no such folder. */
+  removeFolder(id: number): boolean {
+    if (this.folderPath(id) === null) return false;
+    this.unwatch(id);
+    const ids = (this.st.folderTrackIds.all(id) as { id: number }[]).map((r) => r.id);
+    this.db.transaction(() => {
+      this.st.deleteFolderTracks.run(id);
+      this.st.deleteFolder.run(id);
+    })();
+    // Thumbnails stay: other tracks may share them.
+    for (const t of ids) void dropFile(this.wfPath(t));
+    this.offline.delete(id);
+    this.emit("removed", ids);
+    this.emit("folders", this.folders());
+    this.emit("stats", this.stats());
+    return true;
+  }
+
+  watch(id: number, root: string): void {
+    if (this.closed || this.watches.has(id)) return;
+    const entry: WatchEntry = { watcher: null, ready: Promise.resolve(false) };
+    this.watches.set(id, entry);
+    entry.ready = this.startWatch(id, root, entry);
+  }
+
+  /** Resolves true once the folder's watch is running, false when it is not watched. */
+  watching(id: number): Promise<boolean> {
+    return this.watches.get(id)?.ready ?? Promise.resolve(false);
+  }
+
+  private async startWatch(id: number, root: string, entry: WatchEntry): Promise<boolean> {
+    const current = () => this.watches.get(id) === entry && !this.closed;
+    if (!(await reachable(root))) {
+      // Unreachable now: scans still work; the watch waits for the next start.
+      if (current()) this.watches.delete(id);
+      return false;
+    }
+    if (!current()) return false;
+    let watcher: Watcher;
+    try {
+      watcher = new Watcher(root, {
+        recursive: true,
+        renameDetection: false,
+        ignoreInitial: true,
+        depth: MAX_DEPTH,
+        ignore: (target: string) => ignoredByWatch(root, target),
+      });
+    } catch {
+      this.watches.delete(id);
+      return false;
+    }
+    entry.watcher = watcher;
+    watcher.on("error", () => {
+      if (this.watches.get(id) === entry) this.unwatch(id);
+      else watcher.close();
+    });
+    watcher.on("all", (event: string, target: string) => {
+      if (this.watches.get(id) === entry) this.notice(id, event, target);
+    });
+    await new Promise<void>((resolve) => {
+      if (watcher.isReady() || watcher.isClosed()) resolve();
+      watcher.once("ready", resolve);
+      watcher.once("close", resolve);
+    });
+    return current() && !watcher.isClosed();
+  }
+
+  private notice(id: number, event: string, target: string): void {
+    const isDir = event === "addDir" || event === "unlinkDir" || event === "renameDir";
+    if (!isDir && path.extname(target) !== "" && !isAudio(target)) return;
+    const old = this.timers.get(id);
+    if (old) clearTimeout(old);
+    this.timers.set(
+      id,
+      setTimeout(() => {
+        this.timers.delete(id);
+        if (!this.closed) void this.scanFolder(id);
+      }, RESCAN_DELAY),
+    );
+  }
+
+  unwatch(id: number): void {
+    const entry = this.watches.get(id);
+    this.watches.delete(id);
+    try {
+      entry?.watcher?.close();
+    } catch {
+      // Closing a broken watch may fail; it is forgotten either way.
+    }
+    const timer = this.timers.get(id);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(id);
+  }
+
+  watchAll(): void {
+    for (const f of this.st.allFolders.all() as { id: number; path: string }[]) this.watch(f.id, f.path);
+  }
+
+  /**
+   * Scans a folder; while a scan of it runs, asks that scan for one more pass. Never rejects: a
+   * failed scan has rolled back and is logged, and the folder can be scanned again at once.
+   */
+  scanFolder(id: number): Promise<void> {
+    const running = this.scans.get(id);
+    if (running) {
+      running.again = true;
+      return running.done;
+    }
+    const entry: ScanEntry = { again: false, done: Promise.resolve() };
+    this.scans.set(id, entry);
+    entry.done = (async () => {
+      try {
+        do {
+          entry.again = false;
+          await this.doScan(id);
+        } while (entry.again && !this.closed);
+      } catch (err) {
+        process.stderr.write(`scan of folder ${id} failed: ${(err as Error)?.message ?? err}\n`);
+      } finally {
+        this.scans.delete(id);
+      }
+    })();
+    return entry.done;
+  }
+
+  async scanAll(): Promise<void> {
+    for (const { id } of this.st.allFolders.all() as { id: number }[]) {
+      if (this.closed) return;
+      await this.scanFolder(id);
+    }
+  }
+
+  walk(root: string) {
+    return walk(root);
+  }
+
+  private goOffline(id: number): void {
+    if (this.closed || this.folderPath(id) === null) return;
+    this.offline.add(id);
+    this.emit("folders", this.folders());
+  }
+
+  /** One scan pass. Rejects, with nothing changed, when its transaction fails. */
+  async doScan(id: number): Promise<void> {
+    if (this.closed) return;
+    const root = this.folderPath(id);
+    if (root === null) return;
+    if (!(await reachable(root))) return this.goOffline(id);
+    if (this.closed || this.folderPath(id) === null) return;
+    if (this.offline.delete(id)) this.emit("folders", this.folders());
+    this.emit("scan", { folderId: id, state: "start" });
+
+    const files = await walk(root);
+    // A drive pulled out during the walk lists as empty: treat it as offline rather than marking
+    // every track missing.
+    if (!(await reachable(root))) return this.goOffline(id);
+    if (this.closed || this.folderPath(id) === null) return;
+
+    const known = this.st.knownTracks.all(id) as Known[];
+    const byPath = new Map(known.map((k) => [k.path, k]));
+    const toTag: { id: number; path: string }[] = [];
+    const modified: number[] = [];
+    const changed: number[] = [];
+    const now = Date.now();
+    this.db.transaction(() => {
+      for (const [file, stamp] of files) {
+        if (byPath.has(file)) continue;
+        const adopted = this.st.adoptLoose.get(id, file) as { id: number } | undefined;
+        if (adopted) {
+          changed.push(adopted.id);
+          continue;
+        }
+        const row = this.st.insertTrack.get(id, file, stamp.size, stamp.mtime, now, path.basename(file)) as
+          | { id: number }
+          | undefined;
+        if (row) toTag.push({ id: row.id, path: file });
+      }
+      for (const [file, stamp] of files) {
+        const k = byPath.get(file);
+        if (!k || (k.size === stamp.size && k.mtime === stamp.mtime)) continue;
+        this.st.changedFile.run(stamp.size, stamp.mtime, k.id);
+        modified.push(k.id);
+        toTag.push({ id: k.id, path: file });
+      }
+      for (const [file, stamp] of files) {
+        const k = byPath.get(file);
+        if (!k?.missing || k.size !== stamp.size || k.mtime !== stamp.mtime) continue;
+        this.st.foundAgain.run(k.id);
+        changed.push(k.id);
+      }
+      for (const k of known) {
+        if (files.has(k.path) || k.missing) continue;
+        this.st.gone.run(k.id);
+        changed.push(k.id);
+      }
+      this.st.scanDone.run(now, id);
+    })();
+
+    // Side effects wait for the commit, so a rolled-back scan leaves no trace.
+    for (const t of modified) {
+      void dropFile(this.wfPath(t));
+      this.emit("changed", t);
+    }
+    this.emitTracks([...toTag.map((t) => t.id), ...changed]);
+    await this.readTagsFor(toTag);
+    if (this.closed) return;
+    this.emit("folders", this.folders());
+    this.emit("stats", this.stats());
+    this.emit("scan", { folderId: id, state: "done", added: toTag.length });
+  }
+
+  /** Reads and stores tags and covers, 8 files at a time, each batch one transaction. */
+  async readTagsFor(items: readonly { id: number; path: string }[]): Promise<void> {
+    const memory: ArtMemory = new Map();
+    for (let i = 0; i < items.length; i += TAG_BATCH) {
+      if (this.closed) return;
+      const batch = items.slice(i, i + TAG_BATCH);
+      const tags = await Promise.all(batch.map((b) => readTags(b.path, true)));
+      const covers: CoverAnswer[] = [];
+      for (let j = 0; j < batch.length; j++) covers.push(await this.covers.coverFor(batch[j]!.path, tags[j], memory));
+      if (this.closed) return;
+      this.db.transaction(() => {
+        for (let j = 0; j < batch.length; j++) {
+          const d = describeTrack(batch[j]!.path, tags[j]);
+          this.st.storeTags.run(
+            d.title,
+            d.artist,
+            d.remix,
+            d.album,
+            d.genre,
+            d.year,
+            d.duration,
+            covers[j],
+            batch[j]!.id,
+          );
+        }
+      })();
+      this.emitTracks(batch.map((b) => b.id));
+    }
+  }
+
+  /** A file loaded from anywhere becomes a track (of the first folder holding it, if any). */
+  async registerLoose(file: string): Promise<TrackRow | null> {
+    if (typeof file !== "string" || !isAudio(file)) return null;
+    const existing = this.trackByPath(file);
+    if (existing) return existing;
+    let stamp: { size: number; mtime: number };
+    try {
+      const st = await fs.stat(file);
+      if (!st.isFile()) return null;
+      stamp = { size: st.size, mtime: Math.round(st.mtimeMs) };
+    } catch {
+      return null;
+    }
+    if (this.closed) return null;
+    const folders = this.st.allFolders.all() as { id: number; path: string }[];
+    const folder = folders.find((f) => isInside(file, f.path));
+    const row = this.st.insertTrack.get(
+      folder?.id ?? null,
+      file,
+      stamp.size,
+      stamp.mtime,
+      Date.now(),
+      path.basename(file),
+    ) as { id: number } | undefined;
+    // Registered by another request while the status was read.
+    if (!row) return this.trackByPath(file);
+    await this.readTagsFor([{ id: row.id, path: file }]);
+    if (this.closed) return null;
+    this.emit("stats", this.stats());
+    return this.track(row.id);
+  }
+
+  // ── covers ──────────────────────────────────────────────────────────────────────────────
+
+  coverPath(id: string): string | null {
+    return this.covers.coverPath(id);
+  }
+
+  storeCover(picture: Uint8Array | null | undefined): Promise<CoverAnswer> {
+    return this.covers.storeCover(picture);
+  }
+
+  folderArt(dir: string, memory: ArtMemory): Promise<CoverAnswer> {
+    return this.covers.folderArt(dir, memory);
+  }
+
+  coverFor(file: string, tags: Tags | null | undefined, memory: ArtMemory): Promise<CoverAnswer> {
+    return this.covers.coverFor(file, tags, memory);
+  }
+
+  /** The deck header's picture for a track whose cover was never looked for (nothing is stored). */
+  deckCover(file: string): Promise<string | null> {
+    return deckCover(file);
+  }
+
+  /** Looks for the covers of tracks never looked at, 16 at a time, yielding between batches. */
+  async coverPass(): Promise<void> {
+    if (this.coverRunning || this.closed) return;
+    this.coverRunning = true;
+    const memory: ArtMemory = new Map();
+    try {
+      while (!this.closed) {
+        const rows = this.st.coversToFind.all() as { id: number; path: string }[];
+        if (rows.length === 0) break;
+        const tags = await Promise.all(rows.map((r) => readTags(r.path, true)));
+        const found: CoverAnswer[] = [];
+        for (let i = 0; i < rows.length; i++) found.push(await this.covers.coverFor(rows[i]!.path, tags[i], memory));
+        if (this.closed) break;
+        const stored: number[] = [];
+        this.db.transaction(() => {
+          for (let i = 0; i < rows.length; i++) {
+            const cover = found[i];
+            if (cover === null || cover === undefined) continue;
+            this.st.storeCover.run(cover, rows[i]!.id);
+            stored.push(rows[i]!.id);
+          }
+        })();
+        this.emitTracks(stored);
+        // Thumbnails cannot be written (full disk): the rest waits for the next start.
+        if (stored.length < rows.length) break;
+        await yieldTurn();
+      }
+    } finally {
+      this.coverRunning = false;
+    }
+  }
+
+  // ── analysis ────────────────────────────────────────────────────────────────────────────
+
+  nextToAnalyze(skip: ReadonlySet<number> = new Set()): AnalysisJob | null {
+    const rows = this.st.toAnalyze.all({ version: ANALYSIS_VERSION }) as AnalysisJob[];
+    for (const r of rows) {
+      if (skip.has(r.id)) continue;
+      if (r.duration !== null && r.duration > MAX_ANALYZE_SECONDS) {
+        this.analysisFailed(r.id, TOO_LONG);
+        continue;
+      }
+      return { id: r.id, path: r.path, duration: r.duration };
+    }
+    return null;
+  }
+
+  /** Stores an analysis (a hand-set BPM is kept) and its waveform; null when the track is gone. */
+  async saveAnalysis(id: number, result: AnalysisToStore): Promise<TrackRow | null> {
+    if (!this.st.trackBpm.get(id)) return null;
+    const wf = result?.waveform;
+    if (wf?.low && wf.mid && wf.high) {
+      try {
+        await this.saveWaveform(id, wf);
+      } catch (err) {
+        process.stderr.write(`waveform of track ${id} could not be written: ${(err as Error)?.message}\n`);
+      }
+      if (this.closed) return null;
+    }
+    // Read after the write: the DJ may have set the BPM by hand meanwhile.
+    const stored = this.st.trackBpm.get(id) as { bpm: number | null; bpm_user: number } | undefined;
+    if (!stored) {
+      void dropFile(this.wfPath(id));
+      return null;
+    }
+    const bpm = stored.bpm_user ? stored.bpm : num(result?.bpm);
+    const key = result?.key && typeof result.key === "object" ? result.key : null;
+    this.st.saveAnalysis.run(
+      bpm && bpm > 0 ? bpm : null,
+      num(result?.bpmConfidence),
+      num(result?.beatOffset),
+      key ? num(key.pc) : null,
+      key ? str(key.mode) : null,
+      key ? str(key.camelot) : null,
+      key ? str(key.name) : null,
+      num(result?.lufs),
+      num(result?.gainDb),
+      num(result?.duration),
+      Date.now(),
+      ANALYSIS_VERSION,
+      id,
+    );
+    this.emitTracks([id]);
+    this.emit("stats", this.stats());
+    return this.track(id);
+  }
+
+  analysisFailed(id: number, message: string): void {
+    // An empty text would read as "no error" and send the track straight back to the queue.
+    const text = typeof message === "string" && message.trim() !== "" ? message : "Analysis failed.";
+    this.st.analysisFailed.run([...text].slice(0, ERROR_MAX).join(""), id);
+    this.emitTracks([id]);
+    this.emit("stats", this.stats());
+  }
+
+  reanalyze(id: number): void {
+    this.st.reanalyze.run(id);
+    void dropFile(this.wfPath(id));
+    this.emitTracks([id]);
+    this.emit("stats", this.stats());
+  }
+
+  setBpm(id: number, bpm: number): void {
+    this.st.setBpm.run(num(bpm), id);
+    this.emitTracks([id]);
+  }
+
+  wfPath(id: number): string {
+    return path.join(this.dir, "waveforms", `${id}.wf`);
+  }
+
+  saveWaveform(id: number, waveform: WaveformBands): Promise<void> {
+    return writeWaveformFile(this.wfPath(id), waveform);
+  }
+
+  loadWaveform(id: number): Promise<WaveformBands | null> {
+    return readWaveformFile(this.wfPath(id));
+  }
+}

@@ -1,0 +1,432 @@
+// Stem separation (the model contract, segmenting, normalising and overlap-add) and the stems
+// cache file "{track id}.veqo", which stores vocals, drums and bass losslessly as 16-bit audio.
+import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import { dirname } from "node:path";
+import { constants as zc, deflateRaw, inflateRaw } from "node:zlib";
+import type * as Ort from "onnxruntime-node";
+import type { StemsData } from "../src/common/stems-types";
+
+export type { StemsData } from "../src/common/stems-types";
+
+// ---- Separation ----------------------------------------------------------------------------
+
+/** Sample rate of separation, Hz. */
+export const SR = 44100;
+/** Samples per model run (7.8 s). */
+export const SEGMENT = 343980;
+/** Distance between segment starts: three quarters of a segment. */
+export const STRIDE = 257985;
+/** Samples shared by neighbouring segments. */
+export const OVERLAP = SEGMENT - STRIDE;
+/** Order of the model's output stems. */
+export const MODEL_ORDER = ["drums", "bass", "other", "vocals"] as const;
+/** Smallest progress step worth a message. */
+export const PROGRESS_STEP = 0.01;
+
+export type StemName = (typeof MODEL_ORDER)[number];
+export type Stereo = [Float32Array, Float32Array];
+/** The separation result: a left and a right channel per stem, each as long as the track. */
+export type Stems = Record<StemName, Stereo>;
+
+/** The parts of the inference runtime that separation uses. */
+export type Runtime = Pick<typeof Ort, "InferenceSession" | "Tensor">;
+export type Session = Ort.InferenceSession;
+
+/** Mean and sample standard deviation of the mono mix 0.5·(L + R); a std of 1e-8 or less is 1. */
+export function meanStd(left: Float32Array, right: Float32Array): { mean: number; std: number } {
+  const n = left.length;
+  if (n === 0) return { mean: 0, std: 1 };
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += 0.5 * (left[i] + right[i]);
+  const mean = sum / n;
+  if (n < 2) return { mean, std: 1 };
+  let sq = 0;
+  for (let i = 0; i < n; i++) {
+    const d = 0.5 * (left[i] + right[i]) - mean;
+    sq += d * d;
+  }
+  const std = Math.sqrt(sq / (n - 1));
+  return { mean, std: std > 1e-8 ? std : 1 };
+}
+
+let weights: Float32Array | null = null;
+
+/** Overlap-add weights of one segment: a linear rise over `OVERLAP` samples, 1, a linear fall; never 0. */
+export function segmentWeights(): Float32Array {
+  if (weights) return weights;
+  const w = new Float32Array(SEGMENT);
+  for (let i = 0; i < SEGMENT; i++) w[i] = Math.min(1, (i + 1) / (OVERLAP + 1), (SEGMENT - i) / (OVERLAP + 1));
+  weights = w;
+  return w;
+}
+
+/** Number of model runs for a track of n samples; the last one ends at the track's end. */
+export function segmentCount(n: number): number {
+  return Math.max(1, Math.ceil(Math.max(0, n - OVERLAP) / STRIDE));
+}
+
+/**
+ * Runtime settings. Graph optimisation stays off: constant folding takes the separation graph past
+ * 6 GB while loading, where the unoptimised model needs about 350 MB.
+ */
+export function sessionOptions(threads: number): Ort.InferenceSession.SessionOptions {
+  const t = Number.isFinite(threads) ? Math.trunc(threads) : 1;
+  return {
+    executionProviders: ["cpu"],
+    graphOptimizationLevel: "disabled",
+    enableCpuMemArena: false,
+    enableMemPattern: false,
+    intraOpNumThreads: Math.max(1, t),
+    interOpNumThreads: 1,
+  };
+}
+
+const INPUT_SHAPE = [1, 2, SEGMENT];
+const OUTPUT_SHAPE = [1, 4, 2, SEGMENT];
+
+function shapeText(shape: readonly (number | string)[]): string {
+  return shape.join(" × ");
+}
+
+function checkValue(what: string, meta: Ort.InferenceSession.ValueMetadata | undefined, want: number[]): void {
+  if (!meta) throw new Error(`the model has no ${what}`);
+  if (!meta.isTensor) throw new Error(`the model's ${what} is not a tensor`);
+  if (meta.type !== "float32") throw new Error(`the model's ${what} holds ${meta.type}, expected float32`);
+  // A symbolic dimension takes whatever is fed; fixed ones must match the contract.
+  const ok = meta.shape.length === want.length && meta.shape.every((d, i) => typeof d === "string" || d === want[i]);
+  if (!ok) throw new Error(`the model's ${what} is ${shapeText(meta.shape)}, expected ${shapeText(want)}`);
+}
+
+/** Checks the first input and first output (by position) against the model contract. */
+export function checkModel(session: Session): void {
+  checkValue("input", session.inputMetadata[0], INPUT_SHAPE);
+  checkValue("output", session.outputMetadata[0], OUTPUT_SHAPE);
+}
+
+/** Loads a model file with `sessionOptions` and checks its contract; fails with a short reason. */
+export async function loadModel(ort: Runtime, path: string, threads: number): Promise<Session> {
+  let session: Session;
+  try {
+    session = await ort.InferenceSession.create(path, sessionOptions(threads));
+  } catch (e) {
+    throw new Error(`couldn't load the separation model: ${errorText(e)}`);
+  }
+  try {
+    checkModel(session);
+  } catch (e) {
+    await session.release().catch(() => {});
+    throw e;
+  }
+  return session;
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// Lets queued messages (a cancel) in before the next stop test: `session.run` blocks the thread.
+const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Splits a track into the four stems: overlapping segments of the normalised track through the
+ * model, weighted overlap-add, then scaled back by std (the mean is not added back).
+ * Fails with "cancelled" at a segment boundary once `stop` says so.
+ */
+export async function separate(
+  ort: Runtime,
+  session: Session,
+  left: Float32Array,
+  right: Float32Array,
+  onProgress: (p: number) => void = () => {},
+  stop: () => boolean = () => false,
+): Promise<Stems> {
+  if (left.length !== right.length) throw new Error("the two channels differ in length");
+  const n = left.length;
+  const { mean, std } = meanStd(left, right);
+  const stems = {} as Stems;
+  for (const k of MODEL_ORDER) stems[k] = [new Float32Array(n), new Float32Array(n)];
+  const outs = MODEL_ORDER.flatMap((k) => stems[k]);
+  const wsum = new Float32Array(n);
+  const w = segmentWeights();
+  const input = new Float32Array(2 * SEGMENT);
+  const count = segmentCount(n);
+  const inName = session.inputNames[0];
+  const outName = session.outputNames[0];
+  const inv = 1 / std;
+
+  for (let s = 0; s < count; s++) {
+    await yieldToEvents();
+    if (stop()) throw new Error("cancelled");
+    const start = s * STRIDE;
+    const len = Math.min(SEGMENT, n - start);
+    input.fill(0);
+    for (let i = 0; i < len; i++) {
+      input[i] = (left[start + i] - mean) * inv;
+      input[SEGMENT + i] = (right[start + i] - mean) * inv;
+    }
+    const feed = new ort.Tensor("float32", input, INPUT_SHAPE);
+    const result = await session.run({ [inName]: feed });
+    const y = result[outName];
+    try {
+      if (y?.type !== "float32" || y.data.length !== 8 * SEGMENT)
+        throw new Error(
+          `the model's output is ${y ? shapeText(y.dims) : "missing"}, expected ${shapeText(OUTPUT_SHAPE)}`,
+        );
+      const data = y.data as Float32Array;
+      for (let c = 0; c < 8; c++) {
+        const out = outs[c];
+        const base = c * SEGMENT;
+        for (let i = 0; i < len; i++) out[start + i] += data[base + i] * w[i];
+      }
+      for (let i = 0; i < len; i++) wsum[start + i] += w[i];
+    } finally {
+      for (const v of Object.values(result)) v.dispose();
+    }
+    onProgress((s + 1) / count);
+  }
+
+  for (let i = 0; i < n; i++) wsum[i] = std / (wsum[i] || 1);
+  for (const out of outs) for (let i = 0; i < n; i++) out[i] *= wsum[i];
+  return stems;
+}
+
+/** Passes on progress only when it has grown by at least `PROGRESS_STEP`, and always 1. */
+export function progressGate(send: (p: number) => void): (p: number) => void {
+  let last = 0;
+  return (p) => {
+    if (p >= 1 || p - last >= PROGRESS_STEP - 1e-9) {
+      last = p;
+      send(Math.min(1, p));
+    }
+  };
+}
+
+// ---- The stems cache file ------------------------------------------------------------------
+
+export const MAGIC = "VEQO";
+export const VERSION = 2;
+export const HEADER_SIZE = 32;
+/** Stored stems, each left then right. */
+export const STORED = ["vocals", "drums", "bass"] as const;
+export const STORED_COUNT = STORED.length;
+/** ±2 full scale, so stems that overlap in the mix beyond ±1 still fit. */
+export const SCALE = 32767 / 2;
+const CHANNELS = 2 * STORED_COUNT;
+// Deflate runs on the thread pool in independent pieces joined into one raw stream (each piece
+// but the last ends with a sync flush), so a long track is written in a fraction of the time.
+const DEFLATE_PIECE = 4 << 20;
+const MAX_BYTES = 2 ** 32;
+
+export interface StemsHeader {
+  version: number;
+  sampleRate: number;
+  length: number;
+  count: number;
+  /** Body bytes (version 2; for version 1 the raw size). */
+  bodyLength: number;
+}
+
+/** Six 16-bit channels as byte planes of their per-channel differences (wrapped to 16 bits). */
+function planesOf(samples: Int16Array, channels: number, n: number): Uint8Array {
+  const total = channels * n;
+  const planes = new Uint8Array(2 * total);
+  for (let c = 0; c < channels; c++) {
+    let prev = 0;
+    const base = c * n;
+    for (let i = 0; i < n; i++) {
+      const v = samples[base + i];
+      const d = (v - prev) & 0xffff;
+      prev = v;
+      planes[base + i] = d & 0xff;
+      planes[total + base + i] = d >>> 8;
+    }
+  }
+  return planes;
+}
+
+function quantisedPlanes(channels: Float32Array[], n: number): Uint8Array {
+  const total = channels.length * n;
+  const planes = new Uint8Array(2 * total);
+  for (let c = 0; c < channels.length; c++) {
+    const x = channels[c];
+    let prev = 0;
+    const base = c * n;
+    for (let i = 0; i < n; i++) {
+      // Math.round rounds halves upward, as the format asks.
+      let v = Math.round(x[i] * SCALE);
+      if (v > 32767) v = 32767;
+      else if (v < -32768) v = -32768;
+      else if (Number.isNaN(v)) v = 0;
+      const d = (v - prev) & 0xffff;
+      prev = v;
+      planes[base + i] = d & 0xff;
+      planes[total + base + i] = d >>> 8;
+    }
+  }
+  return planes;
+}
+
+function deflatePiece(bytes: Uint8Array, last: boolean): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    deflateRaw(bytes, { level: 1, finishFlush: last ? zc.Z_FINISH : zc.Z_SYNC_FLUSH }, (e, out) =>
+      e ? reject(e) : resolve(out),
+    ),
+  );
+}
+
+async function deflatePlanes(planes: Uint8Array): Promise<Buffer> {
+  const pieces = Math.max(1, Math.ceil(planes.length / DEFLATE_PIECE));
+  const out: Buffer[] = new Array(pieces);
+  let next = 0;
+  const lane = async () => {
+    while (next < pieces) {
+      const k = next++;
+      const from = k * DEFLATE_PIECE;
+      out[k] = await deflatePiece(planes.subarray(from, from + DEFLATE_PIECE), k === pieces - 1);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(pieces, availableParallelism()) }, lane));
+  return pieces === 1 ? out[0] : Buffer.concat(out);
+}
+
+/** Compresses `channels` planar 16-bit channels of n samples into a version 2 body. */
+export async function pack(samples: Int16Array, channels: number, n: number): Promise<Buffer> {
+  if (samples.length !== channels * n) throw new Error("the samples do not fill the channels");
+  return deflatePlanes(planesOf(samples, channels, n));
+}
+
+/**
+ * Undoes `pack`: 2·channels·n bytes of signed 16-bit little-endian samples.
+ * Fails with "damaged stems file" when the body does not inflate to exactly 2·channels·n bytes.
+ */
+export async function unpack(body: Uint8Array, channels: number, n: number): Promise<Uint8Array> {
+  const total = channels * n;
+  const want = 2 * total;
+  if (want > MAX_BYTES) throw new Error("damaged stems file");
+  // The output limit keeps a damaged or hostile body from inflating past what the header promised.
+  const planes = await new Promise<Buffer>((resolve, reject) =>
+    inflateRaw(body, { maxOutputLength: Math.max(1, want) }, (e, out) =>
+      e ? reject(new Error("damaged stems file")) : resolve(out),
+    ),
+  );
+  if (planes.length !== want) throw new Error("damaged stems file");
+  const out = new Uint8Array(want);
+  for (let c = 0; c < channels; c++) {
+    let v = 0;
+    const base = c * n;
+    for (let i = 0; i < n; i++) {
+      const j = base + i;
+      v = (v + (planes[j] | (planes[total + j] << 8))) & 0xffff;
+      out[2 * j] = v & 0xff;
+      out[2 * j + 1] = v >>> 8;
+    }
+  }
+  return out;
+}
+
+/** Writes `path` + ".part" and renames it into place; answers the file's size in bytes. */
+async function writeAtomically(path: string, header: Uint8Array, body: Uint8Array): Promise<number> {
+  await mkdir(dirname(path), { recursive: true });
+  const part = path + ".part";
+  let written = false;
+  const file = await open(part, "w");
+  try {
+    await file.writev([header, body]);
+    written = true;
+  } finally {
+    await file.close().catch(() => {});
+    if (!written) await unlink(part).catch(() => {});
+  }
+  try {
+    await rename(part, path);
+  } catch (e) {
+    await unlink(part).catch(() => {});
+    throw e;
+  }
+  return header.length + body.length;
+}
+
+function header(version: number, sampleRate: number, n: number, bodyLength: number): Buffer {
+  const h = Buffer.alloc(HEADER_SIZE);
+  h.write(MAGIC, 0, "latin1");
+  h.writeUInt32LE(version, 4);
+  h.writeUInt32LE(sampleRate, 8);
+  h.writeUInt32LE(n, 12);
+  h.writeUInt32LE(STORED_COUNT, 16);
+  h.writeUInt32LE(bodyLength, 20);
+  return h;
+}
+
+/**
+ * Writes the stems cache file (version 2) from a separation result: vocals, drums and bass; the
+ * "other" stem is not stored. Answers the file's size (32 + body length).
+ */
+export async function writeStems(
+  path: string,
+  stems: Pick<Stems, "vocals" | "drums" | "bass">,
+  sampleRate = SR,
+): Promise<number> {
+  const channels = STORED.flatMap((k) => stems[k]);
+  const n = channels[0].length;
+  if (channels.some((c) => c.length !== n)) throw new Error("the stems differ in length");
+  if (n > 0xffffffff) throw new Error("the track is too long for a stems file");
+  const body = await deflatePlanes(quantisedPlanes(channels, n));
+  if (body.length > 0xffffffff) throw new Error("the track is too long for a stems file");
+  return writeAtomically(path, header(VERSION, sampleRate, n, body.length), body);
+}
+
+/** The header of a stems file this version can read, or null. */
+export function readStemsHeader(bytes: Uint8Array): StemsHeader | null {
+  if (bytes.length < HEADER_SIZE) return null;
+  const v = new DataView(bytes.buffer, bytes.byteOffset, HEADER_SIZE);
+  for (let i = 0; i < 4; i++) if (bytes[i] !== MAGIC.charCodeAt(i)) return null;
+  const version = v.getUint32(4, true);
+  const sampleRate = v.getUint32(8, true);
+  const length = v.getUint32(12, true);
+  const count = v.getUint32(16, true);
+  if (count !== STORED_COUNT) return null;
+  if (version === 1) {
+    const raw = length * 2 * 2 * STORED_COUNT;
+    if (bytes.length !== HEADER_SIZE + raw) return null;
+    return { version, sampleRate, length, count, bodyLength: raw };
+  }
+  if (version === 2) {
+    const bodyLength = v.getUint32(20, true);
+    if (bytes.length !== HEADER_SIZE + bodyLength) return null;
+    return { version, sampleRate, length, count, bodyLength };
+  }
+  return null;
+}
+
+/**
+ * Reads a whole stems file: null when the header is not readable; fails with "damaged stems file"
+ * when a version 2 body does not inflate to 12·n bytes.
+ */
+export async function readStems(bytes: Uint8Array): Promise<StemsData | null> {
+  const h = readStemsHeader(bytes);
+  if (!h) return null;
+  const body = bytes.subarray(HEADER_SIZE);
+  const data = h.version === 1 ? body : await unpack(body, CHANNELS, h.length);
+  return { sampleRate: h.sampleRate, length: h.length, count: h.count, data };
+}
+
+// ---- Messages between the host and the stems worker ----------------------------------------
+
+/** Samples per channel in one hand-over message: the track never travels as one huge message. */
+export const SAMPLES_PER_MESSAGE = 1 << 20;
+
+export type WorkerRequest =
+  /** A separation job; its samples follow in `samples` messages, then `run`. */
+  | { t: "job"; id: number; model: string; threads: number; length: number; out: string }
+  | { t: "samples"; id: number; channel: 0 | 1; offset: number; data: Float32Array }
+  | { t: "run"; id: number }
+  | { t: "cancel"; id: number };
+
+export type WorkerReply =
+  | { t: "ready"; pid: number }
+  | { t: "progress"; id: number; p: number }
+  | { t: "done"; id: number; size: number }
+  | { t: "error"; id: number; message: string }
+  /** The loaded model changed (informational: the queue may ignore it). */
+  | { t: "model"; state: "loaded" | "released"; path: string; threads: number };

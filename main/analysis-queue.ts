@@ -1,0 +1,269 @@
+// The background analysis queue: picks unanalysed tracks from the library, hands them to the
+// analyzer process, and stores what comes back. It never competes with the music: one job at a
+// time while a deck plays, none started while paused.
+import { promises as fs } from "node:fs";
+import { availableParallelism } from "node:os";
+import type { AnalysisProgress } from "../src/common/host-bridge-types";
+import type { LibraryStats } from "../src/common/library-types";
+
+/** Jobs in flight while no deck plays: 1 below 8 logical CPUs, else 2. */
+export function analyzeAtOnce(cpus = availableParallelism()): number {
+  return Math.max(1, Math.min(2, Math.floor(cpus / 4)));
+}
+export const ANALYZE_AT_ONCE = analyzeAtOnce();
+export const MAX_ANALYZE_SECONDS = 30 * 60;
+export const STATS_PUMP_DELAY_MS = 300;
+export const SEPARATION_DECODE_LIMIT_S = 1200;
+
+export const ERR_TOO_LONG = "Longer than 30 minutes; not analyzed.";
+export const ERR_UNREADABLE = "The file could not be read.";
+export const ERR_UNDECODABLE = "This file could not be decoded.";
+export const ERR_CRASHED = "Analysis crashed on this file.";
+export const DECODE_NOT_READY = "the decoder is not ready";
+export const DECODE_CRASHED = "the decoder crashed on this file";
+export const DECODE_FAILED = "the file could not be decoded";
+
+/** Opens the file and reads its first bytes: a file the host cannot read never reaches the analyzer. */
+export async function checkReadable(path: string): Promise<void> {
+  const fh = await fs.open(path, "r");
+  try {
+    await fh.read(Buffer.alloc(16), 0, 16, 0);
+  } finally {
+    await fh.close();
+  }
+}
+
+export interface AnalysisJob {
+  id: number;
+  path: string;
+  duration: number | null;
+}
+
+/** The library statements the queue uses. */
+export interface QueueLibrary {
+  nextToAnalyze(skip: Set<number>): AnalysisJob | null;
+  saveAnalysis(id: number, result: unknown): unknown;
+  analysisFailed(id: number, message: string): void;
+}
+
+/** The analyzer process as the queue sees it. */
+export interface AnalyzerPort {
+  readonly ready: boolean;
+  job(id: number, path: string): void;
+  decode(n: number, path: string): void;
+}
+
+export interface StereoDecode {
+  left: Float32Array;
+  right: Float32Array;
+}
+
+export interface AnalysisQueueOptions {
+  library: () => QueueLibrary | null;
+  analyzer: () => AnalyzerPort | null;
+  progress: (p: AnalysisProgress) => void;
+  /** Proves the host can read the file before the analyzer gets it; rejects with the reason. */
+  checkReadable?: (path: string) => Promise<void>;
+  atOnce?: number;
+  log?: (line: string) => void;
+}
+
+interface InFlight extends AnalysisJob {
+  /** Handed to the analyzer (not merely being read). */
+  sent: boolean;
+}
+
+interface PendingDecode {
+  resolve: (d: StereoDecode) => void;
+  reject: (e: Error) => void;
+}
+
+export class AnalysisQueue {
+  readonly atOnce: number;
+  private readonly flight = new Map<number, InFlight>();
+  private readonly decodes = new Map<number, PendingDecode>();
+  private decodeCounter = 0;
+  private _paused = false;
+  private _live = false;
+  private statsTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
+  private readonly readable: (path: string) => Promise<void>;
+
+  constructor(private readonly opts: AnalysisQueueOptions) {
+    this.atOnce = opts.atOnce ?? ANALYZE_AT_ONCE;
+    this.readable = opts.checkReadable ?? checkReadable;
+  }
+
+  get paused(): boolean {
+    return this._paused;
+  }
+  get livePlaying(): boolean {
+    return this._live;
+  }
+  get inFlight(): number {
+    return this.flight.size;
+  }
+
+  progress(): AnalysisProgress {
+    return { paused: this._paused, current: [...this.flight.keys()] };
+  }
+
+  private limit(): number {
+    return this._live ? 1 : this.atOnce;
+  }
+
+  pump(): void {
+    if (this.disposed) return;
+    const lib = this.opts.library();
+    const an = this.opts.analyzer();
+    if (lib && an?.ready && !this._paused) {
+      while (this.flight.size < this.limit()) {
+        let next: AnalysisJob | null;
+        try {
+          next = lib.nextToAnalyze(new Set(this.flight.keys()));
+        } catch (e) {
+          this.opts.log?.(`analysis queue: ${(e as Error).message}`);
+          break;
+        }
+        if (!next) break;
+        const job: InFlight = { id: next.id, path: next.path, duration: next.duration, sent: false };
+        this.flight.set(job.id, job);
+        this.start(job);
+      }
+    }
+    this.opts.progress(this.progress());
+  }
+
+  private start(job: InFlight): void {
+    this.readable(job.path).then(
+      () => {
+        // The job may have been dropped meanwhile (analyzer crash); the analyzer may be gone.
+        if (this.flight.get(job.id) !== job) return;
+        const an = this.opts.analyzer();
+        if (!an?.ready) {
+          this.flight.delete(job.id);
+          this.opts.progress(this.progress());
+          return;
+        }
+        job.sent = true;
+        an.job(job.id, job.path);
+      },
+      () => {
+        if (this.flight.get(job.id) !== job) return;
+        this.flight.delete(job.id);
+        this.fail(job.id, ERR_UNREADABLE);
+        this.pump();
+      },
+    );
+  }
+
+  private fail(id: number, message: string): void {
+    try {
+      this.opts.library()?.analysisFailed(id, message);
+    } catch (e) {
+      this.opts.log?.(`analysis queue: ${(e as Error).message}`);
+    }
+  }
+
+  /** The analyzer said it can take jobs. */
+  onReady(): void {
+    this.pump();
+  }
+
+  /** An answer for a track that is not in flight (or not yet handed over) is ignored. */
+  onDone(id: unknown, result: unknown): void {
+    const job = typeof id === "number" ? this.flight.get(id) : undefined;
+    if (!job?.sent) return;
+    this.flight.delete(job.id);
+    try {
+      this.opts.library()?.saveAnalysis(job.id, result);
+    } catch (e) {
+      this.opts.log?.(`analysis queue: storing track ${job.id} failed: ${(e as Error).message}`);
+    }
+    this.pump();
+  }
+
+  onFail(id: unknown, message: unknown): void {
+    const job = typeof id === "number" ? this.flight.get(id) : undefined;
+    if (!job?.sent) return;
+    this.flight.delete(job.id);
+    this.fail(job.id, typeof message === "string" && message ? message : ERR_UNDECODABLE);
+    this.pump();
+  }
+
+  /**
+   * The analyzer died. Tracks it had been given are marked as crashed; a track whose file was still
+   * being read never reached it and simply stays pending. Separation decodes fail.
+   */
+  onCrash(): void {
+    const jobs = [...this.flight.values()];
+    this.flight.clear();
+    for (const job of jobs) if (job.sent) this.fail(job.id, ERR_CRASHED);
+    const decodes = [...this.decodes.values()];
+    this.decodes.clear();
+    for (const d of decodes) d.reject(new Error(DECODE_CRASHED));
+    this.opts.progress(this.progress());
+  }
+
+  setPaused(paused: unknown): boolean {
+    this._paused = paused === true;
+    this.pump();
+    return this._paused;
+  }
+
+  setPlaying(playing: unknown): void {
+    this._live = playing === true;
+    if (!this._live) this.pump();
+  }
+
+  /** A stats event: while tracks are pending and there is room, look again 300 ms later. */
+  onStats(stats: LibraryStats): void {
+    if (this.disposed || !(stats.pending > 0) || this.flight.size >= this.atOnce) return;
+    if (this.statsTimer) clearTimeout(this.statsTimer);
+    this.statsTimer = setTimeout(() => {
+      this.statsTimer = null;
+      this.pump();
+    }, STATS_PUMP_DELAY_MS);
+  }
+
+  /** Decodes a file to 44.1 kHz stereo on the analyzer, for separation. */
+  decode44(path: string): Promise<StereoDecode> {
+    const an = this.opts.analyzer();
+    if (!an?.ready) return Promise.reject(new Error(DECODE_NOT_READY));
+    return this.readable(path).then(
+      () =>
+        new Promise<StereoDecode>((resolve, reject) => {
+          const cur = this.opts.analyzer();
+          if (!cur?.ready) return reject(new Error(DECODE_NOT_READY));
+          const n = ++this.decodeCounter;
+          this.decodes.set(n, { resolve, reject });
+          cur.decode(n, path);
+        }),
+    );
+  }
+
+  onDecoded(n: unknown, left: Float32Array, right: Float32Array): void {
+    const d = typeof n === "number" ? this.decodes.get(n) : undefined;
+    if (!d) return;
+    this.decodes.delete(n as number);
+    d.resolve({ left, right });
+  }
+
+  onDecodeFailed(n: unknown, message: unknown): void {
+    const d = typeof n === "number" ? this.decodes.get(n) : undefined;
+    if (!d) return;
+    this.decodes.delete(n as number);
+    d.reject(new Error(typeof message === "string" && message ? message : DECODE_FAILED));
+  }
+
+  /** At exit: jobs in flight are dropped and stay pending in the database. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.statsTimer) clearTimeout(this.statsTimer);
+    this.statsTimer = null;
+    this.flight.clear();
+    for (const d of this.decodes.values()) d.reject(new Error(DECODE_NOT_READY));
+    this.decodes.clear();
+  }
+}

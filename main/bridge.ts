@@ -1,0 +1,416 @@
+// The host bridge's operations: the top level (open-file dialog, recording), the `library` group
+// and, until stem separation lands, a `stems` group that says so. The transport has already made
+// sure every frame here comes from the main page; senders it refuses are answered by
+// `answerRefused` below.
+import { promises as fs } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { isAudio } from "../lib/folders";
+import type { ClientFrame } from "../src/common/bridge-protocol";
+import type {
+  AnalysisProgress,
+  FolderMenuAction,
+  LibraryInit,
+  TrackLoadResult,
+  TrackMenuAction,
+  WaveformBands,
+} from "../src/common/host-bridge-types";
+import type {
+  AddFolderResult,
+  FolderRow,
+  LibraryEvent,
+  LibraryEventMap,
+  LibraryEventName,
+  LibraryStats,
+  TrackRow,
+} from "../src/common/library-types";
+import type { MenuEntry, Question } from "../src/common/shell-types";
+import type { AnalysisJob, AnalysisQueue } from "./analysis-queue";
+import type { BridgeHub } from "./bridge-socket";
+import { MAX_FILE_BYTES } from "./constants";
+import type { Dialogs } from "./dialogs";
+import type { Recorder } from "./recording";
+
+export const ERR_NOT_IN_LIBRARY = "That track is no longer in the library.";
+export const ERR_OVER_1GB = "That file is over 1 GB.";
+export const errCantBeFound = (title: string) =>
+  `“${title}” can't be found. It may have been moved, renamed or deleted.`;
+export const BLOCKED = "blocked";
+export const NOT_ALLOWED = "not allowed";
+export const STEMS_UNAVAILABLE = "Stem separation isn't available in this version.";
+
+export const REMOVE_FOLDER_TITLE = "Remove music folder";
+export const REMOVE_FOLDER_DETAIL =
+  "The music files stay on your computer. The saved BPM, key, cue points and play counts for its tracks are removed.";
+
+/** What the bridge needs of the `Library`. */
+export interface BridgeLibrary {
+  on<K extends LibraryEventName>(name: K, fn: (payload: LibraryEventMap[K]) => void): () => void;
+  folders(): FolderRow[];
+  tracks(): TrackRow[];
+  track(id: number): TrackRow | null;
+  stats(): LibraryStats;
+  folderPath(id: number): string | null;
+  addFolder(
+    path: string,
+  ): Promise<{ error: string; folder: FolderRow | null } | { error: null; folder: FolderRow; scan: Promise<void> }>;
+  removeFolder(id: number): unknown;
+  scanFolder(id: number): Promise<void>;
+  registerLoose(path: string): Promise<TrackRow | null>;
+  saveAnalysis(id: number, result: never): Promise<unknown>;
+  setCue(id: number, seconds: number): void;
+  setHotcues(id: number, list: readonly unknown[]): void;
+  setBpm(id: number, bpm: number): void;
+  markPlayed(id: number): void;
+  reanalyze(id: number): void;
+  loadWaveform(id: number): Promise<WaveformBands | null>;
+  deckCover(path: string): Promise<string | null>;
+  nextToAnalyze(skip: ReadonlySet<number>): AnalysisJob | null;
+  analysisFailed(id: number, message: string): void;
+}
+
+export interface Popups {
+  showContextMenu(items: MenuEntry[]): Promise<string | null>;
+  showQuestion(q: Question): Promise<number>;
+}
+
+export interface BridgeDeps {
+  hub: BridgeHub;
+  library: () => BridgeLibrary | null;
+  queue: AnalysisQueue;
+  recorder: Recorder;
+  dialogs: Dialogs;
+  popups: Popups;
+  /** Shows a file selected in the system file manager. */
+  revealFile: (path: string) => boolean;
+  /** Opens a folder in the system file manager. */
+  openFolder: (path: string) => boolean;
+  platform?: NodeJS.Platform;
+}
+
+const isId = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+
+function lib(deps: BridgeDeps): BridgeLibrary {
+  const l = deps.library();
+  if (!l) throw new Error("The library is not open.");
+  return l;
+}
+
+/** Float arrays that crossed the socket arrive as bytes; give them back their type. */
+export function asFloats(v: unknown): Float32Array | null {
+  if (v instanceof Float32Array) return v;
+  if (v instanceof ArrayBuffer) return new Float32Array(v.slice(0, v.byteLength & ~3));
+  if (ArrayBuffer.isView(v)) {
+    const n = v.byteLength >> 2;
+    const copy = new Uint8Array(n * 4);
+    copy.set(new Uint8Array(v.buffer, v.byteOffset, n * 4));
+    return new Float32Array(copy.buffer);
+  }
+  if (Array.isArray(v) && v.every((x) => typeof x === "number")) return Float32Array.from(v);
+  return null;
+}
+
+/** An analysis result from the page, with its waveform bands as float arrays (or no waveform). */
+export function analysisFromPage(result: unknown): Record<string, unknown> | null {
+  if (!result || typeof result !== "object") return null;
+  const r = { ...(result as Record<string, unknown>) };
+  const wf = r.waveform as Record<string, unknown> | null | undefined;
+  if (wf && typeof wf === "object") {
+    const low = asFloats(wf.low);
+    const mid = asFloats(wf.mid);
+    const high = asFloats(wf.high);
+    const colsPerSec = Number(wf.colsPerSec);
+    r.waveform =
+      low && mid && high && Number.isFinite(colsPerSec) && colsPerSec > 0 ? { colsPerSec, low, mid, high } : null;
+  } else r.waveform = null;
+  return r;
+}
+
+/** `load` of `library`: the track's row, file bytes, stored waveform and deck cover. */
+export async function loadTrack(l: BridgeLibrary, id: unknown): Promise<TrackLoadResult> {
+  const track = isId(id) ? l.track(id) : null;
+  if (!track) return { error: ERR_NOT_IN_LIBRARY };
+  let size: number;
+  try {
+    size = (await fs.stat(track.path)).size;
+  } catch {
+    return { error: errCantBeFound(track.title) };
+  }
+  if (size > MAX_FILE_BYTES) return { error: ERR_OVER_1GB };
+  const cover: Promise<string | null> =
+    track.cover === null
+      ? l.deckCover(track.path).catch(() => null)
+      : Promise.resolve(track.cover === "" ? null : `/covers/${track.cover}.jpg`);
+  const waveform = track.analyzed ? l.loadWaveform(track.id).catch(() => null) : Promise.resolve(null);
+  // A read failure after the status was read fails the request with the system's text.
+  const bytes = await fs.readFile(track.path);
+  if (bytes.length > MAX_FILE_BYTES) return { error: ERR_OVER_1GB };
+  return {
+    error: null,
+    track,
+    bytes: bytes as unknown as ArrayBuffer,
+    waveform: await waveform,
+    cover: await cover,
+  };
+}
+
+export function trackMenuItems(track: TrackRow, platform: NodeJS.Platform): MenuEntry[] {
+  return [
+    { id: "loadA", label: "Load to Deck A" },
+    { id: "loadB", label: "Load to Deck B" },
+    { separator: true },
+    { id: "stems", label: track.stems ? "Stems ready" : "Prepare stems", enabled: !track.missing && !track.stems },
+    { separator: true },
+    { id: "reanalyze", label: "Analyze again", enabled: !track.missing },
+    { id: "reveal", label: platform === "darwin" ? "Show in Finder" : "Show in Explorer" },
+  ];
+}
+
+export function folderMenuItems(platform: NodeJS.Platform): MenuEntry[] {
+  return [
+    { id: "rescan", label: "Scan for new music now" },
+    { id: "reveal", label: platform === "darwin" ? "Show in Finder" : "Show in Explorer" },
+    { separator: true },
+    { id: "remove", label: "Remove from library…" },
+  ];
+}
+
+export function removeFolderQuestion(name: string | null): Question {
+  return {
+    title: REMOVE_FOLDER_TITLE,
+    message: `Remove “${name ?? "this folder"}” from the library?`,
+    detail: REMOVE_FOLDER_DETAIL,
+    buttons: ["Remove", "Cancel"],
+    defaultId: 1,
+    cancelId: 1,
+  };
+}
+
+/** Registers every operation of the top level and of `library` on the hub. */
+export function registerBridge(deps: BridgeDeps): void {
+  const { hub, queue, recorder, dialogs, popups } = deps;
+  const platform = deps.platform ?? process.platform;
+
+  // ── top level ──
+  hub.handle("openAudioFile", () => dialogs.chooseFile());
+  hub.handle("dialog.list", ([id, path]) => dialogs.list(id, path));
+  hub.handle("dialog.done", ([id, path]) => dialogs.done(id, path));
+  hub.onConnection((connected) => {
+    if (!connected) dialogs.cancel();
+  });
+
+  // ── recording ──
+  hub.handle("rec.start", ([rate]) => recorder.start(rate));
+  hub.notify("rec.chunk", ([samples]) => recorder.chunk(samples));
+  hub.handle("rec.stop", () => recorder.stop());
+  hub.handle("rec.reveal", ([path]) => recorder.reveal(path));
+  hub.handle("rec.folder", () => {
+    try {
+      return recorder.folder();
+    } catch {
+      // Still say where mixes go; starting a recording will report why it can't be written.
+      return recorder.folderPath;
+    }
+  });
+
+  // ── library ──
+  hub.handle("library.init", (): LibraryInit => {
+    const l = lib(deps);
+    return { folders: l.folders(), tracks: l.tracks(), stats: l.stats(), progress: queue.progress() };
+  });
+
+  hub.handle("library.addFolder", async (): Promise<AddFolderResult | null> => {
+    const path = await dialogs.chooseFolder();
+    if (!path) return null;
+    const out = await lib(deps).addFolder(path);
+    if (out.error === null) {
+      out.scan.then(
+        () => queue.pump(),
+        () => queue.pump(),
+      );
+      return { folder: out.folder, error: null };
+    }
+    return { folder: out.folder, error: out.error };
+  });
+
+  const confirmRemove = async (id: number): Promise<boolean> => {
+    const l = lib(deps);
+    const name = l.folders().find((f) => f.id === id)?.name ?? null;
+    const answer = await popups.showQuestion(removeFolderQuestion(name));
+    if (answer !== 0) return false;
+    // The folder may have gone while the box was open.
+    if (l.folderPath(id) === null) return false;
+    l.removeFolder(id);
+    return true;
+  };
+
+  hub.handle("library.removeFolder", async ([id]) => {
+    if (!isId(id) || lib(deps).folderPath(id) === null) return false;
+    return confirmRemove(id);
+  });
+
+  hub.handle("library.load", ([id]) => loadTrack(lib(deps), id));
+
+  hub.handle("library.registerLoose", ([path]) => {
+    if (typeof path !== "string" || !isAudio(path)) return null;
+    return lib(deps).registerLoose(path);
+  });
+
+  hub.handle("library.saveAnalysis", async ([id, result]) => {
+    const r = analysisFromPage(result);
+    if (isId(id) && r) await lib(deps).saveAnalysis(id, r as never);
+    return true;
+  });
+
+  hub.handle("library.setCue", ([id, seconds]) => {
+    if (isId(id) && typeof seconds === "number" && Number.isFinite(seconds) && seconds >= 0) {
+      lib(deps).setCue(id, seconds);
+    }
+    return true;
+  });
+
+  hub.handle("library.setHotcues", ([id, list]) => {
+    if (isId(id) && Array.isArray(list)) lib(deps).setHotcues(id, list);
+    return true;
+  });
+
+  hub.handle("library.setBpm", ([id, bpm]) => {
+    if (isId(id) && typeof bpm === "number" && Number.isFinite(bpm) && bpm > 20 && bpm < 400) {
+      lib(deps).setBpm(id, bpm);
+    }
+    return true;
+  });
+
+  hub.handle("library.played", ([id]) => {
+    if (isId(id)) lib(deps).markPlayed(id);
+    return true;
+  });
+
+  hub.handle("library.trackMenu", async ([id]): Promise<TrackMenuAction | null> => {
+    const l = lib(deps);
+    const track = isId(id) ? l.track(id) : null;
+    if (!track) return null;
+    const chosen = (await popups.showContextMenu(trackMenuItems(track, platform))) as TrackMenuAction | null;
+    if (chosen === "reanalyze") {
+      // The row may have changed while the menu was open.
+      const now = l.track(track.id);
+      if (now && !now.missing) {
+        l.reanalyze(track.id);
+        queue.pump();
+      }
+    } else if (chosen === "reveal") deps.revealFile(track.path);
+    return chosen;
+  });
+
+  hub.handle("library.folderMenu", async ([id]): Promise<FolderMenuAction | null> => {
+    const l = lib(deps);
+    const path = isId(id) ? l.folderPath(id) : null;
+    if (path === null || !isId(id)) return null;
+    const chosen = (await popups.showContextMenu(folderMenuItems(platform))) as FolderMenuAction | null;
+    if (chosen === "rescan") {
+      if (l.folderPath(id) !== null) {
+        l.scanFolder(id).then(
+          () => queue.pump(),
+          () => queue.pump(),
+        );
+      }
+    } else if (chosen === "reveal") deps.openFolder(path);
+    else if (chosen === "remove") await confirmRemove(id);
+    return chosen;
+  });
+
+  hub.handle("library.setPaused", ([paused]) => queue.setPaused(Boolean(paused)));
+}
+
+/** The `stems` group until separation is built: every request says it is not available. */
+export const STEMS_OPS = [
+  "status",
+  "downloadModel",
+  "prepare",
+  "cancel",
+  "load",
+  "usage",
+  "setLimit",
+  "inUse",
+  "clear",
+  "openFolder",
+] as const;
+
+export function registerStemsUnavailable(hub: BridgeHub): void {
+  for (const op of STEMS_OPS) {
+    hub.handle(`stems.${op}`, () => {
+      throw new Error(STEMS_UNAVAILABLE);
+    });
+  }
+}
+
+/**
+ * Forwards the library's events to the page on the "library" stream, lets stats events pump the
+ * analysis queue, and sends the queue's progress on the same stream.
+ */
+export function forwardLibraryEvents(hub: BridgeHub, l: BridgeLibrary, queue: AnalysisQueue): () => void {
+  const send = (e: LibraryEvent | { type: "progress"; progress: AnalysisProgress }) => hub.emit("library", e);
+  const offs = [
+    l.on("tracks", (tracks) => send({ type: "tracks", tracks })),
+    l.on("removed", (ids) => send({ type: "removed", ids })),
+    l.on("folders", (folders) => send({ type: "folders", folders })),
+    l.on("stats", (stats) => {
+      send({ type: "stats", stats });
+      queue.onStats(stats);
+    }),
+    l.on("scan", (scan) => send({ type: "scan", ...scan })),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}
+
+export function progressEvent(progress: AnalysisProgress) {
+  return { type: "progress" as const, progress };
+}
+
+// ── refused senders ──
+
+/** The answer a refused sender gets for a request: recording says so in its own way. */
+export function refusedAnswer(op: string): { ok: true; value: unknown } | { ok: false; error: string } {
+  switch (op) {
+    case "rec.start":
+      return { ok: true, value: { error: NOT_ALLOWED } };
+    case "rec.folder":
+      return { ok: true, value: "" };
+    case "rec.stop":
+      return { ok: true, value: null };
+    case "rec.reveal":
+      return { ok: true, value: false };
+    default:
+      return { ok: false, error: BLOCKED };
+  }
+}
+
+const refusedServer = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });
+
+/**
+ * Takes a bridge upgrade that failed the sender check and answers every request on it with a
+ * refusal, so the sender learns it is blocked instead of waiting forever. Notifications and binary
+ * frames are ignored, no event is ever sent, and large frames close the socket.
+ */
+export function answerRefused(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  refusedServer.handleUpgrade(req, socket, head, (ws) => {
+    ws.on("error", () => ws.terminate());
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      let frame: ClientFrame;
+      try {
+        frame = JSON.parse(Buffer.isBuffer(data) ? data.toString("utf8") : String(data));
+      } catch {
+        ws.close(1002, "protocol error");
+        return;
+      }
+      if (!frame || frame.t !== "req" || !Number.isInteger(frame.id) || typeof frame.op !== "string") return;
+      const a = refusedAnswer(frame.op);
+      const res = a.ok ? { t: "res", id: frame.id, ok: true, value: a.value } : { t: "res", id: frame.id, ...a };
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(res));
+    });
+  });
+}

@@ -1,0 +1,48 @@
+// The interface's settings record, kept by the host as one JSON text in the data folder. Not the
+// browser's localStorage: the browser loses writes made shortly before it is killed. Each write
+// goes to "<name>.part" and is then renamed over the file, so a crash never leaves half a record.
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { BridgeHub } from "./bridge-socket";
+
+export const SETTINGS_FILE = "settings.json";
+
+export class SettingsStore {
+  readonly path: string;
+
+  constructor(dataDir: string) {
+    this.path = join(dataDir, SETTINGS_FILE);
+  }
+
+  /** The stored text, or null when there is none (the page then takes its defaults). */
+  read(): string | null {
+    try {
+      return readFileSync(this.path, "utf8");
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Replaces the stored text. Synchronous on purpose: the record is small and must be on disk
+   * before the next event, so a change survives the program being killed right after it.
+   */
+  write(text: string): void {
+    const part = `${this.path}.part`;
+    writeFileSync(part, text, "utf8");
+    renameSync(part, this.path);
+  }
+}
+
+/** Bridge requests: `settings.read` → text or null; `settings.write` (text) → true. */
+export function registerSettings(hub: BridgeHub, dataDir: string): SettingsStore {
+  const store = new SettingsStore(dataDir);
+  hub.handle("settings.read", () => store.read());
+  hub.handle("settings.write", (args) => {
+    const text = args[0];
+    if (typeof text !== "string") throw new Error("settings must be text");
+    store.write(text);
+    return true;
+  });
+  return store;
+}

@@ -1,0 +1,100 @@
+// The bridge operations of the window's frame: the page's start-up record, the menu, zoom,
+// display sleep and the window's size.
+import type { ShellInit, WakeLockEvent, WindowEvent } from "../src/common/shell-types";
+import { APP_NAME } from "./constants";
+import type { HostContext } from "./context";
+import { buildMenu, MENU_ACTIONS } from "./menu";
+import { showQuestion } from "./popups";
+
+export const ZOOM_MIN = 0.5;
+export const ZOOM_MAX = 1.6;
+
+/** The window's zoom factor for a requested value: clamped to 0.5…1.6, anything not a number is 1. */
+export function clampZoom(v: unknown): number {
+  if (typeof v !== "number" || !Number.isFinite(v)) return 1;
+  return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, v));
+}
+
+function platformName(): ShellInit["platform"] {
+  if (process.platform === "darwin") return "mac";
+  if (process.platform === "win32") return "windows";
+  return "linux";
+}
+
+export function installShellHandlers(ctx: HostContext, version: string): void {
+  const hub = ctx.hub;
+  const menu = buildMenu(process.platform, ctx.options.dev);
+
+  hub.handle(
+    "shell.init",
+    (): ShellInit => ({
+      platform: platformName(),
+      dev: ctx.options.dev,
+      menu,
+      zoom: ctx.zoom,
+      wakeLock: ctx.playing,
+    }),
+  );
+
+  hub.notify("menu.activate", (args) => {
+    const id = args[0];
+    const action = typeof id === "string" ? MENU_ACTIONS[id] : undefined;
+    if (!action) return;
+    if (action.kind === "command") {
+      hub.emit("menu", action.command);
+      return;
+    }
+    switch (action.action) {
+      case "quit":
+        void ctx.quit(0);
+        return;
+      case "fullScreen":
+        if (ctx.window) void ctx.window.toggleFullScreen().catch(() => {});
+        else hub.emit("window", { type: "fullScreen" } satisfies WindowEvent);
+        return;
+      case "reload":
+        if (ctx.options.dev) hub.emit("window", { type: "reload" } satisfies WindowEvent);
+        return;
+      case "hide":
+        if (ctx.window) void ctx.window.minimize().catch(() => {});
+        return;
+      case "about":
+        void showQuestion({
+          title: `About ${APP_NAME}`,
+          message: APP_NAME,
+          detail: `Version ${version}`,
+          buttons: ["OK"],
+        });
+        return;
+    }
+  });
+
+  hub.notify("setZoom", (args) => {
+    ctx.zoom = clampZoom(args[0]);
+    hub.emit("window", { type: "zoom", zoom: ctx.zoom } satisfies WindowEvent);
+  });
+
+  // Display sleep: the page holds a screen wake lock while the host says so.
+  hub.notify("setPlaying", (args) => {
+    if (ctx.setPlaying(args[0] === true)) hub.emit("wakeLock", { active: ctx.playing } satisfies WakeLockEvent);
+  });
+
+  hub.notify("window.size", (args) => {
+    const s = args[0] as Record<string, unknown> | undefined;
+    if (!s || !ctx.window) return;
+    const n = (k: string) => (typeof s[k] === "number" && Number.isFinite(s[k]) ? (s[k] as number) : Number.NaN);
+    const size = {
+      innerWidth: n("innerWidth"),
+      innerHeight: n("innerHeight"),
+      outerWidth: n("outerWidth"),
+      outerHeight: n("outerHeight"),
+    };
+    if (Object.values(size).some(Number.isNaN)) return;
+    void ctx.window.enforceMinimum(size).catch(() => {});
+  });
+
+  hub.handle("app.quit", () => {
+    setImmediate(() => void ctx.quit(0));
+    return true;
+  });
+}

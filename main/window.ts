@@ -1,0 +1,328 @@
+// The main window: a Chromium app window that the host starts and drives over its debugging
+// pipe. It enforces the window's rules: permissions, the navigation lock, no new windows.
+import type { ChildProcess } from "node:child_process";
+import { APP_NAME, BG, WINDOW_MIN, WINDOW_SIZE } from "./constants";
+import { type LaunchedBrowser, launchBrowser } from "./browser";
+import type { CdpPipe } from "./cdp";
+import { openExternal } from "./opener";
+
+/** How long a new window may take to show which address it wants before it is closed anyway. */
+const POPUP_WAIT_MS = 2000;
+const CLOSE_WAIT_MS = 1500;
+
+/** Permissions for our origin. Everything not granted here is refused. */
+const GRANTED: Array<Record<string, unknown>> = [
+  { name: "midi" },
+  { name: "midi", sysex: true },
+  // The display-sleep blocker is the page's screen wake lock.
+  { name: "screen-wake-lock" },
+];
+const DENIED: Array<Record<string, unknown>> = [
+  { name: "camera" },
+  { name: "microphone" },
+  { name: "geolocation" },
+  { name: "notifications" },
+  { name: "clipboard-read" },
+  { name: "display-capture" },
+  { name: "idle-detection" },
+  { name: "local-fonts" },
+  { name: "window-management" },
+  { name: "storage-access" },
+  { name: "captured-surface-control" },
+  { name: "keyboard-lock" },
+  { name: "pointer-lock" },
+  { name: "speaker-selection" },
+];
+
+export interface WindowOptions {
+  executable: string;
+  /** Our origin, "http://127.0.0.1:<port>". */
+  origin: string;
+  profileDir: string;
+  headless: boolean;
+  /** The window closed or the browser went away. */
+  onClosed: () => void;
+  /** The page finished loading and the window was shown. */
+  onShown?: () => void;
+  log?: (line: string) => void;
+}
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+/** The page the window opens with while the host sets it up: our background, our title. */
+function bootPage(): string {
+  const html = `<!doctype html><meta name="color-scheme" content="dark"><title>${APP_NAME}</title><body style="margin:0;background:${BG}">`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+export class AppWindow {
+  private targetId = "";
+  private sessionId = "";
+  private windowId = 0;
+  private closed = false;
+  private shown = false;
+  private stateBeforeFullScreen: WindowState = "maximized";
+  private readonly log: (line: string) => void;
+
+  private constructor(
+    private readonly browser: LaunchedBrowser,
+    private readonly opts: WindowOptions,
+  ) {
+    this.log = opts.log ?? ((l) => process.stderr.write(`${l}\n`));
+  }
+
+  get cdp(): CdpPipe {
+    return this.browser.cdp;
+  }
+  get process(): ChildProcess {
+    return this.browser.proc;
+  }
+  get mainPage(): string {
+    return `${this.opts.origin}/`;
+  }
+
+  /** Starts the browser, applies the window's rules and loads the main page. */
+  static async open(opts: WindowOptions): Promise<AppWindow> {
+    const browser = launchBrowser({
+      executable: opts.executable,
+      url: bootPage(),
+      profileDir: opts.profileDir,
+      headless: opts.headless,
+      width: WINDOW_SIZE.width,
+      height: WINDOW_SIZE.height,
+    });
+    const win = new AppWindow(browser, opts);
+    const started = new Promise<void>((resolve, reject) => {
+      browser.proc.once("error", (e) => reject(new Error(`the browser could not start: ${e.message}`)));
+      browser.proc.once("exit", (code, signal) => {
+        reject(new Error(`the browser quit while starting (${signal ?? `exit ${code}`})\n${browser.output()}`));
+      });
+      win.setUp().then(resolve, reject);
+    });
+    browser.proc.on("exit", () => win.gone());
+    browser.cdp.onClose(() => win.gone());
+    try {
+      await started;
+    } catch (e) {
+      browser.proc.kill("SIGKILL");
+      throw e;
+    }
+    return win;
+  }
+
+  private async setUp(): Promise<void> {
+    const cdp = this.cdp;
+    const origin = this.opts.origin;
+    await this.setPermissions();
+
+    // New targets start paused, so a new window is caught before it loads anything.
+    const mainFound = new Promise<void>((resolve) => {
+      cdp.on("Target.attachedToTarget", (p) => {
+        const info = p.targetInfo;
+        if (info.type !== "page") {
+          void cdp.send("Runtime.runIfWaitingForDebugger", {}, p.sessionId).catch(() => {});
+          return;
+        }
+        if (!this.targetId) {
+          this.targetId = info.targetId;
+          this.sessionId = p.sessionId;
+          resolve();
+          return;
+        }
+        if (info.targetId !== this.targetId) void this.refuseWindow(p.sessionId, info);
+      });
+    });
+    cdp.on("Target.targetDestroyed", (p) => {
+      if (p.targetId === this.targetId) this.gone();
+    });
+    cdp.on("Target.detachedFromTarget", (p) => {
+      if (p.sessionId === this.sessionId && p.targetId === this.targetId) this.gone();
+    });
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await mainFound;
+
+    const s = this.sessionId;
+    // The navigation lock: only our own page may load in the window.
+    cdp.on("Fetch.requestPaused", (p, sid) => {
+      if (sid !== s) return;
+      if (this.isOwnPage(p.request.url))
+        void cdp.send("Fetch.continueRequest", { requestId: p.requestId }, s).catch(() => {});
+      else {
+        this.log(`navigation to ${p.request.url} refused`);
+        void cdp.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, s).catch(() => {});
+      }
+    });
+    let onOwnPage = false;
+    cdp.on("Page.frameNavigated", (p, sid) => {
+      if (sid === s && !p.frame.parentId) onOwnPage = this.isOwnPage(p.frame.url);
+    });
+    cdp.on("Page.loadEventFired", (_p, sid) => {
+      if (sid === s && onOwnPage && !this.shown) {
+        this.shown = true;
+        void this.show();
+      }
+    });
+    cdp.on("Inspector.targetCrashed", (_p, sid) => {
+      if (sid !== s || this.closed) return;
+      this.log("the page crashed; loading it again");
+      void cdp.send("Page.navigate", { url: this.mainPage }, s).catch(() => {});
+    });
+    await cdp.send(
+      "Fetch.enable",
+      { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+      s,
+    );
+    await cdp.send("Page.enable", {}, s);
+    await cdp.send("Inspector.enable", {}, s).catch(() => {});
+    await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexToRgba(BG) }, s).catch(() => {});
+    await cdp.send("Runtime.runIfWaitingForDebugger", {}, s).catch(() => {});
+    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    this.windowId = windowId;
+    await cdp.send("Page.navigate", { url: this.mainPage }, s);
+    void origin;
+  }
+
+  private isOwnPage(address: string): boolean {
+    try {
+      const u = new URL(address);
+      return u.origin === this.opts.origin && (u.pathname === "/" || u.pathname === "/index.html");
+    } catch {
+      return false;
+    }
+  }
+
+  private async setPermissions(): Promise<void> {
+    const origin = this.opts.origin;
+    const set = async (permission: Record<string, unknown>, setting: string, forOrigin?: string) => {
+      const params: Record<string, unknown> = { permission, setting };
+      if (forOrigin) params.origin = forOrigin;
+      // Older browsers do not know every permission name; those they do not know they cannot grant.
+      await this.cdp.send("Browser.setPermission", params).catch(() => {});
+    };
+    for (const p of [...GRANTED, ...DENIED]) await set(p, "denied");
+    for (const p of GRANTED) await set(p, "granted", origin);
+    for (const p of DENIED) await set(p, "denied", origin);
+  }
+
+  /** A new window: never shown. An https address goes to the system browser instead. */
+  private async refuseWindow(sessionId: string, info: { targetId: string; url: string }): Promise<void> {
+    const cdp = this.cdp;
+    let handled = false;
+    const finish = (address: string) => {
+      if (handled) return;
+      handled = true;
+      off();
+      clearTimeout(timer);
+      if (address.startsWith("https://")) openExternal(address);
+      else if (address && address !== "about:blank") this.log(`new window for ${address} refused`);
+      void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+    };
+    const off = cdp.on("Fetch.requestPaused", (p, sid) => {
+      if (sid !== sessionId) return;
+      void cdp.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, sid).catch(() => {});
+      finish(p.request.url);
+    });
+    const timer = setTimeout(() => finish(""), POPUP_WAIT_MS);
+    if (info.url && info.url !== "about:blank") {
+      finish(info.url);
+      return;
+    }
+    try {
+      await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }, sessionId);
+      await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    } catch {
+      finish("");
+    }
+  }
+
+  private async show(): Promise<void> {
+    try {
+      if (!this.opts.headless) await this.setState("maximized");
+      await this.cdp.send("Target.activateTarget", { targetId: this.targetId });
+    } catch (e) {
+      this.log(`showing the window: ${(e as Error).message}`);
+    }
+    this.opts.onShown?.();
+  }
+
+  async state(): Promise<WindowState> {
+    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+    return bounds.windowState as WindowState;
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    // A window can only change between the special states by way of "normal".
+    const now = await this.state();
+    if (now === state) return;
+    if (now !== "normal" && state !== "normal") {
+      await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+    }
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  async toggleFullScreen(): Promise<void> {
+    if (this.closed) return;
+    const now = await this.state();
+    if (now === "fullscreen") await this.setState(this.stateBeforeFullScreen);
+    else {
+      this.stateBeforeFullScreen = now === "minimized" ? "normal" : now;
+      await this.setState("fullscreen");
+    }
+  }
+
+  async minimize(): Promise<void> {
+    if (this.closed) return;
+    await this.setState("minimized");
+  }
+
+  /** Brings the window to the front, restoring it if it was minimised. */
+  async focus(): Promise<void> {
+    if (this.closed) return;
+    if ((await this.state()) === "minimized") await this.setState("maximized");
+    await this.cdp.send("Target.activateTarget", { targetId: this.targetId });
+  }
+
+  /**
+   * Browsers have no minimum window size: the page reports its size and a window made smaller
+   * than the minimum content size is grown back.
+   */
+  async enforceMinimum(size: { innerWidth: number; innerHeight: number; outerWidth: number; outerHeight: number }) {
+    if (this.closed || this.opts.headless) return;
+    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+    if (bounds.windowState !== "normal") return;
+    const growW = Math.max(0, WINDOW_MIN.width - Math.round(size.innerWidth));
+    const growH = Math.max(0, WINDOW_MIN.height - Math.round(size.innerHeight));
+    if (growW === 0 && growH === 0) return;
+    await this.cdp.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { width: bounds.width + growW, height: bounds.height + growH },
+    });
+  }
+
+  /** Asks the browser to close and waits for it; a browser that hangs is killed. */
+  async close(): Promise<void> {
+    const proc = this.browser.proc;
+    if (proc.exitCode !== null || proc.signalCode !== null) return;
+    const exited = new Promise<void>((r) => proc.once("exit", () => r()));
+    this.closed = true;
+    void this.cdp.send("Browser.close").catch(() => {});
+    const timer = setTimeout(() => proc.kill("SIGKILL"), CLOSE_WAIT_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  private gone(): void {
+    if (this.closed && this.goneReported) return;
+    this.closed = true;
+    if (this.goneReported) return;
+    this.goneReported = true;
+    this.opts.onClosed();
+  }
+  private goneReported = false;
+}

@@ -1,0 +1,170 @@
+// Musical key: a chroma vector counted at spectral peaks, correlated against the Krumhansl–Kessler
+// key profiles; named by display name and Camelot code.
+import { biquad, fft } from "./dsp";
+import type { KeyInfo, KeyMode } from "./types";
+
+/** Krumhansl–Kessler weights for the scale degrees 0..11 above the tonic. */
+export const KK_MAJOR: readonly number[] = [6.35, 2.23, 3.48, 2.33, 4.38, 4.09, 2.52, 5.19, 2.39, 3.66, 2.29, 2.88];
+export const KK_MINOR: readonly number[] = [6.33, 2.68, 3.52, 5.38, 2.6, 3.53, 2.54, 4.75, 3.98, 2.69, 3.34, 3.17];
+/** Rate the signal is decimated to for chroma, about. */
+const CHROMA_RATE = 11025;
+/** Anti-alias low-pass before decimation, as a fraction of the decimated rate. */
+const DECIMATE_CUTOFF = 0.42;
+/** Chroma frames: length (a power of two) and hop. */
+const FRAME_N = 4096;
+const FRAME_HOP = 2048;
+/** Frames quieter than this (sum of squares before the window) are skipped. */
+const FRAME_MIN_ENERGY = 1e-6;
+/** Frequency range counted, Hz. */
+const CHROMA_LO_HZ = 60;
+const CHROMA_HI_HZ = 2100;
+
+const MAJOR_NAMES = ["C", "D♭", "D", "E♭", "E", "F", "F♯", "G", "A♭", "A", "B♭", "B"] as const;
+const MINOR_NAMES = ["C", "C♯", "D", "E♭", "E", "F", "F♯", "G", "G♯", "A", "B♭", "B"] as const;
+
+const mod12 = (v: number): number => ((v % 12) + 12) % 12;
+
+/** The Camelot code: the key itself or, for minor, its relative major; number ((major·7) mod 12 + 7) mod 12 + 1. */
+export function camelot(pc: number, mode: KeyMode): string {
+  const major = mode === "major" ? mod12(pc) : mod12(pc + 3);
+  return `${(((major * 7) % 12) + 7) % 12 + 1}${mode === "major" ? "B" : "A"}`;
+}
+
+/** The display name: "D♭ major", "F♯ minor", … */
+export function keyName(pc: number, mode: KeyMode): string {
+  const names = mode === "major" ? MAJOR_NAMES : MINOR_NAMES;
+  return `${names[mod12(pc)]} ${mode}`;
+}
+
+/** Pearson correlation of two equal-length vectors; 0 when either has no variance. */
+export function pearson(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  const n = a.length;
+  let ma = 0;
+  let mb = 0;
+  for (let i = 0; i < n; i++) {
+    ma += a[i]!;
+    mb += b[i]!;
+  }
+  ma /= n;
+  mb /= n;
+  let cov = 0;
+  let va = 0;
+  let vb = 0;
+  for (let i = 0; i < n; i++) {
+    const da = a[i]! - ma;
+    const db = b[i]! - mb;
+    cov += da * db;
+    va += da * da;
+    vb += db * db;
+  }
+  if (va === 0 || vb === 0) return 0;
+  return cov / Math.sqrt(va * vb);
+}
+
+/**
+ * Chroma:
+ * 1. decimate to about 11 kHz: d = max(1, round(fs/11025)); for d > 1 two Butterworth low-passes at
+ *    0.42·fs/d, then every d-th sample;
+ * 2. Hann-windowed frames of 4096 every 2048 while a whole frame fits, skipping near-silent frames;
+ * 3. FFT magnitudes over 60 Hz..2.1 kHz, each bin given the pitch class of its nearest MIDI note;
+ * 4. a bin louder than the one below and at least the one above adds √magnitude to its class.
+ */
+export function chromaFromSignal(x: Float32Array, fs: number): Float64Array {
+  const { z, sr } = decimateForChroma(x, fs);
+  const N = FRAME_N;
+  const chroma = new Float64Array(12);
+  const kMin = Math.ceil((CHROMA_LO_HZ * N) / sr);
+  const kMax = Math.floor((CHROMA_HI_HZ * N) / sr);
+  if (kMax < kMin || z.length < N) return chroma;
+  const pcOf = new Int8Array(kMax + 1);
+  for (let k = kMin; k <= kMax; k++) pcOf[k] = mod12(Math.round(69 + 12 * Math.log2((k * sr) / N / 440)));
+  const win = new Float64Array(N);
+  for (let i = 0; i < N; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N);
+  const re = new Float64Array(N);
+  const im = new Float64Array(N);
+  // Magnitudes for kMin − 1 .. kMax + 1 (kMax + 1 ≤ N/2 is not guaranteed for odd rates: clamp).
+  const mag = new Float64Array(kMax + 2);
+  const top = Math.min(kMax + 1, N - 1);
+  for (let start = 0; start + N <= z.length; start += FRAME_HOP) {
+    let e = 0;
+    for (let i = 0; i < N; i++) {
+      const v = z[start + i]!;
+      e += v * v;
+      re[i] = v * win[i]!;
+      im[i] = 0;
+    }
+    if (e < FRAME_MIN_ENERGY) continue;
+    fft(re, im);
+    for (let k = Math.max(0, kMin - 1); k <= top; k++) mag[k] = Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!);
+    for (let k = kMin; k <= kMax; k++) {
+      const m = mag[k]!;
+      if (m > mag[k - 1]! && m >= mag[k + 1]!) chroma[pcOf[k]!] += Math.sqrt(m);
+    }
+  }
+  return chroma;
+}
+
+/**
+ * Decimation to about 11 kHz: d = max(1, round(fs/11025)); for d > 1 the Butterworth low-pass at
+ * 0.42·fs/d twice, then every d-th sample (floor(samples/d) of them). The two passes run fused,
+ * rounding between them as two `filter` calls would. Returns the samples and their rate fs/d.
+ */
+export function decimateForChroma(x: Float32Array, fs: number): { z: Float32Array; sr: number } {
+  const d = Math.max(1, Math.round(fs / CHROMA_RATE));
+  if (d === 1) return { z: x, sr: fs };
+  const c = biquad("lowpass", (DECIMATE_CUTOFF * fs) / d, Math.SQRT1_2, fs);
+  const n = x.length;
+  const out = new Float32Array(Math.floor(n / d));
+  const { b0, b1, b2, a1, a2 } = c;
+  const fr = Math.fround;
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let r1 = 0;
+  let r2 = 0;
+  let z1 = 0;
+  let z2 = 0;
+  let j = 0;
+  const m = out.length * d;
+  for (let i = 0; i < m; i++) {
+    const xi = x[i]!;
+    const y = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    const r = fr(y);
+    const z = b0 * r + b1 * r1 + b2 * r2 - a1 * z1 - a2 * z2;
+    x2 = x1;
+    x1 = xi;
+    y2 = y1;
+    y1 = y;
+    r2 = r1;
+    r1 = r;
+    z2 = z1;
+    z1 = z;
+    if (i === j * d) out[j++] = z;
+  }
+  return { z: out, sr: fs / d };
+}
+
+/**
+ * For each tonic 0..11 and each mode (major, then minor), Pearson r of the chroma against the
+ * profile rotated to that tonic; the first highest wins (silence gives C major).
+ */
+export function keyFromChroma(chroma: ArrayLike<number>): KeyInfo {
+  const rot = new Float64Array(12);
+  let bestR = Number.NEGATIVE_INFINITY;
+  let bestPc = 0;
+  let bestMode: KeyMode = "major";
+  for (let pc = 0; pc < 12; pc++) {
+    for (const mode of ["major", "minor"] as const) {
+      const prof = mode === "major" ? KK_MAJOR : KK_MINOR;
+      for (let i = 0; i < 12; i++) rot[i] = prof[mod12(i - pc)]!;
+      const r = pearson(chroma, rot);
+      if (r > bestR) {
+        bestR = r;
+        bestPc = pc;
+        bestMode = mode;
+      }
+    }
+  }
+  return { pc: bestPc, mode: bestMode, camelot: camelot(bestPc, bestMode), name: keyName(bestPc, bestMode) };
+}

@@ -1,0 +1,157 @@
+// Integrated loudness after ITU-R BS.1770 on the mono mix of a track: K-weighting for the actual
+// rate, 400 ms blocks every 100 ms, the absolute and the relative gate.
+import type { Biquad } from "./dsp";
+
+/** The loudness the analysis gain aims at, LUFS. */
+export const AUTOGAIN_TARGET_LUFS = -10;
+/** Limits of that gain, dB. */
+export const GAIN_MIN_DB = -12;
+export const GAIN_MAX_DB = 12;
+/** Block length and step, seconds. */
+const BLOCK_S = 0.4;
+const STEP_S = 0.1;
+/** Absolute gate, LUFS, and the relative gate below the mean of the absolutely gated blocks, LU. */
+const ABS_GATE = -70;
+const REL_GATE = 10;
+/** Stands in for the missing second channel: the input is the mono mix of a stereo track. */
+const MONO_ALLOWANCE_DB = 3.0103;
+/** The loudness given when nothing is measurable. */
+export const SILENT_LUFS = -70;
+
+/** Stage 1 of the K-weighting: the high shelf, for rate fs. */
+export function kShelf(fs: number): Biquad {
+  const K = Math.tan((Math.PI * 1681.974450955533) / fs);
+  const Vh = 10 ** (3.999843853973347 / 20);
+  const Vb = Vh ** 0.4996667741545416;
+  const Q = 0.7071752369554196;
+  const a0 = 1 + K / Q + K * K;
+  return {
+    b0: (Vh + (Vb * K) / Q + K * K) / a0,
+    b1: (2 * (K * K - Vh)) / a0,
+    b2: (Vh - (Vb * K) / Q + K * K) / a0,
+    a1: (2 * (K * K - 1)) / a0,
+    a2: (1 - K / Q + K * K) / a0,
+  };
+}
+
+/** Stage 2 of the K-weighting: the high pass, for rate fs (numerator not divided by a0). */
+export function kHighPass(fs: number): Biquad {
+  const K = Math.tan((Math.PI * 38.13547087602444) / fs);
+  const Q = 0.5003270373238773;
+  const a0 = 1 + K / Q + K * K;
+  return { b0: 1, b1: -2, b2: 1, a1: (2 * (K * K - 1)) / a0, a2: (1 - K / Q + K * K) / a0 };
+}
+
+/** Loudness of a mean block power: −0.691 + 10·log10(p + 10⁻²⁰) + 3.0103. */
+export function powerToLufs(p: number): number {
+  return -0.691 + 10 * Math.log10(p + 1e-20) + MONO_ALLOWANCE_DB;
+}
+
+/**
+ * Integrated loudness: K-weighting (shelf, then high pass, Direct Form I, each output rounded to
+ * 32 bits as a stored pass would be); blocks of round(0.4·fs) samples every round(0.1·fs) from
+ * sample 0 while a whole block fits, each block's power the mean of its squared filtered samples;
+ * the absolute gate at −70, the relative gate 10 LU below the mean of the blocks that passed; the
+ * loudness of the mean power of what passes both. −70 when no block passes (or none fits).
+ */
+export function loudness(x: Float32Array, fs: number): number {
+  const n = x.length;
+  const block = Math.round(BLOCK_S * fs);
+  const step = Math.round(STEP_S * fs);
+  if (block < 1 || step < 1 || n < block) return SILENT_LUFS;
+  const blocks = Math.floor((n - block) / step) + 1;
+  // Blocks overlap, so squares are summed once per segment between consecutive block edges
+  // (starts j·step and ends j·step + block), and a block's sum is that of its segments.
+  const edges = blockEdges(blocks, block, step);
+  const segs = new Float64Array(edges.length - 1);
+  const s1 = kShelf(fs);
+  const s2 = kHighPass(fs);
+  const fr = Math.fround;
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let r1 = 0;
+  let r2 = 0;
+  let z1 = 0;
+  let z2 = 0;
+  let i = 0;
+  for (let s = 0; s < segs.length; s++) {
+    const end = edges[s + 1]!;
+    let acc = 0;
+    for (; i < end; i++) {
+      const xi = x[i]!;
+      const y = s1.b0 * xi + s1.b1 * x1 + s1.b2 * x2 - s1.a1 * y1 - s1.a2 * y2;
+      const r = fr(y);
+      const z = s2.b0 * r + s2.b1 * r1 + s2.b2 * r2 - s2.a1 * z1 - s2.a2 * z2;
+      x2 = x1;
+      x1 = xi;
+      y2 = y1;
+      y1 = y;
+      r2 = r1;
+      r1 = r;
+      z2 = z1;
+      z1 = z;
+      const q = fr(z);
+      acc += q * q;
+    }
+    segs[s] = acc;
+  }
+  const power = new Float64Array(blocks);
+  let si = 0;
+  for (let j = 0; j < blocks; j++) {
+    const start = j * step;
+    while (edges[si]! < start) si++;
+    let sum = 0;
+    for (let s = si; edges[s]! < start + block; s++) sum += segs[s]!;
+    power[j] = sum / block;
+  }
+  return gatedLoudness(power);
+}
+
+/** The sorted, distinct block edges: every start j·step and every end j·step + block. */
+function blockEdges(blocks: number, block: number, step: number): Float64Array {
+  const out = new Float64Array(2 * blocks);
+  let a = 0; // next start index
+  let b = 0; // next end index
+  let k = 0;
+  let last = -1;
+  while (a < blocks || b < blocks) {
+    const sa = a < blocks ? a * step : Number.POSITIVE_INFINITY;
+    const sb = b < blocks ? b * step + block : Number.POSITIVE_INFINITY;
+    const v = Math.min(sa, sb);
+    if (sa === v) a++;
+    if (sb === v) b++;
+    if (v !== last) out[k++] = last = v;
+  }
+  return out.subarray(0, k);
+}
+
+/** The two gates over block powers. */
+export function gatedLoudness(power: Float64Array): number {
+  let sum = 0;
+  let count = 0;
+  for (let j = 0; j < power.length; j++) {
+    if (powerToLufs(power[j]!) > ABS_GATE) {
+      sum += power[j]!;
+      count++;
+    }
+  }
+  if (count === 0) return SILENT_LUFS;
+  const rel = powerToLufs(sum / count) - REL_GATE;
+  let sum2 = 0;
+  let count2 = 0;
+  for (let j = 0; j < power.length; j++) {
+    const l = powerToLufs(power[j]!);
+    if (l > ABS_GATE && l > rel) {
+      sum2 += power[j]!;
+      count2++;
+    }
+  }
+  return count2 === 0 ? SILENT_LUFS : powerToLufs(sum2 / count2);
+}
+
+/** The gain to the analysis target: clamp(−10 − loudness, −12, +12) dB. */
+export function gainForLoudness(lufs: number): number {
+  return Math.min(GAIN_MAX_DB, Math.max(GAIN_MIN_DB, AUTOGAIN_TARGET_LUFS - lufs));
+}

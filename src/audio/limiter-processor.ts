@@ -1,0 +1,145 @@
+/// <reference path="./worklet-globals.d.ts" />
+// Stereo-linked look-ahead brick-wall limiter on the master. The output is the input delayed by L
+// frames times a gain that is the L-frame mean of a release follower of the sliding minimum (over
+// 2L+1 frames) of the gain each frame needs: every term of that mean is at most the gain the
+// delayed frame needs, so the output never passes the ceiling, and the gain curve has no corners.
+import type { LimiterCommand, LimiterReport } from "../common/deck-report";
+
+export const LOOKAHEAD_S = 0.0015;
+export const RELEASE_S = 0.12;
+export const DEFAULT_CEILING = 10 ** (-0.3 / 20);
+export const LIMITER_REPORT_EVERY = 2048;
+const MIN_LOOKAHEAD = 8;
+
+export function lookaheadFrames(sampleRate: number): number {
+  return Math.max(MIN_LOOKAHEAD, Math.round(LOOKAHEAD_S * sampleRate));
+}
+
+export class LimiterProcessor {
+  readonly L: number;
+  readonly W: number;
+  readonly ceiling: number;
+  enabled: boolean;
+  private readonly dl: Float32Array;
+  private readonly dr: Float32Array;
+  private wi = 0;
+  // Monotonic queue of (needed gain, frame number) for the sliding minimum; W + 1 slots in a ring.
+  private readonly qv: Float64Array;
+  private readonly qn: Float64Array;
+  private head = 0;
+  private tail = 0;
+  private n = 0;
+  private readonly avg: Float64Array;
+  private ai = 0;
+  private sum: number;
+  private rel = 1;
+  private readonly relCoef: number;
+  private minGain = 1;
+  private frames = 0;
+
+  constructor(
+    readonly sampleRate: number,
+    options: { ceiling?: number; enabled?: boolean } = {},
+    private readonly post: (msg: LimiterReport) => void = () => {},
+  ) {
+    const c = options.ceiling;
+    this.ceiling = typeof c === "number" && c > 0 && Number.isFinite(c) ? c : DEFAULT_CEILING;
+    this.enabled = options.enabled !== false;
+    this.L = lookaheadFrames(sampleRate);
+    this.W = 2 * this.L + 1;
+    this.dl = new Float32Array(this.L);
+    this.dr = new Float32Array(this.L);
+    this.qv = new Float64Array(this.W + 1);
+    this.qn = new Float64Array(this.W + 1);
+    this.avg = new Float64Array(this.L).fill(1);
+    this.sum = this.L;
+    this.relCoef = 1 - Math.exp(-1 / (RELEASE_S * sampleRate));
+  }
+
+  command(msg: LimiterCommand): void {
+    if (msg && typeof msg.enabled === "boolean") this.enabled = msg.enabled;
+  }
+
+  /** One block: `inL`/`inR` may be absent (silence) or the same array (a one-channel input). */
+  process(inL: Float32Array | undefined, inR: Float32Array | undefined, outL: Float32Array, outR: Float32Array): void {
+    const n = outL.length;
+    const right = inR ?? inL;
+    const size = this.W + 1;
+    const { dl, dr, qv, qn, avg, L, W, ceiling } = this;
+    for (let k = 0; k < n; k++) {
+      let xl = inL ? inL[k]! : 0;
+      let xr = right ? right[k]! : 0;
+      // A non-finite sample would reach the device and the recording as NaN: it counts as silence.
+      if (xl - xl !== 0) xl = 0;
+      if (xr - xr !== 0) xr = 0;
+      const al = xl < 0 ? -xl : xl;
+      const ar = xr < 0 ? -xr : xr;
+      const peak = al > ar ? al : ar;
+      const need = peak > ceiling ? ceiling / peak : 1;
+
+      let t = this.tail;
+      while (t !== this.head) {
+        const prev = t === 0 ? size - 1 : t - 1;
+        if (qv[prev]! >= need) t = prev;
+        else break;
+      }
+      qv[t] = need;
+      qn[t] = this.n;
+      this.tail = t + 1 === size ? 0 : t + 1;
+      const oldest = this.n - W;
+      while (qn[this.head]! <= oldest) this.head = this.head + 1 === size ? 0 : this.head + 1;
+      const held = qv[this.head]!;
+      this.n++;
+
+      if (held < this.rel) this.rel = held;
+      else this.rel += (held - this.rel) * this.relCoef;
+
+      this.sum += this.rel - avg[this.ai]!;
+      avg[this.ai] = this.rel;
+      if (++this.ai === L) {
+        this.ai = 0;
+        let s = 0;
+        for (let i = 0; i < L; i++) s += avg[i]!;
+        this.sum = s;
+      }
+
+      let g = 1;
+      if (this.enabled) {
+        g = this.sum / L;
+        if (g > 1) g = 1;
+      }
+      const wi = this.wi;
+      outL[k] = dl[wi]! * g;
+      outR[k] = dr[wi]! * g;
+      dl[wi] = xl;
+      dr[wi] = xr;
+      this.wi = wi + 1 === L ? 0 : wi + 1;
+      if (g < this.minGain) this.minGain = g;
+    }
+    this.frames += n;
+    if (this.frames >= LIMITER_REPORT_EVERY) {
+      this.frames = 0;
+      const db = -20 * Math.log10(this.minGain);
+      this.minGain = 1;
+      this.post({ type: "reduction", reductionDb: db > 0 ? db : 0 });
+    }
+  }
+}
+
+if (typeof AudioWorkletProcessor === "function") {
+  class LimiterNode extends AudioWorkletProcessor {
+    private readonly core: LimiterProcessor;
+    constructor(options?: { processorOptions?: { ceiling?: number; enabled?: boolean } }) {
+      super();
+      this.core = new LimiterProcessor(sampleRate, options?.processorOptions ?? {}, (m) => this.port.postMessage(m));
+      this.port.onmessage = (e) => this.core.command(e.data as LimiterCommand);
+    }
+    process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+      const input = inputs[0];
+      const out = outputs[0];
+      if (out?.[0]) this.core.process(input?.[0], input?.[1], out[0], out[1] ?? out[0]);
+      return true;
+    }
+  }
+  registerProcessor("limiter", LimiterNode);
+}

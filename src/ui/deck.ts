@@ -1,0 +1,396 @@
+// A deck's panel on the stage and its row in the waveform band: markup, the transport, tempo and
+// BPM controls, and the track information in the head.
+import { clamp } from "../common/format";
+import type { TrackRow } from "../common/library-types";
+import { ACCENT, type DeckElements, type DeckView, NAMES, NUDGE } from "./deck-view";
+import { OverviewWave, ScrollingWave } from "./waveform";
+
+export const NO_TRACK_TITLE = "No track loaded";
+export const NO_TRACK_ARTIST = "Double-click a track in the browser, or drop a file here";
+export const RANGES = [8, 16, 50] as const;
+const SLIDER_STEP = 0.0005;
+
+/** What the deck's controls call outside the panel. */
+export interface DeckActions {
+  pickFile(d: number): void;
+  loadTrackId(d: number, id: number): void;
+  loadFile(d: number, file: File): void;
+  setBpm(trackId: number, bpm: number): void;
+  /** Called when the DJ moves the on-screen tempo (controllers' soft takeover). */
+  tempoTouched?(d: number): void;
+}
+
+export interface DeckEngine {
+  togglePlay(d: number): void;
+  cueDown(d: number): void;
+  cueUp(d: number): void;
+  setSync(d: number, on: boolean): void;
+  setRate(d: number, rate: number): void;
+  setNudge(d: number, v: number): void;
+  setMeta(d: number, bpm: number, offset: number): void;
+  readonly state: { decks: { sync: boolean }[] } | null;
+}
+
+/** The static markup of a deck's panel; every changing text is written later through textContent. */
+export function deckMarkup(d: number): string {
+  const L = NAMES[d];
+  const letter = `<button type="button" class="deck-letter" data-el="letter" title="Open a file on deck ${L} (Ctrl+${d + 1})" aria-label="Open a file on deck ${L}">${L}</button>`;
+  const times = `<div class="deck-times">
+      <div class="deck-time"><span class="deck-time-label">Elapsed</span><span class="figures" data-el="elapsed">0:00.0</span></div>
+      <div class="deck-time"><span class="deck-time-label">Remain</span><span class="figures" data-el="remain">0:00.0</span></div>
+    </div>`;
+  const info = `<div class="deck-track">
+      <div class="deck-title" data-el="title"><span data-el="titleText">${NO_TRACK_TITLE}</span> <span class="deck-remix" data-el="remix"></span></div>
+      <div class="deck-artist" data-el="artist">${NO_TRACK_ARTIST}</div>
+    </div>`;
+  const art = `<div class="deck-art placeholder" data-el="art" aria-hidden="true"></div>`;
+  const head = d === 0 ? art + info + times + letter : letter + times + info + art;
+  const infoRow = `<div class="deck-info">
+      <span class="chip figures key-chip" data-el="keyChip" title="Key (Camelot)">—</span>
+      <span class="chip lm-chip" data-el="lmChip" title="Level match: this track's gain to reach the target loudness" hidden></span>
+      <span class="chip plays-chip" data-el="playsChip" title="Times played" hidden></span>
+      <span class="deck-info-gap"></span>
+      <button type="button" class="bpm-fix" data-el="halve" title="Detected BPM is double: halve it" aria-label="Halve BPM" disabled>½</button>
+      <button type="button" class="bpm-fix" data-el="double" title="Detected BPM is half: double it" aria-label="Double BPM" disabled>2×</button>
+    </div>`;
+  const padsCol = `<div class="deck-col deck-pads-col">${infoRow}<div class="deck-pads" data-el="pads"></div></div>`;
+  const centre = `<div class="deck-col deck-centre">
+      <div class="deck-platter" data-el="platterBox">
+        <div class="platter-readouts">
+          <div class="big-bpm figures" data-el="bigBpm">—</div>
+          <div class="bpm-line figures" data-el="bpmLine">BPM</div>
+          <div class="big-key figures" data-el="bigKey"></div>
+        </div>
+      </div>
+      <div class="transport">
+        <button type="button" class="t-cue" data-el="cue" aria-label="Cue">CUE</button>
+        <button type="button" class="t-play" data-el="play" aria-label="Play"><span class="play-icon" aria-hidden="true"></span></button>
+        <button type="button" class="t-sync" data-el="sync" title="Match tempo and beat to the other deck" aria-pressed="false">SYNC</button>
+      </div>
+    </div>`;
+  const tempoCol = `<div class="deck-col deck-tempo-col">
+      <div class="tempo-readout figures" data-el="tempo">0.00%</div>
+      <input type="range" class="tempo-slider" data-el="slider" min="-1" max="1" step="${SLIDER_STEP}" value="0" aria-label="Deck ${L} tempo">
+      <div class="tempo-ranges" role="group" aria-label="Tempo range">
+        ${RANGES.map((r) => `<button type="button" class="range-btn" data-range="${r}" aria-pressed="false">${r}</button>`).join("")}
+      </div>
+      <div class="tempo-nudge" role="group" aria-label="Nudge">
+        <button type="button" data-el="nudgeDown" title="Nudge slower (hold)" aria-label="Nudge slower">\u2212</button>
+        <button type="button" data-el="nudgeUp" title="Nudge faster (hold)" aria-label="Nudge faster">+</button>
+      </div>
+      <button type="button" class="tempo-reset" data-el="reset" title="Tempo back to 0%">0%</button>
+    </div>`;
+  const body = d === 0 ? padsCol + centre + tempoCol : tempoCol + centre + padsCol;
+  return `<div class="deck-head">${head}</div>
+    <div class="deck-overview">
+      <canvas class="overview-canvas" data-el="overviewCanvas"></canvas>
+      <div class="deck-overlay" data-el="overlay" hidden><span data-el="overlayText"></span></div>
+    </div>
+    <div class="deck-body">${body}</div>`;
+}
+
+/** The markup of a deck's row in the waveform band. */
+export function waveRowMarkup(d: number): string {
+  const L = NAMES[d];
+  return `<span class="wave-tag">${L}</span><canvas class="wave-canvas" data-el="waveCanvas" role="img" tabindex="-1" aria-label="Deck ${L} waveform. Drag to scrub, scroll to zoom."></canvas>`;
+}
+
+function collect(root: HTMLElement, into: Record<string, unknown>): void {
+  for (const el of root.querySelectorAll<HTMLElement>("[data-el]")) into[el.dataset.el!] = el;
+}
+
+/** Creates the panel and the waveform row of a deck and fills in its named elements. */
+export function createDeckElements(d: number): DeckElements {
+  const panel = document.createElement("section");
+  panel.className = `deck deck-${NAMES[d].toLowerCase()}`;
+  panel.dataset.deck = String(d);
+  panel.style.setProperty("--accent", ACCENT[d]);
+  panel.setAttribute("aria-label", `Deck ${NAMES[d]}`);
+  panel.innerHTML = deckMarkup(d);
+  const row = document.createElement("div");
+  row.className = `wave-row wave-row-${NAMES[d].toLowerCase()}`;
+  row.dataset.deck = String(d);
+  row.style.setProperty("--accent", ACCENT[d]);
+  row.innerHTML = waveRowMarkup(d);
+  const els: Record<string, unknown> = { panel, row };
+  collect(panel, els);
+  collect(row, els);
+  els.ranges = [...panel.querySelectorAll<HTMLButtonElement>(".range-btn")];
+  return els as unknown as DeckElements;
+}
+
+/** Fills the head from a track record (or the title and artist taken from a file name). */
+export function showTrackInfo(v: DeckView, info: TrackInfo): void {
+  const el = v.el;
+  if (!el) return;
+  el.titleText.textContent = info.title || "Untitled";
+  el.remix.textContent = info.remix ? `(${info.remix})` : "";
+  const artist = [info.artist, info.genre].filter((x) => !!x).join(" · ");
+  // A single space keeps the line's height.
+  el.artist.textContent = artist || " ";
+  el.title.title = info.path || info.title || "";
+  showPlays(v, info.playCount ?? 0);
+  el.lmChip.hidden = true;
+  el.art.replaceChildren();
+  el.art.classList.add("placeholder");
+  if (info.cover) showCover(v, info.cover);
+}
+
+export interface TrackInfo {
+  title: string;
+  artist?: string;
+  remix?: string;
+  genre?: string;
+  path?: string;
+  playCount?: number;
+  cover?: string | null;
+}
+
+export function trackInfoOf(row: TrackRow, cover: string | null): TrackInfo {
+  return {
+    title: row.title,
+    artist: row.artist,
+    remix: row.remix,
+    genre: row.genre,
+    path: row.path,
+    playCount: row.playCount,
+    cover,
+  };
+}
+
+export function showPlays(v: DeckView, n: number): void {
+  const chip = v.el?.playsChip;
+  if (!chip) return;
+  if (!n || n < 1) {
+    chip.hidden = true;
+    return;
+  }
+  chip.hidden = false;
+  chip.textContent = n === 1 ? "1 play" : `${n} plays`;
+}
+
+/** Shows a cover picture (a data address or one of our own cover addresses) in the art square. */
+export function showCover(v: DeckView, url: string): void {
+  const art = v.el?.art;
+  if (!art) return;
+  const img = document.createElement("img");
+  img.alt = "";
+  img.decoding = "async";
+  img.src = url;
+  img.addEventListener("error", () => {
+    img.remove();
+    art.classList.add("placeholder");
+  });
+  art.replaceChildren(img);
+  art.classList.remove("placeholder");
+}
+
+/** The head as it is with nothing loaded. */
+export function resetHead(v: DeckView): void {
+  showTrackInfo(v, { title: NO_TRACK_TITLE, artist: NO_TRACK_ARTIST });
+  if (v.el) v.el.title.title = "";
+}
+
+/** A changed library row for the track on this deck. */
+export function trackRowChanged(v: DeckView, row: TrackRow, cover: string | null): void {
+  if (v.trackId !== row.id) return;
+  v.track = row;
+  showPlays(v, row.playCount);
+  if (cover && v.el?.art.classList.contains("placeholder")) showCover(v, cover);
+}
+
+// ---- tempo ----
+
+/** Slider value for a rate in the deck's range; a rate outside it pins the slider at its end. */
+export function sliderValueFor(rate: number, range: number): number {
+  return clamp(((rate - 1) * 100) / range, -1, 1);
+}
+
+export function rateOfSlider(v: number, range: number): number {
+  return 1 + (v * range) / 100;
+}
+
+export function placeSlider(v: DeckView, rate: number): void {
+  if (v.el) v.el.slider.value = String(sliderValueFor(rate, v.range));
+}
+
+export function setTempoFromSlider(v: DeckView, engine: DeckEngine): void {
+  const value = v.el ? Number(v.el.slider.value) : 0;
+  const rate = rateOfSlider(Number.isFinite(value) ? value : 0, v.range);
+  v.tempoRate = rate;
+  engine.setRate(v.d, rate);
+}
+
+export function resetTempo(v: DeckView, engine: DeckEngine): void {
+  v.tempoRate = 1;
+  if (v.el) v.el.slider.value = "0";
+  engine.setRate(v.d, 1);
+}
+
+export function setRange(v: DeckView, range: number): void {
+  if (!RANGES.includes(range as (typeof RANGES)[number])) return;
+  v.range = range;
+  for (const b of v.el?.ranges ?? []) b.setAttribute("aria-pressed", String(Number(b.dataset.range) === range));
+  placeSlider(v, v.tempoRate);
+}
+
+/** "½" and "2×": the detected BPM was double or half the real one. */
+export function rescaleBpm(v: DeckView, factor: number, engine: DeckEngine, actions: DeckActions): void {
+  const a = v.analysis;
+  if (!a || !(v.bpm > 0)) return;
+  v.bpm *= factor;
+  a.bpm *= factor;
+  engine.setMeta(v.d, v.bpm, a.beatOffset);
+  if (v.trackId != null) actions.setBpm(v.trackId, v.bpm);
+}
+
+export function setBpmFixEnabled(v: DeckView, on: boolean): void {
+  if (!v.el) return;
+  v.el.halve.disabled = !on;
+  v.el.double.disabled = !on;
+}
+
+// ---- wiring ----
+
+/** A button that acts while it is held with the primary button, and lets go on release or loss. */
+function holdButton(b: HTMLElement, down: () => void, up: () => void): void {
+  let held = false;
+  b.addEventListener("pointerdown", (e) => {
+    if (e.button !== 0) return;
+    e.preventDefault();
+    b.setPointerCapture(e.pointerId);
+    held = true;
+    down();
+  });
+  const release = () => {
+    if (!held) return;
+    held = false;
+    up();
+  };
+  b.addEventListener("pointerup", release);
+  b.addEventListener("pointercancel", release);
+  b.addEventListener("lostpointercapture", release);
+}
+
+/** Wires the deck's transport, tempo and BPM controls and the drop targets. */
+export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions): void {
+  const el = v.el!;
+  const d = v.d;
+  // Transport.
+  holdButton(
+    el.cue,
+    () => engine.cueDown(d),
+    () => engine.cueUp(d),
+  );
+  let keyHeld = false;
+  el.cue.addEventListener("keydown", (e) => {
+    if ((e.key === " " || e.key === "Enter") && !e.repeat) {
+      e.preventDefault();
+      e.stopPropagation();
+      keyHeld = true;
+      engine.cueDown(d);
+    } else if (e.key === " " || e.key === "Enter") {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  });
+  el.cue.addEventListener("keyup", (e) => {
+    if ((e.key === " " || e.key === "Enter") && keyHeld) {
+      e.preventDefault();
+      e.stopPropagation();
+      keyHeld = false;
+      engine.cueUp(d);
+    }
+  });
+  el.cue.addEventListener("blur", () => {
+    if (keyHeld) {
+      keyHeld = false;
+      engine.cueUp(d);
+    }
+  });
+  el.play.addEventListener("click", () => engine.togglePlay(d));
+  el.sync.addEventListener("click", () => engine.setSync(d, !engine.state?.decks[d]?.sync));
+  el.letter.addEventListener("click", () => actions.pickFile(d));
+
+  // Tempo.
+  const slider = el.slider;
+  slider.addEventListener("pointerdown", () => {
+    v.dragging = true;
+  });
+  const endDrag = () => {
+    v.dragging = false;
+  };
+  slider.addEventListener("pointerup", endDrag);
+  slider.addEventListener("pointercancel", endDrag);
+  slider.addEventListener("lostpointercapture", endDrag);
+  slider.addEventListener("blur", endDrag);
+  slider.addEventListener("input", () => {
+    v.tempoMoved = true;
+    actions.tempoTouched?.(d);
+    setTempoFromSlider(v, engine);
+  });
+  slider.addEventListener("dblclick", () => resetTempo(v, engine));
+  el.reset.addEventListener("click", () => resetTempo(v, engine));
+  for (const b of el.ranges) b.addEventListener("click", () => setRange(v, Number(b.dataset.range)));
+  setRange(v, v.range);
+  holdButton(
+    el.nudgeDown,
+    () => engine.setNudge(d, -NUDGE),
+    () => engine.setNudge(d, 0),
+  );
+  holdButton(
+    el.nudgeUp,
+    () => engine.setNudge(d, NUDGE),
+    () => engine.setNudge(d, 0),
+  );
+
+  // BPM fix.
+  el.halve.addEventListener("click", () => rescaleBpm(v, 0.5, engine, actions));
+  el.double.addEventListener("click", () => rescaleBpm(v, 2, engine, actions));
+
+  // Drops: the panel and the waveform row.
+  for (const target of [el.panel, el.row]) wireDrop(v, target, actions);
+}
+
+/** The drag data type of a library row dragged from the browser. */
+export const TRACK_DRAG_TYPE = "application/x-dj-track";
+
+function wireDrop(v: DeckView, target: HTMLElement, actions: DeckActions): void {
+  const el = v.el!;
+  const outline = (on: boolean) => {
+    el.panel.classList.toggle("drop", on);
+    el.row.classList.toggle("drop", on);
+  };
+  target.addEventListener("dragenter", (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = "copy";
+    outline(true);
+  });
+  target.addEventListener("dragover", (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = "copy";
+    outline(true);
+  });
+  target.addEventListener("dragleave", (e) => {
+    const to = e.relatedTarget as Node | null;
+    if (to && (el.panel.contains(to) || el.row.contains(to))) return;
+    outline(false);
+  });
+  target.addEventListener("drop", (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    outline(false);
+    const dt = e.dataTransfer;
+    if (!dt) return;
+    const idText = dt.types.includes(TRACK_DRAG_TYPE) ? dt.getData(TRACK_DRAG_TYPE) : "";
+    const id = Number(idText);
+    if (idText !== "" && Number.isInteger(id) && id > 0) {
+      actions.loadTrackId(v.d, id);
+      return;
+    }
+    const file = dt.files?.[0];
+    if (file) actions.loadFile(v.d, file);
+  });
+}

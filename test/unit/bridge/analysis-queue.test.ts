@@ -1,0 +1,271 @@
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, ftruncateSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { Library } from "../../../lib/library";
+import { wavHeader } from "../../../lib/wav";
+import {
+  AnalysisQueue,
+  type AnalyzerPort,
+  analyzeAtOnce,
+  DECODE_CRASHED,
+  DECODE_NOT_READY,
+} from "../../../main/analysis-queue";
+import type { AnalysisProgress } from "../../../src/common/host-bridge-types";
+
+const open: Library[] = [];
+afterEach(() => {
+  for (const l of open.splice(0)) l.close();
+});
+
+/** A short valid WAV. */
+function shortWav(path: string, seconds = 1): void {
+  const rate = 8000;
+  const n = rate * seconds;
+  writeFileSync(path, Buffer.concat([wavHeader(rate, 1, n * 2), Buffer.alloc(n * 2)]));
+}
+
+/** A WAV whose header states `seconds` of 8 kHz mono audio, as a sparse file: instant to make. */
+function longWav(path: string, seconds: number): void {
+  const data = 8000 * 2 * seconds;
+  const fd = openSync(path, "w");
+  writeSync(fd, wavHeader(8000, 1, data), 0, 44, 0);
+  ftruncateSync(fd, 44 + data);
+  closeSync(fd);
+}
+
+/** The analyzer as the queue sees it, answering when the test says so. */
+class Port implements AnalyzerPort {
+  ready = true;
+  jobs: number[] = [];
+  decodes: [number, string][] = [];
+  job(id: number): void {
+    this.jobs.push(id);
+  }
+  decode(n: number, path: string): void {
+    this.decodes.push([n, path]);
+  }
+}
+
+async function setup(files: (dir: string) => void, opts: { atOnce?: number } = {}) {
+  const root = mkdtempSync(join(tmpdir(), "queue-"));
+  const music = join(root, "music");
+  mkdirSync(music);
+  files(music);
+  const lib = new Library(join(root, "data"));
+  open.push(lib);
+  const added = await lib.addFolder(music);
+  if (added.error !== null) throw new Error(added.error);
+  await added.scan;
+  const port = new Port();
+  const progress: AnalysisProgress[] = [];
+  const read: string[] = [];
+  const queue = new AnalysisQueue({
+    library: () => lib,
+    analyzer: () => port,
+    progress: (p) => progress.push(p),
+    atOnce: opts.atOnce ?? 2,
+    checkReadable: async (p) => {
+      read.push(p);
+      const { checkReadable } = await import("../../../main/analysis-queue");
+      return checkReadable(p);
+    },
+  });
+  lib.on("stats", (s) => queue.onStats(s));
+  const ids = () => lib.tracks().map((t) => t.id);
+  const byName = (name: string) => lib.tracks().find((t) => t.path.endsWith(name))!;
+  return { root, music, lib, port, progress, read, queue, ids, byName };
+}
+
+const result = (bpm: number) => ({
+  bpm,
+  bpmConfidence: 0.9,
+  beatOffset: 0.1,
+  key: { pc: 9, mode: "minor", camelot: "8A", name: "A minor" },
+  lufs: -9,
+  gainDb: -1,
+  duration: 1,
+  waveform: { colsPerSec: 150, low: new Float32Array(150), mid: new Float32Array(150), high: new Float32Array(150) },
+});
+
+const tick = (ms = 20) => new Promise((r) => setTimeout(r, ms));
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await tick(10);
+  }
+}
+
+describe("jobs at once", () => {
+  it.each([
+    [1, 1],
+    [4, 1],
+    [7, 1],
+    [8, 2],
+    [16, 2],
+    [64, 2],
+  ])("%i logical CPUs → %i", (cpus, n) => expect(analyzeAtOnce(cpus)).toBe(n));
+
+  it("runs the limit at once, one while a deck plays, and pumps when playing stops", async () => {
+    const t = await setup((d) => ["a", "b", "c", "d"].forEach((n) => shortWav(join(d, `${n}.wav`))));
+    const [a, b, c, d] = t.ids();
+    t.queue.pump();
+    await until(() => t.port.jobs.length === 2);
+    // Files are checked in parallel, so hand-over order may vary; start order may not.
+    expect([...t.port.jobs].sort()).toEqual([a, b]);
+    expect(t.progress.at(-1)).toEqual({ paused: false, current: [a, b] });
+
+    t.queue.setPlaying(true);
+    await t.queue.onDone(a, result(120));
+    await tick();
+    // b is still in flight beyond the limit of one: nothing new starts.
+    expect(t.port.jobs).toEqual([a, b]);
+    t.queue.onDone(b, result(120));
+    await until(() => t.port.jobs.length === 3);
+    await tick(50);
+    expect(t.port.jobs.slice(2)).toEqual([c]);
+
+    t.queue.setPlaying(false);
+    await until(() => t.port.jobs.length === 4);
+    expect(t.port.jobs.slice(3)).toEqual([d]);
+  });
+});
+
+describe("pausing", () => {
+  it("stores both jobs in flight, starts nothing, and shows paused with their ids until they finish", async () => {
+    const t = await setup((d) => ["a", "b", "c"].forEach((n) => shortWav(join(d, `${n}.wav`))));
+    const [a, b, c] = t.ids();
+    t.queue.pump();
+    await until(() => t.port.jobs.length === 2);
+    expect(t.queue.setPaused(true)).toBe(true);
+    expect(t.progress.at(-1)).toEqual({ paused: true, current: [a, b] });
+    t.queue.onDone(b, result(128));
+    await until(() => t.lib.track(b)!.analyzed);
+    expect(t.progress.at(-1)).toEqual({ paused: true, current: [a] });
+    t.queue.onDone(a, result(126));
+    await until(() => t.lib.track(a)!.analyzed);
+    await tick(400); // past the stats timer too
+    expect(t.port.jobs).toHaveLength(2);
+    expect(t.progress.at(-1)).toEqual({ paused: true, current: [] });
+    expect(t.lib.track(b)).toMatchObject({ bpm: 128, camelot: "8A" });
+
+    expect(t.queue.setPaused(false)).toBe(false);
+    await until(() => t.port.jobs.length === 3);
+    expect(t.port.jobs[2]).toBe(c);
+  });
+});
+
+describe("over-long tracks", () => {
+  it("marks a track tagged at 45 minutes without reading it, and takes the next one in the same pump", async () => {
+    const t = await setup((d) => {
+      longWav(join(d, "1 mix.wav"), 45 * 60);
+      shortWav(join(d, "2 song.wav"));
+    });
+    const long = t.byName("1 mix.wav");
+    expect(long.duration).toBeCloseTo(2700, 0);
+    t.queue.pump();
+    await until(() => t.port.jobs.length === 1);
+    expect(t.port.jobs).toEqual([t.byName("2 song.wav").id]);
+    expect(t.lib.track(long.id)!.error).toBe("Longer than 30 minutes; not analyzed.");
+    expect(t.read).not.toContain(long.path);
+  });
+
+  it("marks fifty in one search that finds none, and goes on with the next tracks 300 ms later", async () => {
+    const t = await setup((d) => {
+      for (let i = 0; i < 50; i++) longWav(join(d, `long ${String(i).padStart(2, "0")}.wav`), 31 * 60);
+      shortWav(join(d, "z short.wav"));
+    });
+    const short = t.byName("z short.wav");
+    // Ids follow the walk's order; the short track must come after the fifty.
+    expect(t.ids().filter((id) => id < short.id)).toHaveLength(50);
+    const t0 = Date.now();
+    t.queue.pump();
+    expect(t.port.jobs).toEqual([]);
+    expect(t.lib.tracks().filter((r) => r.error === "Longer than 30 minutes; not analyzed.")).toHaveLength(50);
+    await until(() => t.port.jobs.length === 1);
+    const waited = Date.now() - t0;
+    expect(t.port.jobs).toEqual([short.id]);
+    expect(waited).toBeGreaterThanOrEqual(290);
+    expect(waited).toBeLessThan(2000);
+  });
+});
+
+describe("failures and stray answers", () => {
+  it("records 'The file could not be read.' for a deleted file and for one the host cannot read", async () => {
+    const t = await setup((d) => ["a", "b", "c"].forEach((n) => shortWav(join(d, `${n}.wav`))));
+    const [a, b, c] = t.lib.tracks();
+    rmSync(a!.path);
+    // A folder where the file was: its status reads, its bytes don't.
+    rmSync(b!.path);
+    mkdirSync(b!.path);
+    t.queue.pump();
+    await until(() => t.port.jobs.length === 1);
+    expect(t.port.jobs).toEqual([c!.id]);
+    expect(t.lib.track(a!.id)!.error).toBe("The file could not be read.");
+    expect(t.lib.track(b!.id)!.error).toBe("The file could not be read.");
+  });
+
+  it("stores an analyzer's failure text and ignores answers about tracks not in flight", async () => {
+    const t = await setup((d) => ["a", "b"].forEach((n) => shortWav(join(d, `${n}.wav`))));
+    const [a, b] = t.ids();
+    t.queue.pump();
+    await until(() => t.port.jobs.length === 2);
+    t.queue.onDone(9999, result(100));
+    t.queue.onFail(9999, "nope");
+    t.queue.onFail(a, "This file could not be decoded.");
+    t.queue.onFail(a, "again");
+    t.queue.onDone(a, result(100));
+    await tick(50);
+    expect(t.lib.track(a)).toMatchObject({ error: "This file could not be decoded.", analyzed: false });
+    expect(t.lib.track(b)).toMatchObject({ error: null, analyzed: false });
+  });
+
+  it("on a crash marks the tracks the analyzer had, keeps an unsent one pending, and fails decodes", async () => {
+    const t = await setup((d) => ["a", "b", "c"].forEach((n) => shortWav(join(d, `${n}.wav`))));
+    const [a, b, c] = t.ids();
+    t.queue.pump();
+    await until(() => t.port.jobs.length === 2);
+    const decode = t.queue.decode44(t.lib.track(c)!.path);
+    await until(() => t.port.decodes.length === 1);
+    t.port.ready = false;
+    t.queue.onCrash();
+    await expect(decode).rejects.toThrow(DECODE_CRASHED);
+    expect(t.lib.track(a)!.error).toBe("Analysis crashed on this file.");
+    expect(t.lib.track(b)!.error).toBe("Analysis crashed on this file.");
+    expect(t.progress.at(-1)).toEqual({ paused: false, current: [] });
+    await expect(t.queue.decode44(t.lib.track(c)!.path)).rejects.toThrow(DECODE_NOT_READY);
+    t.port.ready = true;
+    t.queue.onReady();
+    await until(() => t.port.jobs.length === 3);
+    expect(t.port.jobs[2]).toBe(c);
+  });
+});
+
+describe("hand-set BPM", () => {
+  it("survives a background re-analysis, and 'Analyze again' replaces it", async () => {
+    const t = await setup((d) => shortWav(join(d, "a.wav")));
+    const [a] = t.ids();
+    t.queue.pump();
+    await until(() => t.port.jobs.length === 1);
+    t.queue.onDone(a, result(120));
+    await until(() => t.lib.track(a!)!.analyzed);
+    t.lib.setBpm(a!, 125);
+    // The file changed on disk: the next scan makes it pending again, the hand-set BPM stays marked.
+    writeFileSync(t.lib.track(a!)!.path, Buffer.concat([wavHeader(8000, 1, 16000), Buffer.alloc(16000, 1)]));
+    await t.lib.scanFolder(t.lib.track(a!)!.folderId!);
+    expect(t.lib.track(a!)).toMatchObject({ analyzed: false, bpm: 125, bpmUser: true });
+    t.queue.pump();
+    await until(() => t.port.jobs.length === 2);
+    t.queue.onDone(a, result(130));
+    await until(() => t.lib.track(a!)!.analyzed);
+    expect(t.lib.track(a!)).toMatchObject({ bpm: 125, bpmUser: true });
+
+    t.lib.reanalyze(a!);
+    t.queue.pump();
+    await until(() => t.port.jobs.length === 3);
+    t.queue.onDone(a, result(130));
+    await until(() => t.lib.track(a!)!.analyzed);
+    expect(t.lib.track(a!)).toMatchObject({ bpm: 130, bpmUser: false });
+  });
+});

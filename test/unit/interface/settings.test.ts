@@ -1,0 +1,68 @@
+import { describe, expect, test } from "vitest";
+import { defaultSettings, padModeOf, readSettings, settingsText } from "../../../src/common/settings";
+
+describe("reading the stored settings", () => {
+  test("nothing stored gives every default: 8 s waveform window, 100 % scale", () => {
+    for (const text of [null, undefined, ""]) {
+      const s = readSettings(text);
+      expect(s).toEqual(defaultSettings());
+      expect(s.zoom).toBe(2);
+      expect(s.uiScale).toBe(1);
+    }
+  });
+
+  test.each([["{not json"], ["[1,2]"], ["42"], ["null"], ['"text"']])("unreadable %s gives the defaults", (text) => {
+    expect(readSettings(text)).toEqual(defaultSettings());
+  });
+
+  test("a stored key replaces its default whole; missing keys keep defaults; unknown keys survive a round trip", () => {
+    const s = readSettings(JSON.stringify({ sort: { key: "bpm" }, padMode: ["loop"], range: 16, future: { a: 1 } }));
+    expect(s.sort).toEqual({ key: "bpm" });
+    expect(s.padMode).toEqual(["loop"]);
+    expect(s.range).toBe(16);
+    expect(s.curve).toBe("blend");
+    expect(JSON.parse(settingsText(s)).future).toEqual({ a: 1 });
+  });
+
+  test("a one-entry pad mode list leaves deck B on hot cues", () => {
+    const s = readSettings(JSON.stringify({ padMode: ["loop"] }));
+    expect([padModeOf(s, 0), padModeOf(s, 1)]).toEqual(["loop", "hotcue"]);
+  });
+
+  test.each([
+    [{ autogain: false }, false],
+    [{ autogain: true }, true],
+    [{ autogain: "yes" }, false],
+  ])("the old autogain key %j becomes levelMatch %s and is gone after the next save", (stored, lm) => {
+    const s = readSettings(JSON.stringify(stored));
+    expect(s.levelMatch).toBe(lm);
+    expect("autogain" in JSON.parse(settingsText(s))).toBe(false);
+  });
+
+  test.each([
+    [310, 340],
+    [319.9, 340],
+    [320, 320],
+    [500, 500],
+    ["400", 340],
+  ])("stored stage height %j is used as %d", (stored, used) => {
+    expect(readSettings(JSON.stringify({ stageH: stored })).stageH).toBe(used);
+  });
+
+  test.each([
+    [3, 3],
+    [2.6, 3],
+    [-1, 0],
+    [9, 4],
+    ["4", 2],
+    [null, 2],
+  ])("stored waveform zoom %j is brought to step %d", (stored, step) => {
+    expect(readSettings(JSON.stringify({ zoom: stored })).zoom).toBe(step);
+  });
+
+  test("a stored __proto__ key cannot reach the prototype", () => {
+    const s = readSettings('{"__proto__": {"polluted": true}, "range": 50}');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(s.range).toBe(50);
+  });
+});
