@@ -16,14 +16,7 @@ const STDERR_KEEP = 64 * 1024;
 const INITIAL_FRAMES = DECODE_RATE * 60 * 4;
 
 export type DecodeErrorCode =
-  | "no-ffmpeg"
-  | "not-found"
-  | "unreadable"
-  | "no-audio"
-  | "damaged"
-  | "too-long"
-  | "cancelled"
-  | "failed";
+  "no-ffmpeg" | "not-found" | "unreadable" | "no-audio" | "damaged" | "too-long" | "cancelled" | "failed";
 
 /** A decoding failure with a short lower-case text and a code callers can act on. */
 export class DecodeError extends Error {
@@ -131,7 +124,8 @@ export function containerDuration(stderr: string): number | null {
 }
 
 function failureFromStderr(stderr: string, code: number | null): DecodeError {
-  if (/matches no streams|does not contain any stream/i.test(stderr)) return new DecodeError("no-audio", "no audio in the file");
+  if (/matches no streams|does not contain any stream/i.test(stderr))
+    return new DecodeError("no-audio", "no audio in the file");
   if (/No such file or directory/i.test(stderr)) return new DecodeError("not-found", "file not found");
   if (/Permission denied/i.test(stderr)) return new DecodeError("unreadable", "permission denied");
   if (
@@ -315,7 +309,8 @@ function decode(path: string, opts: DecodeOptions, stereo: boolean): Promise<Raw
       String(DECODE_RATE),
       "pipe:1",
     ];
-    const maxFrames = opts.maxSeconds !== undefined ? Math.floor(opts.maxSeconds * DECODE_RATE) : Number.MAX_SAFE_INTEGER;
+    const maxFrames =
+      opts.maxSeconds !== undefined ? Math.floor(opts.maxSeconds * DECODE_RATE) : Number.MAX_SAFE_INTEGER;
     let stderr = "";
     let settled = false;
     let reader: WavReader | null = null;

@@ -154,6 +154,10 @@ export async function separate(
   const inName = session.inputNames[0];
   const outName = session.outputNames[0];
   const inv = 1 / std;
+  // std is folded into the weights, so only samples whose weights do not add up to 1 (the track's
+  // first and last overlap, where one segment stands alone) need a pass of their own at the end.
+  const ws = new Float32Array(SEGMENT);
+  for (let i = 0; i < SEGMENT; i++) ws[i] = w[i] * std;
 
   for (let s = 0; s < count; s++) {
     await yieldToEvents();
@@ -161,9 +165,12 @@ export async function separate(
     const start = s * STRIDE;
     const len = Math.min(SEGMENT, n - start);
     input.fill(0);
+    const l = left.subarray(start, start + len);
+    const r = right.subarray(start, start + len);
+    const inR = input.subarray(SEGMENT);
     for (let i = 0; i < len; i++) {
-      input[i] = (left[start + i] - mean) * inv;
-      input[SEGMENT + i] = (right[start + i] - mean) * inv;
+      input[i] = (l[i] - mean) * inv;
+      inR[i] = (r[i] - mean) * inv;
     }
     const feed = new ort.Tensor("float32", input, INPUT_SHAPE);
     const result = await session.run({ [inName]: feed });
@@ -175,19 +182,24 @@ export async function separate(
         );
       const data = y.data as Float32Array;
       for (let c = 0; c < 8; c++) {
-        const out = outs[c];
-        const base = c * SEGMENT;
-        for (let i = 0; i < len; i++) out[start + i] += data[base + i] * w[i];
+        const out = outs[c].subarray(start, start + len);
+        const yc = data.subarray(c * SEGMENT, c * SEGMENT + len);
+        for (let i = 0; i < len; i++) out[i] += yc[i] * ws[i];
       }
-      for (let i = 0; i < len; i++) wsum[start + i] += w[i];
+      const sum = wsum.subarray(start, start + len);
+      for (let i = 0; i < len; i++) sum[i] += w[i];
     } finally {
       for (const v of Object.values(result)) v.dispose();
     }
     onProgress((s + 1) / count);
   }
 
-  for (let i = 0; i < n; i++) wsum[i] = std / (wsum[i] || 1);
-  for (const out of outs) for (let i = 0; i < n; i++) out[i] *= wsum[i];
+  for (let i = 0; i < n; i++) {
+    const sum = wsum[i];
+    if (Math.abs(sum - 1) <= 1e-6) continue;
+    const f = sum ? 1 / sum : 1;
+    for (const out of outs) out[i] *= f;
+  }
   return stems;
 }
 
@@ -217,6 +229,8 @@ const CHANNELS = 2 * STORED_COUNT;
 // but the last ends with a sync flush), so a long track is written in a fraction of the time.
 const DEFLATE_PIECE = 4 << 20;
 const MAX_BYTES = 2 ** 32;
+// Decoded samples are written as 16-bit values in place when the machine's order is the file's.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 export interface StemsHeader {
   version: number;
@@ -250,18 +264,20 @@ function quantisedPlanes(channels: Float32Array[], n: number): Uint8Array {
   const planes = new Uint8Array(2 * total);
   for (let c = 0; c < channels.length; c++) {
     const x = channels[c];
+    const lo = planes.subarray(c * n, c * n + n);
+    const hi = planes.subarray(total + c * n, total + c * n + n);
     let prev = 0;
-    const base = c * n;
     for (let i = 0; i < n; i++) {
-      // Math.round rounds halves upward, as the format asks.
-      let v = Math.round(x[i] * SCALE);
-      if (v > 32767) v = 32767;
-      else if (v < -32768) v = -32768;
-      else if (Number.isNaN(v)) v = 0;
-      const d = (v - prev) & 0xffff;
+      // Rounded with halves upward as floor(x·SCALE + 0.5), taken on a shifted, non-negative value so
+      // that truncation is the floor (exact in doubles); clamped to −32768 … 32767, NaN to 0.
+      let f = x[i] * SCALE + 32768.5;
+      f = f >= 65535 ? 65535 : f >= 0 ? f : f < 0 ? 0 : 32768;
+      const v = (f | 0) - 32768;
+      // The byte stores wrap the difference to 16 bits.
+      const d = v - prev;
       prev = v;
-      planes[base + i] = d & 0xff;
-      planes[total + base + i] = d >>> 8;
+      lo[i] = d;
+      hi[i] = d >> 8;
     }
   }
   return planes;
@@ -312,14 +328,21 @@ export async function unpack(body: Uint8Array, channels: number, n: number): Pro
   );
   if (planes.length !== want) throw new Error("damaged stems file");
   const out = new Uint8Array(want);
+  const values = LITTLE_ENDIAN ? new Uint16Array(out.buffer) : null;
   for (let c = 0; c < channels; c++) {
+    const lo = planes.subarray(c * n, c * n + n);
+    const hi = planes.subarray(total + c * n, total + c * n + n);
     let v = 0;
-    const base = c * n;
-    for (let i = 0; i < n; i++) {
-      const j = base + i;
-      v = (v + (planes[j] | (planes[total + j] << 8))) & 0xffff;
-      out[2 * j] = v & 0xff;
-      out[2 * j + 1] = v >>> 8;
+    if (values) {
+      const o = values.subarray(c * n, c * n + n);
+      for (let i = 0; i < n; i++) o[i] = v = (v + (lo[i] | (hi[i] << 8))) & 0xffff;
+    } else {
+      const base = 2 * c * n;
+      for (let i = 0; i < n; i++) {
+        v = (v + (lo[i] | (hi[i] << 8))) & 0xffff;
+        out[base + 2 * i] = v & 0xff;
+        out[base + 2 * i + 1] = v >>> 8;
+      }
     }
   }
   return out;
@@ -407,7 +430,8 @@ export async function readStems(bytes: Uint8Array): Promise<StemsData | null> {
   const h = readStemsHeader(bytes);
   if (!h) return null;
   const body = bytes.subarray(HEADER_SIZE);
-  const data = h.version === 1 ? body : await unpack(body, CHANNELS, h.length);
+  // Always a buffer of its own, exactly as long as the samples, so it can be handed on (moved) whole.
+  const data = h.version === 1 ? new Uint8Array(body) : await unpack(body, CHANNELS, h.length);
   return { sampleRate: h.sampleRate, length: h.length, count: h.count, data };
 }
 

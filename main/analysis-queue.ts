@@ -21,6 +21,7 @@ export const ERR_UNDECODABLE = "This file could not be decoded.";
 export const ERR_CRASHED = "Analysis crashed on this file.";
 export const DECODE_NOT_READY = "the decoder is not ready";
 export const DECODE_CRASHED = "the decoder crashed on this file";
+export const DECODE_STOPPED = "the decoder was stopped";
 export const DECODE_FAILED = "the file could not be decoded";
 
 /** Opens the file and reads its first bytes: a file the host cannot read never reaches the analyzer. */
@@ -71,6 +72,8 @@ export interface AnalysisQueueOptions {
 interface InFlight extends AnalysisJob {
   /** Handed to the analyzer (not merely being read). */
   sent: boolean;
+  /** Answered; the result is being stored. */
+  storing?: boolean;
 }
 
 interface PendingDecode {
@@ -174,19 +177,29 @@ export class AnalysisQueue {
   /** An answer for a track that is not in flight (or not yet handed over) is ignored. */
   onDone(id: unknown, result: unknown): void {
     const job = typeof id === "number" ? this.flight.get(id) : undefined;
-    if (!job?.sent) return;
-    this.flight.delete(job.id);
+    if (!job?.sent || job.storing) return;
+    // Storing writes the waveform first; until the row is stored the track still reads as pending,
+    // so it stays in flight (and out of the next search) until then.
+    job.storing = true;
+    const settle = () => {
+      if (this.flight.get(job.id) === job) this.flight.delete(job.id);
+      this.pump();
+    };
+    let stored: unknown;
     try {
-      this.opts.library()?.saveAnalysis(job.id, result);
+      stored = this.opts.library()?.saveAnalysis(job.id, result);
     } catch (e) {
       this.opts.log?.(`analysis queue: storing track ${job.id} failed: ${(e as Error).message}`);
     }
-    this.pump();
+    Promise.resolve(stored).then(settle, (e) => {
+      this.opts.log?.(`analysis queue: storing track ${job.id} failed: ${(e as Error)?.message}`);
+      settle();
+    });
   }
 
   onFail(id: unknown, message: unknown): void {
     const job = typeof id === "number" ? this.flight.get(id) : undefined;
-    if (!job?.sent) return;
+    if (!job?.sent || job.storing) return;
     this.flight.delete(job.id);
     this.fail(job.id, typeof message === "string" && message ? message : ERR_UNDECODABLE);
     this.pump();
@@ -198,11 +211,21 @@ export class AnalysisQueue {
    */
   onCrash(): void {
     const jobs = [...this.flight.values()];
-    this.flight.clear();
-    for (const job of jobs) if (job.sent) this.fail(job.id, ERR_CRASHED);
+    // A job already answered is being stored: it stays until that completes.
+    for (const job of jobs) if (!job.storing) this.flight.delete(job.id);
+    for (const job of jobs) if (job.sent && !job.storing) this.fail(job.id, ERR_CRASHED);
     const decodes = [...this.decodes.values()];
     this.decodes.clear();
     for (const d of decodes) d.reject(new Error(DECODE_CRASHED));
+    this.opts.progress(this.progress());
+  }
+
+  /** The analyzer was ended from outside: its jobs stay pending and are picked up again. */
+  onStopped(): void {
+    for (const job of [...this.flight.values()]) if (!job.storing) this.flight.delete(job.id);
+    const decodes = [...this.decodes.values()];
+    this.decodes.clear();
+    for (const d of decodes) d.reject(new Error(DECODE_STOPPED));
     this.opts.progress(this.progress());
   }
 

@@ -18,7 +18,15 @@ export interface AnalyzerEvents {
   onDecodeFailed(n: number, message: string): void;
   /** The process died while it was meant to run. */
   onCrash(): void;
+  /**
+   * It was ended from outside (a termination signal, which no file causes): what it had in hand
+   * is not the files' fault.
+   */
+  onStopped?(): void;
 }
+
+/** Signals that end a process from outside; a crash on a file shows up as anything else. */
+const OUTSIDE_SIGNALS = new Set<string>(["SIGTERM", "SIGINT", "SIGHUP"]);
 
 export interface AnalyzerHostOptions extends AnalyzerEvents {
   /** The analyzer's script (dist/host/analyzer.js). */
@@ -92,7 +100,8 @@ export class AnalyzerHost implements AnalyzerPort {
     this.assembling.clear();
     if (this.stopped) return;
     this.opts.log?.(`analyzer stopped (${signal ?? `exit ${code}`}); restarting in ${this.restartMs} ms`);
-    this.opts.onCrash();
+    if (signal && OUTSIDE_SIGNALS.has(signal)) this.opts.onStopped?.();
+    else this.opts.onCrash();
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       if (!this.stopped && !this.child) this.spawn();

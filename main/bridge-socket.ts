@@ -80,6 +80,11 @@ export class BridgeHub {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
   }
 
+  /** Closes the page's socket; the page reconnects. */
+  drop(): void {
+    this.socket?.close(1012, "restart");
+  }
+
   close(): void {
     const ws = this.socket;
     this.socket = null;

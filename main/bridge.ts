@@ -4,9 +4,12 @@
 // `answerRefused` below.
 import { promises as fs } from "node:fs";
 import type { IncomingMessage } from "node:http";
+import { dirname, join } from "node:path";
 import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { isAudio } from "../lib/folders";
+import { Library } from "../lib/library";
 import type { ClientFrame } from "../src/common/bridge-protocol";
 import type {
   AnalysisProgress,
@@ -26,11 +29,15 @@ import type {
   TrackRow,
 } from "../src/common/library-types";
 import type { MenuEntry, Question } from "../src/common/shell-types";
-import type { AnalysisJob, AnalysisQueue } from "./analysis-queue";
+import { type AnalysisJob, AnalysisQueue } from "./analysis-queue";
+import { AnalyzerHost } from "./analyzer-host";
 import type { BridgeHub } from "./bridge-socket";
 import { MAX_FILE_BYTES } from "./constants";
-import type { Dialogs } from "./dialogs";
-import type { Recorder } from "./recording";
+import type { HostContext } from "./context";
+import { Dialogs } from "./dialogs";
+import { openFolder, revealInFileManager } from "./opener";
+import { showContextMenu, showQuestion } from "./popups";
+import { Recorder, recordingsFolder, repairRecordings } from "./recording";
 
 export const ERR_NOT_IN_LIBRARY = "That track is no longer in the library.";
 export const ERR_OVER_1GB = "That file is over 1 GB.";
@@ -407,10 +414,112 @@ export function answerRefused(req: IncomingMessage, socket: Duplex, head: Buffer
         ws.close(1002, "protocol error");
         return;
       }
-      if (!frame || frame.t !== "req" || !Number.isInteger(frame.id) || typeof frame.op !== "string") return;
+      if (frame?.t !== "req" || !Number.isInteger(frame.id) || typeof frame.op !== "string") return;
       const a = refusedAnswer(frame.op);
       const res = a.ok ? { t: "res", id: frame.id, ok: true, value: a.value } : { t: "res", id: frame.id, ...a };
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(res));
     });
   });
+}
+
+// ── start-up wiring ──
+
+export interface HostBridge {
+  readonly queue: AnalysisQueue;
+  readonly recorder: Recorder;
+  readonly analyzer: AnalyzerHost;
+  /** Opens the library on the data folder and forwards its events (start-up steps 3 and 4). */
+  openLibrary(): Library;
+  /** Starts the analyzer process; it is restarted 1 s after every crash. */
+  startAnalyzer(): void;
+  /** Watches and scans every music folder, then pumps the queue and runs the cover pass. */
+  watchAndScan(): Promise<void>;
+}
+
+/**
+ * Registers the host bridge's operations on the context's hub, repairs recordings a crash left
+ * behind, and makes sure a recording still open when the host ends gets its real length.
+ */
+export function installHostBridge(host: HostContext): HostBridge {
+  const hub = host.hub;
+  const here = dirname(fileURLToPath(import.meta.url));
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  let library: Library | null = null;
+
+  const folder = recordingsFolder();
+  const repaired = repairRecordings(folder);
+  for (const p of repaired) log(`recording repaired: ${p}`);
+  const recorder = new Recorder({
+    folder,
+    reveal: (target, isFolder) => (isFolder ? openFolder(target) : revealInFileManager(target)),
+  });
+  host.onQuit(() => recorder.close());
+  // Any way out of the process, including one that skips the quit hooks.
+  process.on("exit", () => recorder.close());
+
+  let analyzer: AnalyzerHost;
+  const queue: AnalysisQueue = new AnalysisQueue({
+    library: () => (library && !library.isClosed ? library : null),
+    analyzer: () => analyzer,
+    progress: (p) => hub.emit("library", progressEvent(p)),
+    log,
+  });
+  analyzer = new AnalyzerHost({
+    script: join(here, "analyzer.js"),
+    adopt: (child) => host.adoptChild(child),
+    log,
+    onReady: () => queue.onReady(),
+    onDone: (id, r) => queue.onDone(id, r),
+    onFail: (id, m) => queue.onFail(id, m),
+    onDecoded: (n, l, r) => queue.onDecoded(n, l, r),
+    onDecodeFailed: (n, m) => queue.onDecodeFailed(n, m),
+    onCrash: () => queue.onCrash(),
+    onStopped: () => queue.onStopped(),
+  });
+  host.onPlaying((playing) => queue.setPlaying(playing));
+  host.onWindowClosed(() => analyzer.stop());
+  host.onQuit(async () => {
+    queue.dispose();
+    await analyzer.stop();
+  });
+
+  const dialogs = new Dialogs({ emit: (e) => hub.emit("dialog", e) });
+  registerBridge({
+    hub,
+    library: () => (library && !library.isClosed ? library : null),
+    queue,
+    recorder,
+    dialogs,
+    popups: { showContextMenu, showQuestion },
+    revealFile: revealInFileManager,
+    openFolder,
+  });
+  registerStemsUnavailable(hub);
+
+  return {
+    queue,
+    recorder,
+    analyzer,
+    openLibrary() {
+      library = new Library(host.dataDir);
+      host.library = library;
+      forwardLibraryEvents(hub, library, queue);
+      return library;
+    },
+    startAnalyzer() {
+      analyzer.start();
+    },
+    async watchAndScan() {
+      const l = library;
+      if (!l) return;
+      l.watchAll();
+      try {
+        await l.scanAll();
+      } catch (e) {
+        log(`scanning the music folders failed: ${(e as Error).message}`);
+      }
+      queue.pump();
+      if (!l.isClosed) await l.coverPass().catch((e: Error) => log(`cover pass: ${e.message}`));
+    },
+  };
 }

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { NoBrowserError, defaultProfileDir, findBrowser } from "./browser";
+import { answerRefused, installHostBridge } from "./bridge";
 import { BridgeHub } from "./bridge-socket";
 import { APP_NAME } from "./constants";
 import { HostContext, type HostOptions } from "./context";
@@ -72,6 +73,7 @@ const server = new PageServer({
     return library ? (id) => library.coverPath(id) : null;
   },
   onBridge: (req, socket, head) => hub.accept(req, socket, head),
+  onRefusedBridge: (req, socket, head) => answerRefused(req, socket, head),
 });
 ctx = new HostContext(dataDir, uiDir, options, hub, server);
 const host = ctx;
@@ -80,6 +82,7 @@ installPopups(hub);
 installShellHandlers(host, version());
 registerSettings(hub, dataDir);
 // Host bridge operations (library, recording, stems) register on `host.hub` here.
+const hostBridge = installHostBridge(host);
 
 // 4. The former product's data.
 migrateFormerData(dataDir, formerDir);
@@ -96,6 +99,7 @@ process.stdout.write(`Listening on http://127.0.0.1:${port}/\n`);
 
 // 6.3 Open the library (`host.library = …`, closed by the context at quit).
 // 6.4 Forward the library's events to the page (`host.hub.emit("library", …)`).
+hostBridge.openLibrary();
 // 6.5 The application menu is described by installShellHandlers and drawn by the page.
 
 // 6.6 The main window (its permission rules are applied as it starts).
@@ -150,5 +154,7 @@ startPerfReadout(
 );
 
 // 6.8 Start the analyzer (adopted with `host.adoptChild`, so the window's close ends it).
+hostBridge.startAnalyzer();
 // 6.9 Watch every music folder.
 // 6.10 Scan every music folder, then pump the analysis queue and run the cover pass.
+void hostBridge.watchAndScan();

@@ -110,10 +110,11 @@ export class Recorder {
     try {
       const dir = this.folder();
       const started = this.now();
-      const path = join(dir, stampedName(APP_NAME, started));
       const r = Math.round(Number(sampleRate));
       const rate = Number.isFinite(r) && r > 0 ? r : 48000;
-      fd = openSync(path, "w");
+      const opened = openFresh(dir, stampedName(APP_NAME, started));
+      fd = opened.fd;
+      const path = opened.path;
       writeAll(fd, wavHeader(rate, CHANNELS, 0), 0);
       this.rec = { fd, path, bytes: 0, rate, started };
       return { path };
@@ -189,6 +190,22 @@ export class Recorder {
       return this.opts.reveal(target, target === base) !== false;
     } catch {
       return false;
+    }
+  }
+}
+
+/**
+ * Creates the stamped file. A recording started within the same second as an earlier one gets
+ * " (2)", " (3)", … rather than truncating the earlier mix.
+ */
+function openFresh(dir: string, name: string): { fd: number; path: string } {
+  const stem = name.replace(/\.wav$/, "");
+  for (let k = 1; ; k++) {
+    const path = join(dir, k === 1 ? name : `${stem} (${k}).wav`);
+    try {
+      return { fd: openSync(path, "wx"), path };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST" || k >= 999) throw e;
     }
   }
 }

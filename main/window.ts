@@ -159,8 +159,17 @@ export class AppWindow {
       }
     });
     let onOwnPage = false;
+    let loadedOnce = false;
     cdp.on("Page.frameNavigated", (p, sid) => {
-      if (sid === s && !p.frame.parentId) onOwnPage = this.isOwnPage(p.frame.url);
+      if (sid !== s || p.frame.parentId) return;
+      onOwnPage = this.isOwnPage(p.frame.url);
+      if (onOwnPage) loadedOnce = true;
+      else if (loadedOnce && !this.closed) {
+        // Addresses that need no network (about:, data:, file:) pass the request lock; the page
+        // is put back at once.
+        this.log(`navigation to ${p.frame.url} refused`);
+        void cdp.send("Page.navigate", { url: this.mainPage }, s).catch(() => {});
+      }
     });
     cdp.on("Page.loadEventFired", (_p, sid) => {
       if (sid === s && onOwnPage && !this.shown) {
@@ -243,12 +252,43 @@ export class AppWindow {
 
   private async show(): Promise<void> {
     try {
-      if (!this.opts.headless) await this.setState("maximized");
+      if (!this.opts.headless) await this.maximize();
       await this.cdp.send("Target.activateTarget", { targetId: this.targetId });
     } catch (e) {
       this.log(`showing the window: ${(e as Error).message}`);
     }
     this.opts.onShown?.();
+  }
+
+  /**
+   * The initial size is for the content, so the frame is added first; then the window is
+   * maximised. Without a window manager (bare X servers) maximising does nothing: the window is
+   * then given the screen's available area.
+   */
+  private async maximize(): Promise<void> {
+    const r = await this.cdp.send(
+      "Runtime.evaluate",
+      {
+        expression:
+          "({ dw: outerWidth - innerWidth, dh: outerHeight - innerHeight, x: screen.availLeft, y: screen.availTop, w: screen.availWidth, h: screen.availHeight })",
+        returnByValue: true,
+      },
+      this.sessionId,
+    );
+    const d = r.result?.value as { dw: number; dh: number; x: number; y: number; w: number; h: number } | undefined;
+    if (d && (d.dw > 0 || d.dh > 0) && (await this.state()) === "normal") {
+      await this.cdp.send("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: { width: WINDOW_SIZE.width + d.dw, height: WINDOW_SIZE.height + d.dh },
+      });
+    }
+    await this.setState("maximized");
+    if (d && d.w > 0 && d.h > 0 && (await this.state()) === "normal") {
+      await this.cdp.send("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: { left: d.x, top: d.y, width: d.w, height: d.h },
+      });
+    }
   }
 
   async state(): Promise<WindowState> {

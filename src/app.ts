@@ -5,16 +5,16 @@ import type { AnalysisResult } from "./analysis/types";
 import { Engine, peakOf } from "./audio/engine";
 import { decodeTrack } from "./audio/loader";
 import { bridge } from "./bridge";
+import { type AnalysisToSave, hostBridge } from "./host-bridge";
 import { keyNow } from "./common/format";
 import type { TrackRow } from "./common/library-types";
 import { readSettings, type Settings, settingsText, ZOOMS } from "./common/settings";
 import type { MenuCommand } from "./common/shell-types";
 import { startAnalysisWorker } from "./ui/analyze";
-import { createDeckElements, showTrackInfo, trackRowChanged, wireDeck } from "./ui/deck";
+import { createDeckElements, trackRowChanged, wireDeck, wireWaves } from "./ui/deck";
 import { createDeckView, type DeckView, NAMES } from "./ui/deck-view";
 import { FrameLoop, type FrameMixer, trace } from "./ui/frame-loop";
 import {
-  applyLevelMatch,
   type HostLoadResult,
   type LoadDeps,
   loadDroppedFile,
@@ -23,7 +23,7 @@ import {
   pushDeckState,
 } from "./ui/loading";
 import { toast } from "./ui/toasts";
-import { stepZoom, wireWaves, zoomSeconds } from "./ui/wave-input";
+import { stepZoom, zoomSeconds } from "./ui/waveform";
 
 const STATUS_MS = 2000;
 const CLOCK_MS = 5000;
@@ -37,9 +37,13 @@ export const ui = {
   loop: null as FrameLoop | null,
   load: null as LoadDeps | null,
   trace,
+  toast,
+  host: hostBridge,
   /** The separation model's state (the stems Part updates it). */
   stemsModel: { state: "missing", progress: 0 },
   started: false,
+  /** Loads a library track (deck null: the first deck that is not playing). */
+  loadFromLibrary: null as ((deck: number | null, id: number) => Promise<void>) | null,
 };
 (globalThis as { __dj?: typeof ui }).__dj = ui;
 
@@ -171,17 +175,14 @@ function buildMeters(stage: HTMLElement): FrameMixer {
 }
 
 function hostPort(): LoadDeps["host"] {
+  const lib = hostBridge.library;
   return {
-    load: (id) => bridge.request<HostLoadResult>("library.load", id),
-    registerLoose: (path) => bridge.request<TrackRow | null>("library.registerLoose", path),
-    openAudioFile: () => bridge.request<string | null>("openAudioFile"),
-    pathForFile: (file) => {
-      // A browser gives dropped files no path unless the host's window can tell it.
-      const p = (file as File & { path?: unknown }).path;
-      return typeof p === "string" ? p : "";
-    },
-    saveAnalysis: (id, analysis) => bridge.request("library.saveAnalysis", id, analysis),
-    stemsInUse: (ids) => bridge.request("stems.inUse", ids),
+    load: (id) => lib.load(id) as Promise<HostLoadResult>,
+    registerLoose: (path) => lib.registerLoose(path),
+    openAudioFile: () => hostBridge.openAudioFile(),
+    pathForFile: (file) => hostBridge.pathForFile(file),
+    saveAnalysis: (id, analysis) => lib.saveAnalysis(id, analysis as AnalysisToSave),
+    stemsInUse: (ids) => hostBridge.stems.inUse(ids),
   };
 }
 
@@ -273,7 +274,7 @@ export async function start(): Promise<void> {
     pickFile: (d: number) => void pickFile(load, d),
     loadTrackId: (d: number, id: number) => void loadFromLibrary(load, d, id),
     loadFile: (d: number, file: File) => void loadDroppedFile(load, d, file),
-    setBpm: (id: number, bpm: number) => void bridge.request("library.setBpm", id, bpm).catch(() => {}),
+    setBpm: (id: number, bpm: number) => void hostBridge.library.setBpm(id, bpm).catch(() => {}),
   };
   for (const v of ui.views) {
     const els = createDeckElements(v.d);
@@ -293,13 +294,14 @@ export async function start(): Promise<void> {
   document.documentElement.classList.toggle("external-mixer", s.mixMode === "external");
 
   // 9. Stems: the cache limit (the stems view subscribes to its events when it is built).
-  bridge
-    .request<{ model?: { state?: string; progress?: number } }>("stems.status")
+  hostBridge.stems
+    .status()
     .then((st) => {
-      if (st?.model?.state) ui.stemsModel = { state: st.model.state, progress: st.model.progress ?? 0 };
+      const model = (st as { model?: { state?: string; progress?: number } } | null)?.model;
+      if (model?.state) ui.stemsModel = { state: model.state, progress: model.progress ?? 0 };
     })
     .catch(() => {});
-  bridge.request("stems.setLimit", s.stemsCacheGB).catch(() => {});
+  hostBridge.stems.setLimit(s.stemsCacheGB).catch(() => {});
 
   // 12. Files dropped anywhere but on a deck are refused, so the window never navigates to them.
   for (const type of ["dragover", "drop"] as const) {
@@ -317,7 +319,7 @@ export async function start(): Promise<void> {
   window.addEventListener("keydown", resume, true);
 
   // 15. The host's menu commands.
-  bridge.on("menu", (cmd: MenuCommand) => {
+  hostBridge.onMenu((cmd: MenuCommand) => {
     if (cmd?.command === "open-file" && (cmd.deck === 0 || cmd.deck === 1)) void pickFile(load, cmd.deck);
   });
 
@@ -329,7 +331,7 @@ export async function start(): Promise<void> {
   });
 
   // Library rows that changed while on a deck.
-  bridge.on("library", (ev: { type?: string; tracks?: TrackRow[] }) => {
+  hostBridge.library.onEvent((ev) => {
     if (ev?.type !== "tracks" || !Array.isArray(ev.tracks)) return;
     for (const row of ev.tracks) {
       for (const v of ui.views) {
@@ -356,17 +358,16 @@ export async function start(): Promise<void> {
     reductionDb: () => engine.reductionDb,
     mixer,
     stemsModelReady: () => ui.stemsModel.state === "ready",
-    setCue: (id, sec) => void bridge.request("library.setCue", id, sec).catch(() => {}),
-    played: (id) => void bridge.request("library.played", id).catch(() => {}),
-    setPlaying: (on) => bridge.notify("setPlaying", on),
+    setCue: (id, sec) => void hostBridge.library.setCue(id, sec).catch(() => {}),
+    played: (id) => void hostBridge.library.played(id).catch(() => {}),
+    setPlaying: (on) => hostBridge.setPlaying(on),
     pushDeckState: () => pushDeckState(load),
     now: () => performance.now(),
   });
   ui.loop = loop;
+  ui.loadFromLibrary = (deck, id) => loadFromLibrary(load, deck, id);
   loop.start();
   document.documentElement.dataset.audio = "1";
-  for (const v of ui.views) applyLevelMatch(load, v);
-  void showTrackInfo;
 }
 
 void start();

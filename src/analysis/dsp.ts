@@ -109,16 +109,111 @@ export function filter(c: Biquad, x: Float32Array, out?: Float32Array): Float32A
 
 /** 4th-order Linkwitz–Riley: the Butterworth biquad (Q = 1/√2) run twice in cascade. */
 export function lr4(type: "lowpass" | "highpass", f0: number, fs: number, x: Float32Array): Float32Array {
-  const c = biquad(type, f0, Math.SQRT1_2, fs);
-  const y = filter(c, x);
-  return filter(c, y, y);
+  const out = new Float32Array(x.length);
+  cascade2(biquad(type, f0, Math.SQRT1_2, fs), x, out);
+  return out;
+}
+
+/**
+ * The same biquad twice in cascade in one pass, exactly as two `filter` calls: the first section's
+ * output is rounded to 32 bits where the second reads it, each keeps its own history in doubles.
+ * Two sections in one loop overlap their feedback chains, which is most of a biquad's cost.
+ */
+export function cascade2(c: Biquad, x: Float32Array, out: Float32Array): void {
+  const { b0, b1, b2, a1, a2 } = c;
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let r1 = 0;
+  let r2 = 0;
+  let z1 = 0;
+  let z2 = 0;
+  for (let i = 0, n = x.length; i < n; i++) {
+    const xi = x[i]!;
+    const y = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    const r = Math.fround(y);
+    const z = b0 * r + b1 * r1 + b2 * r2 - a1 * z1 - a2 * z2;
+    x2 = x1;
+    x1 = xi;
+    y2 = y1;
+    y1 = y;
+    r2 = r1;
+    r1 = r;
+    z2 = z1;
+    z1 = z;
+    out[i] = z;
+  }
+}
+
+/** Three independent biquads in one loop (inputs and outputs may be the same arrays). */
+function three(
+  c: Biquad,
+  d: Biquad,
+  e: Biquad,
+  xc: Float32Array,
+  xd: Float32Array,
+  xe: Float32Array,
+  yc: Float32Array,
+  yd: Float32Array,
+  ye: Float32Array,
+): void {
+  const cb0 = c.b0;
+  const cb1 = c.b1;
+  const cb2 = c.b2;
+  const ca1 = c.a1;
+  const ca2 = c.a2;
+  const db0 = d.b0;
+  const db1 = d.b1;
+  const db2 = d.b2;
+  const da1 = d.a1;
+  const da2 = d.a2;
+  const eb0 = e.b0;
+  const eb1 = e.b1;
+  const eb2 = e.b2;
+  const ea1 = e.a1;
+  const ea2 = e.a2;
+  let cx1 = 0;
+  let cx2 = 0;
+  let cy1 = 0;
+  let cy2 = 0;
+  let dx1 = 0;
+  let dx2 = 0;
+  let dy1 = 0;
+  let dy2 = 0;
+  let ex1 = 0;
+  let ex2 = 0;
+  let ey1 = 0;
+  let ey2 = 0;
+  for (let i = 0, n = xc.length; i < n; i++) {
+    const cx = xc[i]!;
+    const dx = xd[i]!;
+    const ex = xe[i]!;
+    const cy = cb0 * cx + cb1 * cx1 + cb2 * cx2 - ca1 * cy1 - ca2 * cy2;
+    const dy = db0 * dx + db1 * dx1 + db2 * dx2 - da1 * dy1 - da2 * dy2;
+    const ey = eb0 * ex + eb1 * ex1 + eb2 * ex2 - ea1 * ey1 - ea2 * ey2;
+    cx2 = cx1;
+    cx1 = cx;
+    cy2 = cy1;
+    cy1 = cy;
+    dx2 = dx1;
+    dx1 = dx;
+    dy2 = dy1;
+    dy1 = dy;
+    ex2 = ex1;
+    ex1 = ex;
+    ey2 = ey1;
+    ey1 = ey;
+    yc[i] = cy;
+    yd[i] = dy;
+    ye[i] = ey;
+  }
 }
 
 /**
  * low = LR4 low-pass at 250 Hz, high = LR4 high-pass at 2500 Hz, mid = LR4 low-pass at 2500 Hz of
  * the LR4 high-pass at 250 Hz (filtered, not subtracted: the LR phase shift would leak bass).
- * The eight sections run in one pass over x; each section's output is rounded to 32 bits exactly
- * as the separate `lr4` calls store it, so the result equals them bit for bit.
+ * The sections run three at a time; the result equals the separate `lr4` calls bit for bit.
  */
 export function splitBands(x: Float32Array, fs: number): Bands {
   const n = x.length;
@@ -129,103 +224,9 @@ export function splitBands(x: Float32Array, fs: number): Bands {
   const H = biquad("highpass", BAND_LOW_HZ, Math.SQRT1_2, fs);
   const M = biquad("lowpass", BAND_HIGH_HZ, Math.SQRT1_2, fs);
   const T = biquad("highpass", BAND_HIGH_HZ, Math.SQRT1_2, fs);
-  const lb0 = L.b0;
-  const lb1c = L.b1;
-  const lb2c = L.b2;
-  const la1c = L.a1;
-  const la2c = L.a2;
-  const hb0 = H.b0;
-  const hb1c = H.b1;
-  const hb2c = H.b2;
-  const ha1c = H.a1;
-  const ha2c = H.a2;
-  const mb0 = M.b0;
-  const mb1c = M.b1;
-  const mb2c = M.b2;
-  const ma1c = M.a1;
-  const ma2c = M.a2;
-  const tb0 = T.b0;
-  const tb1c = T.b1;
-  const tb2c = T.b2;
-  const ta1c = T.a1;
-  const ta2c = T.a2;
-  // Per section: its own output history in doubles (as `filter` keeps it) and, where another
-  // section follows, that output rounded to 32 bits (what the next `filter` call would read).
-  let x1 = 0;
-  let x2 = 0;
-  let la1 = 0; // LP 250, first section
-  let la2 = 0;
-  let lar1 = 0;
-  let lar2 = 0;
-  let lb1 = 0; // LP 250, second section -> low
-  let lb2 = 0;
-  let ha1 = 0; // HP 250, first
-  let ha2 = 0;
-  let har1 = 0;
-  let har2 = 0;
-  let hb1 = 0; // HP 250, second
-  let hb2 = 0;
-  let hbr1 = 0;
-  let hbr2 = 0;
-  let ma1 = 0; // LP 2500 of the HP 250, first
-  let ma2 = 0;
-  let mar1 = 0;
-  let mar2 = 0;
-  let mb1 = 0; // second -> mid
-  let mb2 = 0;
-  let ta1 = 0; // HP 2500, first
-  let ta2 = 0;
-  let tar1 = 0;
-  let tar2 = 0;
-  let tb1 = 0; // second -> high
-  let tb2 = 0;
-  for (let i = 0; i < n; i++) {
-    const xi = x[i]!;
-    const la = lb0 * xi + lb1c * x1 + lb2c * x2 - la1c * la1 - la2c * la2;
-    const lar = Math.fround(la);
-    const lo = lb0 * lar + lb1c * lar1 + lb2c * lar2 - la1c * lb1 - la2c * lb2;
-    const ha = hb0 * xi + hb1c * x1 + hb2c * x2 - ha1c * ha1 - ha2c * ha2;
-    const har = Math.fround(ha);
-    const hb = hb0 * har + hb1c * har1 + hb2c * har2 - ha1c * hb1 - ha2c * hb2;
-    const hbr = Math.fround(hb);
-    const ma = mb0 * hbr + mb1c * hbr1 + mb2c * hbr2 - ma1c * ma1 - ma2c * ma2;
-    const mar = Math.fround(ma);
-    const mo = mb0 * mar + mb1c * mar1 + mb2c * mar2 - ma1c * mb1 - ma2c * mb2;
-    const ta = tb0 * xi + tb1c * x1 + tb2c * x2 - ta1c * ta1 - ta2c * ta2;
-    const tar = Math.fround(ta);
-    const to = tb0 * tar + tb1c * tar1 + tb2c * tar2 - ta1c * tb1 - ta2c * tb2;
-    x2 = x1;
-    x1 = xi;
-    la2 = la1;
-    la1 = la;
-    lar2 = lar1;
-    lar1 = lar;
-    lb2 = lb1;
-    lb1 = lo;
-    ha2 = ha1;
-    ha1 = ha;
-    har2 = har1;
-    har1 = har;
-    hb2 = hb1;
-    hb1 = hb;
-    hbr2 = hbr1;
-    hbr1 = hbr;
-    ma2 = ma1;
-    ma1 = ma;
-    mar2 = mar1;
-    mar1 = mar;
-    mb2 = mb1;
-    mb1 = mo;
-    ta2 = ta1;
-    ta1 = ta;
-    tar2 = tar1;
-    tar1 = tar;
-    tb2 = tb1;
-    tb1 = to;
-    low[i] = lo;
-    mid[i] = mo;
-    high[i] = to;
-  }
+  three(L, H, T, x, x, x, low, mid, high);
+  three(L, H, T, low, mid, high, low, mid, high);
+  cascade2(M, mid, mid);
   return { low, mid, high };
 }
 

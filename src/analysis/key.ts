@@ -27,7 +27,7 @@ const mod12 = (v: number): number => ((v % 12) + 12) % 12;
 /** The Camelot code: the key itself or, for minor, its relative major; number ((major·7) mod 12 + 7) mod 12 + 1. */
 export function camelot(pc: number, mode: KeyMode): string {
   const major = mode === "major" ? mod12(pc) : mod12(pc + 3);
-  return `${(((major * 7) % 12) + 7) % 12 + 1}${mode === "major" ? "B" : "A"}`;
+  return `${((((major * 7) % 12) + 7) % 12) + 1}${mode === "major" ? "B" : "A"}`;
 }
 
 /** The display name: "D♭ major", "F♯ minor", … */

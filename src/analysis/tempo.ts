@@ -133,7 +133,7 @@ export function detrend(e: Float32Array, fps: number): Float32Array {
     const wantLo = Math.max(0, f - w);
     while (lo < wantLo) sum -= e[lo++]!;
     const v = e[f]! - sum / (hi - lo + 1);
-    out[f] = v > 0 ? v : 0;
+    out[f] = Math.max(v, 0);
   }
   return out;
 }

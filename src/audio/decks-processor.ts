@@ -500,61 +500,122 @@ export class DecksProcessor {
     d.blockPos = d.pos;
     d.blockRate = speed;
     const wraps = d.loopOn || d.rollOn;
+    const scrubbing = d.scrubbing;
+    const L = d.L;
+    const R = d.R;
+    const mono = L === R;
+    const stereoOut = outR !== outL;
+    const gains = d.stemGain;
+    const targets = d.stemTarget;
+
+    // The deck's per-frame state lives in locals inside the loop; it is written back to the deck
+    // before anything that reads or changes the deck (the wrap, a pending seek, the stem lookup).
+    let env = d.env;
+    let amp = d.scrubAmp;
+    let pos = d.pos;
+    let xfRemain = d.xfRemain;
+    let xfPos = d.xfPos;
+    let stemMix = d.stemMix;
 
     for (let k = 0; k < n; k++) {
-      if (d.env < envTarget) {
-        d.env += ENV_STEP;
-        if (d.env > envTarget) d.env = envTarget;
-      } else if (d.env > envTarget) {
-        d.env -= ENV_STEP;
-        if (d.env < envTarget) d.env = envTarget;
+      if (env !== envTarget) {
+        if (env < envTarget) {
+          env += ENV_STEP;
+          if (env > envTarget) env = envTarget;
+        } else {
+          env -= ENV_STEP;
+          if (env < envTarget) env = envTarget;
+        }
       }
-      d.scrubAmp += (ampTarget - d.scrubAmp) * SCRUB_AMP_FOLLOW;
-      if (Math.abs(ampTarget - d.scrubAmp) < SNAP) d.scrubAmp = ampTarget;
-      const level = d.env * d.scrubAmp;
+      if (amp !== ampTarget) {
+        amp += (ampTarget - amp) * SCRUB_AMP_FOLLOW;
+        if (Math.abs(ampTarget - amp) < SNAP) amp = ampTarget;
+      }
+      const level = env * amp;
       if (stemsActive) {
         for (let s = 0; s < STEMS; s++) {
-          const t = d.stemTarget[s]!;
-          let g = d.stemGain[s]!;
-          g += (t - g) * STEM_SMOOTH;
-          if (Math.abs(t - g) < SNAP) g = t;
-          d.stemGain[s] = g;
+          const t = targets[s]!;
+          let g = gains[s]!;
+          if (g !== t) {
+            g += (t - g) * STEM_SMOOTH;
+            if (Math.abs(t - g) < SNAP) g = t;
+            gains[s] = g;
+          }
         }
-        if (d.stemMix < mixTarget) {
-          d.stemMix += STEM_FADE;
-          if (d.stemMix > mixTarget) d.stemMix = mixTarget;
-        } else if (d.stemMix > mixTarget) {
-          d.stemMix -= STEM_FADE;
-          if (d.stemMix < mixTarget) d.stemMix = mixTarget;
+        if (stemMix < mixTarget) {
+          stemMix += STEM_FADE;
+          if (stemMix > mixTarget) stemMix = mixTarget;
+        } else if (stemMix > mixTarget) {
+          stemMix -= STEM_FADE;
+          if (stemMix < mixTarget) stemMix = mixTarget;
         }
       }
-      this.lookup(d, d.pos);
-      let l = this.sl;
-      let r = this.sr;
-      if (d.xfRemain > 0) {
-        const t = 1 - d.xfRemain / XFADE;
+      let l: number;
+      let r: number;
+      if (stemMix > 0) {
+        d.stemMix = stemMix;
+        this.lookup(d, pos);
+        l = this.sl;
+        r = this.sr;
+      } else {
+        l = hermite(L, pos);
+        r = mono ? l : hermite(R, pos);
+      }
+      if (xfRemain > 0) {
+        const t = 1 - xfRemain / XFADE;
         const wIn = Math.sin(t * HALF_PI);
         const wOut = Math.cos(t * HALF_PI);
-        this.lookup(d, d.xfPos);
-        l = l * wIn + this.sl * wOut;
-        r = r * wIn + this.sr * wOut;
-        d.xfPos += speed;
-        d.xfRemain--;
+        let ol: number;
+        let or: number;
+        if (stemMix > 0) {
+          this.lookup(d, xfPos);
+          ol = this.sl;
+          or = this.sr;
+        } else {
+          ol = hermite(L, xfPos);
+          or = mono ? ol : hermite(R, xfPos);
+        }
+        l = l * wIn + ol * wOut;
+        r = r * wIn + or * wOut;
+        xfPos += speed;
+        xfRemain--;
       }
-      if (outR !== outL) {
+      if (stereoOut) {
         outL[k] = l * level;
         outR[k] = r * level;
       } else outL[k] = (l + r) * 0.5 * level;
-      if (d.env > 0 || d.scrubbing) {
-        d.pos += speed;
+      if (env > 0 || scrubbing) {
+        pos += speed;
         if (d.rollOn) d.slipPos = clampTo(d.slipPos + speed, d.len);
-        if (wraps && speed > 0 && d.xfRemain === 0 && !d.scrubbing) this.wrap(d);
+        if (wraps && speed > 0 && xfRemain === 0 && !scrubbing) {
+          d.pos = pos;
+          this.wrap(d);
+          pos = d.pos;
+          xfRemain = d.xfRemain;
+          xfPos = d.xfPos;
+        }
       }
-      if (d.env === 0) {
+      if (env === 0) {
         d.coast = false;
-        this.applyPendingSeek(d);
+        if (d.hasPendingSeek) {
+          d.env = env;
+          d.scrubAmp = amp;
+          d.pos = pos;
+          d.xfRemain = xfRemain;
+          d.xfPos = xfPos;
+          this.applyPendingSeek(d);
+          pos = d.pos;
+          xfRemain = d.xfRemain;
+          xfPos = d.xfPos;
+        }
       }
     }
+    d.env = env;
+    d.scrubAmp = amp;
+    d.pos = pos;
+    d.xfRemain = xfRemain;
+    d.xfPos = xfPos;
+    d.stemMix = stemMix;
 
     if (d.pos >= d.len) {
       d.pos = d.len;
@@ -597,25 +658,42 @@ export class DecksProcessor {
     this.seek(d, d.pendingSeek);
   }
 
+  /** The deck's stereo sample at p, with the stem sum blended in by `stemMix`; into `sl`/`sr`. */
   private lookup(d: Deck, p: number): void {
     let l = hermite(d.L, p);
     let r = d.R === d.L ? l : hermite(d.R, p);
     const st = d.stems;
     if (d.stemMix > 0 && st !== null) {
       const q = p * d.stemK;
+      const i = Math.floor(q);
+      const f = q - i;
+      // Every stem is read at the same position: the Catmull–Rom weights are shared.
+      const f2 = f * f;
+      const f3 = f2 * f;
+      const wm1 = 0.5 * (-f3 + 2 * f2 - f);
+      const w0 = 0.5 * (3 * f3 - 5 * f2 + 2);
+      const w1 = 0.5 * (-3 * f3 + 4 * f2 + f);
+      const w2 = 0.5 * (f3 - f2);
       let sl = 0;
       let sr = 0;
       for (let s = 0; s < STEMS; s++) {
         const g = d.stemGain[s]!;
-        if (g !== 0) {
-          sl += g * hermite16(st[2 * s]!, q);
-          sr += g * hermite16(st[2 * s + 1]!, q);
+        if (g === 0) continue;
+        const a = st[2 * s]!;
+        const b = st[2 * s + 1]!;
+        if (i >= 1 && i + 2 < a.length && i + 2 < b.length) {
+          sl += g * (wm1 * a[i - 1]! + w0 * a[i]! + w1 * a[i + 1]! + w2 * a[i + 2]!);
+          sr += g * (wm1 * b[i - 1]! + w0 * b[i]! + w1 * b[i + 1]! + w2 * b[i + 2]!);
+        } else {
+          sl += g * hermite16(a, q);
+          sr += g * hermite16(b, q);
         }
       }
       sl *= STEM_SCALE;
       sr *= STEM_SCALE;
-      l += (sl - l) * d.stemMix;
-      r += (sr - r) * d.stemMix;
+      const m = d.stemMix;
+      l += (sl - l) * m;
+      r += (sr - r) * m;
     }
     this.sl = l;
     this.sr = r;

@@ -36,6 +36,7 @@ export class LimiterProcessor {
   private readonly relCoef: number;
   private minGain = 1;
   private frames = 0;
+  private silence = new Float32Array(128);
 
   constructor(
     readonly sampleRate: number,
@@ -63,12 +64,24 @@ export class LimiterProcessor {
   /** One block: `inL`/`inR` may be absent (silence) or the same array (a one-channel input). */
   process(inL: Float32Array | undefined, inR: Float32Array | undefined, outL: Float32Array, outR: Float32Array): void {
     const n = outL.length;
-    const right = inR ?? inL;
+    // A missing input reads as a block of silence (grown only when a longer block first arrives).
+    if (!inL && this.silence.length < n) this.silence = new Float32Array(n);
+    const left = inL ?? this.silence;
+    const right = inR ?? left;
     const size = this.W + 1;
-    const { dl, dr, qv, qn, avg, L, W, ceiling } = this;
+    const { dl, dr, qv, qn, avg, L, W, ceiling, relCoef, enabled } = this;
+    // The running state in locals for the frame loop, written back after it.
+    let head = this.head;
+    let tail = this.tail;
+    let frame = this.n;
+    let rel = this.rel;
+    let sum = this.sum;
+    let ai = this.ai;
+    let wi = this.wi;
+    let minGain = this.minGain;
     for (let k = 0; k < n; k++) {
-      let xl = inL ? inL[k]! : 0;
-      let xr = right ? right[k]! : 0;
+      let xl = left[k]!;
+      let xr = right[k]!;
       // A non-finite sample would reach the device and the recording as NaN: it counts as silence.
       if (xl - xl !== 0) xl = 0;
       if (xr - xr !== 0) xr = 0;
@@ -77,52 +90,58 @@ export class LimiterProcessor {
       const peak = al > ar ? al : ar;
       const need = peak > ceiling ? ceiling / peak : 1;
 
-      let t = this.tail;
-      while (t !== this.head) {
-        const prev = t === 0 ? size - 1 : t - 1;
-        if (qv[prev]! >= need) t = prev;
+      while (tail !== head) {
+        const prev = tail === 0 ? size - 1 : tail - 1;
+        if (qv[prev]! >= need) tail = prev;
         else break;
       }
-      qv[t] = need;
-      qn[t] = this.n;
-      this.tail = t + 1 === size ? 0 : t + 1;
-      const oldest = this.n - W;
-      while (qn[this.head]! <= oldest) this.head = this.head + 1 === size ? 0 : this.head + 1;
-      const held = qv[this.head]!;
-      this.n++;
+      qv[tail] = need;
+      qn[tail] = frame;
+      tail = tail + 1 === size ? 0 : tail + 1;
+      const oldest = frame - W;
+      while (qn[head]! <= oldest) head = head + 1 === size ? 0 : head + 1;
+      const held = qv[head]!;
+      frame++;
 
-      if (held < this.rel) this.rel = held;
-      else this.rel += (held - this.rel) * this.relCoef;
+      if (held < rel) rel = held;
+      else rel += (held - rel) * relCoef;
 
-      this.sum += this.rel - avg[this.ai]!;
-      avg[this.ai] = this.rel;
-      if (++this.ai === L) {
-        this.ai = 0;
+      sum += rel - avg[ai]!;
+      avg[ai] = rel;
+      if (++ai === L) {
+        ai = 0;
         let s = 0;
         for (let i = 0; i < L; i++) s += avg[i]!;
-        this.sum = s;
+        sum = s;
       }
 
       let g = 1;
-      if (this.enabled) {
-        g = this.sum / L;
+      if (enabled) {
+        g = sum / L;
         if (g > 1) g = 1;
       }
-      const wi = this.wi;
       outL[k] = dl[wi]! * g;
       outR[k] = dr[wi]! * g;
       dl[wi] = xl;
       dr[wi] = xr;
-      this.wi = wi + 1 === L ? 0 : wi + 1;
-      if (g < this.minGain) this.minGain = g;
+      wi = wi + 1 === L ? 0 : wi + 1;
+      if (g < minGain) minGain = g;
     }
+    this.head = head;
+    this.tail = tail;
+    this.n = frame;
+    this.rel = rel;
+    this.sum = sum;
+    this.ai = ai;
+    this.wi = wi;
     this.frames += n;
     if (this.frames >= LIMITER_REPORT_EVERY) {
       this.frames = 0;
-      const db = -20 * Math.log10(this.minGain);
-      this.minGain = 1;
+      const db = -20 * Math.log10(minGain);
+      minGain = 1;
       this.post({ type: "reduction", reductionDb: db > 0 ? db : 0 });
     }
+    this.minGain = minGain;
   }
 }
 

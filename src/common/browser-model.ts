@@ -110,6 +110,22 @@ export function pathParts(path: string): string[] {
 }
 
 const dirCache = new WeakMap<TrackRow, { folder: string; dir: string }>();
+let baseFor = "";
+let baseParts: string[] = [];
+
+const isSep = (c: string | undefined) => c === "/" || c === "\\";
+
+/** The common case without splitting: the path starts with the folder's path and a separator. */
+function fastSubDir(path: string, folderPath: string): string | null {
+  if (folderPath === "" || !path.startsWith(folderPath)) return null;
+  let i = folderPath.length;
+  if (!isSep(folderPath[i - 1]) && !isSep(path[i])) return null;
+  while (isSep(path[i])) i++;
+  const last = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  if (last < i) return "";
+  const dir = path.slice(i, last);
+  return dir.includes("\\") || dir.includes("//") || dir.endsWith("/") ? pathParts(dir).join("/") : dir;
+}
 
 /**
  * The directory of a track below its music folder, components joined by "/" ("" when the file
@@ -119,11 +135,20 @@ const dirCache = new WeakMap<TrackRow, { folder: string; dir: string }>();
 export function subDir(t: TrackRow, folderPath: string): string {
   const hit = dirCache.get(t);
   if (hit && hit.folder === folderPath) return hit.dir;
-  const base = pathParts(folderPath);
+  const fast = fastSubDir(t.path, folderPath);
+  if (fast !== null) {
+    dirCache.set(t, { folder: folderPath, dir: fast });
+    return fast;
+  }
+  if (folderPath !== baseFor) {
+    baseFor = folderPath;
+    baseParts = pathParts(folderPath);
+  }
+  const base = baseParts;
   const parts = pathParts(t.path);
   let i = 0;
-  // Compare ignoring case only as a fallback, for folders on case-insensitive file systems.
   while (i < base.length && i < parts.length && parts[i] === base[i]) i++;
+  // Ignoring case only as a fallback, for folders on case-insensitive file systems.
   if (i < base.length) {
     i = 0;
     while (i < base.length && i < parts.length && parts[i]!.toLowerCase() === base[i]!.toLowerCase()) i++;
@@ -235,26 +260,116 @@ export function sortValue(t: TrackRow, key: SortKey): number | string {
   }
 }
 
+/** Title order for equal sort values: the locale's, then the id so the order is total. */
+function titleOrder(a: TrackRow, b: TrackRow): number {
+  return collator.compare(a.title, b.title) || a.id - b.id;
+}
+
+/** The list order for a sort, as a comparison; equal values keep title order in both directions. */
+export function trackComparator(sort: Sort): (a: TrackRow, b: TrackRow) => number {
+  const dir = sort.dir;
+  return (a, b) => {
+    const va = sortValue(a, sort.key);
+    const vb = sortValue(b, sort.key);
+    if (va < vb) return -dir;
+    if (va > vb) return dir;
+    return titleOrder(a, b);
+  };
+}
+
 /**
  * Sorts by the key's value in the direction; equal values keep title order (the locale's) in
  * both directions. Returns a new array.
+ *
+ * The locale comparison is slow (a third of a microsecond), so the first pass orders ties by the
+ * lower-cased title's character codes, which nearly always agrees with it; the second pass puts
+ * each run of equal values in the locale's order, and on an almost sorted run the merge sort
+ * needs about one comparison per row.
  */
 export function sortTracks(tracks: readonly TrackRow[], sort: Sort): TrackRow[] {
   const n = tracks.length;
-  const vals = new Array<number | string>(n);
-  for (let i = 0; i < n; i++) vals[i] = sortValue(tracks[i]!, sort.key);
+  const rows = tracks.slice();
+  const tk = new Array<string>(n);
   const idx = new Array<number>(n);
-  for (let i = 0; i < n; i++) idx[i] = i;
+  for (let i = 0; i < n; i++) {
+    idx[i] = i;
+    tk[i] = lowerTitle(rows[i]!);
+  }
   const dir = sort.dir;
-  idx.sort((a, b) => {
-    const va = vals[a]!;
-    const vb = vals[b]!;
-    if (va < vb) return -dir;
-    if (va > vb) return dir;
-    return collator.compare(tracks[a]!.title, tracks[b]!.title) || tracks[a]!.id - tracks[b]!.id;
-  });
+  let sameAt: (a: number, b: number) => boolean;
+  if (sort.key === "key" || sort.key === "bpm" || sort.key === "duration") {
+    const v = new Float64Array(n);
+    for (let i = 0; i < n; i++) v[i] = sortValue(rows[i]!, sort.key) as number;
+    idx.sort((a, b) => {
+      const d = v[a]! - v[b]!;
+      if (d !== 0) return d < 0 ? -dir : dir;
+      return tk[a]! < tk[b]! ? -1 : tk[a]! > tk[b]! ? 1 : a - b;
+    });
+    sameAt = (a, b) => v[a] === v[b];
+  } else {
+    const v = new Array<string>(n);
+    for (let i = 0; i < n; i++) v[i] = sort.key === "title" ? tk[i]! : (sortValue(rows[i]!, sort.key) as string);
+    idx.sort((a, b) => {
+      const va = v[a]!;
+      const vb = v[b]!;
+      if (va !== vb) return va < vb ? -dir : dir;
+      return tk[a]! < tk[b]! ? -1 : tk[a]! > tk[b]! ? 1 : a - b;
+    });
+    sameAt = (a, b) => v[a] === v[b];
+  }
   const out = new Array<TrackRow>(n);
-  for (let i = 0; i < n; i++) out[i] = tracks[idx[i]!]!;
+  for (let i = 0; i < n; i++) out[i] = rows[idx[i]!]!;
+  // Runs of equal values into the locale's title order.
+  for (let i = 0; i < n; ) {
+    let j = i + 1;
+    while (j < n && sameAt(idx[i]!, idx[j]!)) j++;
+    if (j - i > 1) {
+      const run = out.slice(i, j).sort(titleOrder);
+      for (let k = 0; k < run.length; k++) out[i + k] = run[k]!;
+    }
+    i = j;
+  }
+  return out;
+}
+
+const lowerCache = new WeakMap<TrackRow, string>();
+function lowerTitle(t: TrackRow): string {
+  let s = lowerCache.get(t);
+  if (s === undefined) lowerCache.set(t, (s = (t.title ?? "").toLowerCase()));
+  return s;
+}
+
+/**
+ * A sorted list after some of its rows changed: `changed` ids leave it, and `add` (the changed
+ * rows that still belong, in any order) go in at their places. Equal to sorting from scratch,
+ * for a fraction of the work when few rows changed.
+ */
+export function patchSorted(
+  list: readonly TrackRow[],
+  changed: ReadonlySet<number>,
+  add: readonly TrackRow[],
+  sort: Sort,
+): TrackRow[] {
+  const cmp = trackComparator(sort);
+  const kept = changed.size ? list.filter((t) => !changed.has(t.id)) : list.slice();
+  if (add.length === 0) return kept;
+  const ins = add.slice().sort(cmp);
+  const out = new Array<TrackRow>(kept.length + ins.length);
+  let from = 0;
+  let o = 0;
+  for (const row of ins) {
+    // First kept row that sorts after this one.
+    let lo = from;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cmp(kept[mid]!, row) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    while (from < lo) out[o++] = kept[from++]!;
+    out[o++] = row;
+  }
+  while (from < kept.length) out[o++] = kept[from++]!;
   return out;
 }
 
@@ -281,32 +396,63 @@ export interface SubFolder {
 
 /** Sub-folders of a music folder, from the directories of its tracks that are not missing. */
 export function buildSubFolders(folder: FolderRow, tracks: Iterable<TrackRow>): SubFolder[] {
-  const root: SubFolder = { name: "", path: "", count: 0, children: [] };
-  const byPath = new Map<string, SubFolder>();
-  for (const t of tracks) {
-    if (t.missing || t.folderId !== folder.id) continue;
-    const dir = subDir(t, folder.path);
-    if (dir === "") continue;
-    let node = root;
-    let path = "";
-    for (const name of dir.split("/")) {
-      path = path ? `${path}/${name}` : name;
-      let child = byPath.get(path);
-      if (!child) {
-        child = { name, path, count: 0, children: [] };
-        byPath.set(path, child);
-        node.children.push(child);
-      }
-      child.count++;
-      node = child;
-    }
+  const dirs = new DirCounts(new Map([[folder.id, folder.path]]));
+  for (const t of tracks) dirs.add(t, 1);
+  return dirs.subFolders(folder.id);
+}
+
+/**
+ * Tracks per directory below each music folder, kept up to date row by row so that the tree does
+ * not walk the whole library at every refresh. A library has far fewer directories than tracks.
+ */
+export class DirCounts {
+  private byFolder = new Map<number, Map<string, number>>();
+
+  constructor(private readonly folderPaths: ReadonlyMap<number, string>) {}
+
+  /** Counts a row in (sign 1) or out (sign −1). Missing tracks and loose tracks do not count. */
+  add(t: TrackRow, sign: 1 | -1): void {
+    if (t.missing || t.folderId === null) return;
+    const fp = this.folderPaths.get(t.folderId);
+    if (fp === undefined) return;
+    const dir = subDir(t, fp);
+    if (dir === "") return;
+    let m = this.byFolder.get(t.folderId);
+    if (!m) this.byFolder.set(t.folderId, (m = new Map()));
+    const n = (m.get(dir) ?? 0) + sign;
+    if (n > 0) m.set(dir, n);
+    else m.delete(dir);
   }
-  const order = (nodes: SubFolder[]) => {
-    nodes.sort((a, b) => nameCollator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const c of nodes) order(c.children);
-  };
-  order(root.children);
-  return root.children;
+
+  hasSubFolders(folderId: number): boolean {
+    return (this.byFolder.get(folderId)?.size ?? 0) > 0;
+  }
+
+  subFolders(folderId: number): SubFolder[] {
+    const root: SubFolder = { name: "", path: "", count: 0, children: [] };
+    const byPath = new Map<string, SubFolder>();
+    for (const [dir, count] of this.byFolder.get(folderId) ?? []) {
+      let node = root;
+      let path = "";
+      for (const name of dir.split("/")) {
+        path = path ? `${path}/${name}` : name;
+        let child = byPath.get(path);
+        if (!child) {
+          child = { name, path, count: 0, children: [] };
+          byPath.set(path, child);
+          node.children.push(child);
+        }
+        child.count += count;
+        node = child;
+      }
+    }
+    const order = (nodes: SubFolder[]) => {
+      nodes.sort((a, b) => nameCollator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      for (const c of nodes) order(c.children);
+    };
+    order(root.children);
+    return root.children;
+  }
 }
 
 export interface TreeCounts {

@@ -46,7 +46,8 @@ export interface FilterCutoffs {
 export function filterKnobToCutoffs(x: number): FilterCutoffs {
   const d = knob(x) - 0.5;
   const ad = Math.abs(d);
-  if (!(ad > FILTER_DEADZONE)) return { lp: FILTER_LP_OFF_HZ, hp: FILTER_HP_OFF_HZ, active: false };
+  // The edge of the centre zone belongs to it despite rounding (0.48 − 0.5 is a hair over 0.02).
+  if (!(ad > FILTER_DEADZONE + 1e-9)) return { lp: FILTER_LP_OFF_HZ, hp: FILTER_HP_OFF_HZ, active: false };
   const t = (ad - FILTER_DEADZONE) / (0.5 - FILTER_DEADZONE);
   if (d < 0) return { lp: LP_SWEEP_FROM * (LP_SWEEP_TO / LP_SWEEP_FROM) ** t, hp: FILTER_HP_OFF_HZ, active: true };
   return { lp: FILTER_LP_OFF_HZ, hp: HP_SWEEP_FROM * (HP_SWEEP_TO / HP_SWEEP_FROM) ** t, active: true };

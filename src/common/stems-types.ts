@@ -10,7 +10,8 @@ export interface StemsData {
   count: number;
   /**
    * The 6·n samples, signed 16-bit little-endian, planar: vocals left, vocals right, drums left,
-   * drums right, bass left, bass right. A stored value v stands for v / `STEM_SCALE`.
+   * drums right, bass left, bass right. A stored value v stands for v / `STEM_SCALE`. The array
+   * owns its whole buffer, so it can be transferred without a copy.
    */
   data: Uint8Array;
 }

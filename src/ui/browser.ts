@@ -4,11 +4,11 @@ import {
   type Album,
   albumTooltip,
   buildAlbums,
-  buildSubFolders,
   COLUMNS,
   COVER_PX,
   columnLayout,
   countText,
+  DirCounts,
   type Density,
   deckBadge,
   emptyState,
@@ -24,6 +24,7 @@ import {
   onDeckLetters,
   pageRows,
   parseSearch,
+  patchSorted,
   progressLine,
   RECENT_DAYS,
   REFRESH_DELAY_MS,
@@ -143,8 +144,14 @@ export class Browser {
 
   /** Bumped on every change of the track set, so caches know when to rebuild. */
   private dataVersion = 0;
-  private baseCache: { key: string; list: TrackRow[] } | null = null;
-  private subCache: { version: number; byFolder: Map<number, SubFolder[]> } | null = null;
+  /** Bumped when rows may have moved between views wholesale (new library, folders changed). */
+  private structVersion = 0;
+  /** Ids upserted or removed since the view's list was last built: patched in, not re-sorted. */
+  private changed = new Set<number>();
+  private baseCache: { key: string; version: number; list: TrackRow[] } | null = null;
+  private dirs = new DirCounts(new Map());
+  private dirsVersion = 0;
+  private subCache = new Map<number, { version: number; subs: SubFolder[] }>();
   private countsCache: { version: number; day: number; all: number; recent: number } | null = null;
 
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -322,7 +329,10 @@ export class Browser {
     this.tracks = new Map(tracks.map((t) => [t.id, t]));
     this.folders = [...folders];
     this.stats = { ...stats };
+    if (this.selected !== null && !this.tracks.has(this.selected)) this.selected = null;
     this.dataVersion++;
+    this.structVersion++;
+    this.rebuildDirs();
     this.cancelRefresh();
     this.refresh(true);
     this.drawTree();
@@ -331,18 +341,30 @@ export class Browser {
 
   upsert(rows: readonly TrackRow[]): void {
     if (rows.length === 0) return;
-    for (const r of rows) this.tracks.set(r.id, r);
+    for (const r of rows) {
+      const old = this.tracks.get(r.id);
+      if (old) this.dirs.add(old, -1);
+      this.dirs.add(r, 1);
+      this.tracks.set(r.id, r);
+      this.changed.add(r.id);
+    }
     this.dataVersion++;
+    this.dirsVersion++;
     this.scheduleRefresh();
   }
 
   remove(ids: readonly number[]): void {
     if (ids.length === 0) return;
     for (const id of ids) {
+      const old = this.tracks.get(id);
+      if (!old) continue;
+      this.dirs.add(old, -1);
       this.tracks.delete(id);
+      this.changed.add(id);
       if (this.selected === id) this.selected = null;
     }
     this.dataVersion++;
+    this.dirsVersion++;
     this.scheduleRefresh();
   }
 
@@ -354,6 +376,8 @@ export class Browser {
       if (!this.folders.some((f) => f.id === id)) this.view = { kind: "all" };
     }
     this.dataVersion++;
+    this.structVersion++;
+    this.rebuildDirs();
     this.drawTree();
     this.scheduleRefresh();
   }
@@ -386,7 +410,7 @@ export class Browser {
     const at = this.history.indexOf(id);
     if (at >= 0) this.history.splice(at, 1);
     this.history.unshift(id);
-    this.baseCache = null;
+    if (this.view.kind === "history") this.baseCache = null;
     this.drawTree();
     if (this.view.kind === "history") this.refresh(false);
     else this.paintRows(true);
@@ -521,15 +545,28 @@ export class Browser {
     return new Map(this.folders.map((f) => [f.id, f.path]));
   }
 
-  /** The view's tracks in order, before the search: cached while nothing it depends on changes. */
+  private rebuildDirs(): void {
+    this.dirs = new DirCounts(this.folderPaths());
+    for (const t of this.tracks.values()) this.dirs.add(t, 1);
+    this.dirsVersion++;
+  }
+
+  /**
+   * The view's tracks in order, before the search. Kept between refreshes: rows that changed since
+   * are taken out and put back at their places, so a scan's stream of updates costs a merge, not a
+   * sort of the whole library.
+   */
   private baseList(): TrackRow[] {
     const v = this.view;
     const playOrder = v.kind === "history" && !this.sortTouched;
     const viewKey =
       v.kind === "folder" ? `folder:${v.folderId}:${v.sub ?? ""}` : v.kind === "album" ? `album:${v.album}` : v.kind;
-    const day = v.kind === "recent" ? Math.floor(this.now() / 60_000) : 0;
-    const key = `${this.dataVersion}|${viewKey}|${playOrder ? "play" : `${this._sort.key}${this._sort.dir}`}|${day}`;
-    if (this.baseCache?.key === key) return this.baseCache.list;
+    // Recently Added moves with the clock.
+    const minute = v.kind === "recent" ? Math.floor(this.now() / 60_000) : 0;
+    const key = `${this.structVersion}|${viewKey}|${playOrder ? "play" : `${this._sort.key}${this._sort.dir}`}|${minute}`;
+    const cache = this.baseCache;
+    if (cache?.key === key && cache.version === this.dataVersion) return cache.list;
+    const ctx = { now: this.now(), folderPaths: this.folderPaths() };
     let list: TrackRow[];
     if (v.kind === "history") {
       const rows: TrackRow[] = [];
@@ -538,14 +575,20 @@ export class Browser {
         if (t) rows.push(t);
       }
       list = playOrder ? rows : sortTracks(rows, this._sort);
+    } else if (cache?.key === key && this.changed.size <= Math.max(256, cache.list.length / 8)) {
+      const add: TrackRow[] = [];
+      for (const id of this.changed) {
+        const t = this.tracks.get(id);
+        if (t && inView(v, t, ctx)) add.push(t);
+      }
+      list = patchSorted(cache.list, this.changed, add, this._sort);
     } else {
-      const ctx = { now: this.now(), folderPaths: this.folderPaths() };
       const rows: TrackRow[] = [];
       for (const t of this.tracks.values()) if (inView(v, t, ctx)) rows.push(t);
       list = sortTracks(rows, this._sort);
     }
-    // History is not part of the key: addHistory clears the cache itself.
-    this.baseCache = { key, list };
+    this.changed.clear();
+    this.baseCache = { key, version: this.dataVersion, list };
     return list;
   }
 
@@ -911,19 +954,12 @@ export class Browser {
   // ---- tree ------------------------------------------------------------------------------------
 
   private subFolders(folder: FolderRow): SubFolder[] {
-    if (this.subCache?.version !== this.dataVersion) {
-      const groups = new Map<number, TrackRow[]>();
-      for (const t of this.tracks.values()) {
-        if (t.missing || t.folderId === null) continue;
-        let g = groups.get(t.folderId);
-        if (!g) groups.set(t.folderId, (g = []));
-        g.push(t);
-      }
-      const byFolder = new Map<number, SubFolder[]>();
-      for (const f of this.folders) byFolder.set(f.id, buildSubFolders(f, groups.get(f.id) ?? []));
-      this.subCache = { version: this.dataVersion, byFolder };
-    }
-    return this.subCache.byFolder.get(folder.id) ?? [];
+    if (!this.dirs.hasSubFolders(folder.id)) return [];
+    const hit = this.subCache.get(folder.id);
+    if (hit?.version === this.dirsVersion) return hit.subs;
+    const subs = this.dirs.subFolders(folder.id);
+    this.subCache.set(folder.id, { version: this.dirsVersion, subs });
+    return subs;
   }
 
   private counts(): { all: number; recent: number } {

@@ -64,7 +64,8 @@ export interface DeckAnalysis {
   gainDb: number;
 }
 
-export type StemsState = "none" | "no-model" | "downloading" | "queued" | "decoding" | "separating" | "loading" | "error";
+export type StemsState =
+  "none" | "no-model" | "downloading" | "queued" | "decoding" | "separating" | "loading" | "error";
 
 export interface DeckStems {
   state: StemsState | string;
@@ -123,7 +124,15 @@ export interface DeckElements {
 export interface PlatterLike {
   active: boolean;
   readonly canvas: HTMLCanvasElement;
-  draw(t: number, duration: number, cue: number | null, accent: string, playing: boolean, loaded: boolean, ending: boolean): void;
+  draw(
+    t: number,
+    duration: number,
+    cue: number | null,
+    accent: string,
+    playing: boolean,
+    loaded: boolean,
+    ending: boolean,
+  ): void;
 }
 
 /** A pads view (built by its own module when present). */

@@ -3,7 +3,7 @@
 import { clamp } from "../common/format";
 import type { TrackRow } from "../common/library-types";
 import { ACCENT, type DeckElements, type DeckView, NAMES, NUDGE } from "./deck-view";
-import { OverviewWave, ScrollingWave } from "./waveform";
+import { OverviewWave, ScrollingWave, secondsPerPixel, zoomSeconds } from "./waveform";
 
 export const NO_TRACK_TITLE = "No track loaded";
 export const NO_TRACK_ARTIST = "Double-click a track in the browser, or drop a file here";
@@ -24,7 +24,8 @@ export interface DeckEngine {
   togglePlay(d: number): void;
   cueDown(d: number): void;
   cueUp(d: number): void;
-  setSync(d: number, on: boolean): void;
+  /** Beat sync, once the engine has it. */
+  setSync?(d: number, on: boolean): void;
   setRate(d: number, rate: number): void;
   setNudge(d: number, v: number): void;
   setMeta(d: number, bpm: number, offset: number): void;
@@ -309,7 +310,7 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
     }
   });
   el.play.addEventListener("click", () => engine.togglePlay(d));
-  el.sync.addEventListener("click", () => engine.setSync(d, !engine.state?.decks[d]?.sync));
+  el.sync.addEventListener("click", () => engine.setSync?.(d, !engine.state?.decks[d]?.sync));
   el.letter.addEventListener("click", () => actions.pickFile(d));
 
   // Tempo.
@@ -393,4 +394,84 @@ function wireDrop(v: DeckView, target: HTMLElement, actions: DeckActions): void 
     const file = dt.files?.[0];
     if (file) actions.loadFile(v.d, file);
   });
+}
+
+export interface WaveEngine {
+  seekSeconds(d: number, sec: number): void;
+  scrubStart(d: number): void;
+  scrubBy(d: number, sec: number): void;
+  scrubEnd(d: number): void;
+}
+
+/**
+ * Creates the deck's two waveform views and wires them: pressing or dragging on the overview
+ * seeks; dragging the close-up scrubs (right goes back, as if pulling the track under the
+ * playhead); the wheel over it zooms.
+ */
+export function wireWaves(v: DeckView, engine: WaveEngine, zoomStep: () => number, zoom: (dir: number) => void): void {
+  const el = v.el!;
+  const d = v.d;
+  const wave = new ScrollingWave(el.waveCanvas);
+  const overview = new OverviewWave(el.overviewCanvas);
+  v.wave = wave;
+  v.overview = overview;
+
+  const ov = el.overviewCanvas;
+  let seeking = false;
+  ov.addEventListener("pointerdown", (e) => {
+    if (e.button !== 0 || !(v.duration > 0)) return;
+    e.preventDefault();
+    ov.setPointerCapture(e.pointerId);
+    seeking = true;
+    engine.seekSeconds(d, overview.timeAt(e.clientX, v.duration));
+  });
+  ov.addEventListener("pointermove", (e) => {
+    if (!seeking || !ov.hasPointerCapture(e.pointerId)) return;
+    engine.seekSeconds(d, overview.timeAt(e.clientX, v.duration));
+  });
+  const endSeek = () => {
+    seeking = false;
+  };
+  ov.addEventListener("pointerup", endSeek);
+  ov.addEventListener("lostpointercapture", endSeek);
+
+  const wc = el.waveCanvas;
+  let lastX = 0;
+  let scrubbing = false;
+  wc.addEventListener("pointerdown", (e) => {
+    if (e.button !== 0 || !(v.duration > 0)) return;
+    e.preventDefault();
+    wc.setPointerCapture(e.pointerId);
+    lastX = e.clientX;
+    scrubbing = true;
+    engine.scrubStart(d);
+    el.row.classList.add("scrubbing");
+  });
+  wc.addEventListener("pointermove", (e) => {
+    if (!scrubbing) return;
+    const dpr = window.devicePixelRatio || 1;
+    const dx = (e.clientX - lastX) * dpr;
+    lastX = e.clientX;
+    if (dx === 0) return;
+    const spp = secondsPerPixel(zoomSeconds(zoomStep()), v.tempoRate, wc.width);
+    engine.scrubBy(d, -dx * spp);
+  });
+  const endScrub = () => {
+    if (!scrubbing) return;
+    scrubbing = false;
+    engine.scrubEnd(d);
+    el.row.classList.remove("scrubbing");
+  };
+  wc.addEventListener("pointerup", endScrub);
+  wc.addEventListener("pointercancel", endScrub);
+  wc.addEventListener("lostpointercapture", endScrub);
+  wc.addEventListener(
+    "wheel",
+    (e) => {
+      e.preventDefault();
+      if (e.deltaY === 0) return;
+      zoom(e.deltaY < 0 ? -1 : 1);
+    },
+    { passive: false },
+  );
 }

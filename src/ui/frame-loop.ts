@@ -93,7 +93,10 @@ class SizeWatch {
         : new ResizeObserver((entries) => {
             for (const e of entries) {
               const box = e.contentBoxSize?.[0];
-              this.sizes.set(e.target, box ? [box.inlineSize, box.blockSize] : [e.contentRect.width, e.contentRect.height]);
+              this.sizes.set(
+                e.target,
+                box ? [box.inlineSize, box.blockSize] : [e.contentRect.width, e.contentRect.height],
+              );
             }
           });
   }
@@ -223,7 +226,7 @@ export class FrameLoop {
     const [ww, wh] = this.sizes.of(v.wave?.canvas);
     const [pw] = this.sizes.of(v.platter?.canvas);
     const [ow, oh] = this.sizes.of(v.overview?.canvas);
-    const dpr = window.devicePixelRatio || 1;
+    const dpr = globalThis.devicePixelRatio || 1;
     const an = v.analysis;
     const sig =
       `${t.toFixed(4)}|${rate}|${cue}|${an?.id ?? ""}|${v.loading}|${zoom}|${v.hotcues.join(",")}|` +
@@ -248,6 +251,11 @@ export class FrameLoop {
         if (trace.on) trace.draws++;
       }
     }
+
+    // Controllers read these too, so they are kept with or without a panel.
+    const atCue = !!st?.loaded && Math.abs(st.pos - st.cue) < AT_CUE_FRAMES;
+    v.cueLit = !!st?.preview || (!playing && atCue && v.duration > 0);
+    v.cueBlink = !!st?.loaded && v.duration > 0 && !playing && !atCue;
 
     if (el) {
       setText(v, "elapsed", el.elapsed, fmtTime(t));
@@ -276,9 +284,6 @@ export class FrameLoop {
         el.play.setAttribute("aria-label", on ? "Pause" : "Play");
         el.panel.classList.toggle("playing", on);
       });
-      const atCue = !!st?.loaded && Math.abs(st.pos - st.cue) < AT_CUE_FRAMES;
-      v.cueLit = !!st?.preview || (!playing && atCue && v.duration > 0);
-      v.cueBlink = !!st?.loaded && v.duration > 0 && !playing && !atCue;
       setFlag(v, "cueLit", v.cueLit, (on) => el.cue.classList.toggle("lit", on));
       setFlag(v, "cueBlink", v.cueBlink, (on) => el.cue.classList.toggle("blink", on));
       const sync = !!st?.sync;

@@ -20,6 +20,8 @@ import {
 } from "./deck-view";
 import type { ToastKind, ToastOptions } from "./toasts";
 
+export type DecodedTrackLike = DecodedTrack;
+
 /** The extensions a dropped file may have. */
 export const AUDIO_EXTS: readonly string[] = SUPPORTED;
 
@@ -411,4 +413,3 @@ export function pushDeckState(deps: LoadDeps): void {
 export function resetInUse(): void {
   lastInUse = "";
 }
-

@@ -11,7 +11,12 @@ export function acceleratorLabel(acc: string, platform: Platform): string {
   if (platform !== "mac") return [...parts.map((p) => (p === "Mod" ? "Ctrl" : p)), key].join("+");
   const sym: Record<string, string> = { Ctrl: "⌃", Alt: "⌥", Shift: "⇧", Mod: "⌘" };
   const order = ["Ctrl", "Alt", "Shift", "Mod"];
-  return order.filter((m) => parts.includes(m)).map((m) => sym[m]).join("") + key;
+  return (
+    order
+      .filter((m) => parts.includes(m))
+      .map((m) => sym[m])
+      .join("") + key
+  );
 }
 
 /** Whether a key press is the accelerator. Keys compare by the character produced, in lower case. */
@@ -221,23 +226,18 @@ export function renderMenuBar(
     openIndex = i;
     b.classList.add("open");
     const r = b.getBoundingClientRect();
-    const choice = await showMenuList(
-      menus[i]!.items,
-      { x: r.left, y: r.bottom },
-      platform,
-      {
-        className: "dj-menu-dropdown",
-        onKeyLeftRight: (dir) => void open((i + dir + menus.length) % menus.length),
-        // With one menu open, pointing at another opens that one instead.
-        onPointerMove: (x, y) => {
-          const j = buttons.findIndex((o) => {
-            const q = o.getBoundingClientRect();
-            return x >= q.left && x < q.right && y >= q.top && y < q.bottom;
-          });
-          if (j >= 0 && j !== openIndex) void open(j);
-        },
+    const choice = await showMenuList(menus[i]!.items, { x: r.left, y: r.bottom }, platform, {
+      className: "dj-menu-dropdown",
+      onKeyLeftRight: (dir) => void open((i + dir + menus.length) % menus.length),
+      // With one menu open, pointing at another opens that one instead.
+      onPointerMove: (x, y) => {
+        const j = buttons.findIndex((o) => {
+          const q = o.getBoundingClientRect();
+          return x >= q.left && x < q.right && y >= q.top && y < q.bottom;
+        });
+        if (j >= 0 && j !== openIndex) void open(j);
       },
-    );
+    });
     b.classList.remove("open");
     if (openIndex === i) openIndex = -1;
     if (choice) activate(choice);

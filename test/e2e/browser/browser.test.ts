@@ -49,7 +49,7 @@ test.describe("search and sort on rendered rows", () => {
   });
 
   test("“8a 128” and “124.5” find exactly the tracks they should", async ({ page }) => {
-    const search = page.getByRole("textbox", { name: "Search the library" });
+    const search = page.getByRole("searchbox", { name: "Search the library" });
     await expect(search).toHaveAttribute("placeholder", "Search title, artist, remix, genre, key (8A) or BPM");
     await search.fill("8a 128");
     await expect.poll(() => titles(page)).toEqual(["Alpha", "Charlie"]);
@@ -153,11 +153,11 @@ test("deck badges and harmonic marks follow the decks", async ({ page }) => {
   await expect.poll(marked).toEqual(["7A", "8A", "8B", "9A"]);
   await expect(row("K9A").locator(".br-c-key")).toHaveAttribute("title", "Name 9A — mixes with the deck on air");
   await expect(row("K10A").locator(".br-c-key")).toHaveAttribute("title", "Name 10A");
-  // Minor keys are drawn at 66 % lightness: hue 110 for 3… here 9A → hue 170 − 240 → 290.
-  await expect(row("K9A").locator(".br-code")).toHaveCSS("color", "rgb(207, 126, 232)");
+  // 9A: hue 170 − 8 × 30 → 290, at the minor keys' 66 % lightness.
+  await expect(row("K9A").locator(".br-code")).toHaveCSS("color", "rgb(204, 115, 222)");
 
   await page.evaluate(() => window.h.b!.setDecks([null, 5], "12A"));
-  await expect.poll(marked).toEqual(["1A", "12A"]);
+  await expect.poll(marked).toEqual(["12A", "1A"]);
   await expect(row("K10A").locator(".br-badge")).toHaveText("B");
   await expect(row("K10A").locator(".br-badge")).toHaveCSS("color", "rgb(63, 167, 255)");
   await expect(row("K8A").locator(".br-badge")).toBeHidden();
@@ -220,7 +220,7 @@ test("the tree: smart lists, folders, sub-folders from tracks that are not missi
   await tree.getByRole("treeitem", { name: /Missing Files/ }).click();
   await expect.poll(() => titles(page)).toEqual(["Three"]);
   await expect(page.locator(".br-row.br-missing")).toHaveCSS("opacity", "0.45");
-  await expect(page.locator(".br-row .br-c-status")).toHaveAttribute("title", "File not found");
+  await expect(page.locator(".br-row:not([hidden]) .br-c-status")).toHaveAttribute("title", "File not found");
   await tree.getByRole("treeitem", { name: /Needs Analysis/ }).click();
   await expect.poll(() => titles(page)).toEqual(["Two"]);
 });
@@ -261,7 +261,7 @@ test("keys in the list and the search field, double-click, menu and drag", async
     const { library, folder } = window.h;
     window.h.make().setAll(library(200), [folder(1, "/music", 200)], { total: 200, pending: 0, missing: 0 });
   });
-  const search = page.getByRole("textbox", { name: "Search the library" });
+  const search = page.getByRole("searchbox", { name: "Search the library" });
   await search.click();
   await search.press("ArrowDown");
   const grid = page.getByRole("grid", { name: "Tracks" });
@@ -319,17 +319,30 @@ test("keys in the list and the search field, double-click, menu and drag", async
   });
   expect(leaked).toBe(0);
 
-  const drag = await page.evaluate(() => {
-    const dt = new DataTransfer();
-    const row = document.querySelector('.br-row[aria-rowindex="2"]')!;
-    row.dispatchEvent(new DragEvent("dragstart", { bubbles: true, dataTransfer: dt }));
-    return {
-      id: dt.getData("application/x-dj-track"),
-      effect: dt.effectAllowed,
-      draggable: (row as HTMLElement).draggable,
-    };
+  // A real drag onto a drop target, as a deck view receives it.
+  await page.evaluate(() => {
+    const target = document.createElement("div");
+    target.id = "drop";
+    Object.assign(target.style, {
+      position: "fixed",
+      right: "0",
+      top: "0",
+      width: "200px",
+      height: "200px",
+      zIndex: "9",
+    });
+    target.addEventListener("dragover", (e) => {
+      if (e.dataTransfer!.types.includes("application/x-dj-track")) e.preventDefault();
+    });
+    target.addEventListener("drop", (e) => {
+      e.preventDefault();
+      const dt = e.dataTransfer!;
+      window.h.calls.push(["drop", dt.getData("application/x-dj-track"), dt.effectAllowed]);
+    });
+    document.body.appendChild(target);
   });
-  expect(drag).toEqual({ id: String(second), effect: "copy", draggable: true });
+  await row2.dragTo(page.locator("#drop"));
+  expect((await calls(page)).at(-1)).toEqual(["drop", String(second), "copy"]);
 
   // Enter in the search field acts on what was typed, without waiting for the delay.
   await search.fill("zzzz-none");
@@ -381,12 +394,19 @@ test("density switches keep the top row, and the wall gives 4 columns of 130 px 
     .toEqual({ cols: 4, width: 130 });
 
   // The keys on the wall; No album sorts last.
+  const names = await page.evaluate(() => {
+    const c = new Intl.Collator(undefined, { sensitivity: "base" });
+    return Array.from({ length: 200 }, (_, i) => `Album ${i}`).sort(c.compare);
+  });
   await wall.focus();
   await page.keyboard.press("ArrowRight");
-  await expect(page.locator(".br-tile.br-selected .br-tile-name")).toHaveText("Album 1");
+  await expect(page.locator(".br-tile.br-selected .br-tile-name")).toHaveText(names[0]!);
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowDown");
-  await expect(page.locator(".br-tile.br-selected .br-tile-name")).toHaveText("Album 103");
+  await expect(page.locator(".br-tile.br-selected .br-tile-name")).toHaveText(names[1 + 4]!);
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("ArrowUp");
+  await expect(page.locator(".br-tile.br-selected .br-tile-name")).toHaveText(names[0]!);
   await page.keyboard.press("End");
   await expect(page.locator(".br-tile.br-selected .br-tile-name")).toHaveText("No album");
   await expect(page.locator(".br-tile.br-selected")).toHaveAttribute("title", /^No album — 50 artists · 285 tracks$/);
@@ -394,9 +414,10 @@ test("density switches keep the top row, and the wall gives 4 columns of 130 px 
   await page.keyboard.press("Enter");
   await expect(page.getByRole("grid", { name: "Tracks" })).toBeFocused();
   const back = page.locator(".br-back");
-  await expect(back).toHaveText("‹ Album 1");
-  await expect(back).toHaveAttribute("title", "Back to all albums — Album 1");
-  await expect(page.locator(".br-count")).toHaveText("10 tracks");
+  await expect(back).toHaveText(`‹ ${names[0]}`);
+  await expect(back).toHaveAttribute("title", `Back to all albums — ${names[0]}`);
+  // "Album 0" holds tracks 200, 400, … 2000, except 1400 (every seventh track has no album).
+  await expect(page.locator(".br-count")).toHaveText("9 tracks");
   await back.click();
   await expect(wall).toBeVisible();
   await expect(back).toBeHidden();
@@ -435,7 +456,8 @@ test("controller browsing walks the list, the tree and the wall", async ({ page 
   await page.evaluate(() => window.h.b!.browse(1));
   await expect(page.locator(".br-tile.br-selected .br-tile-name")).toHaveText("Album 1");
   await page.evaluate(() => window.h.b!.browse(2));
-  await expect(page.locator(".br-tile.br-selected .br-tile-name")).toHaveText("Album 11");
+  // Names sort by the locale's text order: Album 1, Album 10, Album 100, …
+  await expect(page.locator(".br-tile.br-selected .br-tile-name")).toHaveText("Album 100");
 });
 
 test("rows show covers, placeholders, lengths and status; the progress line pauses", async ({ page }) => {

@@ -16,6 +16,8 @@ declare global {
       library: typeof library;
       NOW: number;
       DAY: number;
+      /** Resolves just after the next frame has been painted. */
+      afterPaint(): Promise<void>;
     };
   }
 }
@@ -46,5 +48,13 @@ window.h = {
   library,
   NOW,
   DAY,
+  afterPaint: () =>
+    new Promise<void>((r) =>
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => r();
+        ch.port2.postMessage(0);
+      }),
+    ),
 };
 document.documentElement.dataset.ready = "1";

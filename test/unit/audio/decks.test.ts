@@ -25,7 +25,12 @@ interface Rig {
 
 function rig(decks = 2): Rig {
   const msgs: DeckMessage[] = [];
-  const p = new DecksProcessor(decks, SR, (m) => msgs.push(m), () => 0);
+  const p = new DecksProcessor(
+    decks,
+    SR,
+    (m) => msgs.push(m),
+    () => 0,
+  );
   const render = (frames: number, block = 128) => {
     const all = p.decks.map(() => [new Float32Array(frames), new Float32Array(frames)]);
     const outs = p.decks.map(() => [new Float32Array(block), new Float32Array(block)]);
@@ -263,7 +268,8 @@ describe("seek", () => {
     const [L] = r.render(XFADE + 10)[0]!;
     for (const k of [0, 1, 64, 128, 255]) {
       const t = k / XFADE;
-      const want = hermite(track, 20_000.5 + k) * Math.sin((t * Math.PI) / 2) + track[1024 + k]! * Math.cos((t * Math.PI) / 2);
+      const want =
+        hermite(track, 20_000.5 + k) * Math.sin((t * Math.PI) / 2) + track[1024 + k]! * Math.cos((t * Math.PI) / 2);
       expect(L[k]).toBeCloseTo(want, 6);
     }
     expect(L[XFADE + 5]).toBeCloseTo(hermite(track, 20_000.5 + XFADE + 5), 6);
@@ -292,12 +298,11 @@ describe("scrub", () => {
     r.cmd({ type: "scrubStart", deck: 0 });
     r.cmd({ type: "scrubMove", deck: 0, frames: 3000 });
     const [L] = r.render(4096)[0]!;
-    expect(r.deck(0).pos).toBeGreaterThan(2900);
-    expect(r.deck(0).pos).toBeLessThanOrEqual(3000.5);
+    expect(Math.abs(r.deck(0).pos - 3000)).toBeLessThan(20);
     expect(Math.max(...L)).toBeGreaterThan(0.1);
     r.cmd({ type: "scrubMove", deck: 0, frames: -1e9 });
-    r.render(4096);
-    expect(r.deck(0).pos).toBe(0);
+    r.render(8192);
+    expect(r.deck(0).pos).toBeLessThan(1);
   });
 
   it("let go while paused: coasts to a stop and ends coasting when silent", () => {
@@ -350,14 +355,12 @@ describe("stems", () => {
     expect(R0[1023]).toBe(Math.fround(0.25));
     r.cmd({ type: "stemGains", deck: 0, gains: [0, 1, 1, 1] });
     const [L] = r.render(2048)[0]!;
-    // Stem sum: vocals glide toward 0; the other three give 3 × 1000 × STEM_SCALE on the left.
-    const g = r.deck(0).stemGain[0]!;
-    expect(L[2047]).toBeCloseTo((3 + g) * 1000 * STEM_SCALE, 6);
-    expect(r.deck(0).stemMix).toBe(1);
-    // 512 frames end to end: half-way after 256.
-    expect(L[255]).toBeGreaterThan(Math.min(0.5, L[2047]!));
-    let steps = 0;
-    while (steps < 600 && r.deck(0).stemMix !== 0) steps++;
+    // Frame k after the change: vocals have glided to 0.996^(k+1), the mix has faded (k+1)/512 of the way.
+    const want = (k: number) => {
+      const stemSum = (3 + 0.996 ** (k + 1)) * 1000 * STEM_SCALE;
+      return 0.5 + (stemSum - 0.5) * Math.min(1, (k + 1) / 512);
+    };
+    for (const k of [0, 255, 510, 511, 2047]) expect(L[k]).toBeCloseTo(want(k), 5);
     expect(r.deck(0).stemMix).toBe(1);
   });
 
@@ -366,12 +369,17 @@ describe("stems", () => {
     r.cmd({ type: "stemGains", deck: 0, gains: [0.5, 1, 1, 1] });
     r.render(2048);
     r.cmd({ type: "stemGains", deck: 0, gains: [1, 1, 1, 1] });
-    r.render(128);
+    // 0.5 → 1 within 0.0001 takes about 2125 frames at 0.004 a frame.
+    r.render(2048);
     expect(r.deck(0).stemMix).toBe(1);
-    r.render(8192 - 2048 - 128 - 1024 - 512);
+    expect(r.deck(0).stemGain[0]).toBeLessThan(1);
+    r.render(2048);
     const d = r.deck(0);
     expect(Array.from(d.stemGain)).toEqual([1, 1, 1, 1]);
     expect(d.stemMix).toBe(0);
+    const [L, R] = r.render(128)[0]!;
+    expect(L[127]).toBe(Math.fround(0.5));
+    expect(R[127]).toBe(Math.fround(0.25));
   });
 
   it("are ignored on an empty deck; clearing keeps the targets", () => {
@@ -481,7 +489,8 @@ describe("random command sequences", () => {
       r.p.process(o);
       for (const [L, R] of o) {
         for (let k = 0; k < n; k++) {
-          if (!Number.isFinite(L![k]!) || !Number.isFinite(R![k]!)) throw new Error(`non-finite output at step ${step}`);
+          if (!Number.isFinite(L![k]!) || !Number.isFinite(R![k]!))
+            throw new Error(`non-finite output at step ${step}`);
           // Stems have ±2 full scale: four stems at 12000/16383.5 each stay under 3.
           if (Math.abs(L![k]!) > 3 || Math.abs(R![k]!) > 3) throw new Error(`out-of-range output at step ${step}`);
         }

@@ -108,7 +108,9 @@ describe("jobs at once", () => {
   ])("%i logical CPUs → %i", (cpus, n) => expect(analyzeAtOnce(cpus)).toBe(n));
 
   it("runs the limit at once, one while a deck plays, and pumps when playing stops", async () => {
-    const t = await setup((d) => ["a", "b", "c", "d"].forEach((n) => shortWav(join(d, `${n}.wav`))));
+    const t = await setup((d) => {
+      for (const n of ["a", "b", "c", "d"]) shortWav(join(d, `${n}.wav`));
+    });
     const [a, b, c, d] = t.ids();
     t.queue.pump();
     await until(() => t.port.jobs.length === 2);
@@ -134,7 +136,9 @@ describe("jobs at once", () => {
 
 describe("pausing", () => {
   it("stores both jobs in flight, starts nothing, and shows paused with their ids until they finish", async () => {
-    const t = await setup((d) => ["a", "b", "c"].forEach((n) => shortWav(join(d, `${n}.wav`))));
+    const t = await setup((d) => {
+      for (const n of ["a", "b", "c"]) shortWav(join(d, `${n}.wav`));
+    });
     const [a, b, c] = t.ids();
     t.queue.pump();
     await until(() => t.port.jobs.length === 2);
@@ -193,7 +197,9 @@ describe("over-long tracks", () => {
 
 describe("failures and stray answers", () => {
   it("records 'The file could not be read.' for a deleted file and for one the host cannot read", async () => {
-    const t = await setup((d) => ["a", "b", "c"].forEach((n) => shortWav(join(d, `${n}.wav`))));
+    const t = await setup((d) => {
+      for (const n of ["a", "b", "c"]) shortWav(join(d, `${n}.wav`));
+    });
     const [a, b, c] = t.lib.tracks();
     rmSync(a!.path);
     // A folder where the file was: its status reads, its bytes don't.
@@ -207,7 +213,9 @@ describe("failures and stray answers", () => {
   });
 
   it("stores an analyzer's failure text and ignores answers about tracks not in flight", async () => {
-    const t = await setup((d) => ["a", "b"].forEach((n) => shortWav(join(d, `${n}.wav`))));
+    const t = await setup((d) => {
+      for (const n of ["a", "b"]) shortWav(join(d, `${n}.wav`));
+    });
     const [a, b] = t.ids();
     t.queue.pump();
     await until(() => t.port.jobs.length === 2);
@@ -222,7 +230,9 @@ describe("failures and stray answers", () => {
   });
 
   it("on a crash marks the tracks the analyzer had, keeps an unsent one pending, and fails decodes", async () => {
-    const t = await setup((d) => ["a", "b", "c"].forEach((n) => shortWav(join(d, `${n}.wav`))));
+    const t = await setup((d) => {
+      for (const n of ["a", "b", "c"]) shortWav(join(d, `${n}.wav`));
+    });
     const [a, b, c] = t.ids();
     t.queue.pump();
     await until(() => t.port.jobs.length === 2);

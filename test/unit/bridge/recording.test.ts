@@ -44,7 +44,13 @@ function tmpfs(opts: string): string | null {
 
 function parse(path: string) {
   const b = readFileSync(path);
-  return { size: b.length, riff: b.readUInt32LE(4), rate: b.readUInt32LE(24), data: b.readUInt32LE(40), body: b.subarray(44) };
+  return {
+    size: b.length,
+    riff: b.readUInt32LE(4),
+    rate: b.readUInt32LE(24),
+    data: b.readUInt32LE(40),
+    body: b.subarray(44),
+  };
 }
 
 describe("Recorder", () => {
@@ -82,6 +88,18 @@ describe("Recorder", () => {
     rec.chunk(new Float32Array(8));
     expect(rec.stop()).toMatchObject({ path: first.path, bytes: 32 });
     expect(parse(first.path)).toMatchObject({ rate: 48000, data: 32 });
+  });
+
+  it("never truncates an earlier recording started in the same second", () => {
+    const folder = join(root, "same-second");
+    const rec = new Recorder({ folder, reveal: () => true, now: () => new Date(2026, 0, 2, 3, 4, 5).getTime() });
+    const first = rec.start(48000) as { path: string };
+    rec.chunk(new Float32Array(8));
+    rec.stop();
+    const second = rec.start(48000) as { path: string };
+    rec.stop();
+    expect(second.path).toBe(join(folder, "Kelvo DJ 2026-01-02 03.04.05 (2).wav"));
+    expect(parse(first.path)).toMatchObject({ data: 16, size: 60 });
   });
 
   it("gives a valid file holding no frames when stopped right after starting", () => {
@@ -187,7 +205,10 @@ describe("recordings folder", () => {
     expect(recordingsFolder(home)).toBe(join(home, "Music", "Kelvo DJ Recordings"));
     if (process.platform !== "linux") return;
     mkdirSync(join(home, ".config"), { recursive: true });
-    writeFileSync(join(home, ".config", "user-dirs.dirs"), 'XDG_DESKTOP_DIR="$HOME/Desk"\nXDG_MUSIC_DIR="$HOME/Musik"\n');
+    writeFileSync(
+      join(home, ".config", "user-dirs.dirs"),
+      'XDG_DESKTOP_DIR="$HOME/Desk"\nXDG_MUSIC_DIR="$HOME/Musik"\n',
+    );
     expect(musicFolder(home)).toBe(join(home, "Musik"));
     writeFileSync(join(home, ".config", "user-dirs.dirs"), 'XDG_MUSIC_DIR="$HOME/"\n');
     expect(musicFolder(home)).toBe(join(home, "Music"));

@@ -13,6 +13,7 @@ import {
   matchesSearch,
   onDeckLetters,
   parseSearch,
+  patchSorted,
   progressLine,
   rowStatus,
   rowWindow,
@@ -23,7 +24,7 @@ import {
   wallGeometry,
 } from "../../../src/common/browser-model";
 import type { TrackRow } from "../../../src/common/library-types";
-import { DAY, folder, NOW, track } from "../../e2e/browser/tracks";
+import { DAY, folder, library, NOW, track } from "../../e2e/browser/tracks";
 
 const search = (rows: TrackRow[], text: string) =>
   rows.filter((t) => matchesSearch(t, parseSearch(text))).map((t) => t.id);
@@ -133,6 +134,51 @@ describe("sort", () => {
     ];
     // "é" has a higher code than any ASCII letter.
     expect(ids(sortTracks(rows, { key: "artist", dir: 1 }))).toEqual([3, 2, 1, 4]);
+  });
+
+  it.each(["title", "artist", "bpm", "key", "duration"] as const)(
+    "patching changed rows into a %s-sorted list equals sorting from scratch",
+    (key) => {
+      const lib = library(3000);
+      for (const dir of [1, -1] as const) {
+        const sort = { key, dir };
+        const before = sortTracks(lib, sort);
+        // Every 7th row changes (new title, BPM, key), every 13th goes away, and 50 arrive.
+        const changed = new Set<number>();
+        const now = new Map(lib.map((t) => [t.id, t]));
+        for (const t of lib) {
+          if (t.id % 13 === 0) {
+            now.delete(t.id);
+            changed.add(t.id);
+          } else if (t.id % 7 === 0) {
+            now.set(t.id, { ...t, title: `Zed ${t.id % 5}`, bpm: 120 + (t.id % 3), camelot: t.id % 2 ? "4A" : null });
+            changed.add(t.id);
+          }
+        }
+        for (let i = 0; i < 50; i++) {
+          const t = track(10_000 + i, {
+            title: `New ${i % 4}`,
+            bpm: 120 + (i % 3),
+            camelot: "4A",
+            artist: `Artist ${i % 3}`,
+          });
+          now.set(t.id, t);
+          changed.add(t.id);
+        }
+        const add = [...changed].map((id) => now.get(id)).filter((t): t is TrackRow => !!t);
+        const patched = patchSorted(before, changed, add, sort).map((t) => t.id);
+        expect(patched).toEqual(sortTracks([...now.values()], sort).map((t) => t.id));
+      }
+    },
+  );
+
+  it("agrees with a plain locale sort on ties, accents and case included", () => {
+    const titles = ["b", "B", "a", "á", "A", "ab", "Ab", "a b", "a-b", "Zz", "é", "e", "ä", "10", "9", "_x", ""];
+    const rows = titles.map((title, i) => track(i + 1, { title, bpm: 120 }));
+    const c = new Intl.Collator(undefined);
+    const want = [...rows].sort((a, b) => c.compare(a.title, b.title) || a.id - b.id).map((t) => t.title);
+    expect(sortTracks(rows, { key: "bpm", dir: 1 }).map((t) => t.title)).toEqual(want);
+    expect(sortTracks(rows, { key: "bpm", dir: -1 }).map((t) => t.title)).toEqual(want);
   });
 
   it("puts tracks without a length first when ascending", () => {

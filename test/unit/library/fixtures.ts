@@ -76,7 +76,12 @@ export function id3(tags: TagSpec): Buffer {
     frames.push(
       frame(
         "APIC",
-        Buffer.concat([Buffer.from([3]), Buffer.from(`${p.mime}\0`, "latin1"), Buffer.from([3, 0]), Buffer.from(p.bytes)]),
+        Buffer.concat([
+          Buffer.from([3]),
+          Buffer.from(`${p.mime}\0`, "latin1"),
+          Buffer.from([3, 0]),
+          Buffer.from(p.bytes),
+        ]),
       ),
     );
   }

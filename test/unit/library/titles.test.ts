@@ -51,7 +51,12 @@ describe("fromFilename", () => {
 });
 
 const tagsOf = (common: Partial<Tags["common"]>, duration?: number): Tags =>
-  ({ common: { track: {}, disk: {}, movementIndex: {}, ...common }, format: { duration }, native: {}, quality: {} }) as unknown as Tags;
+  ({
+    common: { track: {}, disk: {}, movementIndex: {}, ...common },
+    format: { duration },
+    native: {},
+    quality: {},
+  }) as unknown as Tags;
 
 describe("describe", () => {
   it("takes the title from the tags but never the remix from the file name", () => {
@@ -62,7 +67,10 @@ describe("describe", () => {
   it("splits the remix off the tag title and joins lists of genres and artists", () => {
     const d = describeTrack(
       "/m/x.mp3",
-      tagsOf({ title: " Song (Club Mix) ", artists: ["A", "", "B"], genre: ["House", "", "Deep House"], year: 2020 }, 201.5),
+      tagsOf(
+        { title: " Song (Club Mix) ", artists: ["A", "", "B"], genre: ["House", "", "Deep House"], year: 2020 },
+        201.5,
+      ),
     );
     expect(d).toEqual({
       title: "Song",

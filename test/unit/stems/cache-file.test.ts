@@ -29,8 +29,10 @@ function stemsOf(n: number, f: (c: number, i: number) => number): Stored {
 }
 
 function samplesOf(data: Uint8Array): Int16Array {
-  const copy = data.slice();
-  return new Int16Array(copy.buffer, 0, copy.length / 2);
+  // The data is a buffer of its own (it can be moved on whole).
+  expect(data.byteOffset).toBe(0);
+  expect(data.buffer.byteLength).toBe(data.length);
+  return new Int16Array(data.buffer);
 }
 
 /** A file's bytes with its header fields overwritten. */
@@ -99,7 +101,7 @@ describe("writing and reading stems files", () => {
     [0, 0, 0],
     [Number.NaN, 0, 0],
     [Number.POSITIVE_INFINITY, 32767, 2],
-  ])("stores %p as %i (reads %p)", async (x, stored, back) => {
+  ])("stores %s as %i (reads %s)", async (x, stored, back) => {
     const path = join(dir, "scale.veqo");
     await writeStems(
       path,
@@ -138,7 +140,7 @@ describe("writing and reading stems files", () => {
     expect(size).toBeLessThan((12 * n) / 200);
     const got = await readStems(readFileSync(path));
     expect(got!.data.length).toBe(12 * n);
-    expect(got!.data.every((b) => b === 0)).toBe(true);
+    expect(Buffer.from(got!.data.buffer).equals(Buffer.alloc(12 * n))).toBe(true);
   });
 
   it("replaces an older file and leaves nothing half-written when the file cannot be put in place", async () => {

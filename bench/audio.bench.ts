@@ -1,0 +1,108 @@
+// Render cost of the audio-thread processors, measured on their classes in Node at 48 kHz.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { DecksProcessor } from "../src/audio/decks-processor";
+import { LimiterProcessor } from "../src/audio/limiter-processor";
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+const SR = 48000;
+const BLOCK = 128;
+const BUDGET_US = (BLOCK / SR) * 1e6;
+
+function track(seconds: number, f: number): Float32Array {
+  const a = new Float32Array(seconds * SR);
+  for (let i = 0; i < a.length; i++) a[i] = 0.5 * Math.sin((2 * Math.PI * f * i) / SR);
+  return a;
+}
+
+function stems(seconds: number): Int16Array[] {
+  const n = Math.round(seconds * 44100);
+  return Array.from({ length: 8 }, (_, s) => {
+    const a = new Int16Array(n);
+    for (let i = 0; i < n; i++) a[i] = Math.round(4000 * Math.sin((2 * Math.PI * (100 + 50 * s) * i) / 44100));
+    return a;
+  });
+}
+
+function decks(withStems: boolean): DecksProcessor {
+  let reports = 0;
+  const p = new DecksProcessor(2, SR, () => reports++);
+  for (let d = 0; d < 2; d++) {
+    p.command({ type: "load", deck: d, L: track(120, 440 + d * 110), R: track(120, 330 + d * 55) });
+    // Slightly off unity so every frame interpolates between samples.
+    p.command({ type: "rate", deck: d, value: 1.0137 + d * 0.02 });
+    if (withStems) {
+      p.command({ type: "stems", deck: d, data: stems(120), rate: 44100 });
+      p.command({ type: "stemGains", deck: d, gains: [0.7, 0.9, 0.5, 0.8] });
+    }
+    p.command({ type: "play", deck: d, value: true });
+  }
+  return p;
+}
+
+interface Figures {
+  usPerBlock: number;
+  realtime: number;
+  heapGrowthBytes: number;
+  bytesPerBlock: number;
+}
+
+/** Times `seconds` of audio after a warm-up; heap measured after full collections before and after. */
+function measure(run: (blocks: number) => void, seconds: number): Figures {
+  const blocks = Math.round((seconds * SR) / BLOCK);
+  run(Math.round((2 * SR) / BLOCK));
+  gc();
+  const heap0 = process.memoryUsage().heapUsed;
+  const t0 = process.hrtime.bigint();
+  run(blocks);
+  const t1 = process.hrtime.bigint();
+  const raw = process.memoryUsage().heapUsed;
+  gc();
+  const heap1 = process.memoryUsage().heapUsed;
+  const us = Number(t1 - t0) / 1000 / blocks;
+  return { usPerBlock: us, realtime: BUDGET_US / us, heapGrowthBytes: heap1 - heap0, bytesPerBlock: (raw - heap0) / blocks };
+}
+
+function show(name: string, f: Figures, target: number): boolean {
+  const ok = f.realtime >= target;
+  console.log(
+    `${name.padEnd(44)} ${f.usPerBlock.toFixed(2).padStart(7)} µs/block  ${((100 * f.usPerBlock) / BUDGET_US).toFixed(2).padStart(6)} % of budget  ${f.realtime.toFixed(0).padStart(6)}× real time (target ≥ ${target}×)  heap after GC ${f.heapGrowthBytes >= 0 ? "+" : ""}${(f.heapGrowthBytes / 1024).toFixed(1)} KiB  ~${f.bytesPerBlock.toFixed(1)} B/block before GC${ok ? "" : "  BELOW TARGET"}`,
+  );
+  return ok;
+}
+
+const outs = [0, 1].map(() => [new Float32Array(BLOCK), new Float32Array(BLOCK)]);
+const renderDecks = (p: DecksProcessor) => (n: number) => {
+  for (let i = 0; i < n; i++) p.process(outs);
+};
+
+console.log(`block ${BLOCK} frames at ${SR} Hz: budget ${BUDGET_US.toFixed(1)} µs; 60 s of audio per figure`);
+let ok = true;
+ok = show("two decks playing, no stems", measure(renderDecks(decks(false)), 60), 200) && ok;
+ok = show("two decks, stems turned down (4 stems each)", measure(renderDecks(decks(true)), 60), 50) && ok;
+
+const lim = new LimiterProcessor(SR, {}, () => {});
+const inL = track(1, 440).map((v) => v * 3);
+const inR = track(1, 550).map((v) => v * 3);
+const oL = new Float32Array(BLOCK);
+const oR = new Float32Array(BLOCK);
+// Views made up front so the timed loop allocates nothing of its own.
+const viewsL = Array.from({ length: Math.floor(inL.length / BLOCK) }, (_, i) => inL.subarray(i * BLOCK, (i + 1) * BLOCK));
+const viewsR = viewsL.map((_, i) => inR.subarray(i * BLOCK, (i + 1) * BLOCK));
+let at = 0;
+ok =
+  show(
+    "limiter (limiting a loud input all the time)",
+    measure((n) => {
+      for (let i = 0; i < n; i++) {
+        if (at === viewsL.length) at = 0;
+        lim.process(viewsL[at], viewsR[at], oL, oR);
+        at++;
+      }
+    }, 60),
+    500,
+  ) && ok;
+console.log("(bytes per block before GC: the deck report every 1024 frames and the limiter's every 2048 are the only allocations)");
+if (!ok) process.exitCode = 1;

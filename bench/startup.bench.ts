@@ -1,0 +1,90 @@
+// Cold start: from starting the built host to the first paint of the main page in its window.
+// Headless, and with the real window when a display (or Xvfb) is there. Target: under 1.5 s.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ROOT } from "../test/e2e/support/host";
+import { Peek, peekingBrowser } from "../test/e2e/support/peek";
+import { startDisplay } from "../test/e2e/support/xvfb";
+
+const RUNS = 5;
+const TARGET_MS = 1500;
+
+async function once(dataDir: string, args: string[], env: Record<string, string>): Promise<number> {
+  // The previous run's debugging port is stale.
+  rmSync(join(dataDir, "browser", "DevToolsActivePort"), { force: true });
+  const t0 = Date.now();
+  const proc = spawn(process.execPath, [join(ROOT, "dist", "host", "main.js"), ...args], {
+    env: { ...process.env, ...env, DJ_USER_DATA: dataDir, DJ_BROWSER: peekingBrowser() },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const peek = await Peek.connect(join(dataDir, "browser"));
+    let url = "";
+    proc.stdout!.on("data", (d) => {
+      const m = /Listening on (\S+)/.exec(String(d));
+      if (m) url = m[1]!;
+    });
+    for (;;) {
+      if (url) {
+        const page = (await peek.pages()).find((p) => p.url.startsWith(url));
+        if (page) {
+          const { sessionId } = await peek.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+          const r = await peek.send(
+            "Runtime.evaluate",
+            {
+              expression: `new Promise((resolve) => {
+                const look = () => {
+                  const p = performance.getEntriesByName("first-contentful-paint")[0] ?? performance.getEntriesByName("first-paint")[0];
+                  if (p) resolve(performance.timeOrigin + p.startTime); else setTimeout(look, 10);
+                };
+                look();
+              })`,
+              awaitPromise: true,
+              returnByValue: true,
+            },
+            sessionId,
+          );
+          peek.close();
+          return r.result.value - t0;
+        }
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    proc.kill("SIGTERM");
+    await new Promise((r) => proc.once("exit", r));
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function series(label: string, args: string[], env: Record<string, string>) {
+  const dir = mkdtempSync(join(tmpdir(), "kelvo-bench-"));
+  try {
+    const first = await once(dir, args, env);
+    const again: number[] = [];
+    for (let i = 0; i < RUNS; i++) again.push(await once(dir, args, env));
+    const m = median(again);
+    process.stdout.write(
+      `${label}: start to first paint ${m.toFixed(0)} ms median of ${RUNS} (min ${Math.min(...again).toFixed(0)}, ` +
+        `max ${Math.max(...again).toFixed(0)}); first start on a new data folder ${first.toFixed(0)} ms; ` +
+        `target < ${TARGET_MS} ms: ${m < TARGET_MS ? "met" : "NOT met"}\n`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await series("headless", ["--headless"], {});
+if (process.platform === "linux") {
+  const display = await startDisplay().catch(() => null);
+  if (display) {
+    await series("window", [], display.env);
+    display.stop();
+  }
+}

@@ -1,0 +1,104 @@
+// The analyzer process: decodes library tracks with ffmpeg and analyses them on a worker thread of
+// its own (decodes of two jobs may overlap; the thread analyses one track at a time, in the order
+// the jobs reached it). It talks only to the host that started it, over the IPC channel.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { AnalysisClient } from "../src/analysis/worker-protocol";
+import { type AnalyzerToHost, DECODE_PART, type HostToAnalyzer } from "./analyzer-protocol";
+import { DecodeError, decodeMono44, decodeStereo44 } from "./ffmpeg";
+
+const MAX_ANALYZE_SECONDS = 30 * 60;
+const MAX_SEPARATION_SECONDS = 1200;
+const TOO_LONG = "Longer than 30 minutes; not analyzed.";
+const UNDECODABLE = "This file could not be decoded.";
+const SEPARATION_TOO_LONG = "longer than 20 minutes";
+const SEPARATION_UNDECODABLE = "the file could not be decoded";
+
+if (!process.send) {
+  process.stderr.write("the analyzer runs only as a child of the host\n");
+  process.exit(2);
+}
+
+const send = (m: AnalyzerToHost): void => {
+  process.send?.(m);
+};
+
+// The host went away: nothing is left to do.
+process.on("disconnect", () => process.exit(0));
+// Ctrl+C or a closed terminal reaches the whole process group; the host ends this process itself
+// once it has put its own state in order.
+process.on("SIGINT", () => {});
+process.on("SIGHUP", () => {});
+
+const here = dirname(fileURLToPath(import.meta.url));
+const worker = new Worker(join(here, "analysis-thread.js"));
+const client = new AnalysisClient((req, transfer) => worker.postMessage(req, transfer));
+worker.on("message", (m) => client.receive(m));
+// Without its analysis thread the process is of no use: end it, and the host starts a new one.
+worker.on("error", (e) => {
+  process.stderr.write(`analysis thread: ${e.message}\n`);
+  process.exit(70);
+});
+worker.on("exit", () => process.exit(70));
+
+async function job(id: number, path: string): Promise<void> {
+  try {
+    const d = await decodeMono44(path, { maxSeconds: MAX_ANALYZE_SECONDS });
+    if (d.duration > MAX_ANALYZE_SECONDS) return send({ t: "fail", id, message: TOO_LONG });
+    const r = await client.analyze(d.mono, d.sampleRate);
+    const wf = r.waveform;
+    send({
+      t: "done",
+      id,
+      result: {
+        bpm: r.bpm,
+        bpmConfidence: r.bpmConfidence,
+        beatOffset: r.beatOffset,
+        key: r.key ?? null,
+        lufs: r.lufs,
+        gainDb: r.gainDb,
+        duration: d.duration,
+        waveform: { colsPerSec: wf.colsPerSec, low: wf.low, mid: wf.mid, high: wf.high },
+      },
+    });
+  } catch (e) {
+    if (e instanceof DecodeError && e.code === "too-long") return send({ t: "fail", id, message: TOO_LONG });
+    process.stderr.write(`analyzer: ${path}: ${(e as Error).message}\n`);
+    send({ t: "fail", id, message: UNDECODABLE });
+  }
+}
+
+async function decode(n: number, path: string): Promise<void> {
+  let left: Float32Array;
+  let right: Float32Array;
+  try {
+    const d = await decodeStereo44(path, { maxSeconds: MAX_SEPARATION_SECONDS });
+    if (d.duration > MAX_SEPARATION_SECONDS) return send({ t: "decodeFailed", n, message: SEPARATION_TOO_LONG });
+    left = d.left;
+    right = d.right;
+  } catch (e) {
+    const tooLong = e instanceof DecodeError && e.code === "too-long";
+    return send({ t: "decodeFailed", n, message: tooLong ? SEPARATION_TOO_LONG : SEPARATION_UNDECODABLE });
+  }
+  const length = left.length;
+  send({ t: "decodeStart", n, length });
+  for (const [ch, data] of [
+    [0, left],
+    [1, right],
+  ] as const) {
+    // Each part is its own small buffer: a view would carry the whole channel with it.
+    for (let off = 0; off < length; off += DECODE_PART) {
+      send({ t: "decodePart", n, ch, offset: off, data: data.slice(off, Math.min(length, off + DECODE_PART)) });
+    }
+  }
+  send({ t: "decoded", n });
+}
+
+process.on("message", (m: HostToAnalyzer) => {
+  if (!m || typeof m !== "object") return;
+  if (m.t === "job" && typeof m.id === "number" && typeof m.path === "string") void job(m.id, m.path);
+  else if (m.t === "decode" && typeof m.n === "number" && typeof m.path === "string") void decode(m.n, m.path);
+});
+
+worker.once("online", () => send({ t: "ready" }));

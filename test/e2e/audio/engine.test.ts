@@ -1,0 +1,317 @@
+// The engine's real graph rendered in headless Chromium with OfflineAudioContext.
+import { expect, test } from "@playwright/test";
+import { type RunningHost, startHost } from "../support/host";
+import { openHarness } from "./support";
+
+let host: RunningHost;
+test.beforeAll(async () => {
+  host = await startHost({ args: ["--no-window"] });
+});
+test.afterAll(async () => {
+  await host?.stop();
+});
+test.beforeEach(async ({ page }) => {
+  await openHarness(page, host.url);
+});
+
+const SR = 48000;
+
+test("two decks render through the whole graph deterministically", async ({ page }) => {
+  const r = await page.evaluate(async (SR) => {
+    const k = globalThis.kelvoAudio;
+    // The decks start once the mixer's start-up glides have settled (at 0.256 s, a block boundary).
+    const start = 12288;
+    const once = async () => {
+      const ctx = new OfflineAudioContext(2, SR, SR);
+      const e = await k.Engine.create(ctx);
+      ctx.suspend(start / SR).then(async () => {
+        e.load(0, k.sine(480, SR, 2, 0.4));
+        e.load(1, k.sine(1200, SR, 2, 0.4), k.sine(1200, SR, 2, 0.2));
+        e.setPlaying(0, true);
+        e.setPlaying(1, true);
+        await k.settle(e, (s) => s.decks[0]!.playing && s.decks[1]!.playing);
+        ctx.resume();
+      });
+      const out = await ctx.startRendering();
+      return [out.getChannelData(0), out.getChannelData(1)] as const;
+    };
+    const [a, b] = [await once(), await once()];
+    // Chromium's biquad sections are not bit-reproducible from one context to the next (the deck
+    // processor's output is; the differences start inside the isolator): far below audibility.
+    let worst = 0;
+    for (let c = 0; c < 2; c++) for (let i = 0; i < SR; i++) worst = Math.max(worst, Math.abs(a[c]![i]! - b[c]![i]!));
+    const from = start + 9600;
+    const to = from + 24000;
+    return {
+      worst,
+      a480: k.amplitudeAt(a[0], 480, SR, from, to),
+      a1200L: k.amplitudeAt(a[0], 1200, SR, from, to),
+      a1200R: k.amplitudeAt(a[1], 1200, SR, from, to),
+      silentBefore: k.peak(a[0], 0, start + 72),
+      soundAfter: k.peak(a[0], start + 72, start + 80),
+    };
+  }, SR);
+  expect(r.worst).toBeLessThan(1e-4); // −80 dB
+  // Blend at the centre: each deck at 0.7071.
+  expect(r.a480).toBeCloseTo(0.4 * Math.SQRT1_2, 3);
+  expect(r.a1200L).toBeCloseTo(0.4 * Math.SQRT1_2, 3);
+  expect(r.a1200R).toBeCloseTo(0.2 * Math.SQRT1_2, 3);
+  // The limiter's look-ahead: 72 frames pass before the first sound.
+  expect(r.silentBefore).toBe(0);
+  expect(r.soundAfter).toBeGreaterThan(0);
+});
+
+test("the isolator is flat with every band at 1, and a kill removes its band", async ({ page }) => {
+  const r = await page.evaluate(async (SR) => {
+    const k = globalThis.kelvoAudio;
+    const freqs: number[] = [];
+    for (let f = 20; f <= 20000; f *= 2 ** (1 / 6)) freqs.push(f);
+    freqs.push(20000);
+    const impulse = async (bands: Partial<Record<"low" | "mid" | "high", number>>) => {
+      const n = SR;
+      const ctx = new OfflineAudioContext(1, n, SR);
+      const iso = new k.Isolator(ctx);
+      for (const [b, g] of Object.entries(bands)) iso.band(b as "low").gain.value = g;
+      const buf = ctx.createBuffer(1, n, SR);
+      buf.getChannelData(0)[0] = 1;
+      const src = new AudioBufferSourceNode(ctx, { buffer: buf });
+      src.connect(iso.input);
+      iso.output.connect(ctx.destination);
+      src.start();
+      return (await ctx.startRendering()).getChannelData(0);
+    };
+    const flat = k.responseDb(await impulse({}), freqs, SR);
+    const at = [60, Math.sqrt(250 * 2500), 10000];
+    return {
+      flat,
+      lowKill: k.responseDb(await impulse({ low: 0 }), at, SR),
+      midKill: k.responseDb(await impulse({ mid: 0 }), at, SR),
+      highKill: k.responseDb(await impulse({ high: 0 }), at, SR),
+    };
+  }, SR);
+  for (const db of r.flat) expect(Math.abs(db)).toBeLessThan(0.1);
+  expect(r.lowKill[0]).toBeLessThan(-40);
+  expect(r.highKill[2]).toBeLessThan(-40);
+  // Mid-band (the geometric centre, 790 Hz) both crossovers' skirts add up in phase: about −34 dB.
+  expect(r.midKill[1]).toBeLessThan(-33);
+  // The other bands are untouched by a kill.
+  expect(Math.abs(r.lowKill[2]!)).toBeLessThan(0.1);
+  expect(Math.abs(r.highKill[0]!)).toBeLessThan(0.1);
+  console.log(`isolator kills: low ${r.lowKill[0]!.toFixed(1)} dB at 60 Hz, mid ${r.midKill[1]!.toFixed(1)} dB at 790 Hz, high ${r.highKill[2]!.toFixed(1)} dB at 10 kHz`);
+});
+
+test("channel strip, crossfader and master follow their laws on rendered audio", async ({ page }) => {
+  const r = await page.evaluate(async (SR) => {
+    const k = globalThis.kelvoAudio;
+    type Setup = (e: InstanceType<typeof k.Engine>) => void;
+    // Deck A plays 480 Hz, deck B 1200 Hz, both at 0.2; returns each tone's level at the master.
+    const levels = async (setup: Setup, freqA = 480) => {
+      const ctx = new OfflineAudioContext(2, SR / 2, SR);
+      const e = await k.Engine.create(ctx);
+      e.load(0, k.sine(freqA, SR, 1, 0.2));
+      e.load(1, k.sine(1200, SR, 1, 0.2));
+      e.setPlaying(0, true);
+      e.setPlaying(1, true);
+      setup(e);
+      await k.settle(e, (s) => s.decks[0]!.playing && s.decks[1]!.playing);
+      const out = (await ctx.startRendering()).getChannelData(0);
+      return [k.amplitudeAt(out, freqA, SR, 9600, 19200) / 0.2, k.amplitudeAt(out, 1200, SR, 9600, 19200) / 0.2];
+    };
+    const xf = (curve: string, x: number): Setup => (e) => {
+      e.setCurve(curve);
+      e.setCrossfader(x);
+    };
+    // Cutoff 1 kHz on either sweep: t solves 20000·(60/20000)^t = 1000 and 20·400^t = 1000.
+    const tLp = Math.log(1000 / 20000) / Math.log(60 / 20000);
+    const tHp = Math.log(1000 / 20) / Math.log(400);
+    return {
+      blend0: await levels(xf("blend", 0)),
+      blend1: await levels(xf("blend", 1)),
+      cut002: await levels(xf("cut", 0.02)),
+      cut05: await levels(xf("cut", 0.5)),
+      off: await levels(xf("off", 0.9)),
+      curveSwitch: await levels((e) => {
+        e.setCrossfader(0.25);
+        e.setCurve("cut");
+      }),
+      master1: await levels((e) => e.setMasterGain(1)),
+      master025: await levels((e) => e.setMasterGain(0.25)),
+      master0: await levels((e) => e.setMasterGain(0)),
+      fader: await levels((e) => {
+        e.strips[0]!.setFader(0.5);
+        e.strips[1]!.setTrimDb(-6);
+      }),
+      eqBoost: await levels((e) => e.strips[0]!.setEq("low", 1), 100),
+      levelMatch: await levels((e) => e.setLevelMatchDb(1, 9)),
+      lpAtCutoff: await levels((e) => e.strips[0]!.setFilter(0.5 - (0.02 + 0.48 * tLp)), 1000),
+      hpAtCutoff: await levels((e) => e.strips[0]!.setFilter(0.5 + 0.02 + 0.48 * tHp), 1000),
+      deadZone: await levels((e) => e.strips[0]!.setFilter(0.485), 15000),
+      centre: await levels(() => {}, 15000),
+      justOutside: await levels((e) => e.strips[0]!.setFilter(0.47), 15000),
+    };
+  }, SR);
+  const db = (g: number) => 20 * Math.log10(g);
+  const c = Math.SQRT1_2;
+  expect(r.blend0[0]).toBeCloseTo(1, 2);
+  expect(r.blend0[1]).toBeLessThan(0.001);
+  expect(r.blend1[0]).toBeLessThan(0.001);
+  expect(r.blend1[1]).toBeCloseTo(1, 2);
+  expect(r.cut002[0]).toBeCloseTo(1, 2);
+  expect(r.cut002[1]).toBeCloseTo(0.5, 2);
+  expect(r.cut05).toEqual([expect.closeTo(1, 2), expect.closeTo(1, 2)]);
+  expect(r.off).toEqual([expect.closeTo(1, 2), expect.closeTo(1, 2)]);
+  // Switching the curve applies it at once to the position already set (cut at 0.25: both full).
+  expect(r.curveSwitch).toEqual([expect.closeTo(1, 2), expect.closeTo(1, 2)]);
+  expect(db(r.master1[0]! / c)).toBeCloseTo(6, 1);
+  expect(r.master025[0]! / c).toBeCloseTo(0.25, 2);
+  expect(r.master0[0]).toBeLessThan(1e-4);
+  expect(r.fader[0]! / c).toBeCloseTo(0.25, 2);
+  expect(db(r.fader[1]! / c)).toBeCloseTo(-6, 1);
+  expect(db(r.eqBoost[0]! / c)).toBeCloseTo(6, 0);
+  expect(db(r.levelMatch[1]! / c)).toBeCloseTo(9, 1);
+  // The sweeping filter resonates by 4 dB at its cutoff.
+  expect(db(r.lpAtCutoff[0]! / c)).toBeCloseTo(4, 1);
+  expect(db(r.hpAtCutoff[0]! / c)).toBeCloseTo(4, 1);
+  // In the centre zone the filter is off exactly; just outside it the 20 kHz resonant low-pass lifts 15 kHz.
+  expect(r.deadZone[0]).toBeCloseTo(r.centre[0]!, 6);
+  expect(db(r.justOutside[0]! / r.centre[0]!)).toBeGreaterThan(1);
+});
+
+test("the limiter holds the master under the ceiling and reports its reduction", async ({ page }) => {
+  const r = await page.evaluate(async (SR) => {
+    const k = globalThis.kelvoAudio;
+    const ctx = new OfflineAudioContext(2, SR, SR);
+    const e = await k.Engine.create(ctx);
+    e.load(0, k.sine(480, SR, 2, 0.9));
+    e.load(1, k.sine(600, SR, 2, 0.9));
+    e.setPlaying(0, true);
+    e.setPlaying(1, true);
+    e.setMasterGain(1);
+    await k.settle(e, (s) => s.decks[1]!.playing);
+    const out = await ctx.startRendering();
+    await new Promise((res) => setTimeout(res, 200));
+    return { peak: Math.max(k.peak(out.getChannelData(0)), k.peak(out.getChannelData(1))), db: e.reductionDb };
+  }, SR);
+  expect(r.peak).toBeLessThanOrEqual(10 ** (-0.3 / 20) * (1 + 1e-6));
+  expect(r.peak).toBeGreaterThan(0.95);
+  expect(r.db).toBeGreaterThan(3);
+});
+
+test("meters read the peak of the latest 1024 samples, per strip and after the limiter", async ({ page }) => {
+  const r = await page.evaluate(async (SR) => {
+    const k = globalThis.kelvoAudio;
+    const ctx = new OfflineAudioContext(2, SR, SR);
+    const e = await k.Engine.create(ctx);
+    e.load(0, k.sine(480, SR, 2, 0.6), k.sine(480, SR, 2, 0.3));
+    e.setPlaying(0, true);
+    e.strips[0]!.setFader(0);
+    await k.settle(e, (s) => s.decks[0]!.playing);
+    let read: number[] = [];
+    ctx.suspend(0.5).then(() => {
+      read = [e.strips[0]!.meters[0], e.strips[0]!.meters[1], e.strips[1]!.meters[0], e.masterMeters[0]].map(k.peakOf);
+      ctx.resume();
+    });
+    await ctx.startRendering();
+    return read;
+  }, SR);
+  // Taken before the fader: full level although the fader is down; the master is silent.
+  expect(r[0]).toBeCloseTo(0.6, 2);
+  expect(r[1]).toBeCloseTo(0.3, 2);
+  expect(r[2]).toBe(0);
+  expect(r[3]).toBeLessThan(1e-3);
+});
+
+test("the recorder tap delivers the limiter's output in 8192-frame blocks and a last block", async ({ page }) => {
+  const r = await page.evaluate(async (SR) => {
+    const k = globalThis.kelvoAudio;
+    const ctx = new OfflineAudioContext(2, SR, SR);
+    const e = await k.Engine.create(ctx);
+    e.load(0, k.sine(480, SR, 2, 0.5));
+    e.setPlaying(0, true);
+    await k.settle(e, (s) => s.decks[0]!.playing);
+    const blocks: Float32Array[] = [];
+    // Render-quantum-aligned start and stop: 6144 and 6144 + 3·8192 + 1280 frames.
+    const start = 6144;
+    const stop = start + 3 * 8192 + 1280;
+    ctx.suspend(start / SR).then(() => {
+      e.startRecording((pcm) => blocks.push(pcm));
+      // Give the tap the switch before rendering goes on.
+      setTimeout(() => ctx.resume(), 50);
+    });
+    let stopped = false;
+    ctx.suspend(stop / SR).then(async () => {
+      await e.stopRecording();
+      stopped = true;
+      ctx.resume();
+    });
+    const out = await ctx.startRendering();
+    const L = out.getChannelData(0);
+    const R = out.getChannelData(1);
+    const sizes = blocks.map((b) => b.length / 2);
+    const pcm = new Float32Array(blocks.reduce((n, b) => n + b.length, 0));
+    let at = 0;
+    for (const b of blocks) {
+      pcm.set(b, at);
+      at += b.length;
+    }
+    let mismatch = 0;
+    for (let i = 0; i < pcm.length / 2; i++) {
+      if (pcm[2 * i] !== L[start + i] || pcm[2 * i + 1] !== R[start + i]) mismatch++;
+    }
+    return { sizes, mismatch, stopped, recording: e.isRecording, again: await e.stopRecording().then(() => true) };
+  }, SR);
+  expect(r.sizes).toEqual([8192, 8192, 8192, 1280]);
+  expect(r.mismatch).toBe(0);
+  expect(r.stopped).toBe(true);
+  expect(r.recording).toBe(false);
+  expect(r.again).toBe(true);
+});
+
+test("deckTime extrapolates the last report by at most 0.1 s", async ({ page }) => {
+  const r = await page.evaluate(async (SR) => {
+    const k = globalThis.kelvoAudio;
+    let now = 1000;
+    const ctx = new OfflineAudioContext(2, SR, SR);
+    const e = await k.Engine.create(ctx, 2, { now: () => now });
+    const before = e.deckTime(0);
+    e.load(0, k.sine(480, SR, 4, 0.5));
+    e.seekSeconds(0, 1.5);
+    e.setRate(0, 1.25);
+    e.setPlaying(0, true);
+    await k.settle(e, (s) => s.decks[0]!.playing);
+    const at0 = e.deckTime(0);
+    now += 40;
+    const at40 = e.deckTime(0);
+    now += 1000;
+    const late = e.deckTime(0);
+    return { before, at0, at40, late, empty: e.deckTime(1), missing: e.deckTime(5) };
+  }, SR);
+  expect(r.before).toBe(0);
+  expect(r.at0).toBeCloseTo(1.5, 9);
+  expect(r.at40).toBeCloseTo(1.5 + 0.04 * 1.25, 9);
+  expect(r.late).toBeCloseTo(1.5 + 0.1 * 1.25, 9);
+  expect(r.empty).toBe(0);
+  expect(r.missing).toBe(0);
+});
+
+test("listeners hear every report and ended notice in order, and can be removed", async ({ page }) => {
+  const r = await page.evaluate(async (SR) => {
+    const k = globalThis.kelvoAudio;
+    const ctx = new OfflineAudioContext(2, SR / 2, SR);
+    const e = await k.Engine.create(ctx);
+    const seen: string[] = [];
+    const offA = e.on((m) => seen.push(`a:${m.type}`));
+    e.on((m) => seen.push(`b:${m.type}`));
+    e.load(0, k.sine(480, SR, 0.1, 0.5));
+    e.setPlaying(0, true);
+    await k.settle(e, (s) => s.decks[0]!.playing);
+    offA();
+    await ctx.startRendering();
+    await new Promise((res) => setTimeout(res, 200));
+    return { seen, state: e.state!.decks[0]! };
+  }, SR);
+  expect(r.seen.slice(0, 4)).toEqual(["a:state", "b:state", "a:state", "b:state"]);
+  expect(r.seen.filter((s) => s === "b:ended")).toHaveLength(1);
+  expect(r.seen.slice(4).some((s) => s.startsWith("a:"))).toBe(false);
+  expect(r.state).toMatchObject({ playing: false, pos: 4800 });
+});

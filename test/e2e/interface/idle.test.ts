@@ -1,0 +1,41 @@
+import { expect, test } from "@playwright/test";
+import { type RunningHost, startHost } from "../support/host";
+import { dropFile, openApp, toneWav, waitLoaded } from "./fixtures";
+
+let host: RunningHost;
+test.beforeAll(async () => {
+  host = await startHost({ args: ["--no-window"] });
+});
+test.afterAll(async () => {
+  await host?.stop();
+});
+
+test("with both decks paused, ten seconds of frames draw nothing and write no readout", async ({ page }) => {
+  await openApp(page, host.url);
+  await dropFile(page, ".deck-a", "Idle A.wav", toneWav({ seconds: 10 }));
+  await dropFile(page, ".deck-b", "Idle B.wav", toneWav({ seconds: 12 }));
+  await waitLoaded(page, 0);
+  await waitLoaded(page, 1);
+  // Played a moment and paused, so meters have fallen back to 0 once.
+  await page.locator(".deck-a .t-play").click();
+  await page.waitForTimeout(300);
+  await page.locator(".deck-a .t-play").click();
+  await page.waitForTimeout(1500);
+  await page.evaluate(() => {
+    const t = (globalThis as any).__dj.trace;
+    Object.assign(t, { draws: 0, writes: 0, frames: 0, on: true });
+  });
+  await page.waitForTimeout(10_000);
+  const t = await page.evaluate(() => ({ ...(globalThis as any).__dj.trace }));
+  expect(t.frames).toBeGreaterThan(100);
+  expect(t.draws).toBe(0);
+  expect(t.writes).toBe(0);
+
+  // And the counters do count: one deck playing redraws and rewrites every frame.
+  await page.evaluate(() => Object.assign((globalThis as any).__dj.trace, { draws: 0, writes: 0, frames: 0 }));
+  await page.locator(".deck-b .t-play").click();
+  await page.waitForTimeout(1000);
+  const p = await page.evaluate(() => ({ ...(globalThis as any).__dj.trace }));
+  expect(p.draws).toBeGreaterThan(p.frames);
+  expect(p.writes).toBeGreaterThan(10);
+});

@@ -1,0 +1,134 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, sep } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type RunningHost, startHost } from "../support/host";
+import { deckState, openApp, toasts, toneWav, waitLoaded } from "./fixtures";
+
+let host: RunningHost;
+let music: string;
+test.beforeAll(async () => {
+  host = await startHost({ args: ["--no-window"] });
+  music = mkdtempSync(join(tmpdir(), "kelvo-music-"));
+});
+test.afterAll(async () => {
+  await host?.stop();
+  rmSync(music, { recursive: true, force: true });
+});
+
+/** Writes a file and has the host register it, as a drop or the open-file dialog would. */
+async function register(page: Page, name: string, bytes: Buffer): Promise<{ id: number; title: string }> {
+  const path = join(music, name);
+  writeFileSync(path, bytes);
+  const row = await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path);
+  expect(row, `the host registers ${name}`).toBeTruthy();
+  return row;
+}
+
+test("a library track loads through the bridge, is analysed once and stored, then loads from its stored analysis", async ({
+  page,
+}) => {
+  await openApp(page, host.url);
+  const { id } = await register(page, "Library Artist - Library Song.wav", toneWav({ seconds: 16 }));
+  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(null, id), id);
+  await waitLoaded(page, 0);
+  await expect(page.locator(".deck-a [data-el=titleText]")).toHaveText("Library Song");
+  // The interface's analysis is stored with the track: the host now hands back its waveform.
+  await expect
+    .poll(async () => page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).waveform?.low.length ?? 0, id))
+    .toBe(16 * 150);
+
+  // Loaded again on deck B, it needs no analysis.
+  await page.evaluate(() => {
+    const v = (globalThis as any).__dj.views[1];
+    v.seen = [];
+    const orig = Object.getOwnPropertyDescriptor(v, "loading")!;
+    let value = orig.value;
+    Object.defineProperty(v, "loading", {
+      get: () => value,
+      set: (x) => {
+        value = x;
+        v.seen.push(x);
+      },
+    });
+  });
+  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(1, id), id);
+  await waitLoaded(page, 1);
+  const seen: string[] = await page.evaluate(() => (globalThis as any).__dj.views[1].seen);
+  expect(seen).not.toContain("Analyzing…");
+  const bpm = await page.evaluate(() => (globalThis as any).__dj.views.map((v: any) => v.bpm));
+  expect(bpm[1]).toBe(bpm[0]);
+  await expect(page.locator(".deck-b [data-el=keyChip]")).toHaveText("8A");
+});
+
+test("a library track with a stored cue of 12.5 s loads paused at 12.5 s with the cue there", async ({ page }) => {
+  await openApp(page, host.url);
+  const { id } = await register(page, "Cued.wav", toneWav({ seconds: 30 }));
+  await page.evaluate((id) => (globalThis as any).__dj.host.library.setCue(id, 12.5), id);
+  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(0, id), id);
+  await waitLoaded(page, 0);
+  await expect.poll(async () => (await deckState(page, 0)).pos / 44_100).toBeCloseTo(12.5, 3);
+  const st = await deckState(page, 0);
+  expect(st.cue / 44_100).toBeCloseTo(12.5, 6);
+  expect(st.playing).toBe(false);
+  await expect(page.locator(".deck-a [data-el=elapsed]")).toHaveText("0:12.5");
+  await expect(page.locator(".deck-a .t-cue")).toHaveClass(/lit/);
+  // The restored cue is not stored again; moving it later is.
+  await page.waitForTimeout(600);
+  await page.locator(".deck-a [data-el=overviewCanvas]").click({ position: { x: 5, y: 10 } });
+  await page.locator(".deck-a .t-cue").click();
+  await expect
+    .poll(async () =>
+      page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).track.cue, id),
+    )
+    .toBeLessThan(2);
+});
+
+test("a 61-minute library track is refused before any decode", async ({ page }) => {
+  const path = join(music, "Long Mix.mp3");
+  execFileSync("/usr/bin/ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "anullsrc=r=8000:cl=mono",
+    "-t",
+    "3660",
+    "-b:a",
+    "8k",
+    path,
+  ]);
+  await openApp(page, host.url);
+  const row = await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path);
+  expect(row.duration).toBeGreaterThan(3600);
+  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(0, id), row.id);
+  await expect.poll(() => toasts(page)).toContain("“Long Mix” is over an hour long, too long to load on a deck.");
+  const v = await page.evaluate(() => {
+    const v = (globalThis as any).__dj.views[0];
+    return { duration: v.duration, trackId: v.trackId, loading: v.loading };
+  });
+  expect(v).toEqual({ duration: 0, trackId: null, loading: "" });
+  await expect(page.locator(".deck-a [data-el=titleText]")).toHaveText("No track loaded");
+  await expect(page.locator(".deck-a [data-el=overlay]")).toBeHidden();
+});
+
+test("the deck letter opens the file dialog and the chosen file loads on that deck", async ({ page }) => {
+  await openApp(page, host.url);
+  writeFileSync(join(music, "Chosen One.wav"), toneWav({ seconds: 6 }));
+  await page.locator(".deck-b .deck-letter").click();
+  const dialog = page.getByRole("dialog", { name: "Open a track" });
+  await expect(dialog).toBeVisible();
+  // Browse there as the DJ would: from the file-system root, folder by folder.
+  await dialog.locator(".dj-chooser-place", { hasText: "Computer" }).click();
+  for (const part of music.split(sep).filter(Boolean)) {
+    await dialog.locator(".dj-chooser-row.dir", { has: page.locator(".dj-chooser-name", { hasText: new RegExp(`^${part}$`) }) }).dblclick();
+  }
+  await dialog.locator(".dj-chooser-row", { hasText: "Chosen One.wav" }).dblclick();
+  await waitLoaded(page, 1);
+  await expect(page.locator(".deck-b [data-el=titleText]")).toHaveText("Chosen One");
+  const trackId = await page.evaluate(() => (globalThis as any).__dj.views[1].trackId);
+  expect(trackId).toBeGreaterThan(0);
+});

@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startAnalysisThread } from "../../../lib/analysis-thread";
+import { analyzeTrack } from "../../../src/analysis/analyze";
+import { AnalysisClient, type AnalysisReply, serveRequest } from "../../../src/analysis/worker-protocol";
+import { buildEntries } from "./build";
+import { chords, drums, FS } from "./signals";
+
+/** 32 s of drums at 128 BPM over A minor chords. */
+function song(fs = FS): Float32Array {
+  const d = drums(128, 32, { fs, offset: 0.25 });
+  const c = chords(
+    [
+      [57, 60, 64],
+      [62, 65, 69],
+      [64, 68, 71],
+      [57, 60, 64],
+    ],
+    8,
+    fs,
+  );
+  return d.map((v, i) => 0.6 * v + c[i]!);
+}
+
+describe("analyzeTrack", () => {
+  it.each([44100, 48000])("fills every field of the result at %i Hz", (fs) => {
+    const x = song(fs);
+    const r = analyzeTrack(x, fs);
+    expect(r.duration).toBe(x.length / fs);
+    expect(r.waveform.colsPerSec).toBe(150);
+    expect(r.waveform.low.length).toBe(Math.ceil((x.length * 150) / fs));
+    expect(r.bpm).toBe(128);
+    expect(Math.abs(r.beatOffset - 0.25)).toBeLessThan(0.01);
+    expect(r.bpmConfidence).toBeGreaterThan(0.5);
+    expect(r.key).toEqual({ pc: 9, mode: "minor", camelot: "8A", name: "A minor" });
+    expect(r.lufs).toBeLessThan(0);
+    expect(r.lufs).toBeGreaterThan(-30);
+    expect(r.gainDb).toBeCloseTo(Math.max(-12, Math.min(12, -10 - r.lufs)), 12);
+  });
+
+  it("analyses a silent track without failing", () => {
+    const r = analyzeTrack(new Float32Array(10 * FS), FS);
+    expect(r.bpm).toBeCloseTo(90.7, 1);
+    expect(r.bpmConfidence).toBe(0);
+    expect(r.beatOffset).toBe(0);
+    expect(r.key.camelot).toBe("8B");
+    expect(r.lufs).toBe(-70);
+    expect(r.gainDb).toBe(12);
+    expect(r.waveform.peak.every((v) => v === 0)).toBe(true);
+  });
+
+  it("counts samples that are not finite as silence and leaves the input alone", () => {
+    const clean = song();
+    const bad = new Float32Array(clean);
+    const holes = [1000, 50_000, 300_000];
+    bad[holes[0]!] = Number.NaN;
+    bad[holes[1]!] = Number.POSITIVE_INFINITY;
+    bad[holes[2]!] = Number.NEGATIVE_INFINITY;
+    const zeroed = new Float32Array(clean);
+    for (const h of holes) zeroed[h] = 0;
+    const r = analyzeTrack(bad, FS);
+    expect(Number.isNaN(bad[holes[0]!]!)).toBe(true);
+    expect(r).toEqual(analyzeTrack(zeroed, FS));
+    expect(Number.isFinite(r.lufs)).toBe(true);
+  });
+
+  it("refuses a sample rate that is not a positive number", () => {
+    expect(() => analyzeTrack(new Float32Array(10), 0)).toThrow("bad sample rate 0");
+  });
+});
+
+describe("analysis worker protocol", () => {
+  /** A caller wired to the worker side in this thread, replies arriving later as from a thread. */
+  function local() {
+    const sent: number[] = [];
+    const client = new AnalysisClient((req, transfer) => {
+      sent.push(req.id);
+      expect(transfer).toContain(req.mono.buffer);
+      setTimeout(() => client.receive(serveRequest(req).reply));
+    });
+    return { client, sent };
+  }
+
+  it("numbers requests from 1 upward and settles each by its id", async () => {
+    const { client, sent } = local();
+    const a = client.analyze(new Float32Array(FS), FS);
+    const b = client.analyze(new Float32Array(FS), 0);
+    const c = client.analyze(new Float32Array(2 * FS), FS);
+    expect(sent).toEqual([1, 2, 3]);
+    expect(client.pending).toBe(3);
+    await expect(a).resolves.toMatchObject({ duration: 1 });
+    await expect(b).rejects.toThrow("bad sample rate 0");
+    await expect(c).resolves.toMatchObject({ duration: 2 });
+    expect(client.pending).toBe(0);
+  });
+
+  it("ignores replies it is not waiting for", async () => {
+    const client = new AnalysisClient(() => {});
+    const p = client.analyze(new Float32Array(10), FS);
+    const stray: AnalysisReply = { id: 7, ok: false, error: "not ours" };
+    client.receive(stray);
+    client.receive(null);
+    client.receive({ id: "1" });
+    expect(client.pending).toBe(1);
+    client.receive({ id: 1, ok: false, error: "boom" });
+    await expect(p).rejects.toThrow("boom");
+  });
+
+  it("answers a malformed request with a failure", () => {
+    expect(serveRequest({ id: 4, mono: [1, 2, 3], sampleRate: FS }).reply).toEqual({
+      id: 4,
+      ok: false,
+      error: "the request carries no samples",
+    });
+  });
+});
+
+describe("analysis thread", () => {
+  const dir = mkdtempSync(join(tmpdir(), "kelvo-thread-"));
+  let script = "";
+  beforeAll(async () => {
+    script = (await buildEntries(dir)).thread;
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("gives the same result as the analysis in this thread, moving the arrays both ways", async () => {
+    const thread = startAnalysisThread(script);
+    try {
+      const x = song();
+      const here = analyzeTrack(x, FS);
+      const mono = new Float32Array(x);
+      const p = thread.analyze(mono, FS);
+      expect(mono.byteLength).toBe(0); // moved, not copied
+      const there = await p;
+      expect(there).toEqual(here);
+      expect(there.waveform.low).toBeInstanceOf(Float32Array);
+      // A failing request does not stop the thread.
+      await expect(thread.analyze(new Float32Array(4), -1)).rejects.toThrow("bad sample rate -1");
+      await expect(thread.analyze(new Float32Array(FS), FS)).resolves.toMatchObject({ duration: 1 });
+    } finally {
+      await thread.close();
+    }
+  });
+
+  it("fails the open requests of a thread that dies, and starts a new one for the next", async () => {
+    const dying = join(dir, "dying.mjs");
+    writeFileSync(
+      dying,
+      `import { existsSync, writeFileSync } from "node:fs";
+       import { parentPort } from "node:worker_threads";
+       const mark = ${JSON.stringify(join(dir, "died-once"))};
+       parentPort.on("message", (m) => {
+         if (!existsSync(mark)) { writeFileSync(mark, ""); process.exit(3); }
+         parentPort.postMessage({ id: m.id, ok: false, error: "second life" });
+       });`,
+    );
+    const thread = startAnalysisThread(join(dir, "dying.mjs"));
+    try {
+      await expect(thread.analyze(new Float32Array(10), FS)).rejects.toThrow("the analysis thread stopped");
+      await expect(thread.analyze(new Float32Array(10), FS)).rejects.toThrow("second life");
+    } finally {
+      await thread.close();
+    }
+  });
+});

@@ -1,0 +1,152 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DecodeError, decodeMono44, decodeStereo44, findFfmpeg } from "../../../lib/ffmpeg";
+import { tones, wavBytes } from "./signals";
+
+const dir = mkdtempSync(join(tmpdir(), "kelvo-ffmpeg-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const SECONDS = 3;
+const left = tones([440], SECONDS, 48000, 0.6);
+const right = tones([660], SECONDS, 48000, 0.2);
+const file = (name: string) => join(dir, name);
+
+function ffmpeg(...args: string[]): void {
+  execFileSync("ffmpeg", ["-hide_banner", "-v", "error", "-y", ...args]);
+}
+
+/** The mono mix's RMS expected from the two sines: 0.5·(L + R). */
+const mixRms = Math.sqrt((0.3 ** 2 + 0.1 ** 2) / 2);
+const rms = (x: Float32Array, from = 0, to = x.length) => {
+  let s = 0;
+  for (let i = from; i < to; i++) s += x[i]! * x[i]!;
+  return Math.sqrt(s / (to - from));
+};
+
+beforeAll(() => {
+  writeFileSync(file("src48.wav"), wavBytes([left, right], 48000));
+  for (const [name, codec] of [
+    ["t.mp3", ["-c:a", "libmp3lame", "-b:a", "192k"]],
+    ["t.flac", ["-c:a", "flac"]],
+    ["t.ogg", ["-c:a", "libvorbis", "-q:a", "6"]],
+    ["t.opus", ["-c:a", "libopus", "-b:a", "160k"]],
+    ["t.m4a", ["-c:a", "aac", "-b:a", "192k"]],
+  ] as const) {
+    ffmpeg("-i", file("src48.wav"), ...codec, file(name));
+  }
+  // A damaged Ogg: pages in the middle overwritten (ffmpeg skips them and still exits 0).
+  ffmpeg("-f", "lavfi", "-i", "sine=f=440:d=20", "-ac", "2", "-c:a", "libvorbis", file("long.ogg"));
+  const ogg = readFileSync(file("long.ogg"));
+  for (let i = Math.floor(ogg.length / 3); i < Math.floor(ogg.length / 3) + 3000; i++)
+    ogg[i] = (ogg[i]! * 7 + 13) & 255;
+  writeFileSync(file("damaged.ogg"), ogg);
+  writeFileSync(file("notes.mp3"), "these are not sounds\n".repeat(50));
+  writeFileSync(file("empty.wav"), Buffer.alloc(0));
+  ffmpeg("-f", "lavfi", "-i", "testsrc=d=1:s=64x64", "-frames:v", "1", file("picture.png"));
+  mkdirSync(file("folder.mp3"));
+});
+
+describe("decodeMono44", () => {
+  it.each(["t.mp3", "t.flac", "t.ogg", "t.opus", "t.m4a", "src48.wav"])(
+    "decodes %s to the 0.5·(L + R) mix at 44 100 Hz",
+    async (name) => {
+      const d = await decodeMono44(file(name));
+      expect(d.sampleRate).toBe(44100);
+      expect(d.channels).toBe(2);
+      expect(Math.abs(d.duration - SECONDS)).toBeLessThan(0.06);
+      expect(d.mono.length).toBe(Math.round(d.duration * 44100));
+      // Away from the ends, the level is that of the mix (lossy codecs lose a little).
+      expect(Math.abs(rms(d.mono, 44100 / 2, 44100 * 2.5) / mixRms - 1)).toBeLessThan(0.05);
+    },
+  );
+
+  it("mixes in code, sample for sample, and leaves a one-channel file as it is", async () => {
+    const l = tones([300], 1, 44100, 0.7);
+    const r = tones([510], 1, 44100, 0.4);
+    writeFileSync(file("st44.wav"), wavBytes([l, r], 44100));
+    writeFileSync(file("mono44.wav"), wavBytes([l], 44100));
+    const st = await decodeMono44(file("st44.wav"));
+    expect(st.mono).toEqual(Float32Array.from(l, (v, i) => 0.5 * (v + r[i]!)));
+    const mono = await decodeMono44(file("mono44.wav"));
+    expect(mono.channels).toBe(1);
+    expect(mono.mono).toEqual(l);
+  });
+
+  it("mixes the first two of more channels", async () => {
+    const l = tones([300], 0.5, 44100, 0.7);
+    const r = tones([510], 0.5, 44100, 0.4);
+    const c = tones([900], 0.5, 44100, 0.9);
+    writeFileSync(file("three.wav"), wavBytes([l, r, c], 44100));
+    const d = await decodeMono44(file("three.wav"));
+    expect(d.channels).toBe(3);
+    expect(d.mono).toEqual(Float32Array.from(l, (v, i) => 0.5 * (v + r[i]!)));
+  });
+
+  it("reads names that look like options or protocols as plain files", async () => {
+    const bytes = wavBytes([tones([440], 0.5, 44100)], 44100);
+    for (const name of ["-i odd, name's (1) ü.wav", "http:example.wav", "pipe:0"]) {
+      writeFileSync(file(name), bytes);
+      const d = await decodeMono44(file(name));
+      expect(d.mono.length).toBe(22050);
+    }
+  });
+
+  it.each<[string, string, RegExp]>([
+    ["damaged.ogg", "damaged", /^the file is damaged: only 0:1\d of 0:20 could be decoded$/],
+    ["notes.mp3", "unreadable", /^not an audio file ffmpeg can read$/],
+    ["empty.wav", "unreadable", /^not an audio file ffmpeg can read$/],
+    ["picture.png", "no-audio", /^no audio in the file$/],
+    ["folder.mp3", "unreadable", /^not a file$/],
+    ["missing.mp3", "not-found", /^file not found$/],
+  ])("fails on %s with a short message (%s)", async (name, code, message) => {
+    const e = await decodeMono44(file(name)).catch((x) => x);
+    expect(e).toBeInstanceOf(DecodeError);
+    expect(e.code).toBe(code);
+    expect(e.message).toMatch(message);
+  });
+
+  it("stops at the length limit and when cancelled", async () => {
+    await expect(decodeMono44(file("t.flac"), { maxSeconds: 2 })).rejects.toMatchObject({
+      code: "too-long",
+      message: "longer than 2 seconds",
+    });
+    const ac = new AbortController();
+    const p = decodeMono44(file("long.ogg"), { signal: ac.signal });
+    ac.abort();
+    await expect(p).rejects.toMatchObject({ code: "cancelled" });
+    await expect(decodeMono44(file("t.flac"), { ffmpeg: join(dir, "no-such-ffmpeg") })).rejects.toMatchObject({
+      code: "no-ffmpeg",
+    });
+  });
+});
+
+describe("decodeStereo44", () => {
+  it("gives both channels, and a copy of a one-channel file's channel as the right", async () => {
+    const l = tones([300], 0.5, 44100, 0.7);
+    const r = tones([510], 0.5, 44100, 0.4);
+    writeFileSync(file("st2.wav"), wavBytes([l, r], 44100));
+    writeFileSync(file("mono2.wav"), wavBytes([l], 44100));
+    const st = await decodeStereo44(file("st2.wav"));
+    expect(st.left).toEqual(l);
+    expect(st.right).toEqual(r);
+    const mono = await decodeStereo44(file("mono2.wav"));
+    expect(mono.right).toEqual(mono.left);
+    expect(mono.right).not.toBe(mono.left);
+    const mp3 = await decodeStereo44(file("t.mp3"));
+    expect(mp3.left.length).toBe(mp3.right.length);
+    expect(Math.abs(rms(mp3.left, 22050, 88200) / (0.6 / Math.SQRT2) - 1)).toBeLessThan(0.05);
+    expect(Math.abs(rms(mp3.right, 22050, 88200) / (0.2 / Math.SQRT2) - 1)).toBeLessThan(0.05);
+  });
+});
+
+describe("findFfmpeg", () => {
+  it("takes DJ_FFMPEG, then PATH", () => {
+    const real = findFfmpeg()!;
+    expect(findFfmpeg({ DJ_FFMPEG: real, PATH: "" })).toBe(real);
+    expect(findFfmpeg({ PATH: `${dir}:/usr/bin` })).toBe("/usr/bin/ffmpeg");
+    expect(() => findFfmpeg({ DJ_FFMPEG: join(dir, "nope"), PATH: "/usr/bin" })).toThrow(/ffmpeg not found at .*nope/);
+  });
+});

@@ -1,0 +1,164 @@
+// The analysis queue with the real analyzer process, real ffmpeg and a real library.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { Library } from "../../../lib/library";
+import { AnalysisQueue } from "../../../main/analysis-queue";
+import { AnalyzerHost } from "../../../main/analyzer-host";
+import { ROOT } from "../../e2e/support/host";
+import { clickTrack, damaged, encode } from "./audio-fixtures";
+
+const ANALYZER = join(ROOT, "dist", "host", "analyzer.js");
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function until(cond: () => boolean, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function setup(files: (dir: string) => void, opts: { script?: string; env?: NodeJS.ProcessEnv } = {}) {
+  const root = mkdtempSync(join(tmpdir(), "analyzer-"));
+  const music = join(root, "music");
+  mkdirSync(music);
+  files(music);
+  const lib = new Library(join(root, "data"));
+  cleanups.push(() => lib.close());
+  const added = await lib.addFolder(music);
+  if (added.error !== null) throw new Error(added.error);
+  await added.scan;
+  const sent: number[] = [];
+  const starts: number[] = [];
+  let crashes = 0;
+  let queue: AnalysisQueue;
+  const host = new AnalyzerHost({
+    script: opts.script ?? ANALYZER,
+    env: opts.env,
+    onReady: () => {
+      starts.push(Date.now());
+      queue.onReady();
+    },
+    onDone: (id, r) => queue.onDone(id, r),
+    onFail: (id, m) => queue.onFail(id, m),
+    onDecoded: (n, l, r) => queue.onDecoded(n, l, r),
+    onDecodeFailed: (n, m) => queue.onDecodeFailed(n, m),
+    onCrash: () => {
+      crashes++;
+      queue.onCrash();
+    },
+  });
+  const port = {
+    get ready() {
+      return host.ready;
+    },
+    job: (id: number, path: string) => {
+      sent.push(id);
+      host.job(id, path);
+    },
+    decode: (n: number, path: string) => host.decode(n, path),
+  };
+  queue = new AnalysisQueue({ library: () => lib, analyzer: () => port, progress: () => {}, atOnce: 2 });
+  lib.on("stats", (s) => queue.onStats(s));
+  cleanups.push(() => host.stop());
+  const byName = (name: string) => lib.tracks().find((t) => t.path.endsWith(name))!;
+  return { root, music, lib, host, queue, sent, starts, byName, crashes: () => crashes };
+}
+
+describe("analyzer process", () => {
+  it("analyses tracks in the background and marks only the file ffmpeg cannot decode", async () => {
+    const t = await setup((d) => {
+      clickTrack(join(d, "click.wav"), { bpm: 120, seconds: 20 });
+      encode(join(d, "click.wav"), join(d, "click.mp3"), ["-b:a", "128k"]);
+      damaged(join(d, "broken.mp3"));
+    });
+    t.host.start();
+    await until(() => t.lib.stats().pending === 0);
+    const wav = t.byName("click.wav");
+    const mp3 = t.byName("click.mp3");
+    const broken = t.byName("broken.mp3");
+    expect(broken).toMatchObject({ error: "This file could not be decoded.", analyzed: false });
+    for (const r of [wav, mp3]) {
+      expect(r).toMatchObject({ analyzed: true, error: null });
+      expect(r.bpm).toBeCloseTo(120, 0);
+      expect(r.duration).toBeGreaterThan(19.9);
+      const wf = await t.lib.loadWaveform(r.id);
+      expect(wf?.colsPerSec).toBe(150);
+      expect(Math.abs(wf!.low.length - 150 * r.duration!)).toBeLessThan(3);
+    }
+    expect(t.crashes()).toBe(0);
+  });
+
+  it("marks both tracks in flight when the process is killed, and resumes about a second later", async () => {
+    const t = await setup((d) => {
+      // Long enough that neither job can finish before the kill.
+      clickTrack(join(d, "a long.wav"), { bpm: 128, seconds: 600, rate: 8000 });
+      clickTrack(join(d, "b long.wav"), { bpm: 128, seconds: 600, rate: 8000 });
+    });
+    const a = t.byName("a long.wav");
+    const b = t.byName("b long.wav");
+    t.host.start();
+    await until(() => t.sent.length === 2);
+    const pid = t.host.pid!;
+    const third = join(t.music, "c short.wav");
+    clickTrack(third, { bpm: 100, seconds: 12 });
+    expect(await t.lib.registerLoose(third)).not.toBeNull();
+    const killedAt = Date.now();
+    process.kill(pid, "SIGKILL");
+    await until(() => t.crashes() === 1);
+    expect(t.lib.track(a.id)!.error).toBe("Analysis crashed on this file.");
+    expect(t.lib.track(b.id)!.error).toBe("Analysis crashed on this file.");
+    await until(() => t.sent.length === 3);
+    const resumed = t.starts.at(-1)! - killedAt;
+    expect(resumed).toBeGreaterThanOrEqual(1000);
+    expect(resumed).toBeLessThan(3000);
+    expect(t.host.pid).not.toBe(pid);
+    const c = t.lib.trackByPath(third)!;
+    expect(t.sent[2]).toBe(c.id);
+    await until(() => t.lib.track(c.id)!.analyzed);
+    expect(t.lib.track(c.id)!.bpm).toBeCloseTo(100, 0);
+  });
+
+  it("decodes for separation to 44.1 kHz stereo, and says why it cannot", async () => {
+    const t = await setup((d) => {
+      clickTrack(join(d, "stereo.wav"), { bpm: 120, seconds: 3, rate: 22050, channels: 2 });
+      clickTrack(join(d, "mono.wav"), { bpm: 120, seconds: 2 });
+      clickTrack(join(d, "long.wav"), { bpm: 120, seconds: 21 * 60, rate: 4000 });
+      damaged(join(d, "broken.wav"));
+    });
+    await expect(t.queue.decode44(join(t.music, "mono.wav"))).rejects.toThrow("the decoder is not ready");
+    t.queue.setPaused(true);
+    t.host.start();
+    await until(() => t.host.ready);
+    const st = await t.queue.decode44(join(t.music, "stereo.wav"));
+    expect(st.left.length).toBe(3 * 44100);
+    // The fixture's right channel is the left at half level.
+    const peak = (x: Float32Array) => x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    expect(peak(st.right) / peak(st.left)).toBeCloseTo(0.5, 1);
+    const mono = await t.queue.decode44(join(t.music, "mono.wav"));
+    expect(mono.right).toEqual(mono.left);
+    await expect(t.queue.decode44(join(t.music, "long.wav"))).rejects.toThrow("longer than 20 minutes");
+    await expect(t.queue.decode44(join(t.music, "broken.wav"))).rejects.toThrow("the file could not be decoded");
+    await expect(t.queue.decode44(join(t.music, "gone.wav"))).rejects.toThrow(/ENOENT/);
+  });
+
+  it("answers anything but the analyzer bridge from that process with 'blocked' and ignores stray answers", async () => {
+    const out = join(tmpdir(), `rogue-${process.pid}-${Date.now()}.json`);
+    const t = await setup((d) => clickTrack(join(d, "a.wav"), { bpm: 120, seconds: 2 }), {
+      script: join(ROOT, "test", "unit", "bridge", "fixtures", "rogue-analyzer.mjs"),
+      // The first track of a fresh library has id 1.
+      env: { ROGUE_OUT: out, ROGUE_TRACK: "1" },
+    });
+    expect(t.lib.tracks()[0]!.id).toBe(1);
+    t.host.start();
+    await until(() => existsSync(out) && t.sent.length === 1);
+    expect(JSON.parse(readFileSync(out, "utf8"))).toEqual({ t: "res", id: 7, ok: false, error: "blocked" });
+    // Its "done" for a track it was never given stored nothing.
+    expect(t.lib.tracks()[0]).toMatchObject({ analyzed: false, bpm: null });
+  });
+});

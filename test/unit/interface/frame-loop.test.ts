@@ -1,0 +1,169 @@
+import { describe, expect, test } from "vitest";
+import type { DeckEntry, DeckReport } from "../../../src/common/deck-report";
+import { readSettings } from "../../../src/common/settings";
+import { createDeckView, type DeckView } from "../../../src/ui/deck-view";
+import { FrameLoop } from "../../../src/ui/frame-loop";
+
+const SR = 44_100;
+
+function entry(over: Partial<DeckEntry> = {}): DeckEntry {
+  return {
+    loaded: true,
+    pos: 0,
+    playing: false,
+    preview: false,
+    rate: 1,
+    eff: 0,
+    cue: 0,
+    sync: false,
+    master: -1,
+    loop: false,
+    loopIn: 0,
+    loopOut: 0,
+    loopBeats: 0,
+    stems: false,
+    fx: new Array(8).fill(false),
+    fxDepth: 0.5,
+    fxBeats: 0.5,
+    roll: false,
+    ...over,
+  };
+}
+
+function setup() {
+  const s = readSettings(null);
+  const views = [createDeckView(0, s), createDeckView(1, s)] as [DeckView, DeckView];
+  const state: DeckReport = { t: 0, decks: [entry({ loaded: false }), entry({ loaded: false })] };
+  let now = 0;
+  const calls = { setCue: [] as [number, number][], played: [] as number[], history: [] as number[], playing: [] as boolean[], pushes: 0 };
+  const loop = new FrameLoop({
+    views,
+    engine: { ctx: { sampleRate: SR } as BaseAudioContext, state, deckTime: (d) => state.decks[d]!.pos / SR },
+    zoom: () => 2,
+    peak: () => 0,
+    reductionDb: () => 0,
+    mixer: null,
+    stemsModelReady: () => false,
+    setCue: (id, sec) => void calls.setCue.push([id, sec]),
+    played: (id) => void calls.played.push(id),
+    addHistory: (id) => void calls.history.push(id),
+    setPlaying: (on) => void calls.playing.push(on),
+    pushDeckState: () => void calls.pushes++,
+    now: () => now,
+  });
+  const advance = (ms: number) => (now += ms);
+  return { views, state, loop, calls, advance };
+}
+
+/** A library track on deck A with its analysis in place, as a completed load leaves it. */
+function loaded(v: DeckView, guardUntil = 400) {
+  v.trackId = 9;
+  v.duration = 200;
+  v.analysis = { id: "0:1", duration: 200, waveform: null, bpm: 120, beatOffset: 0, key: null, lufs: null, gainDb: 0 };
+  v.bpm = 120;
+  v.savedCue = 12.5;
+  v.cueGuardUntil = guardUntil;
+}
+
+describe("storing a cue point the DJ moved", () => {
+  test("not within 400 ms of the load, then once, and not again every frame", () => {
+    const { views, state, loop, calls, advance } = setup();
+    loaded(views[0]);
+    state.decks[0] = entry({ cue: 20 * SR, pos: 20 * SR });
+    advance(399);
+    loop.frame();
+    expect(calls.setCue).toEqual([]);
+    advance(2);
+    loop.frame();
+    loop.frame();
+    expect(calls.setCue).toEqual([[9, 20]]);
+    expect(views[0].savedCue).toBe(20);
+  });
+
+  test.each([
+    ["while playing", { playing: true }, {}],
+    ["for a file that is not in the library", {}, { trackId: null }],
+    ["before the analysis is in place", {}, { analysis: null }],
+    ["within a millisecond of the stored cue", { cue: 12.5005 * SR }, {}],
+  ])("not %s", (_what, st, view) => {
+    const { views, state, loop, calls, advance } = setup();
+    loaded(views[0], 0);
+    Object.assign(views[0], view);
+    state.decks[0] = entry({ cue: 20 * SR, ...st });
+    advance(1000);
+    loop.frame();
+    expect(calls.setCue).toEqual([]);
+  });
+});
+
+describe("counting a play", () => {
+  test("cue preview is not a play; released into play it counts once", () => {
+    const { views, state, loop, calls } = setup();
+    loaded(views[0]);
+    state.decks[0] = entry({ playing: true, preview: true });
+    loop.frame();
+    expect(calls.played).toEqual([]);
+    state.decks[0] = entry({ playing: true });
+    loop.frame();
+    loop.frame();
+    expect(calls.played).toEqual([9]);
+    expect(calls.history).toEqual([9]);
+  });
+
+  test("a deck without analysis is not counted", () => {
+    const { views, state, loop, calls } = setup();
+    loaded(views[0]);
+    views[0].analysis = null;
+    state.decks[0] = entry({ playing: true });
+    loop.frame();
+    expect(calls.played).toEqual([]);
+  });
+});
+
+describe("following the tempo and telling the host", () => {
+  test("a reported rate moves the deck's tempo unless the slider is held", () => {
+    const { views, state, loop } = setup();
+    state.decks[0] = entry({ rate: 1.03 });
+    views[1].dragging = true;
+    state.decks[1] = entry({ rate: 0.97 });
+    loop.frame();
+    expect(views[0].tempoRate).toBe(1.03);
+    expect(views[1].tempoRate).toBe(1);
+  });
+
+  test("playing is told only when it changes; the browser only when the harmonic signature changes", () => {
+    const { state, loop, calls } = setup();
+    loop.frame();
+    loop.frame();
+    expect(calls.playing).toEqual([]);
+    expect(calls.pushes).toBe(1);
+    state.decks[1] = entry({ playing: true, eff: 1 });
+    loop.frame();
+    state.decks[1]!.pos += 1000;
+    loop.frame();
+    expect(calls.playing).toEqual([true]);
+    expect(calls.pushes).toBe(2);
+    state.decks[1]!.rate = 1.02;
+    loop.frame();
+    expect(calls.pushes).toBe(3);
+    state.decks[1]!.playing = false;
+    loop.frame();
+    expect(calls.playing).toEqual([true, false]);
+  });
+});
+
+describe("transport lights", () => {
+  test.each([
+    ["paused at the cue", { pos: 1000, cue: 1000 + 63 }, true, false],
+    ["paused away from the cue", { pos: 1000, cue: 1000 + 64 }, false, true],
+    ["previewing", { playing: true, preview: true, pos: 5000, cue: 1000 }, true, false],
+    ["playing", { playing: true, pos: 5000, cue: 1000 }, false, false],
+    ["nothing loaded", { loaded: false }, false, false],
+  ])("%s", (_what, st, lit, blink) => {
+    const { views, state, loop } = setup();
+    views[0].duration = 100;
+    state.decks[0] = entry(st);
+    loop.frame();
+    expect([views[0].cueLit, views[0].cueBlink]).toEqual([lit, blink]);
+  });
+});

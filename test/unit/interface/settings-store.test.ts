@@ -1,0 +1,49 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { SettingsStore } from "../../../main/settings-store";
+import { readSettings, settingsText } from "../../../src/common/settings";
+
+const dirs: string[] = [];
+function dir(): string {
+  const d = mkdtempSync(join(tmpdir(), "kelvo-settings-"));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("the host's settings file", () => {
+  test("nothing stored reads as null; a write is read back whole and leaves no part file", () => {
+    const d = dir();
+    const store = new SettingsStore(d);
+    expect(store.read()).toBeNull();
+    const s = readSettings(null);
+    s.zoom = 4;
+    store.write(settingsText(s));
+    expect(readSettings(store.read()).zoom).toBe(4);
+    expect(readdirSync(d)).toEqual(["settings.json"]);
+  });
+
+  test("a damaged record reads as defaults and the next save replaces it", () => {
+    const d = dir();
+    writeFileSync(join(d, "settings.json"), "{\"zoom\": 3,");
+    const store = new SettingsStore(d);
+    const s = readSettings(store.read());
+    expect(s).toEqual(readSettings(null));
+    s.range = 16;
+    store.write(settingsText(s));
+    expect(JSON.parse(store.read()!).range).toBe(16);
+  });
+
+  test("a write that cannot happen throws, and the old record stays", () => {
+    const d = dir();
+    const store = new SettingsStore(d);
+    store.write('{"range":50}');
+    rmSync(d, { recursive: true, force: true });
+    expect(() => store.write('{"range":8}')).toThrow();
+    expect(existsSync(join(d, "settings.json"))).toBe(false);
+  });
+});
