@@ -26,8 +26,8 @@ function stems(seconds: number): Int16Array[] {
   });
 }
 
+let reports = 0;
 function decks(withStems: boolean): DecksProcessor {
-  let reports = 0;
   const p = new DecksProcessor(2, SR, () => reports++);
   for (let d = 0; d < 2; d++) {
     p.command({ type: "load", deck: d, L: track(120, 440 + d * 110), R: track(120, 330 + d * 55) });
@@ -49,6 +49,33 @@ interface Figures {
   bytesPerBlock: number;
 }
 
+/**
+ * Heap bytes allocated by one call of `block`, over blocks that send no report: the heap counter is
+ * read around single blocks (alternating with empty readings to cancel the reading's own cost), and
+ * readings across a collection are dropped.
+ */
+function bytesPerQuietBlock(block: () => void, reported: () => number): number {
+  let sum = 0;
+  let n = 0;
+  let base = 0;
+  let nb = 0;
+  for (let rep = 0; rep < 8000; rep++) {
+    const r0 = reported();
+    const h0 = process.memoryUsage().heapUsed;
+    if (rep % 2) block();
+    const h1 = process.memoryUsage().heapUsed;
+    if (reported() !== r0 || h1 < h0) continue;
+    if (rep % 2) {
+      sum += h1 - h0;
+      n++;
+    } else {
+      base += h1 - h0;
+      nb++;
+    }
+  }
+  return Math.max(0, sum / n - base / nb);
+}
+
 /** Times `seconds` of audio after a warm-up; heap measured after full collections before and after. */
 function measure(run: (blocks: number) => void, seconds: number): Figures {
   const blocks = Math.round((seconds * SR) / BLOCK);
@@ -62,13 +89,21 @@ function measure(run: (blocks: number) => void, seconds: number): Figures {
   gc();
   const heap1 = process.memoryUsage().heapUsed;
   const us = Number(t1 - t0) / 1000 / blocks;
-  return { usPerBlock: us, realtime: BUDGET_US / us, heapGrowthBytes: heap1 - heap0, bytesPerBlock: (raw - heap0) / blocks };
+  return {
+    usPerBlock: us,
+    realtime: BUDGET_US / us,
+    heapGrowthBytes: heap1 - heap0,
+    bytesPerBlock: (raw - heap0) / blocks,
+  };
 }
 
-function show(name: string, f: Figures, target: number): boolean {
+function show(name: string, f: Figures, target: number, quiet: number): boolean {
   const ok = f.realtime >= target;
   console.log(
-    `${name.padEnd(44)} ${f.usPerBlock.toFixed(2).padStart(7)} µs/block  ${((100 * f.usPerBlock) / BUDGET_US).toFixed(2).padStart(6)} % of budget  ${f.realtime.toFixed(0).padStart(6)}× real time (target ≥ ${target}×)  heap after GC ${f.heapGrowthBytes >= 0 ? "+" : ""}${(f.heapGrowthBytes / 1024).toFixed(1)} KiB  ~${f.bytesPerBlock.toFixed(1)} B/block before GC${ok ? "" : "  BELOW TARGET"}`,
+    `${name.padEnd(44)} ${f.usPerBlock.toFixed(2).padStart(7)} µs/block  ${((100 * f.usPerBlock) / BUDGET_US).toFixed(2).padStart(6)} % of budget  ${f.realtime.toFixed(0).padStart(6)}× real time (target ≥ ${target}×)${ok ? "" : " BELOW TARGET"}`,
+  );
+  console.log(
+    `${"".padEnd(44)} heap after GC over 60 s: ${f.heapGrowthBytes >= 0 ? "+" : ""}${(f.heapGrowthBytes / 1024).toFixed(1)} KiB; allocated ${f.bytesPerBlock.toFixed(1)} B/block with reports, ${quiet.toFixed(1)} B/block on blocks without one`,
   );
   return ok;
 }
@@ -80,29 +115,54 @@ const renderDecks = (p: DecksProcessor) => (n: number) => {
 
 console.log(`block ${BLOCK} frames at ${SR} Hz: budget ${BUDGET_US.toFixed(1)} µs; 60 s of audio per figure`);
 let ok = true;
-ok = show("two decks playing, no stems", measure(renderDecks(decks(false)), 60), 200) && ok;
-ok = show("two decks, stems turned down (4 stems each)", measure(renderDecks(decks(true)), 60), 50) && ok;
+for (const [name, withStems, target] of [
+  ["two decks playing, no stems", false, 200],
+  ["two decks, stems turned down (4 stems each)", true, 50],
+] as const) {
+  const p = decks(withStems);
+  const f = measure(renderDecks(p), 60);
+  ok =
+    show(
+      name,
+      f,
+      target,
+      bytesPerQuietBlock(
+        () => p.process(outs),
+        () => reports,
+      ),
+    ) && ok;
+}
 
-const lim = new LimiterProcessor(SR, {}, () => {});
+let limReports = 0;
+const lim = new LimiterProcessor(SR, {}, () => limReports++);
 const inL = track(1, 440).map((v) => v * 3);
 const inR = track(1, 550).map((v) => v * 3);
 const oL = new Float32Array(BLOCK);
 const oR = new Float32Array(BLOCK);
 // Views made up front so the timed loop allocates nothing of its own.
-const viewsL = Array.from({ length: Math.floor(inL.length / BLOCK) }, (_, i) => inL.subarray(i * BLOCK, (i + 1) * BLOCK));
+const viewsL = Array.from({ length: Math.floor(inL.length / BLOCK) }, (_, i) =>
+  inL.subarray(i * BLOCK, (i + 1) * BLOCK),
+);
 const viewsR = viewsL.map((_, i) => inR.subarray(i * BLOCK, (i + 1) * BLOCK));
 let at = 0;
+const limit = (n: number) => {
+  for (let i = 0; i < n; i++) {
+    if (at === viewsL.length) at = 0;
+    lim.process(viewsL[at], viewsR[at], oL, oR);
+    at++;
+  }
+};
 ok =
   show(
     "limiter (limiting a loud input all the time)",
-    measure((n) => {
-      for (let i = 0; i < n; i++) {
-        if (at === viewsL.length) at = 0;
-        lim.process(viewsL[at], viewsR[at], oL, oR);
-        at++;
-      }
-    }, 60),
+    measure(limit, 60),
     500,
+    bytesPerQuietBlock(
+      () => limit(1),
+      () => limReports,
+    ),
   ) && ok;
-console.log("(bytes per block before GC: the deck report every 1024 frames and the limiter's every 2048 are the only allocations)");
+console.log(
+  "(the deck report every 1024 frames and the limiter's every 2048 are the intended allocations; a non-zero figure on blocks without a report means V8 boxed numbers in that run's compiled code)",
+);
 if (!ok) process.exitCode = 1;

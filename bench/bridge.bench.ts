@@ -50,7 +50,8 @@ try {
       for (let k = 0; k < runs; k++) {
         const t0 = performance.now();
         const r = await (window as any).__raw.request("library.load", id);
-        const bytes = r.value.bytes as ArrayBuffer;
+        // As the page's host bridge does: the bytes follow at the answer's one-time address.
+        const bytes = await (await fetch(r.value.bytesUrl, { cache: "no-store" })).arrayBuffer();
         // Touch the end so the array is really there.
         new Uint8Array(bytes)[bytes.byteLength - 1];
         out.push(performance.now() - t0);

@@ -47,7 +47,7 @@ try {
     const input = document.querySelector<HTMLInputElement>(".br-search")!;
     const queries: string[] = [];
     for (const word of ["night drive", "deep 124.5", "8a 128", "artist 4", "remix"])
-      for (let i = 1; i <= word.length; i++) queries.push(word.slice(0, i));
+      for (let i = 1; i <= word.length; i++) if (word[i - 1] !== " ") queries.push(word.slice(0, i));
     queries.push("");
     const lat: number[] = [];
     for (const q of queries) {
@@ -55,7 +55,7 @@ try {
       const t0 = performance.now();
       refreshedAt = 0;
       input.dispatchEvent(new Event("input", { bubbles: true }));
-      while (refreshedAt === 0) await new Promise((r) => setTimeout(r, 1));
+      while (refreshedAt === 0 && performance.now() - t0 < 2000) await new Promise((r) => setTimeout(r, 1));
       await window.h.afterPaint();
       // From the end of the 90 ms wait to the repainted frame.
       lat.push(performance.now() - t0 - 90);

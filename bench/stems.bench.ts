@@ -106,9 +106,21 @@ async function cacheFile(): Promise<void> {
   const write = await best(3, () => writeStems(path, stems));
   const bytes = readFileSync(path);
   const read = await best(3, () => readStems(bytes));
+  // The host reads stems on its only thread: how long can it be kept from other work?
+  let last = performance.now();
+  let stall = 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 1);
+  await readStems(bytes);
+  clearInterval(tick);
   console.log(`stems file, ${minutes}-minute music-like track (${fmt(raw / MB, 1)} MB of 16-bit samples):`);
   console.log(`  write  ${fmt(write, 0)} ms  (${fmt(raw / MB / (write / 1000), 0)} MB/s)`);
-  console.log(`  read   ${fmt(read, 0)} ms  (${fmt(raw / MB / (read / 1000), 0)} MB/s)`);
+  console.log(
+    `  read   ${fmt(read, 0)} ms  (${fmt(raw / MB / (read / 1000), 0)} MB/s), longest stall of the thread ${fmt(stall, 0)} ms`,
+  );
   console.log(`  size   ${fmt(bytes.length / MB, 1)} MB = ${fmt((100 * bytes.length) / raw, 1)} % of raw`);
 }
 

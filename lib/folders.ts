@@ -2,6 +2,7 @@
 // walk that lists a folder's audio files with their size and modification time.
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 
 /** Extensions of the audio files the library takes in. */
 export const AUDIO_EXT: ReadonlySet<string> = new Set([
@@ -73,12 +74,95 @@ export interface FileStamp {
   mtime: number;
 }
 
+// The walk runs on a worker thread with synchronous calls: still one file-system call at a time,
+// but without a round trip through the host's event loop for each of tens of thousands of files,
+// and a slow drive never holds up the host thread. Plain JavaScript, so it runs unbuilt as well.
+const WALK_THREAD = `
+"use strict";
+const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+const path = require("node:path");
+const { root, maxDepth, audioExt, skipDirs } = workerData;
+const audio = new Set(audioExt);
+const skip = new Set(skipDirs);
+const paths = [];
+const stamps = [];
+const seen = new Set();
+function visit(dir, level) {
+  if (level > maxDepth) return;
+  let real;
+  try { real = fs.realpathSync.native(dir); } catch { return; }
+  if (seen.has(real)) return;
+  seen.add(real);
+  let entries;
+  try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { return; }
+  for (const entry of entries) {
+    const name = entry.name;
+    if (entry.isDirectory()) {
+      if (!name.startsWith(".") && !skip.has(name.toLowerCase())) visit(path.join(dir, name), level + 1);
+      continue;
+    }
+    if (!entry.isFile() && !entry.isSymbolicLink()) continue;
+    if (!audio.has(path.extname(name).toLowerCase()) || name.startsWith("._")) continue;
+    const file = path.join(dir, name);
+    let st;
+    try { st = fs.statSync(file); } catch { continue; }
+    if (st.isFile()) {
+      paths.push(file);
+      stamps.push(st.size, Math.round(st.mtimeMs));
+    }
+  }
+}
+visit(root, 0);
+const packed = new Float64Array(stamps);
+parentPort.postMessage({ paths, stamps: packed }, [packed.buffer]);
+`;
+
 /**
  * Lists every audio file under `root`: path (links not resolved) → size and modification time.
  * Depth first, one file-system call at a time to keep the disk load low. Unlistable directories
- * and files that vanish mid-walk are skipped; links to folders are not followed.
+ * and files that vanish mid-walk are skipped; links to folders are not followed. An aborted walk
+ * gives an empty listing.
  */
-export async function walk(root: string): Promise<Map<string, FileStamp>> {
+export function walk(root: string, signal?: AbortSignal): Promise<Map<string, FileStamp>> {
+  if (signal?.aborted) return Promise.resolve(new Map());
+  return new Promise((resolve) => {
+    let settled = false;
+    let worker: Worker;
+    const finish = (found: Map<string, FileStamp> | null) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener("abort", onAbort);
+      void worker.terminate();
+      // A thread that could not run leaves the walk to this thread.
+      if (found) resolve(found);
+      else walkHere(root).then(resolve, () => resolve(new Map()));
+    };
+    const onAbort = () => finish(new Map());
+    try {
+      worker = new Worker(WALK_THREAD, {
+        eval: true,
+        workerData: { root, maxDepth: MAX_DEPTH, audioExt: [...AUDIO_EXT], skipDirs: [...SKIP_DIRS] },
+      });
+    } catch {
+      walkHere(root).then(resolve, () => resolve(new Map()));
+      return;
+    }
+    signal?.addEventListener("abort", onAbort);
+    worker.on("message", (m: { paths: string[]; stamps: Float64Array }) => {
+      const found = new Map<string, FileStamp>();
+      for (let i = 0; i < m.paths.length; i++) {
+        found.set(m.paths[i]!, { size: m.stamps[2 * i]!, mtime: m.stamps[2 * i + 1]! });
+      }
+      finish(found);
+    });
+    worker.on("error", () => finish(null));
+    worker.on("exit", () => finish(null));
+  });
+}
+
+/** The same walk with asynchronous calls on this thread (used when no worker thread can start). */
+export async function walkHere(root: string): Promise<Map<string, FileStamp>> {
   const found = new Map<string, FileStamp>();
   const seen = new Set<string>();
 

@@ -16,7 +16,7 @@ import {
 } from "../src/common/library-types";
 import { type ArtMemory, type CoverAnswer, CoverStore, deckCover, makeThumbnail, type Thumbnailer } from "./covers";
 import { folderName, isAudio, isInside, isSkippedDir, MAX_DEPTH, reachable, walk } from "./folders";
-import { encodeHotcues, openDatabase, type TrackRecord, toRow } from "./library-db";
+import { encodeHotcues, openDatabase, ROW_SELECT, rowFromValues, type TrackRecord, toRow } from "./library-db";
 import { describe as describeTrack, readTags, type Tags } from "./titles";
 import { readWaveformFile, writeWaveformFile } from "./waveform-cache";
 
@@ -91,9 +91,9 @@ function prepare(db: Database.Database) {
   const pending =
     "missing = 0 AND (analysis_error IS NULL OR analysis_error = '') AND (analyzed_at IS NULL OR analyzed_at = 0 OR analysis_version IS NOT @version)";
   return {
-    allTracks: db.prepare("SELECT * FROM tracks ORDER BY id"),
-    trackById: db.prepare("SELECT * FROM tracks WHERE id = ?"),
-    trackByPath: db.prepare("SELECT * FROM tracks WHERE path = ?"),
+    allTracks: db.prepare(`SELECT ${ROW_SELECT} FROM tracks ORDER BY id`).raw(),
+    trackById: db.prepare(`SELECT ${ROW_SELECT} FROM tracks WHERE id = ?`).raw(),
+    trackByPath: db.prepare(`SELECT ${ROW_SELECT} FROM tracks WHERE path = ?`).raw(),
     foldersWithCounts: db.prepare(
       "SELECT f.id, f.path, f.last_scan, COUNT(t.id) AS n FROM folders f LEFT JOIN tracks t ON t.folder_id = f.id AND t.missing = 0 GROUP BY f.id ORDER BY f.path",
     ),
@@ -167,6 +167,8 @@ export class Library {
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private readonly offline = new Set<number>();
   private closed = false;
+  /** Aborted on close: stops walks in progress. */
+  private readonly closing = new AbortController();
   private coverRunning = false;
 
   constructor(dir: string, thumbnail: Thumbnailer = makeThumbnail) {
@@ -213,6 +215,7 @@ export class Library {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.closing.abort();
     for (const id of [...this.watches.keys()]) this.unwatch(id);
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
@@ -224,17 +227,17 @@ export class Library {
   }
 
   tracks(): TrackRow[] {
-    return (this.st.allTracks.all() as TrackRecord[]).map(toRow);
+    return (this.st.allTracks.all() as unknown[][]).map(rowFromValues);
   }
 
   track(id: number): TrackRow | null {
-    const r = this.st.trackById.get(id) as TrackRecord | undefined;
-    return r ? toRow(r) : null;
+    const r = this.st.trackById.get(id) as unknown[] | undefined;
+    return r ? rowFromValues(r) : null;
   }
 
   trackByPath(file: string): TrackRow | null {
-    const r = this.st.trackByPath.get(file) as TrackRecord | undefined;
-    return r ? toRow(r) : null;
+    const r = this.st.trackByPath.get(file) as unknown[] | undefined;
+    return r ? rowFromValues(r) : null;
   }
 
   folders(): FolderRow[] {
@@ -267,8 +270,8 @@ export class Library {
     if (ids.length === 0) return;
     const rows: TrackRow[] = [];
     for (const id of ids) {
-      const r = this.st.trackById.get(id) as TrackRecord | undefined;
-      if (r) rows.push(toRow(r));
+      const r = this.st.trackById.get(id) as unknown[] | undefined;
+      if (r) rows.push(rowFromValues(r));
     }
     this.emit("tracks", rows);
   }
@@ -489,7 +492,7 @@ export class Library {
     if (this.offline.delete(id)) this.emit("folders", this.folders());
     this.emit("scan", { folderId: id, state: "start" });
 
-    const files = await walk(root);
+    const files = await walk(root, this.closing.signal);
     // A drive pulled out during the walk lists as empty: treat it as offline rather than marking
     // every track missing.
     if (!(await reachable(root))) return this.goOffline(id);

@@ -123,10 +123,10 @@ async function run(job: Incoming): Promise<void> {
     if (cancelled.has(id)) throw new Error("cancelled");
     const session = await modelFor(job.model, job.threads);
     const report = progressGate((p) => send({ t: "progress", id, p }));
-    const stems = await separate(ort!, session, job.left, job.right, report, () => cancelled.has(id));
-    // The input is no longer needed; let it go before the file is built.
+    const { vocals, drums, bass } = await separate(ort!, session, job.left, job.right, report, () => cancelled.has(id));
+    // The input and the "other" stem are not stored: let them go before the file is built.
     job.left = job.right = new Float32Array(0);
-    const size = await writeStems(job.out, stems, SR);
+    const size = await writeStems(job.out, { vocals, drums, bass }, SR);
     send({ t: "done", id, size });
   } catch (e) {
     send({ t: "error", id, message: errorText(e) });
@@ -147,6 +147,10 @@ function onMessage(m: WorkerRequest): void {
         send({ t: "error", id: m.id, message: "another separation is running" });
         return;
       }
+      // The host sends one job at a time and cancels only the job it is about to send (or is
+      // running): a cancel for any other id belonged to a job that never came and is dropped, so
+      // it cannot refuse that track the next time it is separated.
+      for (const id of cancelled) if (id !== m.id) cancelled.delete(id);
       try {
         if (!Number.isSafeInteger(m.length) || m.length < 0) throw new Error("the track's length is not valid");
         incoming = {

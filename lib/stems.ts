@@ -3,7 +3,7 @@
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { dirname } from "node:path";
-import { constants as zc, deflateRaw, inflateRaw } from "node:zlib";
+import { createInflateRaw, constants as zc, deflateRaw } from "node:zlib";
 import type * as Ort from "onnxruntime-node";
 import type { StemsData } from "../src/common/stems-types";
 
@@ -229,6 +229,9 @@ const CHANNELS = 2 * STORED_COUNT;
 // but the last ends with a sync flush), so a long track is written in a fraction of the time.
 const DEFLATE_PIECE = 4 << 20;
 const MAX_BYTES = 2 ** 32;
+const INFLATE_CHUNK = 1 << 20;
+/** Samples undone between two turns of the event loop (a few tens of milliseconds). */
+const UNDO_BLOCK = 1 << 20;
 // Decoded samples are written as 16-bit values in place when the machine's order is the file's.
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
@@ -291,7 +294,14 @@ function deflatePiece(bytes: Uint8Array, last: boolean): Promise<Buffer> {
   );
 }
 
-async function deflatePlanes(planes: Uint8Array): Promise<Buffer> {
+/** Threads of the pool that runs zlib (libuv reads UV_THREADPOOL_SIZE once; 4 by default). */
+function poolThreads(): number {
+  const t = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(t) && t > 0 ? Math.min(t, availableParallelism()) : 4;
+}
+
+/** The compressed body, as consecutive pieces of one raw deflate stream. */
+async function deflatePlanes(planes: Uint8Array): Promise<Buffer[]> {
   const pieces = Math.max(1, Math.ceil(planes.length / DEFLATE_PIECE));
   const out: Buffer[] = new Array(pieces);
   let next = 0;
@@ -302,14 +312,43 @@ async function deflatePlanes(planes: Uint8Array): Promise<Buffer> {
       out[k] = await deflatePiece(planes.subarray(from, from + DEFLATE_PIECE), k === pieces - 1);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(pieces, availableParallelism()) }, lane));
-  return pieces === 1 ? out[0] : Buffer.concat(out);
+  await Promise.all(Array.from({ length: Math.min(pieces, poolThreads()) }, lane));
+  return out;
 }
 
 /** Compresses `channels` planar 16-bit channels of n samples into a version 2 body. */
 export async function pack(samples: Int16Array, channels: number, n: number): Promise<Buffer> {
   if (samples.length !== channels * n) throw new Error("the samples do not fill the channels");
-  return deflatePlanes(planesOf(samples, channels, n));
+  return Buffer.concat(await deflatePlanes(planesOf(samples, channels, n)));
+}
+
+/**
+ * Inflates a raw deflate stream straight into a buffer of exactly `want` bytes, piece by piece (no
+ * whole-output copy on the thread), giving up as soon as it would grow past that: a damaged or
+ * hostile body cannot inflate beyond what the header promised.
+ */
+function inflateExactly(body: Uint8Array, want: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const out = new Uint8Array(want);
+    let got = 0;
+    let failed = false;
+    const fail = () => {
+      if (failed) return;
+      failed = true;
+      z.destroy();
+      reject(new Error("damaged stems file"));
+    };
+    const z = createInflateRaw({ chunkSize: INFLATE_CHUNK });
+    z.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      if (got + chunk.length > want) return fail();
+      out.set(chunk, got);
+      got += chunk.length;
+    });
+    z.on("error", fail);
+    z.on("end", () => (got === want ? resolve(out) : fail()));
+    z.end(body);
+  });
 }
 
 /**
@@ -320,28 +359,27 @@ export async function unpack(body: Uint8Array, channels: number, n: number): Pro
   const total = channels * n;
   const want = 2 * total;
   if (want > MAX_BYTES) throw new Error("damaged stems file");
-  // The output limit keeps a damaged or hostile body from inflating past what the header promised.
-  const planes = await new Promise<Buffer>((resolve, reject) =>
-    inflateRaw(body, { maxOutputLength: Math.max(1, want) }, (e, out) =>
-      e ? reject(new Error("damaged stems file")) : resolve(out),
-    ),
-  );
-  if (planes.length !== want) throw new Error("damaged stems file");
+  const planes = await inflateExactly(body, want);
   const out = new Uint8Array(want);
   const values = LITTLE_ENDIAN ? new Uint16Array(out.buffer) : null;
   for (let c = 0; c < channels; c++) {
     const lo = planes.subarray(c * n, c * n + n);
     const hi = planes.subarray(total + c * n, total + c * n + n);
     let v = 0;
-    if (values) {
-      const o = values.subarray(c * n, c * n + n);
-      for (let i = 0; i < n; i++) o[i] = v = (v + (lo[i] | (hi[i] << 8))) & 0xffff;
-    } else {
-      const base = 2 * c * n;
-      for (let i = 0; i < n; i++) {
-        v = (v + (lo[i] | (hi[i] << 8))) & 0xffff;
-        out[base + 2 * i] = v & 0xff;
-        out[base + 2 * i + 1] = v >>> 8;
+    // In blocks, letting other work in between: the host reads stems on its only thread.
+    for (let from = 0; from < n; from += UNDO_BLOCK) {
+      if (from > 0) await yieldToEvents();
+      const to = Math.min(n, from + UNDO_BLOCK);
+      if (values) {
+        const o = values.subarray(c * n, c * n + n);
+        for (let i = from; i < to; i++) o[i] = v = (v + (lo[i] | (hi[i] << 8))) & 0xffff;
+      } else {
+        const base = 2 * c * n;
+        for (let i = from; i < to; i++) {
+          v = (v + (lo[i] | (hi[i] << 8))) & 0xffff;
+          out[base + 2 * i] = v & 0xff;
+          out[base + 2 * i + 1] = v >>> 8;
+        }
       }
     }
   }
@@ -349,13 +387,13 @@ export async function unpack(body: Uint8Array, channels: number, n: number): Pro
 }
 
 /** Writes `path` + ".part" and renames it into place; answers the file's size in bytes. */
-async function writeAtomically(path: string, header: Uint8Array, body: Uint8Array): Promise<number> {
+async function writeAtomically(path: string, header: Uint8Array, body: Uint8Array[]): Promise<number> {
   await mkdir(dirname(path), { recursive: true });
   const part = path + ".part";
   let written = false;
   const file = await open(part, "w");
   try {
-    await file.writev([header, body]);
+    await file.writev([header, ...body]);
     written = true;
   } finally {
     await file.close().catch(() => {});
@@ -367,7 +405,11 @@ async function writeAtomically(path: string, header: Uint8Array, body: Uint8Arra
     await unlink(part).catch(() => {});
     throw e;
   }
-  return header.length + body.length;
+  return header.length + byteLength(body);
+}
+
+function byteLength(pieces: Uint8Array[]): number {
+  return pieces.reduce((a, p) => a + p.length, 0);
 }
 
 function header(version: number, sampleRate: number, n: number, bodyLength: number): Buffer {
@@ -395,8 +437,9 @@ export async function writeStems(
   if (channels.some((c) => c.length !== n)) throw new Error("the stems differ in length");
   if (n > 0xffffffff) throw new Error("the track is too long for a stems file");
   const body = await deflatePlanes(quantisedPlanes(channels, n));
-  if (body.length > 0xffffffff) throw new Error("the track is too long for a stems file");
-  return writeAtomically(path, header(VERSION, sampleRate, n, body.length), body);
+  const bodyLength = byteLength(body);
+  if (bodyLength > 0xffffffff) throw new Error("the track is too long for a stems file");
+  return writeAtomically(path, header(VERSION, sampleRate, n, bodyLength), body);
 }
 
 /** The header of a stems file this version can read, or null. */

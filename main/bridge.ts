@@ -2,8 +2,10 @@
 // and, until stem separation lands, a `stems` group that says so. The transport has already made
 // sure every frame here comes from the main page; senders it refuses are answered by
 // `answerRefused` below.
+import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
-import type { IncomingMessage } from "node:http";
+import type { FileHandle } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -16,6 +18,7 @@ import type {
   FolderMenuAction,
   LibraryInit,
   TrackLoadResult,
+  TrackLoadWire,
   TrackMenuAction,
   WaveformBands,
 } from "../src/common/host-bridge-types";
@@ -36,6 +39,7 @@ import { MAX_FILE_BYTES } from "./constants";
 import type { HostContext } from "./context";
 import { Dialogs } from "./dialogs";
 import { openFolder, revealInFileManager } from "./opener";
+import { BULK_PREFIX, ISOLATION_HEADERS } from "./page-server";
 import { showContextMenu, showQuestion } from "./popups";
 import { Recorder, recordingsFolder, repairRecordings } from "./recording";
 
@@ -94,6 +98,7 @@ export interface BridgeDeps {
   /** Opens a folder in the system file manager. */
   openFolder: (path: string) => boolean;
   platform?: NodeJS.Platform;
+  bulk?: BulkStore;
 }
 
 const isId = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
@@ -134,8 +139,20 @@ export function analysisFromPage(result: unknown): Record<string, unknown> | nul
   return r;
 }
 
-/** `load` of `library`: the track's row, file bytes, stored waveform and deck cover. */
-export async function loadTrack(l: BridgeLibrary, id: unknown): Promise<TrackLoadResult> {
+type Prepared<B> =
+  | { error: string }
+  | { error: null; track: TrackRow; data: B; size: number; waveform: WaveformBands | null; cover: string | null };
+
+/**
+ * The common part of `load`: the checks and their texts, the stored waveform and the deck cover,
+ * with the file's contents taken by `read` (a read failure after the status was read fails the
+ * request with the system's text).
+ */
+async function prepareLoad<B>(
+  l: BridgeLibrary,
+  id: unknown,
+  read: (path: string) => Promise<{ data: B; size: number }>,
+): Promise<Prepared<B>> {
   const track = isId(id) ? l.track(id) : null;
   if (!track) return { error: ERR_NOT_IN_LIBRARY };
   let size: number;
@@ -150,16 +167,43 @@ export async function loadTrack(l: BridgeLibrary, id: unknown): Promise<TrackLoa
       ? l.deckCover(track.path).catch(() => null)
       : Promise.resolve(track.cover === "" ? null : `/covers/${track.cover}.jpg`);
   const waveform = track.analyzed ? l.loadWaveform(track.id).catch(() => null) : Promise.resolve(null);
-  // A read failure after the status was read fails the request with the system's text.
-  const bytes = await fs.readFile(track.path);
-  if (bytes.length > MAX_FILE_BYTES) return { error: ERR_OVER_1GB };
-  return {
-    error: null,
-    track,
-    bytes: bytes as unknown as ArrayBuffer,
-    waveform: await waveform,
-    cover: await cover,
-  };
+  const got = await read(track.path);
+  if (got.size > MAX_FILE_BYTES) return { error: ERR_OVER_1GB };
+  return { error: null, track, data: got.data, size: got.size, waveform: await waveform, cover: await cover };
+}
+
+/** `load` of `library`: the track's row, file bytes, stored waveform and deck cover. */
+export async function loadTrack(l: BridgeLibrary, id: unknown): Promise<TrackLoadResult> {
+  const r = await prepareLoad(l, id, async (path) => {
+    const data = await fs.readFile(path);
+    return { data, size: data.length };
+  });
+  if (r.error !== null) return r;
+  const { data, size: _size, ...rest } = r;
+  return { ...rest, bytes: data as unknown as ArrayBuffer };
+}
+
+/**
+ * Opens the file for a one-time transfer. Reading its first byte now makes a file whose status
+ * reads but whose bytes don't fail the request itself, with the system's text.
+ */
+async function openForTransfer(path: string): Promise<{ data: FileHandle; size: number }> {
+  const fh = await fs.open(path, "r");
+  try {
+    await fh.read(Buffer.alloc(1), 0, 1, 0);
+    return { data: fh, size: (await fh.stat()).size };
+  } catch (e) {
+    await fh.close().catch(() => {});
+    throw e;
+  }
+}
+
+/** `load` as it goes over the socket: the bytes follow at a one-time address. */
+export async function loadTrackForPage(l: BridgeLibrary, id: unknown, bulk: BulkStore): Promise<TrackLoadWire> {
+  const r = await prepareLoad(l, id, openForTransfer);
+  if (r.error !== null) return r;
+  const { data, size, ...rest } = r;
+  return { ...rest, bytes: null, bytesUrl: bulk.putFile(data, size), size };
 }
 
 export function trackMenuItems(track: TrackRow, platform: NodeJS.Platform): MenuEntry[] {
@@ -193,6 +237,66 @@ export function removeFolderQuestion(name: string | null): Question {
     cancelId: 1,
   };
 }
+
+/** How long a one-time transfer waits to be fetched before its bytes are let go. */
+export const BULK_TTL_MS = 60_000;
+
+/**
+ * One-time addresses for a track's bytes. The bytes still reach the page as one array, unchanged,
+ * but over a plain HTTP response on our own origin, which the browser takes in several times
+ * faster than one WebSocket message of the same size. The address is a random token handed only
+ * to the main page, over the checked socket, and it works once.
+ */
+export class BulkStore {
+  private readonly items = new Map<string, { fh: FileHandle; size: number; timer: ReturnType<typeof setTimeout> }>();
+
+  /** Takes over an open file; it is closed once sent, or when nobody fetched it in time. */
+  putFile(fh: FileHandle, size: number): string {
+    const token = randomBytes(24).toString("hex");
+    const timer = setTimeout(() => {
+      this.items.delete(token);
+      void fh.close().catch(() => {});
+    }, BULK_TTL_MS);
+    timer.unref?.();
+    this.items.set(token, { fh, size, timer });
+    return `${BULK_PREFIX}${token}`;
+  }
+
+  get size(): number {
+    return this.items.size;
+  }
+
+  serve(token: string, req: IncomingMessage, res: ServerResponse): void {
+    const item = this.items.get(token);
+    // A browser marks every fetch with where it came from; only our own page may take these.
+    const site = req.headers["sec-fetch-site"];
+    if (!item || (site !== undefined && site !== "same-origin")) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("Not found");
+      return;
+    }
+    this.items.delete(token);
+    clearTimeout(item.timer);
+    res.writeHead(200, {
+      ...ISOLATION_HEADERS,
+      "Content-Type": "application/octet-stream",
+      "Content-Length": item.size,
+      "Cache-Control": "no-store",
+    });
+    if (req.method === "HEAD" || item.size === 0) {
+      res.end();
+      void item.fh.close().catch(() => {});
+      return;
+    }
+    // Streamed from the open file, so reading and sending overlap and no copy sits in memory.
+    const stream = item.fh.createReadStream({ start: 0, end: item.size - 1, highWaterMark: 4 * 1024 * 1024 });
+    stream.on("error", () => res.destroy());
+    res.on("close", () => stream.destroy());
+    stream.pipe(res);
+  }
+}
+
+export const bulkTransfers = new BulkStore();
 
 /** Registers every operation of the top level and of `library` on the hub. */
 export function registerBridge(deps: BridgeDeps): void {
@@ -257,7 +361,7 @@ export function registerBridge(deps: BridgeDeps): void {
     return confirmRemove(id);
   });
 
-  hub.handle("library.load", ([id]) => loadTrack(lib(deps), id));
+  hub.handle("library.load", ([id]) => loadTrackForPage(lib(deps), id, deps.bulk ?? bulkTransfers));
 
   hub.handle("library.registerLoose", ([path]) => {
     if (typeof path !== "string" || !isAudio(path)) return null;

@@ -89,6 +89,8 @@ export interface LaunchOptions {
   /** The browser's own profile folder. */
   profileDir: string;
   headless: boolean;
+  /** Opens the window off screen, to be brought on screen once its page is ready. */
+  offScreen?: boolean;
   width: number;
   height: number;
 }
@@ -110,6 +112,7 @@ export function browserArgs(o: LaunchOptions, isRoot = process.getuid?.() === 0)
   // The sandbox cannot start as root; --test-type hides the warning bar that says so.
   if (isRoot) args.push("--no-sandbox", "--test-type");
   if (o.headless) args.push("--headless");
+  else if (o.offScreen) args.push("--window-position=-32000,-32000");
   return args;
 }
 

@@ -38,6 +38,8 @@ export class HostContext {
   private readonly windowClosedHooks: Hook[] = [];
   private readonly quitHooks: Hook[] = [];
   private quitting: Promise<void> | null = null;
+  /** Ends the process once everything is closed (replaced in tests). */
+  exit: (code: number) => void = (code) => process.exit(code);
 
   constructor(
     readonly dataDir: string,
@@ -105,7 +107,8 @@ export class HostContext {
             if (child.exitCode !== null || child.signalCode !== null) return resolve();
             const timer = setTimeout(() => {
               child.kill("SIGKILL");
-              resolve();
+              // SIGKILL cannot be refused; the exit event follows at once (bounded all the same).
+              setTimeout(resolve, 500).unref();
             }, CHILD_GRACE_MS);
             child.once("exit", () => {
               clearTimeout(timer);
@@ -143,7 +146,7 @@ export class HostContext {
       }
       this.hub.close();
       await this.server.close();
-      process.exit(code);
+      this.exit(code);
     })();
     return this.quitting;
   }

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { NoBrowserError, defaultProfileDir, findBrowser } from "./browser";
-import { answerRefused, installHostBridge } from "./bridge";
+import { answerRefused, bulkTransfers, installHostBridge } from "./bridge";
 import { BridgeHub } from "./bridge-socket";
 import { APP_NAME } from "./constants";
 import { HostContext, type HostOptions } from "./context";
@@ -52,9 +52,10 @@ const { dataDir, formerDir } = resolveDataFolders();
 
 // Never two hosts on one data folder: a second start wakes the first and steps aside.
 let ctx: HostContext | null = null;
-const claim = await claimInstance(dataDir, () => ctx?.window?.focus()).catch((e: Error) =>
-  fail(`${APP_NAME} could not use its data folder “${dataDir}”: ${e.message}`),
-);
+const claim = await claimInstance(dataDir, async () => {
+  if (!ctx?.window) throw new Error("no window to bring forward");
+  await ctx.window.focus();
+}).catch((e: Error) => fail(`${APP_NAME} could not use its data folder “${dataDir}”: ${e.message}`));
 if (!claim.first) {
   process.stdout.write(
     claim.answer === "focused"
@@ -74,6 +75,7 @@ const server = new PageServer({
   },
   onBridge: (req, socket, head) => hub.accept(req, socket, head),
   onRefusedBridge: (req, socket, head) => answerRefused(req, socket, head),
+  bulk: (token, req, res) => bulkTransfers.serve(token, req, res),
 });
 ctx = new HostContext(dataDir, uiDir, options, hub, server);
 const host = ctx;
@@ -108,10 +110,8 @@ if (options.window) {
   try {
     executable = findBrowser();
   } catch (e) {
-    if (e instanceof NoBrowserError) {
-      await server.close();
-      fail(e.message);
-    }
+    process.stderr.write(`${e instanceof NoBrowserError ? e.message : (e as Error).stack}\n`);
+    await host.quit(1);
     throw e;
   }
   try {
@@ -120,12 +120,13 @@ if (options.window) {
       origin: server.origin,
       profileDir: defaultProfileDir(dataDir),
       headless: options.headless,
+      dev: options.dev,
       onClosed: () => void host.windowClosed(),
       onShown: () => process.stdout.write("Window shown\n"),
     });
   } catch (e) {
-    await server.close();
-    fail(`${APP_NAME} could not open its window: ${(e as Error).message}`);
+    process.stderr.write(`${APP_NAME} could not open its window: ${(e as Error).message}\n`);
+    await host.quit(1);
   }
 }
 

@@ -6,7 +6,7 @@ import { APP_NAME } from "./constants";
 const SEP: MenuEntry = { separator: true };
 
 export type MenuAction = { kind: "command"; command: MenuCommand } | { kind: "host"; action: HostAction };
-export type HostAction = "quit" | "fullScreen" | "reload" | "about" | "hide";
+export type HostAction = "quit" | "fullScreen" | "reload" | "devTools" | "about" | "hide";
 
 export const MENU_ACTIONS: Record<string, MenuAction> = {
   "add-folder": { kind: "command", command: { command: "add-folder" } },
@@ -17,6 +17,7 @@ export const MENU_ACTIONS: Record<string, MenuAction> = {
   quit: { kind: "host", action: "quit" },
   "full-screen": { kind: "host", action: "fullScreen" },
   reload: { kind: "host", action: "reload" },
+  "dev-tools": { kind: "host", action: "devTools" },
   about: { kind: "host", action: "about" },
   hide: { kind: "host", action: "hide" },
 };
@@ -36,7 +37,13 @@ export function buildMenu(platform: NodeJS.Platform, dev: boolean): MenuBarMenu[
   const view: MenuEntry[] = [
     { id: "full-screen", label: "Toggle Full Screen", accelerator: mac ? "Ctrl+Mod+F" : "F11" },
   ];
-  if (dev) view.push(SEP, { id: "reload", label: "Reload", accelerator: "Mod+R" });
+  if (dev) {
+    view.push(
+      SEP,
+      { id: "reload", label: "Reload", accelerator: "Mod+R" },
+      { id: "dev-tools", label: "Toggle Developer Tools", accelerator: mac ? "Alt+Mod+I" : "Mod+Shift+I" },
+    );
+  }
   const menus: MenuBarMenu[] = [
     { label: "File", items: file },
     { label: "View", items: view },

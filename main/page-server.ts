@@ -34,6 +34,7 @@ export const MAIN_CSP =
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export const MAIN_PAGE = "/index.html";
+export const BULK_PREFIX = "/bridge/bytes/";
 const COVER_RE = /^\/covers\/([0-9a-f]{16})\.jpg$/;
 
 export type CoverLookup = (id: string) => string | null;
@@ -50,6 +51,8 @@ export interface PageServerOptions {
    * the refusal can be answered in the bridge's own terms; without it the upgrade gets 403.
    */
   onRefusedBridge?: (req: IncomingMessage, socket: Socket, head: Buffer, reason: string) => void;
+  /** Serves a one-time bulk transfer of the bridge by its token (path `/bridge/bytes/<token>`). */
+  bulk?: (token: string, req: IncomingMessage, res: ServerResponse) => void;
   /** Fixed port (tests); 0 or absent picks a free one. */
   port?: number;
 }
@@ -131,6 +134,9 @@ export class PageServer {
     }
     if (path === "" || path === "/") path = MAIN_PAGE;
 
+    // Large byte arrays the bridge hands over by one-time address (see main/bridge.ts).
+    if (path.startsWith(BULK_PREFIX) && this.opts.bulk) return this.opts.bulk(path.slice(BULK_PREFIX.length), req, res);
+
     const cover = COVER_RE.exec(path);
     if (cover) {
       const lookup = this.opts.coverPath();
@@ -158,7 +164,9 @@ export class PageServer {
     }
     const type = CONTENT_TYPES[extname(joined)] ?? "application/octet-stream";
     const extra: Record<string, string> = {};
-    if (path === MAIN_PAGE) {
+    // However the address spells it ("//index.html", "/./index.html"), the main page is served
+    // as the main page: with its policy and its secret.
+    if (joined === resolve(root, `.${MAIN_PAGE}`)) {
       // Only the served main page carries the bridge secret.
       bytes = Buffer.from(bytes.toString("utf8").replace("__BRIDGE_SECRET__", this.secret));
       extra["Content-Security-Policy"] = MAIN_CSP;

@@ -55,6 +55,9 @@ export function installShellHandlers(ctx: HostContext, version: string): void {
       case "reload":
         if (ctx.options.dev) hub.emit("window", { type: "reload" } satisfies WindowEvent);
         return;
+      case "devTools":
+        if (ctx.options.dev && ctx.window) void ctx.window.toggleDevTools().catch(() => {});
+        return;
       case "hide":
         if (ctx.window) void ctx.window.minimize().catch(() => {});
         return;
@@ -86,8 +89,8 @@ export function installShellHandlers(ctx: HostContext, version: string): void {
     const size = {
       innerWidth: n("innerWidth"),
       innerHeight: n("innerHeight"),
-      outerWidth: n("outerWidth"),
-      outerHeight: n("outerHeight"),
+      availWidth: n("availWidth"),
+      availHeight: n("availHeight"),
     };
     if (Object.values(size).some(Number.isNaN)) return;
     void ctx.window.enforceMinimum(size).catch(() => {});

@@ -1,6 +1,8 @@
 // The main window: a Chromium app window that the host starts and drives over its debugging
 // pipe. It enforces the window's rules: permissions, the navigation lock, no new windows.
 import type { ChildProcess } from "node:child_process";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { APP_NAME, BG, WINDOW_MIN, WINDOW_SIZE } from "./constants";
 import { type LaunchedBrowser, launchBrowser } from "./browser";
 import type { CdpPipe } from "./cdp";
@@ -9,6 +11,8 @@ import { openExternal } from "./opener";
 /** How long a new window may take to show which address it wants before it is closed anyway. */
 const POPUP_WAIT_MS = 2000;
 const CLOSE_WAIT_MS = 1500;
+const START_TIMEOUT_MS = 30_000;
+const SHOW_ANYWAY_MS = 8000;
 
 /** Permissions for our origin. Everything not granted here is refused. */
 const GRANTED: Array<Record<string, unknown>> = [
@@ -40,6 +44,8 @@ export interface WindowOptions {
   origin: string;
   profileDir: string;
   headless: boolean;
+  /** Development build: the developer tools may be opened. */
+  dev?: boolean;
   /** The window closed or the browser went away. */
   onClosed: () => void;
   /** The page finished loading and the window was shown. */
@@ -48,6 +54,14 @@ export interface WindowOptions {
 }
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+/** What the page reports of its size, in CSS pixels. */
+export interface WindowSize {
+  innerWidth: number;
+  innerHeight: number;
+  availWidth: number;
+  availHeight: number;
+}
 
 function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
   const n = Number.parseInt(hex.slice(1), 16);
@@ -58,6 +72,23 @@ function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } 
 function bootPage(): string {
   const html = `<!doctype html><meta name="color-scheme" content="dark"><title>${APP_NAME}</title><body style="margin:0;background:${BG}">`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/**
+ * The browser offers to restore the last session when it was killed (by a crash of the host or
+ * of the computer). Our window has nothing to restore: the profile is marked as closed cleanly.
+ */
+export function markCleanExit(profileDir: string): void {
+  const file = join(profileDir, "Default", "Preferences");
+  try {
+    const prefs = JSON.parse(readFileSync(file, "utf8"));
+    if (prefs.profile?.exit_type === "Normal" && prefs.profile?.exited_cleanly === true) return;
+    prefs.profile = { ...prefs.profile, exit_type: "Normal", exited_cleanly: true };
+    writeFileSync(`${file}.part`, JSON.stringify(prefs));
+    renameSync(`${file}.part`, file);
+  } catch {
+    // No profile yet, or one we cannot read: the browser makes its own.
+  }
 }
 
 export class AppWindow {
@@ -88,11 +119,13 @@ export class AppWindow {
 
   /** Starts the browser, applies the window's rules and loads the main page. */
   static async open(opts: WindowOptions): Promise<AppWindow> {
+    markCleanExit(opts.profileDir);
     const browser = launchBrowser({
       executable: opts.executable,
       url: bootPage(),
       profileDir: opts.profileDir,
       headless: opts.headless,
+      offScreen: !opts.headless,
       width: WINDOW_SIZE.width,
       height: WINDOW_SIZE.height,
     });
@@ -102,7 +135,17 @@ export class AppWindow {
       browser.proc.once("exit", (code, signal) => {
         reject(new Error(`the browser quit while starting (${signal ?? `exit ${code}`})\n${browser.output()}`));
       });
-      win.setUp().then(resolve, reject);
+      const timer = setTimeout(() => reject(new Error("the browser did not open a window in time")), START_TIMEOUT_MS);
+      win.setUp().then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
     });
     browser.proc.on("exit", () => win.gone());
     browser.cdp.onClose(() => win.gone());
@@ -117,7 +160,6 @@ export class AppWindow {
 
   private async setUp(): Promise<void> {
     const cdp = this.cdp;
-    const origin = this.opts.origin;
     await this.setPermissions();
 
     // New targets start paused, so a new window is caught before it loads anything.
@@ -134,7 +176,13 @@ export class AppWindow {
           resolve();
           return;
         }
-        if (info.targetId !== this.targetId) void this.refuseWindow(p.sessionId, info);
+        if (info.targetId === this.targetId) return;
+        // Development builds may open the browser's developer tools on the page.
+        if (this.opts.dev && String(info.url).startsWith("devtools://")) {
+          void cdp.send("Runtime.runIfWaitingForDebugger", {}, p.sessionId).catch(() => {});
+          return;
+        }
+        void this.refuseWindow(p.sessionId, info);
       });
     });
     cdp.on("Target.targetDestroyed", (p) => {
@@ -171,12 +219,16 @@ export class AppWindow {
         void cdp.send("Page.navigate", { url: this.mainPage }, s).catch(() => {});
       }
     });
+    const reveal = () => {
+      if (this.shown || this.closed) return;
+      this.shown = true;
+      void this.show();
+    };
     cdp.on("Page.loadEventFired", (_p, sid) => {
-      if (sid === s && onOwnPage && !this.shown) {
-        this.shown = true;
-        void this.show();
-      }
+      if (sid === s && onOwnPage) reveal();
     });
+    // A page that never finishes loading must not leave the window off screen.
+    setTimeout(reveal, SHOW_ANYWAY_MS).unref();
     cdp.on("Inspector.targetCrashed", (_p, sid) => {
       if (sid !== s || this.closed) return;
       this.log("the page crashed; loading it again");
@@ -194,7 +246,6 @@ export class AppWindow {
     const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: this.targetId });
     this.windowId = windowId;
     await cdp.send("Page.navigate", { url: this.mainPage }, s);
-    void origin;
   }
 
   private isOwnPage(address: string): boolean {
@@ -255,15 +306,16 @@ export class AppWindow {
       if (!this.opts.headless) await this.maximize();
       await this.cdp.send("Target.activateTarget", { targetId: this.targetId });
     } catch (e) {
-      this.log(`showing the window: ${(e as Error).message}`);
+      if (!this.closed) this.log(`showing the window: ${(e as Error).message}`);
     }
     this.opts.onShown?.();
   }
 
   /**
-   * The initial size is for the content, so the frame is added first; then the window is
-   * maximised. Without a window manager (bare X servers) maximising does nothing: the window is
-   * then given the screen's available area.
+   * The window starts off screen (browsers cannot start a window hidden) and is brought onto the
+   * screen here: first at its initial content size, centred, so that leaving the maximised state
+   * later lands somewhere sensible; then maximised. Without a window manager (bare X servers)
+   * maximising does nothing: the window is then given the screen's available area.
    */
   private async maximize(): Promise<void> {
     const r = await this.cdp.send(
@@ -276,10 +328,17 @@ export class AppWindow {
       this.sessionId,
     );
     const d = r.result?.value as { dw: number; dh: number; x: number; y: number; w: number; h: number } | undefined;
-    if (d && (d.dw > 0 || d.dh > 0) && (await this.state()) === "normal") {
+    if (d && d.w > 0 && d.h > 0 && (await this.state()) === "normal") {
+      const width = Math.min(WINDOW_SIZE.width + Math.max(0, d.dw), d.w);
+      const height = Math.min(WINDOW_SIZE.height + Math.max(0, d.dh), d.h);
       await this.cdp.send("Browser.setWindowBounds", {
         windowId: this.windowId,
-        bounds: { width: WINDOW_SIZE.width + d.dw, height: WINDOW_SIZE.height + d.dh },
+        bounds: {
+          left: d.x + Math.floor((d.w - width) / 2),
+          top: d.y + Math.floor((d.h - height) / 2),
+          width,
+          height,
+        },
       });
     }
     await this.setState("maximized");
@@ -316,6 +375,21 @@ export class AppWindow {
     }
   }
 
+  private devtools: string | null = null;
+
+  /** Development builds: opens the developer tools on the page, or closes them. */
+  async toggleDevTools(): Promise<void> {
+    if (this.closed || !this.opts.dev) return;
+    if (this.devtools) {
+      const id = this.devtools;
+      this.devtools = null;
+      const closed = await this.cdp.send("Target.closeTarget", { targetId: id }).catch(() => null);
+      if (closed?.success) return;
+    }
+    const { targetId } = await this.cdp.send("Target.openDevTools", { targetId: this.targetId });
+    this.devtools = targetId;
+  }
+
   async minimize(): Promise<void> {
     if (this.closed) return;
     await this.setState("minimized");
@@ -332,16 +406,20 @@ export class AppWindow {
    * Browsers have no minimum window size: the page reports its size and a window made smaller
    * than the minimum content size is grown back.
    */
-  async enforceMinimum(size: { innerWidth: number; innerHeight: number; outerWidth: number; outerHeight: number }) {
+  async enforceMinimum(size: WindowSize): Promise<void> {
     if (this.closed || this.opts.headless) return;
     const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
     if (bounds.windowState !== "normal") return;
-    const growW = Math.max(0, WINDOW_MIN.width - Math.round(size.innerWidth));
-    const growH = Math.max(0, WINDOW_MIN.height - Math.round(size.innerHeight));
-    if (growW === 0 && growH === 0) return;
+    // Never past the screen: on a screen smaller than the minimum the window takes what there is.
+    const width = Math.min(bounds.width + Math.max(0, WINDOW_MIN.width - Math.round(size.innerWidth)), size.availWidth);
+    const height = Math.min(
+      bounds.height + Math.max(0, WINDOW_MIN.height - Math.round(size.innerHeight)),
+      size.availHeight,
+    );
+    if (width <= bounds.width && height <= bounds.height) return;
     await this.cdp.send("Browser.setWindowBounds", {
       windowId: this.windowId,
-      bounds: { width: bounds.width + growW, height: bounds.height + growH },
+      bounds: { width: Math.max(width, bounds.width), height: Math.max(height, bounds.height) },
     });
   }
 

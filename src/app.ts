@@ -7,12 +7,13 @@ import { decodeTrack } from "./audio/loader";
 import { bridge } from "./bridge";
 import { type AnalysisToSave, hostBridge } from "./host-bridge";
 import { keyNow } from "./common/format";
-import type { TrackRow } from "./common/library-types";
+import type { Sort } from "./common/browser-model";
 import { readSettings, type Settings, settingsText, ZOOMS } from "./common/settings";
 import type { MenuCommand } from "./common/shell-types";
 import { startAnalysisWorker } from "./ui/analyze";
 import { createDeckElements, trackRowChanged, wireDeck, wireWaves } from "./ui/deck";
 import { createDeckView, type DeckView, NAMES } from "./ui/deck-view";
+import { Browser } from "./ui/browser";
 import { FrameLoop, type FrameMixer, trace } from "./ui/frame-loop";
 import {
   type HostLoadResult,
@@ -42,6 +43,11 @@ export const ui = {
   /** The separation model's state (the stems Part updates it). */
   stemsModel: { state: "missing", progress: 0 },
   started: false,
+  /** The start-up step reached, for diagnosing a start that hangs. */
+  stage: "",
+  browser: null as Browser | null,
+  /** Load stage timings, collected while a benchmark sets this to a list. */
+  marks: null as { d: number; stage: string; at: number }[] | null,
   /** Loads a library track (deck null: the first deck that is not playing). */
   loadFromLibrary: null as ((deck: number | null, id: number) => Promise<void>) | null,
 };
@@ -118,7 +124,8 @@ function showZoom(): void {
 
 /** The waveform band: both decks' rows, and the zoom group to their right. */
 function buildWaveband(): HTMLElement {
-  const band = el("waveband") ?? document.body.appendChild(Object.assign(document.createElement("section"), { id: "waveband" }));
+  const band =
+    el("waveband") ?? document.body.appendChild(Object.assign(document.createElement("section"), { id: "waveband" }));
   let rows = band.querySelector<HTMLElement>(".wave-rows");
   if (!rows) {
     rows = document.createElement("div");
@@ -192,10 +199,93 @@ function keyHeard(d: number): string | null {
   return keyNow(v?.analysis?.key ?? null, st?.rate ?? 1).code;
 }
 
+/**
+ * The library browser under the decks: built with its handlers, fed by the library events, then
+ * filled once from `init`. Rows that change while on a deck also refresh that deck's head.
+ */
+async function startLibrary(load: LoadDeps): Promise<Browser | null> {
+  const area = el("browser");
+  if (!area) return null;
+  const lib = hostBridge.library;
+  const s = ui.settings;
+  const browser: Browser = new Browser(area, {
+    onLoad: (id, deck) => void loadFromLibrary(load, deck, id),
+    onTrackMenu: (id) => {
+      void lib
+        .trackMenu(id)
+        .then((action) => {
+          if (action === "loadA") void loadFromLibrary(load, 0, id);
+          else if (action === "loadB") void loadFromLibrary(load, 1, id);
+        })
+        .catch(() => {});
+    },
+    onFolderMenu: (id) => void lib.folderMenu(id).catch(() => {}),
+    onAddFolder: () => void addFolder(),
+    onPauseToggle: () => void lib.setPaused(!(browser.progress?.paused ?? false)).catch(() => {}),
+    onSortChange: (sort) => {
+      s.sort = { key: sort.key, dir: sort.dir };
+      saveSettings();
+    },
+    onDensity: (density) => {
+      s.density = density;
+      saveSettings();
+    },
+    density: s.density,
+  });
+  const sort = s.sort as { key?: unknown; dir?: unknown } | null;
+  if (sort && typeof sort.key === "string" && (sort.dir === 1 || sort.dir === -1)) {
+    browser.restoreSort({ key: sort.key as Sort["key"], dir: sort.dir });
+  }
+  lib.onEvent((ev) => {
+    switch (ev.type) {
+      case "tracks":
+        browser.upsert(ev.tracks);
+        for (const row of ev.tracks) {
+          for (const v of ui.views) trackRowChanged(v, row, row.cover ? `/covers/${row.cover}.jpg` : null);
+        }
+        break;
+      case "removed":
+        browser.remove(ev.ids);
+        break;
+      case "folders":
+        browser.setFolders(ev.folders);
+        break;
+      case "stats":
+        browser.setStats(ev.stats);
+        break;
+      case "progress":
+        browser.setProgress(ev.progress);
+        break;
+    }
+  });
+  try {
+    const init = await lib.init();
+    browser.setAll(init.tracks, init.folders, init.stats);
+    browser.setProgress(init.progress);
+  } catch {
+    // The library stays empty until its events arrive.
+  }
+  return browser;
+}
+
+async function addFolder(): Promise<void> {
+  try {
+    const r = await hostBridge.library.addFolder();
+    if (!r) return;
+    if (r.error !== null) toast(r.error, r.folder ? "info" : "error");
+    else
+      toast(`Added “${r.folder.name}”. Tracks appear as they're found; BPM and key fill in as each one is analyzed.`);
+  } catch (e) {
+    toast(messageOf(e), "error");
+  }
+}
+
 export async function start(): Promise<void> {
   if (ui.started) return;
   ui.started = true;
+  ui.stage = "settings";
   const s = (ui.settings = await readStoredSettings());
+  ui.stage = "audio";
   ui.views = [createDeckView(0, s), createDeckView(1, s)];
   statusEl().textContent = "Starting audio…";
 
@@ -212,6 +302,7 @@ export async function start(): Promise<void> {
   }
   ui.ctx = ctx;
   ui.engine = engine;
+  ui.stage = "engine";
 
   // 2. The stored output device; the system default when it is gone.
   if (s.output) {
@@ -264,11 +355,13 @@ export async function start(): Promise<void> {
     keyHeard,
     crossfader: () => engine.xfPos,
     now: () => performance.now(),
+    mark: (d, stage) => ui.marks?.push({ d, stage, at: performance.now() }),
   };
   ui.load = load;
 
   // 5. Deck panels and waveform rows, the mixer column between them.
-  const stage = el("stage") ?? document.body.appendChild(Object.assign(document.createElement("section"), { id: "stage" }));
+  const stage =
+    el("stage") ?? document.body.appendChild(Object.assign(document.createElement("section"), { id: "stage" }));
   const rows = buildWaveband();
   const actions = {
     pickFile: (d: number) => void pickFile(load, d),
@@ -292,6 +385,13 @@ export async function start(): Promise<void> {
 
   // 6. External-mixer state.
   document.documentElement.classList.toggle("external-mixer", s.mixMode === "external");
+
+  // 8. The library browser.
+  ui.stage = "library";
+  const browser = await startLibrary(load);
+  ui.stage = "library done";
+  load.setDecks = (ids, ref) => browser?.setDecks(ids, ref);
+  ui.browser = browser;
 
   // 9. Stems: the cache limit (the stems view subscribes to its events when it is built).
   hostBridge.stems
@@ -330,16 +430,6 @@ export async function start(): Promise<void> {
     }
   });
 
-  // Library rows that changed while on a deck.
-  hostBridge.library.onEvent((ev) => {
-    if (ev?.type !== "tracks" || !Array.isArray(ev.tracks)) return;
-    for (const row of ev.tracks) {
-      for (const v of ui.views) {
-        trackRowChanged(v, row, row.cover ? `/covers/${row.cover}.jpg` : null);
-      }
-    }
-  });
-
   // 19. Status line and clock.
   updateStatus();
   setInterval(updateStatus, STATUS_MS);
@@ -358,6 +448,7 @@ export async function start(): Promise<void> {
     reductionDb: () => engine.reductionDb,
     mixer,
     stemsModelReady: () => ui.stemsModel.state === "ready",
+    addHistory: (id) => browser?.addHistory(id),
     setCue: (id, sec) => void hostBridge.library.setCue(id, sec).catch(() => {}),
     played: (id) => void hostBridge.library.played(id).catch(() => {}),
     setPlaying: (on) => hostBridge.setPlaying(on),

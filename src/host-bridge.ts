@@ -11,6 +11,7 @@ import type {
   RecStartResult,
   RecStopResult,
   TrackLoadResult,
+  TrackLoadWire,
   TrackMenuAction,
   WaveformBands,
 } from "./common/host-bridge-types";
@@ -113,9 +114,14 @@ export function createHostBridge(b: Bridge): HostBridge {
       addFolder: () => req("library.addFolder"),
       removeFolder: (id) => req("library.removeFolder", id),
       load: async (id) => {
-        const r = await req<TrackLoadResult>("library.load", id);
+        const r = await req<TrackLoadWire>("library.load", id);
         if (r.error !== null) return r;
-        return { ...r, waveform: bands(r.waveform) };
+        const res = await fetch(r.bytesUrl, { cache: "no-store" });
+        if (!res.ok) throw new Error("The track's bytes could not be fetched from the host.");
+        const bytes = await res.arrayBuffer();
+        if (bytes.byteLength !== r.size) throw new Error("The track's bytes did not arrive whole.");
+        const { bytesUrl: _url, size: _size, ...rest } = r;
+        return { ...rest, bytes, waveform: bands(r.waveform) };
       },
       registerLoose: (path) => req("library.registerLoose", path),
       saveAnalysis: (id, result) => req("library.saveAnalysis", id, result),

@@ -1,9 +1,12 @@
 // The analysis entry point: one decoded mono track in, its complete `AnalysisResult` out.
-import { computeWaveform, splitBands } from "./dsp";
+import { BandSplitter, WaveformBuilder } from "./dsp";
 import { chromaFromSignal, keyFromChroma } from "./key";
 import { gainForLoudness, loudness } from "./loudness";
-import { estimateTempo, onsetEnvelope } from "./tempo";
+import { estimateTempo, OnsetBuilder } from "./tempo";
 import type { AnalysisResult } from "./types";
+
+/** Samples split into bands per block: the three bands of a whole track are never held at once. */
+const BLOCK = 1 << 16;
 
 /**
  * In this order: split the bands once and use them for the waveform and the onset envelopes; the
@@ -14,9 +17,25 @@ import type { AnalysisResult } from "./types";
 export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
   if (!(fs > 0) || !Number.isFinite(fs)) throw new Error(`bad sample rate ${fs}`);
   const x = finiteSamples(mono);
-  const bands = splitBands(x, fs);
-  const waveform = computeWaveform(x, fs, bands);
-  const { env, envLM, fps } = onsetEnvelope(x, fs, bands);
+  // The bands are split once, a block at a time, and each block feeds both the waveform and the
+  // onset envelopes: the same figures as splitBands → computeWaveform, onsetEnvelope, in a
+  // fraction of the memory (a 30-minute track would otherwise need 950 MB for its bands).
+  const n = x.length;
+  const split = new BandSplitter(fs);
+  const wave = new WaveformBuilder(n, fs);
+  const onsets = new OnsetBuilder(n, fs);
+  const len = Math.min(BLOCK, n);
+  const low = new Float32Array(len);
+  const mid = new Float32Array(len);
+  const high = new Float32Array(len);
+  for (let from = 0; from < n; from += BLOCK) {
+    const k = Math.min(BLOCK, n - from);
+    split.process(x, from, k, low, mid, high);
+    wave.add(x, from, low, mid, high, k);
+    onsets.add(low, mid, high, k);
+  }
+  const waveform = wave.finish();
+  const { env, envLM, fps } = onsets.finish();
   const tempo = estimateTempo(env, fps, { envLM });
   const key = keyFromChroma(chromaFromSignal(x, fs));
   const lufs = loudness(x, fs);

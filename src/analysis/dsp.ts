@@ -95,9 +95,10 @@ export function filter(c: Biquad, x: Float32Array, out?: Float32Array): Float32A
   let x2 = 0;
   let y1 = 0;
   let y2 = 0;
+  // a1·y1 comes last: it is the only term that waits for the previous sample.
   for (let i = 0; i < n; i++) {
     const xi = x[i]!;
-    const yi = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    const yi = b0 * xi + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
     x2 = x1;
     x1 = xi;
     y2 = y1;
@@ -117,23 +118,42 @@ export function lr4(type: "lowpass" | "highpass", f0: number, fs: number, x: Flo
 /**
  * The same biquad twice in cascade in one pass, exactly as two `filter` calls: the first section's
  * output is rounded to 32 bits where the second reads it, each keeps its own history in doubles.
- * Two sections in one loop overlap their feedback chains, which is most of a biquad's cost.
+ * One pass instead of two saves a trip through memory.
  */
 export function cascade2(c: Biquad, x: Float32Array, out: Float32Array): void {
+  cascade2Block(c, new Float64Array(CASCADE_STATE), x, 0, out, x.length);
+}
+
+/** History of a `cascade2Block`: x1, x2, y1, y2 of the first section, then of the second. */
+const CASCADE_STATE = 8;
+
+/**
+ * `cascade2` over src[from .. from + len) into dst[0 .. len), continuing from the history in `st`
+ * and leaving it there for the next block. dst may be src itself when from is 0.
+ */
+function cascade2Block(
+  c: Biquad,
+  st: Float64Array,
+  src: Float32Array,
+  from: number,
+  dst: Float32Array,
+  len: number,
+): void {
   const { b0, b1, b2, a1, a2 } = c;
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  let r1 = 0;
-  let r2 = 0;
-  let z1 = 0;
-  let z2 = 0;
-  for (let i = 0, n = x.length; i < n; i++) {
-    const xi = x[i]!;
-    const y = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+  let x1 = st[0]!;
+  let x2 = st[1]!;
+  let y1 = st[2]!;
+  let y2 = st[3]!;
+  let r1 = st[4]!;
+  let r2 = st[5]!;
+  let z1 = st[6]!;
+  let z2 = st[7]!;
+  for (let i = 0; i < len; i++) {
+    const xi = src[from + i]!;
+    const y = b0 * xi + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
+    // What a stored pass would hand on: the first section's output as a 32-bit float.
     const r = Math.fround(y);
-    const z = b0 * r + b1 * r1 + b2 * r2 - a1 * z1 - a2 * z2;
+    const z = b0 * r + b1 * r1 + b2 * r2 - a2 * z2 - a1 * z1;
     x2 = x1;
     x1 = xi;
     y2 = y1;
@@ -142,91 +162,58 @@ export function cascade2(c: Biquad, x: Float32Array, out: Float32Array): void {
     r1 = r;
     z2 = z1;
     z1 = z;
-    out[i] = z;
+    dst[i] = z;
   }
+  st[0] = x1;
+  st[1] = x2;
+  st[2] = y1;
+  st[3] = y2;
+  st[4] = r1;
+  st[5] = r2;
+  st[6] = z1;
+  st[7] = z2;
 }
 
-/** Three independent biquads in one loop (inputs and outputs may be the same arrays). */
-function three(
-  c: Biquad,
-  d: Biquad,
-  e: Biquad,
-  xc: Float32Array,
-  xd: Float32Array,
-  xe: Float32Array,
-  yc: Float32Array,
-  yd: Float32Array,
-  ye: Float32Array,
-): void {
-  const cb0 = c.b0;
-  const cb1 = c.b1;
-  const cb2 = c.b2;
-  const ca1 = c.a1;
-  const ca2 = c.a2;
-  const db0 = d.b0;
-  const db1 = d.b1;
-  const db2 = d.b2;
-  const da1 = d.a1;
-  const da2 = d.a2;
-  const eb0 = e.b0;
-  const eb1 = e.b1;
-  const eb2 = e.b2;
-  const ea1 = e.a1;
-  const ea2 = e.a2;
-  let cx1 = 0;
-  let cx2 = 0;
-  let cy1 = 0;
-  let cy2 = 0;
-  let dx1 = 0;
-  let dx2 = 0;
-  let dy1 = 0;
-  let dy2 = 0;
-  let ex1 = 0;
-  let ex2 = 0;
-  let ey1 = 0;
-  let ey2 = 0;
-  for (let i = 0, n = xc.length; i < n; i++) {
-    const cx = xc[i]!;
-    const dx = xd[i]!;
-    const ex = xe[i]!;
-    const cy = cb0 * cx + cb1 * cx1 + cb2 * cx2 - ca1 * cy1 - ca2 * cy2;
-    const dy = db0 * dx + db1 * dx1 + db2 * dx2 - da1 * dy1 - da2 * dy2;
-    const ey = eb0 * ex + eb1 * ex1 + eb2 * ex2 - ea1 * ey1 - ea2 * ey2;
-    cx2 = cx1;
-    cx1 = cx;
-    cy2 = cy1;
-    cy1 = cy;
-    dx2 = dx1;
-    dx1 = dx;
-    dy2 = dy1;
-    dy1 = dy;
-    ex2 = ex1;
-    ex1 = ex;
-    ey2 = ey1;
-    ey1 = ey;
-    yc[i] = cy;
-    yd[i] = dy;
-    ye[i] = ey;
+/**
+ * The three-band split, a block at a time: feed consecutive blocks of the same signal and
+ * each comes back split exactly as `splitBands` splits the whole, so that a long track never needs
+ * its three bands in memory at once.
+ */
+export class BandSplitter {
+  private readonly lo: Biquad;
+  private readonly hp: Biquad;
+  private readonly lp: Biquad;
+  private readonly hi: Biquad;
+  private readonly st = [0, 1, 2, 3].map(() => new Float64Array(CASCADE_STATE));
+
+  constructor(fs: number) {
+    this.lo = biquad("lowpass", BAND_LOW_HZ, Math.SQRT1_2, fs);
+    this.hp = biquad("highpass", BAND_LOW_HZ, Math.SQRT1_2, fs);
+    this.lp = biquad("lowpass", BAND_HIGH_HZ, Math.SQRT1_2, fs);
+    this.hi = biquad("highpass", BAND_HIGH_HZ, Math.SQRT1_2, fs);
+  }
+
+  /** Splits x[from .. from + len) into low, mid and high [0 .. len). */
+  process(x: Float32Array, from: number, len: number, low: Float32Array, mid: Float32Array, high: Float32Array): void {
+    const [a, b, c, d] = this.st as [Float64Array, Float64Array, Float64Array, Float64Array];
+    cascade2Block(this.lo, a, x, from, low, len);
+    cascade2Block(this.hp, b, x, from, mid, len);
+    cascade2Block(this.lp, c, mid, 0, mid, len);
+    cascade2Block(this.hi, d, x, from, high, len);
   }
 }
 
 /**
  * low = LR4 low-pass at 250 Hz, high = LR4 high-pass at 2500 Hz, mid = LR4 low-pass at 2500 Hz of
  * the LR4 high-pass at 250 Hz (filtered, not subtracted: the LR phase shift would leak bass).
- * The sections run three at a time; the result equals the separate `lr4` calls bit for bit.
+ * Each LR4 runs as one fused pass; the result equals the separate `lr4` calls bit for bit.
  */
 export function splitBands(x: Float32Array, fs: number): Bands {
   const n = x.length;
   const low = new Float32Array(n);
   const mid = new Float32Array(n);
   const high = new Float32Array(n);
-  const L = biquad("lowpass", BAND_LOW_HZ, Math.SQRT1_2, fs);
-  const H = biquad("highpass", BAND_LOW_HZ, Math.SQRT1_2, fs);
-  const M = biquad("lowpass", BAND_HIGH_HZ, Math.SQRT1_2, fs);
-  const T = biquad("highpass", BAND_HIGH_HZ, Math.SQRT1_2, fs);
-  three(L, H, T, x, x, x, low, mid, high);
-  three(L, H, T, low, mid, high, low, mid, high);
-  cascade2(M, mid, mid);
+  new BandSplitter(fs).process(x, 0, n, low, mid, high);
   return { low, mid, high };
 }
 
@@ -315,51 +302,83 @@ function twiddles(n: number): Twiddle[] {
  */
 export function computeWaveform(x: Float32Array, fs: number, bands?: Bands): Waveform {
   const b = bands ?? splitBands(x, fs);
-  const n = x.length;
-  const hop = fs / WAVE_COLS_PER_SEC;
-  const cols = n === 0 ? 0 : Math.ceil(n / hop);
-  const low = new Float32Array(cols);
-  const mid = new Float32Array(cols);
-  const high = new Float32Array(cols);
-  const peak = new Float32Array(cols);
-  const bl = b.low;
-  const bm = b.mid;
-  const bh = b.high;
-  let max = 0;
-  // Column peaks are gathered in doubles and scaled once the loudest column is known.
-  const pl = new Float64Array(cols);
-  const pm = new Float64Array(cols);
-  const ph = new Float64Array(cols);
-  const pf = new Float64Array(cols);
-  for (let c = 0; c < cols; c++) {
-    const start = Math.floor(c * hop);
-    const end = Math.min(n, Math.floor((c + 1) * hop));
-    let ml = 0;
-    let mm = 0;
-    let mh = 0;
-    let mf = 0;
-    for (let i = start; i < end; i++) {
-      const vl = Math.abs(bl[i]!);
-      const vm = Math.abs(bm[i]!);
-      const vh = Math.abs(bh[i]!);
-      const vf = Math.abs(x[i]!);
-      if (vl > ml) ml = vl;
-      if (vm > mm) mm = vm;
-      if (vh > mh) mh = vh;
-      if (vf > mf) mf = vf;
+  const w = new WaveformBuilder(x.length, fs);
+  w.add(x, 0, b.low, b.mid, b.high, x.length);
+  return w.finish();
+}
+
+/** `computeWaveform` fed block by block: the signal and its bands, in order, then `finish`. */
+export class WaveformBuilder {
+  private readonly hop: number;
+  private readonly cols: number;
+  // Column peaks in doubles, scaled once the loudest column is known.
+  private readonly pl: Float64Array;
+  private readonly pm: Float64Array;
+  private readonly ph: Float64Array;
+  private readonly pf: Float64Array;
+  private col = 0;
+  private pos = 0;
+
+  constructor(
+    private readonly n: number,
+    fs: number,
+  ) {
+    this.hop = fs / WAVE_COLS_PER_SEC;
+    this.cols = n === 0 ? 0 : Math.ceil(n / this.hop);
+    this.pl = new Float64Array(this.cols);
+    this.pm = new Float64Array(this.cols);
+    this.ph = new Float64Array(this.cols);
+    this.pf = new Float64Array(this.cols);
+  }
+
+  /** The next `len` samples: x[xFrom ..] and the bands' [0 .. len). */
+  add(x: Float32Array, xFrom: number, low: Float32Array, mid: Float32Array, high: Float32Array, len: number): void {
+    const stop = this.pos + len;
+    const base = this.pos;
+    while (this.pos < stop && this.col < this.cols) {
+      const c = this.col;
+      const end = Math.min(this.n, Math.floor((c + 1) * this.hop));
+      const segEnd = Math.min(end, stop);
+      let ml = this.pl[c]!;
+      let mm = this.pm[c]!;
+      let mh = this.ph[c]!;
+      let mf = this.pf[c]!;
+      for (let i = this.pos - base; i < segEnd - base; i++) {
+        const vl = Math.abs(low[i]!);
+        const vm = Math.abs(mid[i]!);
+        const vh = Math.abs(high[i]!);
+        const vf = Math.abs(x[xFrom + i]!);
+        if (vl > ml) ml = vl;
+        if (vm > mm) mm = vm;
+        if (vh > mh) mh = vh;
+        if (vf > mf) mf = vf;
+      }
+      this.pl[c] = ml;
+      this.pm[c] = mm;
+      this.ph[c] = mh;
+      this.pf[c] = mf;
+      this.pos = segEnd;
+      if (segEnd === end) this.col++;
     }
-    pl[c] = ml;
-    pm[c] = mm;
-    ph[c] = mh;
-    pf[c] = mf;
-    if (mf > max) max = mf;
+    this.pos = stop;
   }
-  if (max < WAVE_MIN_MAX) max = WAVE_MIN_MAX;
-  for (let c = 0; c < cols; c++) {
-    low[c] = Math.min(1, pl[c]! / max);
-    mid[c] = Math.min(1, pm[c]! / max);
-    high[c] = Math.min(1, ph[c]! / max);
-    peak[c] = Math.min(1, pf[c]! / max);
+
+  finish(): Waveform {
+    const cols = this.cols;
+    let max = 0;
+    for (let c = 0; c < cols; c++) if (this.pf[c]! > max) max = this.pf[c]!;
+    if (max < WAVE_MIN_MAX) max = WAVE_MIN_MAX;
+    const scaled = (p: Float64Array) => {
+      const out = new Float32Array(cols);
+      for (let c = 0; c < cols; c++) out[c] = Math.min(1, p[c]! / max);
+      return out;
+    };
+    return {
+      colsPerSec: WAVE_COLS_PER_SEC,
+      low: scaled(this.pl),
+      mid: scaled(this.pm),
+      high: scaled(this.ph),
+      peak: scaled(this.pf),
+    };
   }
-  return { colsPerSec: WAVE_COLS_PER_SEC, low, mid, high, peak };
 }

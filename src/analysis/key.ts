@@ -66,7 +66,8 @@ export function pearson(a: ArrayLike<number>, b: ArrayLike<number>): number {
  * 1. decimate to about 11 kHz: d = max(1, round(fs/11025)); for d > 1 two Butterworth low-passes at
  *    0.42·fs/d, then every d-th sample;
  * 2. Hann-windowed frames of 4096 every 2048 while a whole frame fits, skipping near-silent frames;
- * 3. FFT magnitudes over 60 Hz..2.1 kHz, each bin given the pitch class of its nearest MIDI note;
+ * 3. FFT magnitudes over 60 Hz..2.1 kHz (two frames per transform), each bin given the pitch class
+ *    of its nearest MIDI note;
  * 4. a bin louder than the one below and at least the one above adds √magnitude to its class.
  */
 export function chromaFromSignal(x: Float32Array, fs: number): Float64Array {
@@ -82,24 +83,47 @@ export function chromaFromSignal(x: Float32Array, fs: number): Float64Array {
   for (let i = 0; i < N; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N);
   const re = new Float64Array(N);
   const im = new Float64Array(N);
-  // Magnitudes for kMin − 1 .. kMax + 1 (kMax + 1 ≤ N/2 is not guaranteed for odd rates: clamp).
-  const mag = new Float64Array(kMax + 2);
-  const top = Math.min(kMax + 1, N - 1);
+  // Magnitudes of bins kMin − 1 .. kMax + 1 of the two frames of a transform.
+  const magA = new Float64Array(kMax + 2);
+  const magB = new Float64Array(kMax + 2);
+  const top = Math.min(kMax + 1, N / 2);
+  const from = Math.max(1, kMin - 1);
+  const count = (mag: Float64Array) => {
+    for (let k = kMin; k <= kMax; k++) {
+      const m = mag[k]!;
+      if (m > mag[k - 1]! && m >= mag[k + 1]!) chroma[pcOf[k]!] += Math.sqrt(m);
+    }
+  };
+  // The frames are real, so two go through one complex transform (the first as the real part,
+  // the second as the imaginary part) and their spectra are separated by the symmetry
+  // X₁[k] = (Z[k] + Z*[N−k]) / 2, X₂[k] = (Z[k] − Z*[N−k]) / 2i.
+  const frames: number[] = [];
   for (let start = 0; start + N <= z.length; start += FRAME_HOP) {
     let e = 0;
     for (let i = 0; i < N; i++) {
       const v = z[start + i]!;
       e += v * v;
-      re[i] = v * win[i]!;
-      im[i] = 0;
     }
-    if (e < FRAME_MIN_ENERGY) continue;
+    if (e >= FRAME_MIN_ENERGY) frames.push(start);
+  }
+  for (let f = 0; f < frames.length; f += 2) {
+    const a = frames[f]!;
+    const b = f + 1 < frames.length ? frames[f + 1]! : -1;
+    for (let i = 0; i < N; i++) {
+      re[i] = z[a + i]! * win[i]!;
+      im[i] = b >= 0 ? z[b + i]! * win[i]! : 0;
+    }
     fft(re, im);
-    for (let k = Math.max(0, kMin - 1); k <= top; k++) mag[k] = Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!);
-    for (let k = kMin; k <= kMax; k++) {
-      const m = mag[k]!;
-      if (m > mag[k - 1]! && m >= mag[k + 1]!) chroma[pcOf[k]!] += Math.sqrt(m);
+    for (let k = from; k <= top; k++) {
+      const zr = re[k]!;
+      const zi = im[k]!;
+      const wr = re[N - k]!;
+      const wi = im[N - k]!;
+      magA[k] = 0.5 * Math.sqrt((zr + wr) * (zr + wr) + (zi - wi) * (zi - wi));
+      magB[k] = 0.5 * Math.sqrt((zi + wi) * (zi + wi) + (zr - wr) * (zr - wr));
     }
+    count(magA);
+    if (b >= 0) count(magB);
   }
   return chroma;
 }
@@ -129,9 +153,9 @@ export function decimateForChroma(x: Float32Array, fs: number): { z: Float32Arra
   const m = out.length * d;
   for (let i = 0; i < m; i++) {
     const xi = x[i]!;
-    const y = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    const y = b0 * xi + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
     const r = fr(y);
-    const z = b0 * r + b1 * r1 + b2 * r2 - a1 * z1 - a2 * z2;
+    const z = b0 * r + b1 * r1 + b2 * r2 - a2 * z2 - a1 * z1;
     x2 = x1;
     x1 = xi;
     y2 = y1;

@@ -64,8 +64,8 @@ export function loudness(x: Float32Array, fs: number): number {
   // (starts j·step and ends j·step + block), and a block's sum is that of its segments.
   const edges = blockEdges(blocks, block, step);
   const segs = new Float64Array(edges.length - 1);
-  const s1 = kShelf(fs);
-  const s2 = kHighPass(fs);
+  const { b0: p0, b1: p1, b2: p2, a1: pa1, a2: pa2 } = kShelf(fs);
+  const { b0: q0, b1: q1, b2: q2, a1: qa1, a2: qa2 } = kHighPass(fs);
   const fr = Math.fround;
   let x1 = 0;
   let x2 = 0;
@@ -81,9 +81,9 @@ export function loudness(x: Float32Array, fs: number): number {
     let acc = 0;
     for (; i < end; i++) {
       const xi = x[i]!;
-      const y = s1.b0 * xi + s1.b1 * x1 + s1.b2 * x2 - s1.a1 * y1 - s1.a2 * y2;
+      const y = p0 * xi + p1 * x1 + p2 * x2 - pa2 * y2 - pa1 * y1;
       const r = fr(y);
-      const z = s2.b0 * r + s2.b1 * r1 + s2.b2 * r2 - s2.a1 * z1 - s2.a2 * z2;
+      const z = q0 * r + q1 * r1 + q2 * r2 - qa2 * z2 - qa1 * z1;
       x2 = x1;
       x1 = xi;
       y2 = y1;

@@ -77,42 +77,86 @@ export interface TempoOptions {
  * detrended.
  */
 export function onsetEnvelope(x: Float32Array, fs: number, bands: Bands): OnsetEnvelopes {
-  const hop = Math.max(1, Math.round(fs / ENV_RATE));
-  const frames = Math.floor(x.length / hop);
-  const fps = fs / hop;
-  const env = new Float32Array(frames);
-  const envLM = new Float32Array(frames);
-  const { low, mid, high } = bands;
-  let pl = 0;
-  let pm = 0;
-  let ph = 0;
-  for (let f = 0; f < frames; f++) {
-    const start = f * hop;
-    const end = start + hop;
-    let el = 0;
-    let em = 0;
-    let eh = 0;
-    for (let i = start; i < end; i++) {
-      const a = low[i]!;
-      const b = mid[i]!;
-      const c = high[i]!;
-      el += a * a;
-      em += b * b;
-      eh += c * c;
+  const o = new OnsetBuilder(x.length, fs);
+  o.add(bands.low, bands.mid, bands.high, x.length);
+  return o.finish();
+}
+
+/** `onsetEnvelope` fed block by block with the bands of consecutive samples, then `finish`. */
+export class OnsetBuilder {
+  readonly hop: number;
+  readonly fps: number;
+  private readonly frames: number;
+  private readonly env: Float32Array;
+  private readonly envLM: Float32Array;
+  private f = 0;
+  private inFrame = 0;
+  private el = 0;
+  private em = 0;
+  private eh = 0;
+  private pl = 0;
+  private pm = 0;
+  private ph = 0;
+
+  constructor(samples: number, fs: number) {
+    this.hop = Math.max(1, Math.round(fs / ENV_RATE));
+    this.frames = Math.floor(samples / this.hop);
+    this.fps = fs / this.hop;
+    this.env = new Float32Array(this.frames);
+    this.envLM = new Float32Array(this.frames);
+  }
+
+  /** The bands' next `len` samples. */
+  add(low: Float32Array, mid: Float32Array, high: Float32Array, len: number): void {
+    const hop = this.hop;
+    let i = 0;
+    while (i < len && this.f < this.frames) {
+      const take = Math.min(hop - this.inFrame, len - i);
+      let el = this.el;
+      let em = this.em;
+      let eh = this.eh;
+      for (const end = i + take; i < end; i++) {
+        const a = low[i]!;
+        const b = mid[i]!;
+        const c = high[i]!;
+        el += a * a;
+        em += b * b;
+        eh += c * c;
+      }
+      this.inFrame += take;
+      if (this.inFrame < hop) {
+        this.el = el;
+        this.em = em;
+        this.eh = eh;
+        break;
+      }
+      this.frame(el, em, eh);
+      this.inFrame = 0;
+      this.el = 0;
+      this.em = 0;
+      this.eh = 0;
     }
+  }
+
+  private frame(el: number, em: number, eh: number): void {
+    const f = this.f++;
+    const hop = this.hop;
     const ll = Math.log(1 + (LOG_SCALE * el) / hop);
     const lm = Math.log(1 + (LOG_SCALE * em) / hop);
     const lh = Math.log(1 + (LOG_SCALE * eh) / hop);
-    const dl = f > 0 && ll - pl > 0 ? ll - pl : 0;
-    const dm = f > 0 && lm - pm > 0 ? lm - pm : 0;
-    const dh = f > 0 && lh - ph > 0 ? lh - ph : 0;
-    pl = ll;
-    pm = lm;
-    ph = lh;
-    env[f] = W_LOW * dl + W_MID * dm + W_HIGH * dh;
-    envLM[f] = W_LOW * dl + W_MID * dm;
+    const dl = f > 0 && ll - this.pl > 0 ? ll - this.pl : 0;
+    const dm = f > 0 && lm - this.pm > 0 ? lm - this.pm : 0;
+    const dh = f > 0 && lh - this.ph > 0 ? lh - this.ph : 0;
+    this.pl = ll;
+    this.pm = lm;
+    this.ph = lh;
+    this.env[f] = W_LOW * dl + W_MID * dm + W_HIGH * dh;
+    this.envLM[f] = W_LOW * dl + W_MID * dm;
   }
-  return { env: detrend(env, fps), envLM: detrend(envLM, fps), fps, hop };
+
+  finish(): OnsetEnvelopes {
+    return { env: detrend(this.env, this.fps), envLM: detrend(this.envLM, this.fps), fps: this.fps, hop: this.hop };
+  }
 }
 
 /**
@@ -220,6 +264,26 @@ function vectorStrengthSparse(s: Sparse, period: number): number {
 }
 
 /**
+ * The autocorrelation table of step 2: 4·lagMax + 2 entries (lagMax = ceil(60·fps/40)); entry l for
+ * l = floor(60·fps/240) .. min(size − 1, n − 1) is Σ env[i]·env[i + l] / (n − l), the rest 0.
+ */
+export function autocorrelate(env: Float32Array, fps: number): Float64Array {
+  const n = env.length;
+  const lagMin = Math.floor((60 * fps) / ACF_BPM_HI);
+  const lagMax = Math.ceil((60 * fps) / ACF_BPM_LO);
+  const size = 4 * lagMax + 2;
+  const acf = new Float64Array(size);
+  const lastLag = Math.min(size - 1, n - 1);
+  for (let l = lagMin; l <= lastLag; l++) {
+    let s = 0;
+    const m = n - l;
+    for (let i = 0; i < m; i++) s += env[i]! * env[i + l]!;
+    acf[l] = s / m;
+  }
+  return acf;
+}
+
+/**
  * The tempo estimate:
  * 1. under 8 s of frames: none;
  * 2. autocorrelation table of 4·lagMax + 2 entries for lags lagMin..lagMax·4+1 (tempi 240..40);
@@ -241,17 +305,8 @@ export function estimateTempo(env: Float32Array, fps: number, options: TempoOpti
   if (n < MIN_TEMPO_S * fps) return { bpm: 0, offset: 0, confidence: 0 };
 
   // 2. Autocorrelation.
-  const lagMin = Math.floor((60 * fps) / ACF_BPM_HI);
-  const lagMax = Math.ceil((60 * fps) / ACF_BPM_LO);
-  const size = 4 * lagMax + 2;
-  const acf = new Float64Array(size);
-  const lastLag = Math.min(size - 1, n - 1);
-  for (let l = lagMin; l <= lastLag; l++) {
-    let s = 0;
-    const m = n - l;
-    for (let i = 0; i < m; i++) s += env[i]! * env[i + l]!;
-    acf[l] = s / m;
-  }
+  const acf = autocorrelate(env, fps);
+  const size = acf.length;
   const acfAt = (t: number): number => {
     const lo = Math.floor(t);
     if (lo === t) return lo >= 0 && lo < size ? acf[lo]! : 0;

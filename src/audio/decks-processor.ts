@@ -218,9 +218,8 @@ function clampTo(x: number, len: number): number {
 export class DecksProcessor {
   readonly decks: Deck[] = [];
   private frames = 0;
-  // Scratch stereo sample written by `lookup`.
-  private sl = 0;
-  private sr = 0;
+  // `stemMix` during the frame loop (see there).
+  private readonly mix = new Float64Array(1);
 
   constructor(
     count: number,
@@ -506,6 +505,8 @@ export class DecksProcessor {
     const mono = L === R;
     const stereoOut = outR !== outL;
     const gains = d.stemGain;
+    const stems = d.stems;
+    const stemK = d.stemK;
     const targets = d.stemTarget;
 
     // The deck's per-frame state lives in locals inside the loop; it is written back to the deck
@@ -515,7 +516,10 @@ export class DecksProcessor {
     let pos = d.pos;
     let xfRemain = d.xfRemain;
     let xfPos = d.xfPos;
-    let stemMix = d.stemMix;
+    // `stemMix` goes through a typed array: as a loop-carried local beside the stem-sum call, V8
+    // boxed it on every frame.
+    const mix = this.mix;
+    mix[0] = d.stemMix;
 
     for (let k = 0; k < n; k++) {
       if (env !== envTarget) {
@@ -542,41 +546,64 @@ export class DecksProcessor {
             gains[s] = g;
           }
         }
-        if (stemMix < mixTarget) {
-          stemMix += STEM_FADE;
-          if (stemMix > mixTarget) stemMix = mixTarget;
-        } else if (stemMix > mixTarget) {
-          stemMix -= STEM_FADE;
-          if (stemMix < mixTarget) stemMix = mixTarget;
-        }
+        const m = mix[0]!;
+        if (m < mixTarget) mix[0] = m + STEM_FADE > mixTarget ? mixTarget : m + STEM_FADE;
+        else if (m > mixTarget) mix[0] = m - STEM_FADE < mixTarget ? mixTarget : m - STEM_FADE;
       }
-      let l: number;
-      let r: number;
-      if (stemMix > 0) {
-        d.stemMix = stemMix;
-        this.lookup(d, pos);
-        l = this.sl;
-        r = this.sr;
-      } else {
-        l = hermite(L, pos);
-        r = mono ? l : hermite(R, pos);
-      }
-      if (xfRemain > 0) {
+      // Sample lookup for the voice at `pos` and, during a jump crossfade, the outgoing one at
+      // `xfPos`: the mix, blended toward the gain-weighted stem sum by `stemMix`. All inline: a
+      // call here made V8 box numbers on every frame.
+      const voices = xfRemain > 0 ? 2 : 1;
+      let wIn = 1;
+      let wOut = 0;
+      if (voices === 2) {
         const t = 1 - xfRemain / XFADE;
-        const wIn = Math.sin(t * HALF_PI);
-        const wOut = Math.cos(t * HALF_PI);
-        let ol: number;
-        let or: number;
-        if (stemMix > 0) {
-          this.lookup(d, xfPos);
-          ol = this.sl;
-          or = this.sr;
-        } else {
-          ol = hermite(L, xfPos);
-          or = mono ? ol : hermite(R, xfPos);
+        wIn = Math.sin(t * HALF_PI);
+        wOut = Math.cos(t * HALF_PI);
+      }
+      const m = mix[0]!;
+      let l = 0;
+      let r = 0;
+      for (let v = 0; v < voices; v++) {
+        const p = v === 0 ? pos : xfPos;
+        let vl = hermite(L, p);
+        let vr = mono ? vl : hermite(R, p);
+        if (m > 0 && stems !== null) {
+          const q = p * stemK;
+          const i = Math.floor(q);
+          const f = q - i;
+          // Every stem is read at the same position: the Catmull–Rom weights are shared.
+          const f2 = f * f;
+          const f3 = f2 * f;
+          const wm1 = 0.5 * (-f3 + 2 * f2 - f);
+          const w0 = 0.5 * (3 * f3 - 5 * f2 + 2);
+          const w1 = 0.5 * (-3 * f3 + 4 * f2 + f);
+          const w2 = 0.5 * (f3 - f2);
+          let sl = 0;
+          let sr = 0;
+          for (let s = 0; s < STEMS; s++) {
+            const g = gains[s]!;
+            if (g === 0) continue;
+            const a = stems[2 * s]!;
+            const b = stems[2 * s + 1]!;
+            if (i >= 1 && i + 2 < a.length && i + 2 < b.length) {
+              sl += g * (wm1 * a[i - 1]! + w0 * a[i]! + w1 * a[i + 1]! + w2 * a[i + 2]!);
+              sr += g * (wm1 * b[i - 1]! + w0 * b[i]! + w1 * b[i + 1]! + w2 * b[i + 2]!);
+            } else {
+              // Near the edges `hermite16` gives the stored value (0 outside), written out here:
+              // calling it made V8 box the position on every frame.
+              if (i >= 0 && i < a.length) sl += g * a[i]!;
+              if (i >= 0 && i < b.length) sr += g * b[i]!;
+            }
+          }
+          vl += (sl * STEM_SCALE - vl) * m;
+          vr += (sr * STEM_SCALE - vr) * m;
         }
-        l = l * wIn + ol * wOut;
-        r = r * wIn + or * wOut;
+        const w = v === 0 ? wIn : wOut;
+        l += vl * w;
+        r += vr * w;
+      }
+      if (voices === 2) {
         xfPos += speed;
         xfRemain--;
       }
@@ -615,7 +642,7 @@ export class DecksProcessor {
     d.pos = pos;
     d.xfRemain = xfRemain;
     d.xfPos = xfPos;
-    d.stemMix = stemMix;
+    d.stemMix = mix[0]!;
 
     if (d.pos >= d.len) {
       d.pos = d.len;
@@ -656,47 +683,6 @@ export class DecksProcessor {
     if (!d.hasPendingSeek) return;
     d.hasPendingSeek = false;
     this.seek(d, d.pendingSeek);
-  }
-
-  /** The deck's stereo sample at p, with the stem sum blended in by `stemMix`; into `sl`/`sr`. */
-  private lookup(d: Deck, p: number): void {
-    let l = hermite(d.L, p);
-    let r = d.R === d.L ? l : hermite(d.R, p);
-    const st = d.stems;
-    if (d.stemMix > 0 && st !== null) {
-      const q = p * d.stemK;
-      const i = Math.floor(q);
-      const f = q - i;
-      // Every stem is read at the same position: the Catmull–Rom weights are shared.
-      const f2 = f * f;
-      const f3 = f2 * f;
-      const wm1 = 0.5 * (-f3 + 2 * f2 - f);
-      const w0 = 0.5 * (3 * f3 - 5 * f2 + 2);
-      const w1 = 0.5 * (-3 * f3 + 4 * f2 + f);
-      const w2 = 0.5 * (f3 - f2);
-      let sl = 0;
-      let sr = 0;
-      for (let s = 0; s < STEMS; s++) {
-        const g = d.stemGain[s]!;
-        if (g === 0) continue;
-        const a = st[2 * s]!;
-        const b = st[2 * s + 1]!;
-        if (i >= 1 && i + 2 < a.length && i + 2 < b.length) {
-          sl += g * (wm1 * a[i - 1]! + w0 * a[i]! + w1 * a[i + 1]! + w2 * a[i + 2]!);
-          sr += g * (wm1 * b[i - 1]! + w0 * b[i]! + w1 * b[i + 1]! + w2 * b[i + 2]!);
-        } else {
-          sl += g * hermite16(a, q);
-          sr += g * hermite16(b, q);
-        }
-      }
-      sl *= STEM_SCALE;
-      sr *= STEM_SCALE;
-      const m = d.stemMix;
-      l += (sl - l) * m;
-      r += (sr - r) * m;
-    }
-    this.sl = l;
-    this.sr = r;
   }
 
   private entry(d: Deck): DeckEntry {

@@ -165,7 +165,7 @@ export class ChannelStrip {
     setSmooth(this.pfl.gain, on ? 1 : 0, this.ctx);
   }
   setFader(pos: number): void {
-    const p = pos < 0 ? 0 : pos > 1 ? 1 : pos;
+    const p = pos < 0 ? 0 : Math.min(pos, 1);
     setSmooth(this.fader.gain, p * p, this.ctx);
   }
   setXf(gain: number): void {
@@ -371,7 +371,7 @@ export class Engine {
     if (!e) return 0;
     const elapsed = Math.min(Math.max(0, (this.now() - this.stateAt) / 1000), 0.1);
     const t = e.pos / this.ctx.sampleRate + elapsed * e.eff - this.latency() * e.eff;
-    return t > 0 ? t : 0;
+    return Math.max(t, 0);
   }
 
   /** Output plus base latency of the context, seconds (0 for an offline context). */

@@ -10,6 +10,10 @@ export const RELEASE_S = 0.12;
 export const DEFAULT_CEILING = 10 ** (-0.3 / 20);
 export const LIMITER_REPORT_EVERY = 2048;
 const MIN_LOOKAHEAD = 8;
+const N = 0;
+const SUM = 1;
+const REL = 2;
+const MIN_GAIN = 3;
 
 export function lookaheadFrames(sampleRate: number): number {
   return Math.max(MIN_LOOKAHEAD, Math.round(LOOKAHEAD_S * sampleRate));
@@ -28,13 +32,13 @@ export class LimiterProcessor {
   private readonly qn: Float64Array;
   private head = 0;
   private tail = 0;
-  private n = 0;
   private readonly avg: Float64Array;
   private ai = 0;
-  private sum: number;
-  private rel = 1;
+  // The running frame number n, the moving sum, the release follower and the smallest gain since
+  // the last report. Kept in a typed array: V8 then reads them into unboxed locals, where plain
+  // fields made the frame loop allocate a number box on every frame.
+  private readonly st = new Float64Array(4);
   private readonly relCoef: number;
-  private minGain = 1;
   private frames = 0;
   private silence = new Float32Array(128);
 
@@ -53,7 +57,9 @@ export class LimiterProcessor {
     this.qv = new Float64Array(this.W + 1);
     this.qn = new Float64Array(this.W + 1);
     this.avg = new Float64Array(this.L).fill(1);
-    this.sum = this.L;
+    this.st[SUM] = this.L;
+    this.st[REL] = 1;
+    this.st[MIN_GAIN] = 1;
     this.relCoef = 1 - Math.exp(-1 / (RELEASE_S * sampleRate));
   }
 
@@ -70,15 +76,17 @@ export class LimiterProcessor {
     const right = inR ?? left;
     const size = this.W + 1;
     const { dl, dr, qv, qn, avg, L, W, ceiling, relCoef, enabled } = this;
+    const invL = 1 / L;
     // The running state in locals for the frame loop, written back after it.
     let head = this.head;
     let tail = this.tail;
-    let frame = this.n;
-    let rel = this.rel;
-    let sum = this.sum;
+    const st = this.st;
+    let frame = st[N]!;
+    let rel = st[REL]!;
+    let sum = st[SUM]!;
     let ai = this.ai;
     let wi = this.wi;
-    let minGain = this.minGain;
+    let minGain = st[MIN_GAIN]!;
     for (let k = 0; k < n; k++) {
       let xl = left[k]!;
       let xr = right[k]!;
@@ -87,7 +95,7 @@ export class LimiterProcessor {
       if (xr - xr !== 0) xr = 0;
       const al = xl < 0 ? -xl : xl;
       const ar = xr < 0 ? -xr : xr;
-      const peak = al > ar ? al : ar;
+      const peak = Math.max(al, ar);
       const need = peak > ceiling ? ceiling / peak : 1;
 
       while (tail !== head) {
@@ -110,16 +118,13 @@ export class LimiterProcessor {
       avg[ai] = rel;
       if (++ai === L) {
         ai = 0;
-        let s = 0;
-        for (let i = 0; i < L; i++) s += avg[i]!;
+        let s = avg[0]!;
+        for (let i = 1; i < L; i++) s += avg[i]!;
         sum = s;
       }
 
-      let g = 1;
-      if (enabled) {
-        g = sum / L;
-        if (g > 1) g = 1;
-      }
+      // sum / L, capped at 1 (a fully recovered sum gives exactly 1).
+      const g = enabled && sum < L ? sum * invL : 1;
       outL[k] = dl[wi]! * g;
       outR[k] = dr[wi]! * g;
       dl[wi] = xl;
@@ -129,9 +134,9 @@ export class LimiterProcessor {
     }
     this.head = head;
     this.tail = tail;
-    this.n = frame;
-    this.rel = rel;
-    this.sum = sum;
+    st[N] = frame;
+    st[REL] = rel;
+    st[SUM] = sum;
     this.ai = ai;
     this.wi = wi;
     this.frames += n;
@@ -139,9 +144,9 @@ export class LimiterProcessor {
       this.frames = 0;
       const db = -20 * Math.log10(minGain);
       minGain = 1;
-      this.post({ type: "reduction", reductionDb: db > 0 ? db : 0 });
+      this.post({ type: "reduction", reductionDb: Math.max(db, 0) });
     }
-    this.minGain = minGain;
+    st[MIN_GAIN] = minGain;
   }
 }
 

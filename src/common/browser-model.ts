@@ -109,7 +109,6 @@ export function pathParts(path: string): string[] {
   return path.split(/[\\/]+/).filter((p) => p !== "");
 }
 
-const dirCache = new WeakMap<TrackRow, { folder: string; dir: string }>();
 let baseFor = "";
 let baseParts: string[] = [];
 
@@ -129,17 +128,11 @@ function fastSubDir(path: string, folderPath: string): string | null {
 
 /**
  * The directory of a track below its music folder, components joined by "/" ("" when the file
- * lies in the folder itself). Rows are replaced, never mutated, on update, so caching per row
- * object is safe.
+ * lies in the folder itself).
  */
 export function subDir(t: TrackRow, folderPath: string): string {
-  const hit = dirCache.get(t);
-  if (hit && hit.folder === folderPath) return hit.dir;
   const fast = fastSubDir(t.path, folderPath);
-  if (fast !== null) {
-    dirCache.set(t, { folder: folderPath, dir: fast });
-    return fast;
-  }
+  if (fast !== null) return fast;
   if (folderPath !== baseFor) {
     baseFor = folderPath;
     baseParts = pathParts(folderPath);
@@ -153,9 +146,7 @@ export function subDir(t: TrackRow, folderPath: string): string {
     i = 0;
     while (i < base.length && i < parts.length && parts[i]!.toLowerCase() === base[i]!.toLowerCase()) i++;
   }
-  const dir = i === base.length ? parts.slice(i, -1).join("/") : "";
-  dirCache.set(t, { folder: folderPath, dir });
-  return dir;
+  return i === base.length ? parts.slice(i, -1).join("/") : "";
 }
 
 export interface ViewContext {
@@ -212,26 +203,80 @@ export function parseSearch(search: string): SearchTerm[] {
   return terms;
 }
 
-const hayCache = new WeakMap<TrackRow, string>();
-
 /** The lower-cased text a search looks in: title, artist, remix, genre, album and Camelot code. */
 export function searchText(t: TrackRow): string {
-  let s = hayCache.get(t);
-  if (s === undefined) {
-    s = [t.title, t.artist, t.remix, t.genre, t.album, t.camelot ?? ""].join(" ").toLowerCase();
-    hayCache.set(t, s);
-  }
-  return s;
+  return `${t.title} ${t.artist} ${t.remix} ${t.genre} ${t.album} ${t.camelot ?? ""}`.toLowerCase();
 }
 
-export function matchesSearch(t: TrackRow, terms: readonly SearchTerm[]): boolean {
+/** Whether a track matches every term; `hay` is its `searchText`, when the caller keeps them. */
+export function matchesSearch(t: TrackRow, terms: readonly SearchTerm[], hay?: string): boolean {
   if (terms.length === 0) return true;
-  const hay = searchText(t);
+  hay ??= searchText(t);
   for (const term of terms) {
     if (term.bpm !== null && t.bpm && Math.abs(t.bpm - term.bpm) < term.within - BPM_EPS) continue;
     if (!hay.includes(term.text)) return false;
   }
   return true;
+}
+
+/**
+ * A list prepared for searching: every row's search text in one string, one row per line. One
+ * `indexOf` pass over it per term reads memory in order, which is several times quicker than
+ * testing tens of thousands of separate strings.
+ */
+export class SearchIndex {
+  private readonly text: string;
+  /** Where each row's text starts; one more entry marks the end. */
+  private readonly starts: Int32Array;
+  private readonly bpm: Float64Array;
+
+  constructor(
+    readonly rows: readonly TrackRow[],
+    hayOf: (t: TrackRow) => string = searchText,
+  ) {
+    const n = rows.length;
+    const parts = new Array<string>(n);
+    this.starts = new Int32Array(n + 1);
+    this.bpm = new Float64Array(n);
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      const t = rows[i]!;
+      const h = hayOf(t);
+      parts[i] = h;
+      this.starts[i] = at;
+      at += h.length + 1;
+      this.bpm[i] = t.bpm || 0;
+    }
+    this.starts[n] = at;
+    this.text = parts.join("\n");
+  }
+
+  filter(terms: readonly SearchTerm[]): TrackRow[] {
+    const n = this.rows.length;
+    if (terms.length === 0) return this.rows.slice();
+    // need[i] counts the terms row i still has to match.
+    const need = new Uint8Array(n).fill(terms.length);
+    const { text, starts, bpm } = this;
+    for (const term of terms) {
+      const hit = new Uint8Array(n);
+      if (term.bpm !== null) {
+        const lim = term.within - BPM_EPS;
+        for (let i = 0; i < n; i++) if (bpm[i]! && Math.abs(bpm[i]! - term.bpm) < lim) hit[i] = 1;
+      }
+      let row = 0;
+      let pos = text.indexOf(term.text);
+      while (pos >= 0) {
+        while (starts[row + 1]! <= pos) row++;
+        hit[row] = 1;
+        if (row + 1 >= n) break;
+        pos = text.indexOf(term.text, starts[row + 1]!);
+      }
+      for (let i = 0; i < n; i++) if (hit[i]) need[i]!--;
+    }
+    const out: TrackRow[] = [];
+    for (let i = 0; i < n; i++) if (need[i] === 0) out.push(this.rows[i]!);
+    return out;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -332,11 +377,8 @@ export function sortTracks(tracks: readonly TrackRow[], sort: Sort): TrackRow[] 
   return out;
 }
 
-const lowerCache = new WeakMap<TrackRow, string>();
 function lowerTitle(t: TrackRow): string {
-  let s = lowerCache.get(t);
-  if (s === undefined) lowerCache.set(t, (s = (t.title ?? "").toLowerCase()));
-  return s;
+  return (t.title ?? "").toLowerCase();
 }
 
 /**

@@ -4,7 +4,7 @@ import { eqKnobToGain } from "./knobs";
 const MINUS = "\u2212";
 
 export function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
+  return Math.min(hi, Math.max(lo, v));
 }
 
 /** m:ss.t, rounded to the tenth; negative or not finite counts as 0. */

@@ -28,6 +28,11 @@ export type TrackLoadResult =
   | { error: null; track: TrackRow; bytes: ArrayBuffer; waveform: WaveformBands | null; cover: string | null }
   | { error: string };
 
+/** `load` as it crosses the socket: the bytes follow at a one-time address of the page server. */
+export type TrackLoadWire =
+  | { error: null; track: TrackRow; bytes: null; bytesUrl: string; size: number; waveform: unknown; cover: string | null }
+  | { error: string };
+
 export type TrackMenuAction = "loadA" | "loadB" | "stems" | "reanalyze" | "reveal";
 export type FolderMenuAction = "rescan" | "reveal" | "remove";
 

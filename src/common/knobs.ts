@@ -18,7 +18,7 @@ export const LM_MIN = -18;
 export const LM_MAX = 9;
 
 function knob(x: number): number {
-  return x < 0 ? 0 : x > 1 ? 1 : x;
+  return x < 0 ? 0 : Math.min(x, 1);
 }
 
 /** Left half falls to a full kill at 0 (quadratic), right half boosts to +6 dB at 1; unity at the centre. */
@@ -72,5 +72,5 @@ export function crossfaderGains(x: number, curve: string = "blend"): [number, nu
 export function levelMatchDb(lufs: number | null | undefined, enabled: boolean, target: number): number {
   if (!enabled || typeof lufs !== "number" || !Number.isFinite(lufs) || !Number.isFinite(target)) return 0;
   const db = target - lufs;
-  return db < LM_MIN ? LM_MIN : db > LM_MAX ? LM_MAX : db;
+  return db < LM_MIN ? LM_MIN : Math.min(db, LM_MAX);
 }

@@ -35,9 +35,9 @@ addEventListener(
     pointer.x = e.clientX;
     pointer.y = e.clientY;
     // The browser's own menu (back, reload, inspect…) has no place in the program; text fields
-    // keep theirs for copy and paste, and development builds keep it for inspecting.
+    // keep theirs for copy and paste.
     const t = e.target as HTMLElement | null;
-    if (!dev && !t?.closest("input, textarea, [contenteditable]")) e.preventDefault();
+    if (!t?.closest("input, textarea, [contenteditable]")) e.preventDefault();
   },
   true,
 );
@@ -154,7 +154,8 @@ let sizeTimer = 0;
 function reportSize(): void {
   clearTimeout(sizeTimer);
   sizeTimer = window.setTimeout(() => {
-    bridge.notify("window.size", { innerWidth, innerHeight, outerWidth, outerHeight });
+    const { availWidth, availHeight } = screen;
+    bridge.notify("window.size", { innerWidth, innerHeight, availWidth, availHeight });
   }, 120);
 }
 addEventListener("resize", reportSize);

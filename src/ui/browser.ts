@@ -17,7 +17,6 @@ import {
   inView,
   keyCell,
   listKeyTarget,
-  matchesSearch,
   NO_ALBUM_KEY,
   NO_ALBUM_NAME,
   nextSort,
@@ -25,6 +24,8 @@ import {
   pageRows,
   parseSearch,
   patchSorted,
+  SearchIndex,
+  searchText,
   progressLine,
   RECENT_DAYS,
   REFRESH_DELAY_MS,
@@ -153,6 +154,13 @@ export class Browser {
   private dirsVersion = 0;
   private subCache = new Map<number, { version: number; subs: SubFolder[] }>();
   private countsCache: { version: number; day: number; all: number; recent: number } | null = null;
+  /** Search text per track id, dropped when the row changes. */
+  private hay = new Map<number, string>();
+  private hayTimer: ReturnType<typeof setTimeout> | null = null;
+  private searchIndex: SearchIndex | null = null;
+  /** Scroll positions as last set or reported: reading them back would force a layout. */
+  private listTop = 0;
+  private wallTop = 0;
 
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -333,6 +341,8 @@ export class Browser {
     this.dataVersion++;
     this.structVersion++;
     this.rebuildDirs();
+    this.hay.clear();
+    this.warmSearch();
     this.cancelRefresh();
     this.refresh(true);
     this.drawTree();
@@ -346,6 +356,7 @@ export class Browser {
       if (old) this.dirs.add(old, -1);
       this.dirs.add(r, 1);
       this.tracks.set(r.id, r);
+      this.hay.delete(r.id);
       this.changed.add(r.id);
     }
     this.dataVersion++;
@@ -360,6 +371,7 @@ export class Browser {
       if (!old) continue;
       this.dirs.add(old, -1);
       this.tracks.delete(id);
+      this.hay.delete(id);
       this.changed.add(id);
       if (this.selected === id) this.selected = null;
     }
@@ -446,13 +458,13 @@ export class Browser {
     }
     if (density === this.density && this.mode === "list") return;
     const fromWall = this.mode === "covers";
-    const top = Math.floor(this.listEl.scrollTop / ROW_H[this.density]);
+    const top = Math.floor(this.listTop / ROW_H[this.density]);
     this.mode = "list";
     this.density = density;
     this.applyMode();
     this.spacer.style.height = `${this.list.length * ROW_H[this.density]}px`;
-    if (!fromWall) this.listEl.scrollTop = top * ROW_H[this.density];
     this.measure();
+    if (!fromWall) this.setListTop(top * ROW_H[this.density]);
     this.paintRows(true);
     this.h.onDensity(density);
   }
@@ -518,8 +530,8 @@ export class Browser {
       const i = this.list.findIndex((t) => t.id === id);
       if (i >= 0) {
         const rh = ROW_H[this.density];
-        const top = scrollToShow(this.listEl.scrollTop, this.listH, i * rh, rh);
-        if (top !== this.listEl.scrollTop) this.listEl.scrollTop = top;
+        const top = scrollToShow(this.listTop, this.listH, i * rh, rh);
+        if (top !== this.listTop) this.setListTop(top);
       }
     }
     this.paintRows(true);
@@ -592,11 +604,38 @@ export class Browser {
     return list;
   }
 
+  private hayOf(t: TrackRow): string {
+    let h = this.hay.get(t.id);
+    if (h === undefined) this.hay.set(t.id, (h = searchText(t)));
+    return h;
+  }
+
+  /** Builds the search texts in small slices after a new library arrives, so the first search is quick. */
+  private warmSearch(): void {
+    if (this.hayTimer !== null) clearTimeout(this.hayTimer);
+    const ids = [...this.tracks.keys()];
+    let at = 0;
+    const step = () => {
+      this.hayTimer = null;
+      const end = Math.min(ids.length, at + 4000);
+      for (; at < end; at++) {
+        const t = this.tracks.get(ids[at]!);
+        if (t) this.hayOf(t);
+      }
+      if (at < ids.length) this.hayTimer = setTimeout(step, 0);
+    };
+    this.hayTimer = setTimeout(step, 50);
+  }
+
   private refresh(reset: boolean): void {
     this.metrics.refreshes++;
     const base = this.baseList();
     const terms = parseSearch(this.search);
-    this.list = terms.length ? base.filter((t) => matchesSearch(t, terms)) : base;
+    if (terms.length === 0) this.list = base;
+    else {
+      if (this.searchIndex?.rows !== base) this.searchIndex = new SearchIndex(base, (t) => this.hayOf(t));
+      this.list = this.searchIndex.filter(terms);
+    }
 
     if (this.view.kind === "album") {
       const name = this.view.name || "Albums";
@@ -624,11 +663,12 @@ export class Browser {
       b.dataset.dir = on ? (this._sort.dir === 1 ? "asc" : "desc") : "";
     }
 
-    this.spacer.style.height = `${this.list.length * ROW_H[this.density]}px`;
+    // Scroll before resizing: with layout still clean, setting the position costs nothing.
     if (reset) {
-      this.listEl.scrollTop = 0;
-      this.wallEl.scrollTop = 0;
+      if (this.listTop !== 0) this.setListTop(0);
+      if (this.wallTop !== 0) this.setWallTop(0);
     }
+    this.spacer.style.height = `${this.list.length * ROW_H[this.density]}px`;
     this.drawEmpty();
     this.paintRows(true);
     this.paintTiles(true);
@@ -669,21 +709,30 @@ export class Browser {
   private paintRows(force: boolean): void {
     if (this.mode !== "list") return;
     const rh = ROW_H[this.density];
-    const { first, last } = rowWindow(this.listEl.scrollTop, this.listH, rh, this.list.length);
+    const top = Math.max(0, Math.min(this.listTop, this.list.length * rh - this.listH));
+    const { first, last } = rowWindow(top, this.listH, rh, this.list.length);
     const lp = this.lastPaint;
     if (!force && lp.first === first && lp.last === last && lp.length === this.list.length && lp.rowH === rh) return;
     this.lastPaint = { first, last, length: this.list.length, rowH: rh };
     this.metrics.rowPaints++;
     const need = last - first;
     while (this.rowPool.length < need) this.rowPool.push(this.makeRow());
-    for (let k = 0; k < this.rowPool.length; k++) {
+    // Each index has its own slot (index mod pool size), so rows that stay in view keep their
+    // element and contents while scrolling: only the rows coming into view are filled.
+    const pool = this.rowPool.length;
+    const used = new Uint8Array(pool);
+    for (let i = first; i < last; i++) {
+      const slot = i % pool;
+      used[slot] = 1;
+      const r = this.rowPool[slot]!;
+      if (force || r.index !== i) this.fillRow(r, i, rh);
+    }
+    for (let k = 0; k < pool; k++) {
       const r = this.rowPool[k]!;
-      if (k < need) this.fillRow(r, first + k, rh);
-      else if (!r.root.hidden) {
-        r.root.hidden = true;
-        r.index = -1;
-        r.root.removeAttribute("id");
-      }
+      if (used[k] || r.root.hidden) continue;
+      r.root.hidden = true;
+      r.index = -1;
+      r.root.removeAttribute("id");
     }
     const sel = this.selectedIndex();
     if (sel >= first && sel < last) this.gridEl.setAttribute("aria-activedescendant", "br-row-selected");
@@ -848,7 +897,11 @@ export class Browser {
       return;
     }
     this.wallSpacer.style.height = `${g.height}px`;
-    const { firstRow, rowCount } = wallWindow(g, this.wallEl.scrollTop, this.wallH);
+    const { firstRow, rowCount } = wallWindow(
+      g,
+      Math.max(0, Math.min(this.wallTop, g.height - this.wallH)),
+      this.wallH,
+    );
     const first = Math.min(this.albums.length, firstRow * g.cols);
     const last = Math.min(this.albums.length, (firstRow + rowCount) * g.cols);
     const lt = this.lastTiles;
@@ -943,10 +996,10 @@ export class Browser {
     const g = this.geometry;
     if (g) {
       const top = TILE.pad + Math.floor(i / g.cols) * g.step;
-      const st = this.wallEl.scrollTop;
-      if (top - TILE.pad < st) this.wallEl.scrollTop = Math.max(0, top - TILE.pad);
+      const st = this.wallTop;
+      if (top - TILE.pad < st) this.setWallTop(Math.max(0, top - TILE.pad));
       else if (top + g.tw + TILE.text + TILE.pad > st + this.wallH)
-        this.wallEl.scrollTop = top + g.tw + TILE.text + TILE.pad - this.wallH;
+        this.setWallTop(top + g.tw + TILE.text + TILE.pad - this.wallH);
     }
     this.paintTiles(true);
   }
@@ -1118,6 +1171,18 @@ export class Browser {
     }
   }
 
+  private setListTop(top: number): void {
+    const max = Math.max(0, this.list.length * ROW_H[this.density] - this.listH);
+    this.listTop = Math.max(0, Math.min(max, top));
+    this.listEl.scrollTop = this.listTop;
+  }
+
+  private setWallTop(top: number): void {
+    const max = Math.max(0, (this.geometry?.height ?? 0) - this.wallH);
+    this.wallTop = Math.max(0, Math.min(max, top));
+    this.wallEl.scrollTop = this.wallTop;
+  }
+
   private measure(): void {
     this.listH = this.listEl.clientHeight;
     this.wallW = this.wallEl.clientWidth;
@@ -1138,8 +1203,22 @@ export class Browser {
     ro.observe(this.wallEl);
     window.addEventListener("resize", () => this.onWindowResize());
 
-    this.listEl.addEventListener("scroll", () => this.paintRows(false), { passive: true });
-    this.wallEl.addEventListener("scroll", () => this.paintTiles(false), { passive: true });
+    this.listEl.addEventListener(
+      "scroll",
+      () => {
+        this.listTop = this.listEl.scrollTop;
+        this.paintRows(false);
+      },
+      { passive: true },
+    );
+    this.wallEl.addEventListener(
+      "scroll",
+      () => {
+        this.wallTop = this.wallEl.scrollTop;
+        this.paintTiles(false);
+      },
+      { passive: true },
+    );
 
     // Search: waits for the DJ to stop typing.
     this.searchEl.addEventListener("input", () => {

@@ -77,6 +77,8 @@ export interface LoadDeps {
   startStems?(d: number): void;
   /** Monotonic milliseconds. */
   now(): number;
+  /** Timing marks of a load's stages, for the load benchmark. */
+  mark?(d: number, stage: "request" | "reply" | "decodeStart" | "decoded" | "handed" | "applied"): void;
   /** Called whenever a load finishes, fails or is dropped (tests and controllers listen). */
   onSettled?(d: number, outcome: "loaded" | "failed" | "stale"): void;
 }
@@ -132,11 +134,13 @@ export async function loadFromLibrary(deps: LoadDeps, deck: number | null | unde
   v.loading = "Loading…";
   setOverlay(v, "Loading…");
   let res: HostLoadResult;
+  deps.mark?.(d, "request");
   try {
     res = await deps.host.load(trackId);
   } catch (e) {
     res = { error: messageOf(e) };
   }
+  deps.mark?.(d, "reply");
   if (v.token !== token) return deps.onSettled?.(d, "stale");
   if (res.error !== null) {
     stopLoading(v);
@@ -149,8 +153,13 @@ export async function loadFromLibrary(deps: LoadDeps, deck: number | null | unde
     deps.toast(`“${track.title || baseName(track.path)}” is over an hour long, too long to load on a deck.`, "error");
     return deps.onSettled?.(d, "failed");
   }
-  // Storage of its own: the bridge's buffer may be a view into a larger frame.
-  const bytes = res.bytes.slice(0);
+  // Storage of its own: the bridge hands each binary frame over as its own buffer, so only a view
+  // into something larger needs copying.
+  const raw = res.bytes as ArrayBuffer | ArrayBufferView;
+  const bytes =
+    raw instanceof ArrayBuffer
+      ? raw
+      : (new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength).slice().buffer as ArrayBuffer);
   await loadBytes(deps, d, token, track.path, bytes, track, waveform, cover);
 }
 
@@ -277,6 +286,7 @@ export async function loadBytes(
 
   const needAnalysis = !(track?.analyzed && waveform && (track.bpm ?? 0) > 0);
   let dec: DecodedTrack;
+  deps.mark?.(d, "decodeStart");
   try {
     dec = await deps.decode(bytes, needAnalysis);
   } catch {
@@ -296,6 +306,7 @@ export async function loadBytes(
     pushDeckState(deps);
     return deps.onSettled?.(d, "failed");
   }
+  deps.mark?.(d, "decoded");
   if (v.token !== token) return deps.onSettled?.(d, "stale");
 
   v.duration = dec.duration;
@@ -308,6 +319,7 @@ export async function loadBytes(
   if (v.tempoRate !== 1) engine.setRate(d, v.tempoRate);
   // The deck processor switches the deck's effects off on a load; the pads and lights follow it.
   v.fx.on.fill(false);
+  deps.mark?.(d, "handed");
 
   const id = `${d}:${token}`;
   let analysis: DeckAnalysis;
@@ -354,6 +366,7 @@ export async function loadBytes(
   engine.setMeta(d, analysis.bpm, analysis.beatOffset);
   v.lufs = analysis.lufs;
   afterLoad(deps, v, token);
+  deps.mark?.(d, "applied");
   deps.onSettled?.(d, "loaded");
 }
 

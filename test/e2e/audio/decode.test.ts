@@ -120,7 +120,11 @@ test.describe("other formats", () => {
   });
 
   test("a mono file gives R as the very same array as L; mono off gives no mix", async ({ page }) => {
-    const bytes = fixture("mono.flac", ["-ac", "1", "-c:a", "flac"], "sine=frequency=440:sample_rate=44100:duration=0.2");
+    const bytes = fixture(
+      "mono.flac",
+      ["-ac", "1", "-c:a", "flac"],
+      "sine=frequency=440:sample_rate=44100:duration=0.2",
+    );
     const got = await decodeInPage(page, bytes, 44100, false);
     expect(got.ok && got.sameArray).toBe(true);
     expect(got.ok && got.mono).toBeNull();

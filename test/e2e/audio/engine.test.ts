@@ -1,5 +1,6 @@
 // The engine's real graph rendered in headless Chromium with OfflineAudioContext.
 import { expect, test } from "@playwright/test";
+import type { Engine } from "../../../src/audio/engine";
 import { type RunningHost, startHost } from "../support/host";
 import { openHarness } from "./support";
 
@@ -97,13 +98,15 @@ test("the isolator is flat with every band at 1, and a kill removes its band", a
   // The other bands are untouched by a kill.
   expect(Math.abs(r.lowKill[2]!)).toBeLessThan(0.1);
   expect(Math.abs(r.highKill[0]!)).toBeLessThan(0.1);
-  console.log(`isolator kills: low ${r.lowKill[0]!.toFixed(1)} dB at 60 Hz, mid ${r.midKill[1]!.toFixed(1)} dB at 790 Hz, high ${r.highKill[2]!.toFixed(1)} dB at 10 kHz`);
+  console.log(
+    `isolator kills: low ${r.lowKill[0]!.toFixed(1)} dB at 60 Hz, mid ${r.midKill[1]!.toFixed(1)} dB at 790 Hz, high ${r.highKill[2]!.toFixed(1)} dB at 10 kHz`,
+  );
 });
 
 test("channel strip, crossfader and master follow their laws on rendered audio", async ({ page }) => {
   const r = await page.evaluate(async (SR) => {
     const k = globalThis.kelvoAudio;
-    type Setup = (e: InstanceType<typeof k.Engine>) => void;
+    type Setup = (e: Engine) => void;
     // Deck A plays 480 Hz, deck B 1200 Hz, both at 0.2; returns each tone's level at the master.
     const levels = async (setup: Setup, freqA = 480) => {
       const ctx = new OfflineAudioContext(2, SR / 2, SR);
@@ -117,10 +120,12 @@ test("channel strip, crossfader and master follow their laws on rendered audio",
       const out = (await ctx.startRendering()).getChannelData(0);
       return [k.amplitudeAt(out, freqA, SR, 9600, 19200) / 0.2, k.amplitudeAt(out, 1200, SR, 9600, 19200) / 0.2];
     };
-    const xf = (curve: string, x: number): Setup => (e) => {
-      e.setCurve(curve);
-      e.setCrossfader(x);
-    };
+    const xf =
+      (curve: string, x: number): Setup =>
+      (e) => {
+        e.setCurve(curve);
+        e.setCrossfader(x);
+      };
     // Cutoff 1 kHz on either sweep: t solves 20000·(60/20000)^t = 1000 and 20·400^t = 1000.
     const tLp = Math.log(1000 / 20000) / Math.log(60 / 20000);
     const tHp = Math.log(1000 / 20) / Math.log(400);

@@ -84,17 +84,22 @@ test("adds a folder through the chooser, analyses it, and loads a track's bytes 
   const sizes = await page.evaluate(async (id) => {
     const r = await (window as any).__raw.request("library.load", id);
     const v = r.value;
+    // The bytes follow at a one-time address of our own origin.
+    const bytes = await (await fetch(v.bytesUrl)).arrayBuffer();
+    const again = await fetch(v.bytesUrl);
     return {
-      isBuffer: v.bytes instanceof ArrayBuffer,
-      bytes: v.bytes.byteLength,
-      head: Array.from(new Uint8Array(v.bytes, 0, 4)),
+      size: v.size,
+      bytes: bytes.byteLength,
+      head: Array.from(new Uint8Array(bytes, 0, 4)),
+      againStatus: again.status,
       wfCols: v.waveform.colsPerSec,
       wfLow: v.waveform.low.byteLength / 4,
       cover: v.cover,
     };
   }, alpha.id);
-  expect(sizes.isBuffer).toBe(true);
+  expect(sizes.size).toBe(statSync(alpha.path).size);
   expect(sizes.bytes).toBe(statSync(alpha.path).size);
+  expect(sizes.againStatus).toBe(404);
   expect(sizes.head).toEqual([...Buffer.from("RIFF")]);
   expect(sizes.wfCols).toBe(150);
   expect(Math.abs(sizes.wfLow - 12 * 150)).toBeLessThan(3);
@@ -111,11 +116,13 @@ test("keeps values inside the limits and still answers true", async ({ page }) =
   const id = init.tracks[0].id;
   const row = async () => ((await rawRequest(page, "library.init")).value as any).tracks.find((t: any) => t.id === id);
   const before = await row();
-  for (const bpm of [20, 400, "128", Number.NaN]) expect(await rawRequest(page, "library.setBpm", id, bpm)).toEqual({ ok: true, value: true });
+  for (const bpm of [20, 400, "128", Number.NaN])
+    expect(await rawRequest(page, "library.setBpm", id, bpm)).toEqual({ ok: true, value: true });
   expect(await row()).toMatchObject({ bpm: before.bpm, bpmUser: false });
   await rawRequest(page, "library.setBpm", id, 20.01);
   expect(await row()).toMatchObject({ bpm: 20.01, bpmUser: true });
-  for (const cue of [-0.5, "3"]) expect(await rawRequest(page, "library.setCue", id, cue)).toEqual({ ok: true, value: true });
+  for (const cue of [-0.5, "3"])
+    expect(await rawRequest(page, "library.setCue", id, cue)).toEqual({ ok: true, value: true });
   expect((await row()).cue).toBeNull();
   await rawRequest(page, "library.setCue", id, 1.25);
   expect((await row()).cue).toBe(1.25);
@@ -124,7 +131,10 @@ test("keeps values inside the limits and still answers true", async ({ page }) =
   expect((await row()).hotcues).toEqual([1.2346, null, null, 5, null, null, null, null]);
   expect(await rawRequest(page, "library.setPaused", "yes")).toEqual({ ok: true, value: true });
   expect(await rawRequest(page, "library.setPaused", 0)).toEqual({ ok: true, value: false });
-  expect(await rawRequest(page, "stems.status")).toEqual({ ok: false, error: "Stem separation isn't available in this version." });
+  expect(await rawRequest(page, "stems.status")).toEqual({
+    ok: false,
+    error: "Stem separation isn't available in this version.",
+  });
 });
 
 test("track menu: items and enabled states; 'Analyze again' replaces a hand-set BPM", async ({ page }) => {
@@ -321,7 +331,11 @@ test("a recording open when the host is ended keeps its real length; one cut off
   await new Promise((r) => h.proc.once("exit", r));
   expect(stated(killed)).toBe(0);
   h = await startHost({ args: ["--no-window"], env: { HOME: home2 }, dataDir: data });
-  await waitFor(async () => stated(killed), (v) => v > 0, 5000);
+  await waitFor(
+    async () => stated(killed),
+    (v) => v > 0,
+    5000,
+  );
   expect(stated(killed)).toBe(2 * 8192 * 4);
   expect(h.output()).toContain(`recording repaired: ${killed}`);
   await h.stop();

@@ -29,6 +29,8 @@ test("Open File to Deck A shows 'Open a track' with folders and audio files only
 }) => {
   await page.goto(host.url);
   await expect(page.locator("html")).toHaveAttribute("data-ready", "1");
+  // The menu's accelerators are live once the menu bar is drawn.
+  await expect(page.locator(".dj-menubar-item").first()).toBeVisible();
   await page.keyboard.press("Control+1");
   const dialog = page.getByRole("dialog", { name: "Open a track" });
   await expect(dialog).toBeVisible();
@@ -58,6 +60,8 @@ test("Open File to Deck A shows 'Open a track' with folders and audio files only
 test("Escape cancels the chooser, and the host's request answers none", async ({ page }) => {
   await page.goto(host.url);
   await expect(page.locator("html")).toHaveAttribute("data-ready", "1");
+  // The menu's accelerators are live once the menu bar is drawn.
+  await expect(page.locator(".dj-menubar-item").first()).toBeVisible();
   await page.keyboard.press("Control+2");
   const dialog = page.getByRole("dialog", { name: "Open a track" });
   await expect(dialog).toBeVisible();

@@ -10,6 +10,8 @@ export interface RawAnswer {
 
 /** Opens the client in the page; `secret` false connects without the main page's secret. */
 export async function openRawClient(page: Page, opts: { url?: string; secret: boolean }): Promise<void> {
+  // Runners that keep function names (tsx) wrap them in a helper the page does not have.
+  await page.evaluate("globalThis.__name ??= (f) => f");
   await page.evaluate(
     async ({ url, secret }) => {
       const meta = document.querySelector<HTMLMetaElement>('meta[name="dj-bridge"]');
@@ -44,7 +46,9 @@ export async function openRawClient(page: Page, opts: { url?: string; secret: bo
       };
       const deliver = (frame: any, bins: ArrayBuffer[]) => {
         if (frame.t === "res") {
-          waiting.get(frame.id)?.(frame.ok ? { ok: true, value: unpack(frame.value, bins) } : { ok: false, error: frame.error });
+          waiting.get(frame.id)?.(
+            frame.ok ? { ok: true, value: unpack(frame.value, bins) } : { ok: false, error: frame.error },
+          );
           waiting.delete(frame.id);
         } else events.push({ stream: frame.stream, payload: unpack(frame.payload, bins) });
       };

@@ -1,6 +1,5 @@
 // Serves the Browser test page on the host's own origin through Playwright routing, bundled on the
 // fly, so tests drive the real view in Chromium without shipping test code in the product.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { build } from "esbuild";
@@ -29,7 +28,7 @@ function harnessJs(): Promise<string> {
 
 const PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
-<link rel="stylesheet" href="/__browser-test/browser.css">
+<link rel="stylesheet" href="/style.css">
 <link rel="stylesheet" href="/__browser-test/page.css">
 <script type="module" src="/__browser-test/harness.js"></script>
 </head><body><section id="browser"></section></body></html>`;
@@ -37,7 +36,10 @@ const PAGE = `<!doctype html>
 const PAGE_CSS = `html, body { margin: 0; height: 100%; background: #141414; color: #fff; }
 #browser { height: 100vh; }`;
 
-/** Opens the test page at `origin` (the host's address) and waits for the harness. */
+/**
+ * Opens the test page at `origin` (the host's address) and waits for the harness. The product's
+ * style sheet and typefaces come from the host's built files.
+ */
 export async function openHarness(page: Page, origin: string): Promise<void> {
   const js = await harnessJs();
   const base = new URL("/__browser-test/", origin).href;
@@ -46,7 +48,6 @@ export async function openHarness(page: Page, origin: string): Promise<void> {
     const files: Record<string, [string, string]> = {
       "index.html": ["text/html; charset=utf-8", PAGE],
       "harness.js": ["text/javascript; charset=utf-8", js],
-      "browser.css": ["text/css; charset=utf-8", readFileSync(join(ROOT, "src/ui/browser.css"), "utf8")],
       "page.css": ["text/css; charset=utf-8", PAGE_CSS],
     };
     const f = files[name ?? ""];

@@ -30,9 +30,15 @@ test("a dropped file loads, plays at the tempo, keeps the tempo into the next tr
   await setSlider(page, 0, 0.5);
   await page.locator(".deck-a .t-play").click();
   await expect(page.locator(".deck-a .t-play")).toHaveAttribute("aria-label", "Pause");
-  const a = await page.evaluate(() => ({ st: (globalThis as any).__dj.engine.state, t: (globalThis as any).__dj.ctx.currentTime }));
+  const a = await page.evaluate(() => ({
+    st: (globalThis as any).__dj.engine.state,
+    t: (globalThis as any).__dj.ctx.currentTime,
+  }));
   await page.waitForTimeout(1200);
-  const b = await page.evaluate(() => ({ st: (globalThis as any).__dj.engine.state, t: (globalThis as any).__dj.ctx.currentTime }));
+  const b = await page.evaluate(() => ({
+    st: (globalThis as any).__dj.engine.state,
+    t: (globalThis as any).__dj.ctx.currentTime,
+  }));
   const speed = (b.st.decks[0].pos - a.st.decks[0].pos) / 44_100 / (b.st.t - a.st.t);
   expect(speed).toBeGreaterThan(1.035);
   expect(speed).toBeLessThan(1.045);

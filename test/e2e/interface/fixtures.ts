@@ -36,7 +36,9 @@ export function toneWav({ seconds, rate = 44_100, bpm = 120, channels = 2 }: Ton
     const ph = i % beat;
     const kick = 0.55 * Math.exp(-ph / (rate * 0.04)) * Math.sin((2 * Math.PI * 55 * ph) / rate);
     const t = i / rate;
-    const chord = 0.06 * (Math.sin(2 * Math.PI * 220 * t) + Math.sin(2 * Math.PI * 261.63 * t) + Math.sin(2 * Math.PI * 329.63 * t));
+    const chord =
+      0.06 *
+      (Math.sin(2 * Math.PI * 220 * t) + Math.sin(2 * Math.PI * 261.63 * t) + Math.sin(2 * Math.PI * 329.63 * t));
     noise = (noise * 1103515245 + 12345) & 0x7fffffff;
     const half = (ph + beat / 2) % beat;
     const hat = half < rate * 0.02 ? 0.15 * (noise / 0x7fffffff - 0.5) * Math.exp(-half / (rate * 0.005)) : 0;
@@ -54,7 +56,13 @@ export const dj = "(globalThis.__dj)";
 export async function openApp(page: Page, url: string, width = 1600, height = 920): Promise<void> {
   await page.setViewportSize({ width, height });
   await page.goto(url);
-  await page.waitForFunction(() => document.documentElement.dataset.audio === "1");
+  try {
+    await page.waitForFunction(() => document.documentElement.dataset.audio === "1", undefined, { timeout: 30_000 });
+  } catch (e) {
+    const status = await page.locator("#audio-status").textContent();
+    const where = await page.evaluate(() => (globalThis as any).__dj?.stage ?? "?");
+    throw new Error(`the interface did not start (status “${status}”, stage ${where}): ${(e as Error).message}`);
+  }
 }
 
 /** Drops a file built from bytes onto a deck's panel (or its waveform row). */

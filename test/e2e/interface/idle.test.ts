@@ -16,11 +16,12 @@ test("with both decks paused, ten seconds of frames draw nothing and write no re
   await dropFile(page, ".deck-b", "Idle B.wav", toneWav({ seconds: 12 }));
   await waitLoaded(page, 0);
   await waitLoaded(page, 1);
-  // Played a moment and paused, so meters have fallen back to 0 once.
+  // Played a moment and paused; the meters fall by 0.9 a frame, back to 0 within about 2 s.
   await page.locator(".deck-a .t-play").click();
   await page.waitForTimeout(300);
   await page.locator(".deck-a .t-play").click();
-  await page.waitForTimeout(1500);
+  await page.waitForFunction(() => (globalThis as any).__dj.views.every((v: any) => v.meterDrawn === 0));
+  await page.waitForTimeout(100);
   await page.evaluate(() => {
     const t = (globalThis as any).__dj.trace;
     Object.assign(t, { draws: 0, writes: 0, frames: 0, on: true });

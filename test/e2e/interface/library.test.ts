@@ -36,7 +36,9 @@ test("a library track loads through the bridge, is analysed once and stored, the
   await expect(page.locator(".deck-a [data-el=titleText]")).toHaveText("Library Song");
   // The interface's analysis is stored with the track: the host now hands back its waveform.
   await expect
-    .poll(async () => page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).waveform?.low.length ?? 0, id))
+    .poll(async () =>
+      page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).waveform?.low.length ?? 0, id),
+    )
     .toBe(16 * 150);
 
   // Loaded again on deck B, it needs no analysis.
@@ -79,9 +81,7 @@ test("a library track with a stored cue of 12.5 s loads paused at 12.5 s with th
   await page.locator(".deck-a [data-el=overviewCanvas]").click({ position: { x: 5, y: 10 } });
   await page.locator(".deck-a .t-cue").click();
   await expect
-    .poll(async () =>
-      page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).track.cue, id),
-    )
+    .poll(async () => page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).track.cue, id))
     .toBeLessThan(2);
 });
 
@@ -124,11 +124,45 @@ test("the deck letter opens the file dialog and the chosen file loads on that de
   // Browse there as the DJ would: from the file-system root, folder by folder.
   await dialog.locator(".dj-chooser-place", { hasText: "Computer" }).click();
   for (const part of music.split(sep).filter(Boolean)) {
-    await dialog.locator(".dj-chooser-row.dir", { has: page.locator(".dj-chooser-name", { hasText: new RegExp(`^${part}$`) }) }).dblclick();
+    await dialog
+      .locator(".dj-chooser-row.dir", { has: page.locator(".dj-chooser-name", { hasText: new RegExp(`^${part}$`) }) })
+      .dblclick();
   }
   await dialog.locator(".dj-chooser-row", { hasText: "Chosen One.wav" }).dblclick();
   await waitLoaded(page, 1);
   await expect(page.locator(".deck-b [data-el=titleText]")).toHaveText("Chosen One");
   const trackId = await page.evaluate(() => (globalThis as any).__dj.views[1].trackId);
   expect(trackId).toBeGreaterThan(0);
+});
+
+test("a library row: double-clicked in the browser, and dragged onto deck B's waveform row", async ({ page }) => {
+  await openApp(page, host.url);
+  const { id } = await register(page, "Browser Pick.wav", toneWav({ seconds: 7 }));
+  const row = page.locator(".br-row", { hasText: "Browser Pick" });
+  await expect(row).toBeVisible();
+  await row.dblclick();
+  await waitLoaded(page, 0);
+  await expect(page.locator(".deck-a [data-el=titleText]")).toHaveText("Browser Pick");
+
+  await page.evaluate((id) => {
+    const dt = new DataTransfer();
+    dt.setData("application/x-dj-track", String(id));
+    const target = document.querySelector(".wave-row-b")!;
+    for (const type of ["dragenter", "dragover"]) {
+      target.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }
+  }, id);
+  await expect(page.locator(".deck-b")).toHaveClass(/drop/);
+  await page.evaluate((id) => {
+    const dt = new DataTransfer();
+    dt.setData("application/x-dj-track", String(id));
+    document
+      .querySelector(".wave-row-b")!
+      .dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, id);
+  await waitLoaded(page, 1);
+  await expect(page.locator(".deck-b")).not.toHaveClass(/drop/);
+  expect(await page.evaluate(() => (globalThis as any).__dj.views[1].trackId)).toBe(id);
+  // The browser marks the row as on both decks.
+  await expect(row).toContainText("AB");
 });

@@ -35,7 +35,9 @@ function near(px: readonly number[], hex: string, tol = 40): boolean {
   return px.every((v, i) => Math.abs(v - c[i]!) <= tol);
 }
 
-test("the close-up of a known track: bands in their colours, the playhead in the middle, 8 s across", async ({ page }) => {
+test("the close-up of a known track: bands in their colours, the playhead in the middle, 8 s across", async ({
+  page,
+}) => {
   await loadA(page);
   const { w, h, at } = await shot(page, ".wave-row-a canvas");
   const counts = { low: 0, mid: 0, high: 0 };
@@ -96,12 +98,16 @@ test("dragging the close-up scrubs: back in the track to the right, with the scr
   for (let i = 1; i <= 10; i++) await page.mouse.move(x0 + i * 20, y);
   // 200 px at 8 s over the row's width, backwards.
   const expected = start - (200 * 8 * SR) / box.width;
-  await expect.poll(async () => (await deckState(page, 0)).pos, { timeout: 3000 }).toBeLessThan(start - (100 * 8 * SR) / box.width);
+  await expect
+    .poll(async () => (await deckState(page, 0)).pos, { timeout: 3000 })
+    .toBeLessThan(start - (100 * 8 * SR) / box.width);
   const during = await deckState(page, 0);
   expect(during.eff).not.toBe(0);
   await page.mouse.up();
   await expect(page.locator(".wave-row-a")).not.toHaveClass(/scrubbing/);
-  await expect.poll(async () => Math.abs((await deckState(page, 0)).pos - expected) / SR, { timeout: 3000 }).toBeLessThan(0.3);
+  await expect
+    .poll(async () => Math.abs((await deckState(page, 0)).pos - expected) / SR, { timeout: 3000 })
+    .toBeLessThan(0.3);
   expect((await deckState(page, 0)).playing).toBe(false);
 });
 

@@ -38,6 +38,8 @@ test.beforeAll(async () => {
   server = new PageServer({ uiDir: ui, coverPath: () => null, onBridge: (r, s, h) => hub.accept(r, s, h) });
   await server.listen();
   ctx = new HostContext(ui, ui, { headless: true, window: false, dev: false }, hub, server);
+  // This process is the test runner: quitting must not end it.
+  ctx.exit = () => {};
   installPopups(hub);
   installShellHandlers(ctx, "1.2.3");
   hub.handle("test.echo", (args) => {

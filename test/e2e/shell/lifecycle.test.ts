@@ -106,6 +106,30 @@ test("killing the browser quits the host cleanly", async () => {
   }
 });
 
+test("Quit in the menu (Ctrl+Q) ends the host and the browser", async () => {
+  const host = await startHost({ args: ["--headless"], env: { DJ_BROWSER: peekingBrowser() } });
+  try {
+    await started(host);
+    const peek = await Peek.connect(join(host.dataDir, "browser"));
+    const page = await peek.attach(host.url);
+    await waitFor(
+      async () => (await peek.evaluate(page, "document.documentElement.dataset.shell")) === "ready",
+      10_000,
+      "the frame",
+    );
+    for (const type of ["rawKeyDown", "keyUp"]) {
+      await peek
+        .send("Input.dispatchKeyEvent", { type, modifiers: 2, key: "q", code: "KeyQ", windowsVirtualKeyCode: 81 }, page)
+        .catch(() => {});
+    }
+    expect(await exited(host)).toBe(0);
+    await waitFor(() => browserProcs(host).length === 0, 2000, "the browser's processes to end");
+    peek.close();
+  } finally {
+    await host.stop();
+  }
+});
+
 for (const signal of ["SIGTERM", "SIGINT", "SIGKILL"] as const) {
   test(`killing the host with ${signal} leaves no browser or child process behind`, async () => {
     const host = await startHost({ args: ["--headless"] });

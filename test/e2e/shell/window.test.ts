@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { cpus } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../support/host";
@@ -144,4 +146,54 @@ test("the page keeps the browser's own shortcuts out but still sees the keys", a
     plainQ: false,
     pageSawThem: true,
   });
+});
+
+test("in a development build the menu's shortcut opens and closes the developer tools, which stay open", async () => {
+  const press = async () => {
+    for (const type of ["rawKeyDown", "keyUp"]) {
+      await peek.send(
+        "Input.dispatchKeyEvent",
+        { type, modifiers: 2 | 8, key: "I", code: "KeyI", windowsVirtualKeyCode: 73 },
+        page,
+      );
+    }
+  };
+  const devtools = async () => {
+    const { targetInfos } = await peek.send("Target.getTargets");
+    return targetInfos.filter((t: { url: string }) => t.url.startsWith("devtools://")).length;
+  };
+  await press();
+  await waitFor(async () => (await devtools()) === 1, 5000, "the developer tools");
+  await new Promise((r) => setTimeout(r, 500));
+  expect(await devtools()).toBe(1);
+  await press();
+  await waitFor(async () => (await devtools()) === 0, 5000, "the developer tools to close");
+  expect((await peek.pages()).map((p) => p.url)).toEqual([`${origin}/`]);
+});
+
+test("the performance readout reaches the page every 2 s, counting the browser's processes", async () => {
+  await peek.send("Network.enable", {}, page);
+  const readings: Array<{ cpu: number; mb: number; cores: number; at: number }> = [];
+  const got = new Promise<void>((resolve) => {
+    peek.on((m) => {
+      if (m.method !== "Network.webSocketFrameReceived" || m.sessionId !== page) return;
+      const text = m.params.response.payloadData as string;
+      if (!text.includes('"stream":"perf"')) return;
+      readings.push({ ...JSON.parse(text).payload, at: Date.now() });
+      if (readings.length === 2) resolve();
+    });
+  });
+  await got;
+  await peek.send("Network.disable", {}, page);
+  const hostKib = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${host.proc.pid}/status`, "utf8"))![1]);
+  for (const r of readings) {
+    expect(r.cores).toBe(cpus().length);
+    expect(r.cpu).toBeGreaterThanOrEqual(0);
+    expect(r.cpu).toBeLessThanOrEqual(100);
+    // The browser's processes are counted, not just the host.
+    expect(r.mb).toBeGreaterThan(hostKib / 1024 + 50);
+  }
+  const gap = readings[1]!.at - readings[0]!.at;
+  expect(gap).toBeGreaterThan(1500);
+  expect(gap).toBeLessThan(2500);
 });

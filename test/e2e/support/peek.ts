@@ -88,6 +88,11 @@ export class Peek {
     return r.result.value as T;
   }
 
+  /** Every event of every session. */
+  on(listener: (m: { method: string; params: any; sessionId?: string }) => void): void {
+    this.listeners.push(listener);
+  }
+
   close(): void {
     this.ws.terminate();
   }

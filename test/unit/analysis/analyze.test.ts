@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAnalysisThread } from "../../../lib/analysis-thread";
 import { analyzeTrack } from "../../../src/analysis/analyze";
+import { computeWaveform, splitBands } from "../../../src/analysis/dsp";
+import { estimateTempo, onsetEnvelope } from "../../../src/analysis/tempo";
 import { AnalysisClient, type AnalysisReply, serveRequest } from "../../../src/analysis/worker-protocol";
 import { buildEntries } from "./build";
 import { chords, drums, FS } from "./signals";
@@ -38,6 +40,17 @@ describe("analyzeTrack", () => {
     expect(r.lufs).toBeLessThan(0);
     expect(r.lufs).toBeGreaterThan(-30);
     expect(r.gainDb).toBeCloseTo(Math.max(-12, Math.min(12, -10 - r.lufs)), 12);
+  });
+
+  it.each([44100, 48000])("splits the bands block by block exactly as whole arrays would be (%i Hz)", (fs) => {
+    // Over 12 s: several blocks, ending mid-block, with columns and frames across block edges.
+    const x = drums(131, 12.345, { fs, offset: 0.05, pad: true });
+    const bands = splitBands(x, fs);
+    const e = onsetEnvelope(x, fs, bands);
+    const r = analyzeTrack(x, fs);
+    expect(r.waveform).toEqual(computeWaveform(x, fs, bands));
+    const t = estimateTempo(e.env, e.fps, { envLM: e.envLM });
+    expect([r.bpm, r.beatOffset, r.bpmConfidence]).toEqual([t.bpm, t.offset, t.confidence]);
   });
 
   it("analyses a silent track without failing", () => {

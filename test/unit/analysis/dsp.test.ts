@@ -49,7 +49,7 @@ describe("filter and lr4", () => {
     // The state is kept in doubles: y[1] uses the unrounded y[0].
     expect(y[0]).toBe(Math.fround(c.b0));
     expect(y[1]).toBe(Math.fround(c.b1 - c.a1 * c.b0));
-    expect(y[2]).toBe(Math.fround(c.b2 - c.a1 * (c.b1 - c.a1 * c.b0) - c.a2 * c.b0));
+    expect(y[2]).toBe(Math.fround(c.b2 - c.a2 * c.b0 - c.a1 * (c.b1 - c.a1 * c.b0)));
     const copy = new Float32Array(x);
     expect(filter(c, copy, copy)).toBe(copy);
     expect(copy).toEqual(y);

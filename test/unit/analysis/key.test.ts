@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { biquad, filter } from "../../../src/analysis/dsp";
+import { biquad, fft, filter } from "../../../src/analysis/dsp";
 import {
   camelot,
   chromaFromSignal,
@@ -75,6 +75,40 @@ describe("chromaFromSignal", () => {
     const c = chromaFromSignal(tones([440], 5, fs), fs);
     const total = c.reduce((s, v) => s + v, 0);
     expect(c[9]! / total).toBeGreaterThan(0.9);
+  });
+
+  it("equals the chroma of one transform per frame", () => {
+    // The reference: each Hann frame of the decimated signal through its own FFT.
+    const x = chords(
+      [
+        [57, 61, 64],
+        [50, 54, 57, 60],
+      ],
+      3,
+      FS,
+    ).map((v, i) => v + 0.01 * Math.sin(i * 0.37));
+    const { z, sr } = decimateForChroma(x, FS);
+    const N = 4096;
+    const want = new Float64Array(12);
+    const kMin = Math.ceil((60 * N) / sr);
+    const kMax = Math.floor((2100 * N) / sr);
+    let frames = 0;
+    for (let s = 0; s + N <= z.length; s += 2048, frames++) {
+      const re = new Float64Array(N);
+      const im = new Float64Array(N);
+      for (let i = 0; i < N; i++) re[i] = z[s + i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N));
+      fft(re, im);
+      const mag = (k: number) => Math.hypot(re[k]!, im[k]!);
+      for (let k = kMin; k <= kMax; k++) {
+        if (mag(k) > mag(k - 1) && mag(k) >= mag(k + 1)) {
+          const pc = ((Math.round(69 + 12 * Math.log2((k * sr) / N / 440)) % 12) + 12) % 12;
+          want[pc] += Math.sqrt(mag(k));
+        }
+      }
+    }
+    expect(frames % 2).toBe(1); // an odd count: the last frame has no partner
+    const got = chromaFromSignal(x, FS);
+    for (let pc = 0; pc < 12; pc++) expect(got[pc]).toBeCloseTo(want[pc]!, 6);
   });
 
   it("is empty for silence and skips near-silent frames", () => {

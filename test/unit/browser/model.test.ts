@@ -15,6 +15,7 @@ import {
   parseSearch,
   patchSorted,
   progressLine,
+  SearchIndex,
   rowStatus,
   rowWindow,
   scrollToShow,
@@ -64,6 +65,18 @@ describe("search", () => {
     for (const q of ["night", "KERRI", "dub", "deep house", "tapes", "11b", "  night   kerri  "])
       expect(search([t], q), q).toEqual([1]);
     expect(search([t], "house night kerri x")).toEqual([]);
+  });
+
+  it("the one-string index finds the same rows, in list order, as testing each row", () => {
+    const lib = library(3000);
+    const index = new SearchIndex(lib);
+    for (const q of ["8a 128", "124.5", "night", "artist 4 remix", "1", "12", "house 8b", "zzz", "a", "album 19 7a"]) {
+      const terms = parseSearch(q);
+      expect(
+        index.filter(terms).map((t) => t.id),
+        q,
+      ).toEqual(lib.filter((t) => matchesSearch(t, terms)).map((t) => t.id));
+    }
   });
 
   it("treats other digits as text: one digit, four digits, a trailing point", () => {

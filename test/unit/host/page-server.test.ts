@@ -68,6 +68,17 @@ describe("page server", () => {
     expect(a.body).toContain(server.secret);
   });
 
+  it.each(["/index.html", "//index.html", "/./index.html", "/fonts/../index.html"])(
+    "serves %s as the main page, with its policy and secret",
+    async (path) => {
+      const a = await get(port, path);
+      expect(a.status).toBe(200);
+      expect(a.headers["content-security-policy"]).toContain("default-src 'self'");
+      expect(a.body).toContain(server.secret);
+      expect(a.body).not.toContain("__BRIDGE_SECRET__");
+    },
+  );
+
   it.each([
     ["/app.js", "text/javascript; charset=utf-8"],
     ["/fonts/a.woff2", "font/woff2"],

@@ -1,13 +1,14 @@
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { browserArgs, findBrowser, NoBrowserError } from "../../../main/browser";
 import { buildMenu, MENU_ACTIONS } from "../../../main/menu";
-import { perfReading, procFigures } from "../../../main/perf";
+import { PerfMeter, perfReading, procFigures } from "../../../main/perf";
 import { clampZoom } from "../../../main/shell-handlers";
 import { claimInstance } from "../../../main/single-instance";
+import { markCleanExit } from "../../../main/window";
 import { packValue, unpackValue } from "../../../src/common/bridge-codec";
 import { acceleratorLabel, matchesAccelerator } from "../../../src/ui/menu";
 
@@ -52,7 +53,10 @@ describe("application menu", () => {
       settings: "Mod+,",
       shortcuts: "F1",
     });
-    expect(labels(buildMenu("linux", true))[1]).toEqual(["View", ["Toggle Full Screen", "—", "Reload"]]);
+    expect(labels(buildMenu("linux", true))[1]).toEqual([
+      "View",
+      ["Toggle Full Screen", "—", "Reload", "Toggle Developer Tools"],
+    ]);
     // Every item names an action.
     for (const item of buildMenu("darwin", true).flatMap((m) => m.items)) {
       if (!item.separator) expect(MENU_ACTIONS[item.id!]).toBeDefined();
@@ -135,6 +139,32 @@ describe("performance readout", () => {
     expect(fig.kib).toBeGreaterThan(60 * 1024);
     expect(procFigures(2 ** 30)).toBeNull();
   });
+
+  it.runIf(process.platform === "linux")("sums the host and a busy child, and each process once", async () => {
+    const busy = spawn(process.execPath, ["-e", "const a=Buffer.alloc(96<<20,1);let x=0;for(;;){x+=a[x%1000]}"]);
+    await new Promise((r) => setTimeout(r, 400));
+    // The child is both adopted and a descendant, and the browser source names it again.
+    const meter = new PerfMeter(() => [busy], { processes: async () => [{ pid: busy.pid! }] });
+    await meter.sample();
+    const child0 = procFigures(busy.pid!)!.cpuSeconds;
+    const host0 = process.cpuUsage();
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, 600));
+    const r = await meter.sample();
+    const seconds = (performance.now() - t0) / 1000;
+    const childShare = ((procFigures(busy.pid!)!.cpuSeconds - child0) / seconds) * 100;
+    const hostCpu = process.cpuUsage(host0);
+    const hostShare = ((hostCpu.user + hostCpu.system) / 1e6 / seconds) * 100;
+    busy.kill("SIGKILL");
+    const hostMb = process.memoryUsage().rss / 1024 / 1024;
+    expect(r.mb).toBeGreaterThan(hostMb + 90);
+    expect(r.mb).toBeLessThan(hostMb + 96 * 2);
+    // The child's share is in the sum, once (clock ticks of 10 ms make the figures a little rough).
+    const summed = r.cpu * r.cores;
+    expect(childShare).toBeGreaterThan(5);
+    expect(summed).toBeGreaterThan(childShare * 0.8);
+    expect(summed).toBeLessThan(childShare * 1.5 + hostShare + 10);
+  });
 });
 
 describe("finding the browser", () => {
@@ -180,6 +210,25 @@ describe("finding the browser", () => {
     expect(browserArgs({ ...o, headless: true }, true)).toEqual(
       expect.arrayContaining(["--no-sandbox", "--test-type", "--headless"]),
     );
+  });
+});
+
+describe("browser profile", () => {
+  it("is marked as closed cleanly, so a killed browser offers no session to restore; other settings stay", () => {
+    const profile = join(tmp, "profile");
+    mkdirSync(join(profile, "Default"), { recursive: true });
+    const file = join(profile, "Default", "Preferences");
+    writeFileSync(file, JSON.stringify({ profile: { exit_type: "Crashed", name: "x" }, other: [1] }));
+    markCleanExit(profile);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
+      profile: { exit_type: "Normal", exited_cleanly: true, name: "x" },
+      other: [1],
+    });
+    // No profile yet, or a damaged one: left alone.
+    markCleanExit(join(tmp, "none"));
+    writeFileSync(file, "{broken");
+    markCleanExit(profile);
+    expect(readFileSync(file, "utf8")).toBe("{broken");
   });
 });
 

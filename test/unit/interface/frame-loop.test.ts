@@ -35,7 +35,13 @@ function setup() {
   const views = [createDeckView(0, s), createDeckView(1, s)] as [DeckView, DeckView];
   const state: DeckReport = { t: 0, decks: [entry({ loaded: false }), entry({ loaded: false })] };
   let now = 0;
-  const calls = { setCue: [] as [number, number][], played: [] as number[], history: [] as number[], playing: [] as boolean[], pushes: 0 };
+  const calls = {
+    setCue: [] as [number, number][],
+    played: [] as number[],
+    history: [] as number[],
+    playing: [] as boolean[],
+    pushes: 0,
+  };
   const loop = new FrameLoop({
     views,
     engine: { ctx: { sampleRate: SR } as BaseAudioContext, state, deckTime: (d) => state.decks[d]!.pos / SR },

@@ -233,7 +233,7 @@ describe("choosing and refusing the deck", () => {
     [0, [true, false], 0],
   ])("named %s with decks playing %j gives deck %d", (named, playing, want) => {
     const h = harness();
-    playing.forEach((p, d) => (h.engine.state.decks[d]!.playing = p));
+    for (const [d, p] of playing.entries()) h.engine.state.decks[d]!.playing = p;
     expect(pickDeck(h.deps, named as number | null)).toBe(want);
   });
 
@@ -574,7 +574,16 @@ describe("telling others what is on the decks", () => {
     a.trackId = 1;
     b.trackId = 2;
     const key = (camelot: string) => ({ pc: 0, mode: "minor" as const, camelot, name: camelot });
-    a.analysis = { id: "0:1", duration: 1, waveform: null, bpm: 0, beatOffset: 0, key: key("8A"), lufs: null, gainDb: 0 };
+    a.analysis = {
+      id: "0:1",
+      duration: 1,
+      waveform: null,
+      bpm: 0,
+      beatOffset: 0,
+      key: key("8A"),
+      lufs: null,
+      gainDb: 0,
+    };
     b.analysis = { ...a.analysis, id: "1:1", key: key("3B") };
     const refs: (string | null)[] = [];
     h.deps.setDecks = (_ids, ref) => void refs.push(ref);

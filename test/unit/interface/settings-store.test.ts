@@ -29,7 +29,7 @@ describe("the host's settings file", () => {
 
   test("a damaged record reads as defaults and the next save replaces it", () => {
     const d = dir();
-    writeFileSync(join(d, "settings.json"), "{\"zoom\": 3,");
+    writeFileSync(join(d, "settings.json"), '{"zoom": 3,');
     const store = new SettingsStore(d);
     const s = readSettings(store.read());
     expect(s).toEqual(readSettings(null));

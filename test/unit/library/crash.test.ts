@@ -2,14 +2,18 @@
 // hot cue, hand-set BPM and play count.
 import { spawn } from "node:child_process";
 import { rmSync, statSync, utimesSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Library } from "../../../lib/library";
 import { tempDir, wavBytes, writeFile } from "./fixtures";
 
 const root = path.resolve(__dirname, "../../..");
-const TSX = path.join(root, "node_modules", ".bin", "tsx");
+// Node itself with the TypeScript loader: the tsx command would put a second process in between,
+// and killing it would leave the scan running.
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const CHILD = path.join(__dirname, "support", "scan-child.ts");
 
 interface DjRow {
@@ -39,7 +43,10 @@ function integrity(dataDir: string): string {
 /** Runs the scanning child and kills it with SIGKILL when `killAt` matches a line it prints. */
 function scanAndKill(dataDir: string, folder: string, killAt: RegExp | number): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [CHILD, dataDir, folder], { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["--import", TSX_LOADER, CHILD, dataDir, folder], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     const lines: string[] = [];
     let buf = "";
     child.on("error", reject);
@@ -53,7 +60,7 @@ function scanAndKill(dataDir: string, folder: string, killAt: RegExp | number): 
         if (typeof killAt !== "number" && killAt.test(line)) child.kill("SIGKILL");
       }
     });
-    child.on("exit", () => resolve(lines));
+    child.on("exit", (_code, signal) => resolve(signal === "SIGKILL" ? lines : [...lines, `exit ${_code}`]));
   });
 }
 
@@ -104,7 +111,7 @@ describe("host killed during a scan", () => {
     stirFolder();
     const lines = await scanAndKill(data, music, killAt);
     expect(lines).toContain("ready");
-    if (typeof killAt !== "number") expect(lines).not.toContain("finished");
+    if (typeof killAt !== "number") expect(lines, lines.join("|")).not.toContain("finished");
     expect(integrity(data)).toBe("ok");
     expect(djRows(data, originals)).toEqual(before);
   });

@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { folderName, isAudio, isInside, walk } from "../../../lib/folders";
+import { folderName, isAudio, isInside, walk, walkHere } from "../../../lib/folders";
 import { tempDir, wavBytes, writeFile } from "./fixtures";
 
 describe("isAudio", () => {
@@ -56,7 +56,10 @@ describe("folderName", () => {
   });
 });
 
-describe("walk", () => {
+describe.each([
+  ["on its thread", walk],
+  ["on the host thread", walkHere],
+])("walk %s", (_where, walk) => {
   let tmp: ReturnType<typeof tempDir>;
   beforeEach(() => {
     tmp = tempDir();
@@ -119,4 +122,18 @@ describe("walk", () => {
   it("gives an empty listing for a folder that is gone", async () => {
     expect((await walk(path.join(tmp.dir, "absent"))).size).toBe(0);
   });
+});
+
+it("stops a walk when aborted, giving an empty listing", async () => {
+  const tmp = tempDir();
+  try {
+    for (let i = 0; i < 200; i++) writeFile(path.join(tmp.dir, `d${i % 20}`, `f${i}.mp3`), wavBytes());
+    const stop = new AbortController();
+    const running = walk(tmp.dir, stop.signal);
+    stop.abort();
+    expect((await running).size).toBe(0);
+    expect((await walk(tmp.dir)).size).toBe(200);
+  } finally {
+    tmp.cleanup();
+  }
 });

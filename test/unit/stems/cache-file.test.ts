@@ -58,8 +58,9 @@ function header(version: number, n: number, bodyLength: number, count = 3): Buff
 
 describe("writing and reading stems files", () => {
   it("round-trips music-like stems within half a step of the 16-bit scale, in the stored channel order", async () => {
-    // Long enough that the body is compressed in several pieces joined into one stream.
-    const n = 1_000_003;
+    // Long enough that the body is compressed in several pieces joined into one stream, and that
+    // reading undoes the differences in more than one block per channel.
+    const n = 1_100_003;
     let seed = 3;
     const noise = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32 - 0.5) * 0.2;
     const stems = stemsOf(n, (c, i) => 1.9 * Math.sin(i * 0.0007 * (c + 1)) + noise());
@@ -235,7 +236,7 @@ describe("damaged and foreign stems files", () => {
     [
       "a body that inflates far beyond what the header promises",
       () => {
-        const bomb = deflateRawSync(Buffer.alloc(64 << 20), { level: 9 });
+        const bomb = deflateRawSync(Buffer.alloc(16 << 20), { level: 9 });
         return Buffer.concat([header(2, 1, bomb.length), bomb]);
       },
     ],

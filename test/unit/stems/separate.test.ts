@@ -149,6 +149,13 @@ describe("separating with a gain model", () => {
       expect(maxDiff(stems[k][0], (i) => GAINS[j] * (left[i] - mean))).toBeLessThan(1e-6);
       expect(maxDiff(stems[k][1], (i) => GAINS[j] * (right[i] - mean))).toBeLessThan(1e-6);
     });
+    // The second segment starts a stride in and covers the last 85 996 samples: the final sample
+    // is its position 85 995, and the one before it is shared with the first segment.
+    const { std } = meanStd(left, right);
+    const r = await separate(ort, ramp, left, right);
+    expect(r.drums[0][n - 1]).toBeCloseTo(std * rampAt(85995), 6);
+    const rise = 85995 / 85996;
+    expect(r.drums[0][n - 2]).toBeCloseTo(std * ((1 - rise) * rampAt(SEGMENT - 1) + rise * rampAt(85994)), 6);
     for (const c of [0, 1]) {
       const x = c === 0 ? left : right;
       const sum = (i: number) => MODEL_ORDER.reduce((a, k) => a + stems[k][c][i], 0);

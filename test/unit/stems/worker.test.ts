@@ -149,6 +149,17 @@ describe("the stems worker process", () => {
     await expect(worker.separate({ id: 20, model: gain, threads: 1, left, right, out })).resolves.toBeGreaterThan(32);
   });
 
+  it("forgets a cancel for a job that never came once another job arrives", async () => {
+    const { worker } = await start();
+    const [left, right] = track(3000);
+    // Cancelled while the host was still decoding it, and then its decode failed: never sent.
+    worker.cancel(22);
+    await worker.separate({ id: 23, model: gain, threads: 1, left, right, out: join(dir, "23.veqo") });
+    await expect(
+      worker.separate({ id: 22, model: gain, threads: 1, left, right, out: join(dir, "22.veqo") }),
+    ).resolves.toBeGreaterThan(32);
+  });
+
   it("stops a running job at the next segment when cancelled, leaving no file", async () => {
     const { worker } = await start();
     const [left, right] = track(SEGMENT + 8 * STRIDE);

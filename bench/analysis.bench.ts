@@ -1,0 +1,132 @@
+// Track analysis speed: analyzeTrack on 5- and 6-minute tracks at 44 100 Hz (median of 5, with
+// where the time goes), and the command-line analyser's throughput on 20 six-minute MP3 files.
+import { spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { analyzeTrack } from "../src/analysis/analyze";
+import { computeWaveform, splitBands } from "../src/analysis/dsp";
+import { chromaFromSignal, keyFromChroma } from "../src/analysis/key";
+import { loudness } from "../src/analysis/loudness";
+import { autocorrelate, estimateTempo, onsetEnvelope } from "../src/analysis/tempo";
+import { chords, drums, wavBytes } from "../test/unit/analysis/signals";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const FS = 44100;
+const RUNS = 5;
+const CLI_FILES = 20;
+
+/** Music-like material: drums at 126 BPM over a four-chord loop, with a quieter breakdown. */
+function track(seconds: number): Float32Array {
+  const d = drums(126, seconds, { offset: 0.2 });
+  const loop = chords(
+    [
+      [57, 60, 64],
+      [53, 57, 60],
+      [48, 52, 55],
+      [55, 59, 62],
+    ],
+    4,
+  );
+  const x = new Float32Array(d.length);
+  for (let i = 0; i < x.length; i++) {
+    const t = i / FS;
+    const level = t % 120 > 96 ? 0.3 : 1;
+    x[i] = level * (0.6 * d[i]! + loop[i % loop.length]!);
+  }
+  return x;
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+const ms = (f: () => void) => {
+  const t = performance.now();
+  f();
+  return performance.now() - t;
+};
+
+function analyseBench(minutes: number): void {
+  const x = track(minutes * 60);
+  analyzeTrack(x, FS); // warm-up: the first run also compiles
+  const totals: number[] = [];
+  for (let r = 0; r < RUNS; r++) totals.push(ms(() => analyzeTrack(x, FS)));
+  const t = median(totals) / 1000;
+  process.stdout.write(
+    `analyzeTrack, ${minutes}-minute mono track at 44 100 Hz: ${t.toFixed(3)} s median of ${RUNS} ` +
+      `(${((minutes * 60) / t).toFixed(0)}× real time; runs ${totals.map((v) => (v / 1000).toFixed(3)).join(", ")} s)\n`,
+  );
+}
+
+function stagesBench(minutes: number): void {
+  const x = track(minutes * 60);
+  const stages: Record<string, number[]> = {};
+  const add = (k: string, v: number) => (stages[k] ??= []).push(v);
+  for (let r = 0; r < RUNS + 1; r++) {
+    let bands!: ReturnType<typeof splitBands>;
+    let env!: ReturnType<typeof onsetEnvelope>;
+    const run = [
+      ["band split", () => (bands = splitBands(x, FS))],
+      ["waveform", () => computeWaveform(x, FS, bands)],
+      ["onset envelopes", () => (env = onsetEnvelope(x, FS, bands))],
+      ["autocorrelation", () => autocorrelate(env.env, env.fps)],
+      ["tempo (all steps)", () => estimateTempo(env.env, env.fps, { envLM: env.envLM })],
+      ["chroma and key", () => keyFromChroma(chromaFromSignal(x, FS))],
+      ["loudness", () => loudness(x, FS)],
+    ] as const;
+    for (const [k, f] of run) {
+      const v = ms(f);
+      if (r > 0) add(k, v);
+    }
+  }
+  process.stdout.write(`where the time goes (${minutes}-minute track, median of ${RUNS}):\n`);
+  const acf = median(stages["autocorrelation"]!);
+  for (const [k, v] of Object.entries(stages)) {
+    const m = median(v);
+    process.stdout.write(`  ${k.padEnd(20)} ${m.toFixed(0).padStart(5)} ms\n`);
+    if (k === "tempo (all steps)")
+      process.stdout.write(
+        `    ${"of which fine search, tests, phase".padEnd(34)} ${(m - acf).toFixed(0).padStart(5)} ms\n`,
+      );
+  }
+}
+
+function cliBench(): void {
+  const cli = join(ROOT, "dist", "host", "analyze-cli.js");
+  if (!existsSync(cli)) {
+    process.stdout.write("command-line analyser: not built (run through `npm run bench`)\n");
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), "kelvo-bench-"));
+  try {
+    const wav = join(dir, "src.wav");
+    writeFileSync(wav, wavBytes([track(360)], FS));
+    const mp3 = join(dir, "src.mp3");
+    const enc = spawnSync("ffmpeg", ["-v", "error", "-y", "-i", wav, "-c:a", "libmp3lame", "-b:a", "256k", mp3]);
+    if (enc.status !== 0) throw new Error(`ffmpeg could not make the MP3: ${enc.stderr}`);
+    const folder = join(dir, "tracks");
+    mkdirSync(folder);
+    for (let i = 0; i < CLI_FILES; i++) copyFileSync(mp3, join(folder, `track-${String(i + 1).padStart(2, "0")}.mp3`));
+    const cpus = availableParallelism();
+    const counts = [...new Set([1, 4, Math.min(8, Math.max(1, cpus - 1))])].filter((n) => n <= cpus);
+    for (const threads of counts) {
+      const t0 = performance.now();
+      const r = spawnSync(process.execPath, [cli, "--csv", "--threads", String(threads), folder], { encoding: "utf8" });
+      const s = (performance.now() - t0) / 1000;
+      const rows = r.stdout.trim().split("\n").length - 1;
+      if (r.status !== 0 || rows !== CLI_FILES) throw new Error(`the analyser failed (exit ${r.status}):\n${r.stderr}`);
+      process.stdout.write(
+        `command-line analyser, ${CLI_FILES} six-minute MP3 files, ${threads} thread${threads > 1 ? "s" : ""}: ` +
+          `${s.toFixed(1)} s, ${((CLI_FILES / s) * 60).toFixed(1)} tracks per minute, ` +
+          `${((CLI_FILES * 360) / s).toFixed(0)}× real time\n`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+process.stdout.write(`processors: ${availableParallelism()}\n`);
+analyseBench(5);
+analyseBench(6);
+stagesBench(6);
+cliBench();
