@@ -5,11 +5,11 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { analyzeTrack } from "../src/analysis/analyze";
-import { computeWaveform, splitBands } from "../src/analysis/dsp";
-import { chromaFromSignal, keyFromChroma } from "../src/analysis/key";
+import { analyzeTrack, BAND_BLOCK } from "../src/analysis/analyze";
+import { BandSplitter, WaveformBuilder } from "../src/analysis/dsp";
+import { chromaFromSignal, decimateForChroma, keyFromChroma } from "../src/analysis/key";
 import { loudness } from "../src/analysis/loudness";
-import { autocorrelate, estimateTempo, onsetEnvelope } from "../src/analysis/tempo";
+import { autocorrelate, estimateTempo, OnsetBuilder } from "../src/analysis/tempo";
 import { chords, drums, wavBytes } from "../test/unit/analysis/signals";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -59,34 +59,47 @@ function analyseBench(minutes: number): void {
 
 function stagesBench(minutes: number): void {
   const x = track(minutes * 60);
+  const n = x.length;
   const stages: Record<string, number[]> = {};
   const add = (k: string, v: number) => (stages[k] ??= []).push(v);
   for (let r = 0; r < RUNS + 1; r++) {
-    let bands!: ReturnType<typeof splitBands>;
-    let env!: ReturnType<typeof onsetEnvelope>;
-    const run = [
-      ["band split", () => (bands = splitBands(x, FS))],
-      ["waveform", () => computeWaveform(x, FS, bands)],
-      ["onset envelopes", () => (env = onsetEnvelope(x, FS, bands))],
-      ["autocorrelation", () => autocorrelate(env.env, env.fps)],
-      ["tempo (all steps)", () => estimateTempo(env.env, env.fps, { envLM: env.envLM })],
-      ["chroma and key", () => keyFromChroma(chromaFromSignal(x, FS))],
-      ["loudness", () => loudness(x, FS)],
-    ] as const;
-    for (const [k, f] of run) {
-      const v = ms(f);
-      if (r > 0) add(k, v);
+    // The band split feeds the waveform and the envelopes block by block, as analyzeTrack does.
+    const split = new BandSplitter(FS);
+    const wave = new WaveformBuilder(n, FS);
+    const onsets = new OnsetBuilder(n, FS);
+    const low = new Float32Array(BAND_BLOCK);
+    const mid = new Float32Array(BAND_BLOCK);
+    const high = new Float32Array(BAND_BLOCK);
+    let tSplit = 0;
+    let tWave = 0;
+    let tEnv = 0;
+    for (let from = 0; from < n; from += BAND_BLOCK) {
+      const k = Math.min(BAND_BLOCK, n - from);
+      tSplit += ms(() => split.process(x, from, k, low, mid, high));
+      tWave += ms(() => wave.add(x, from, low, mid, high, k));
+      tEnv += ms(() => onsets.add(low, mid, high, k));
     }
+    tWave += ms(() => wave.finish());
+    let env!: ReturnType<OnsetBuilder["finish"]>;
+    tEnv += ms(() => (env = onsets.finish()));
+    const tAcf = ms(() => autocorrelate(env.env, env.fps));
+    const tTempo = ms(() => estimateTempo(env.env, env.fps, { envLM: env.envLM }));
+    const tDecim = ms(() => decimateForChroma(x, FS));
+    const tKey = ms(() => keyFromChroma(chromaFromSignal(x, FS)));
+    const tLoud = ms(() => loudness(x, FS));
+    if (r === 0) continue;
+    add("band split", tSplit);
+    add("waveform", tWave);
+    add("onset envelopes", tEnv);
+    add("autocorrelation", tAcf);
+    add("fine search, tests, phase", tTempo - tAcf);
+    add("chroma decimation", tDecim);
+    add("chroma FFTs and key", tKey - tDecim);
+    add("loudness", tLoud);
   }
   process.stdout.write(`where the time goes (${minutes}-minute track, median of ${RUNS}):\n`);
-  const acf = median(stages["autocorrelation"]!);
   for (const [k, v] of Object.entries(stages)) {
-    const m = median(v);
-    process.stdout.write(`  ${k.padEnd(20)} ${m.toFixed(0).padStart(5)} ms\n`);
-    if (k === "tempo (all steps)")
-      process.stdout.write(
-        `    ${"of which fine search, tests, phase".padEnd(34)} ${(m - acf).toFixed(0).padStart(5)} ms\n`,
-      );
+    process.stdout.write(`  ${k.padEnd(26)} ${median(v).toFixed(0).padStart(5)} ms\n`);
   }
 }
 

@@ -11,7 +11,8 @@ import { AnalyzerHost } from "../main/analyzer-host";
 import { ROOT } from "../test/e2e/support/host";
 import { clickTrack } from "../test/unit/bridge/audio-fixtures";
 
-const TRACKS = Number(process.env.BENCH_TRACKS ?? 50);
+// Fifty take about four and a half minutes here; BENCH_TRACKS=50 runs the full set.
+const TRACKS = Number(process.env.BENCH_TRACKS ?? 12);
 const SECONDS = 6 * 60;
 const TICKS = 100; // USER_HZ
 
@@ -38,7 +39,6 @@ if (added.error !== null) throw new Error(added.error);
 await added.scan;
 
 let done: () => void = () => {};
-// biome-ignore lint/style/useConst: assigned once the analyzer it calls back into exists
 let queue: AnalysisQueue;
 const analyzer = new AnalyzerHost({
   script: join(ROOT, "dist", "host", "analyzer.js"),
@@ -49,11 +49,14 @@ const analyzer = new AnalyzerHost({
   onDecodeFailed: (n, m) => queue.onDecodeFailed(n, m),
   onCrash: () => queue.onCrash(),
 });
-queue = new AnalysisQueue({ library: () => lib, analyzer: () => analyzer, progress: () => {} });
-lib.on("stats", (s) => {
-  queue.onStats(s);
-  if (s.pending === 0 && queue.inFlight === 0) done();
+queue = new AnalysisQueue({
+  library: () => lib,
+  analyzer: () => analyzer,
+  progress: (p) => {
+    if (p.current.length === 0 && lib.stats().pending === 0) done();
+  },
 });
+lib.on("stats", (s) => queue.onStats(s));
 
 async function run(live: boolean): Promise<void> {
   for (const t of lib.tracks()) lib.reanalyze(t.id);

@@ -45,6 +45,8 @@ try {
       refreshedAt = performance.now();
     };
     const input = document.querySelector<HTMLInputElement>(".br-search")!;
+    // Let the idle-time preparation after setAll finish, as it does before a DJ starts typing.
+    await new Promise((r) => setTimeout(r, 1000));
     const queries: string[] = [];
     for (const word of ["night drive", "deep 124.5", "8a 128", "artist 4", "remix"])
       for (let i = 1; i <= word.length; i++) if (word[i - 1] !== " ") queries.push(word.slice(0, i));

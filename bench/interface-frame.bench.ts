@@ -44,7 +44,12 @@ try {
       for (const b of document.querySelectorAll<HTMLButtonElement>(".t-play")) b.click();
       const width = dj.views[0].wave.canvas.width;
       times.sort((a, b) => a - b);
-      return { p50: times[times.length >> 1], p99: times[Math.floor(times.length * 0.99)], max: times.at(-1), width };
+      return {
+        p50: times[times.length >> 1]!,
+        p99: times[Math.floor(times.length * 0.99)]!,
+        max: times[times.length - 1]!,
+        width,
+      };
     }, FRAMES);
     process.stdout.write(
       `frame loop, both decks playing, 1920 px window at dpr ${dpr} (close-up ${r.width} device px), ${FRAMES} frames: ` +

@@ -48,7 +48,10 @@ try {
   const page = await browser.newPage({ viewport: { width: 1600, height: 920 } });
   await page.goto(host.url);
   await page.waitForFunction(() => document.documentElement.dataset.audio === "1");
-  const id: number = await page.evaluate(async (p) => (await (globalThis as any).__dj.host.library.registerLoose(p)).id, mp3);
+  const id: number = await page.evaluate(
+    async (p) => (await (globalThis as any).__dj.host.library.registerLoose(p)).id,
+    mp3,
+  );
 
   // The first load analyses the track in the interface and stores the analysis with the track.
   await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(0, id), id);

@@ -3,6 +3,8 @@
 // time and memory on that tree.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
 import sharp from "sharp";
 import { Library } from "../lib/library";
 import type { TrackRow } from "../src/common/library-types";
@@ -14,10 +16,13 @@ const TOTAL = FOLDERS * PER_FOLDER;
 const MB = 1024 * 1024;
 const ms = (t0: number) => performance.now() - t0;
 const fmt = (x: number, d = 0) => x.toFixed(d);
-const gc = (globalThis as { gc?: () => void }).gc;
+// A collection before each memory reading, so the figures show what is held rather than garbage.
+v8.setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
 
 function memory() {
-  gc?.();
+  gc();
+  gc();
   const m = process.memoryUsage();
   return { rss: m.rss, heap: m.heapUsed + m.external };
 }
@@ -119,7 +124,7 @@ try {
   const alone = ms(t0);
   const mem2 = memory();
   console.log(
-    `watch alone: ${ok ? "ready" : "FAILED"} in ${fmt(alone)} ms on ${FOLDERS + 200 + 1} folders; holds ${fmt((mem2.rss - mem1.rss) / MB, 1)} MB RSS, ${fmt((mem2.heap - mem1.heap) / MB, 1)} MB heap${gc ? "" : " (without gc)"}`,
+    `watch alone: ${ok ? "ready" : "FAILED"} in ${fmt(alone)} ms on ${FOLDERS + 200 + 1} folders; holds ${fmt((mem2.rss - mem1.rss) / MB, 1)} MB RSS, ${fmt((mem2.heap - mem1.heap) / MB, 1)} MB heap`,
   );
   console.log(`host memory after all: ${fmt((mem2.rss - mem0.rss) / MB, 1)} MB RSS above the start`);
   lib.close();

@@ -3,7 +3,7 @@
 // through the worker process.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateThreads, StemsWorker } from "../lib/stems-client";
 import {
@@ -97,6 +97,14 @@ async function best<T>(runs: number, f: () => Promise<T>): Promise<number> {
   return t;
 }
 
+/** Processor time of one run, all threads (ms): wall time alone says little on a busy machine. */
+async function cpuOf<T>(f: () => Promise<T>): Promise<number> {
+  const c0 = process.cpuUsage();
+  await f();
+  const c = process.cpuUsage(c0);
+  return (c.user + c.system) / 1000;
+}
+
 async function cacheFile(): Promise<void> {
   const minutes = 6;
   const { stems } = music(minutes * 60);
@@ -104,8 +112,10 @@ async function cacheFile(): Promise<void> {
   const raw = 12 * n;
   const path = join(dir, "1.veqo");
   const write = await best(3, () => writeStems(path, stems));
+  const writeCpu = await cpuOf(() => writeStems(path, stems));
   const bytes = readFileSync(path);
   const read = await best(3, () => readStems(bytes));
+  const readCpu = await cpuOf(() => readStems(bytes));
   // The host reads stems on its only thread: how long can it be kept from other work?
   let last = performance.now();
   let stall = 0;
@@ -116,10 +126,13 @@ async function cacheFile(): Promise<void> {
   }, 1);
   await readStems(bytes);
   clearInterval(tick);
+  console.log(`load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} processors`);
   console.log(`stems file, ${minutes}-minute music-like track (${fmt(raw / MB, 1)} MB of 16-bit samples):`);
-  console.log(`  write  ${fmt(write, 0)} ms  (${fmt(raw / MB / (write / 1000), 0)} MB/s)`);
   console.log(
-    `  read   ${fmt(read, 0)} ms  (${fmt(raw / MB / (read / 1000), 0)} MB/s), longest stall of the thread ${fmt(stall, 0)} ms`,
+    `  write  ${fmt(write, 0)} ms  (${fmt(raw / MB / (write / 1000), 0)} MB/s), processor time ${fmt(writeCpu, 0)} ms`,
+  );
+  console.log(
+    `  read   ${fmt(read, 0)} ms  (${fmt(raw / MB / (read / 1000), 0)} MB/s), processor time ${fmt(readCpu, 0)} ms, longest stall of the thread ${fmt(stall, 0)} ms`,
   );
   console.log(`  size   ${fmt(bytes.length / MB, 1)} MB = ${fmt((100 * bytes.length) / raw, 1)} % of raw`);
 }

@@ -10,8 +10,9 @@ import { fileURLToPath } from "node:url";
 export const DECODE_RATE = 44100;
 /** Decoded audio may fall this far short of the container's duration before it counts as damaged. */
 const SHORTFALL_S = 0.5;
-/** Only the end of ffmpeg's messages is kept. */
+/** Only the end of ffmpeg's messages is kept, and their start (the input's description). */
 const STDERR_KEEP = 64 * 1024;
+const STDERR_HEAD = 16 * 1024;
 /** First allocation of the output when the container does not say how long it is. */
 const INITIAL_FRAMES = DECODE_RATE * 60 * 4;
 
@@ -312,6 +313,8 @@ function decode(path: string, opts: DecodeOptions, stereo: boolean): Promise<Raw
     const maxFrames =
       opts.maxSeconds !== undefined ? Math.floor(opts.maxSeconds * DECODE_RATE) : Number.MAX_SAFE_INTEGER;
     let stderr = "";
+    // The input's description comes first; kept apart so that a flood of warnings cannot push it out.
+    let head = "";
     let settled = false;
     let reader: WavReader | null = null;
     const child = spawn(bin, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
@@ -340,15 +343,16 @@ function decode(path: string, opts: DecodeOptions, stereo: boolean): Promise<Raw
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (d: string) => {
       stderr = (stderr + d).slice(-STDERR_KEEP);
+      if (head.length < STDERR_HEAD) head += d;
       if (opts.maxSeconds !== undefined && !reader?.started) {
-        const dur = containerDuration(stderr);
+        const dur = containerDuration(head);
         if (dur !== null && dur > opts.maxSeconds + SHORTFALL_S) tooLong();
       }
     });
     child.stdout.on("data", (chunk: Buffer) => {
       if (settled) return;
       if (!reader) {
-        const dur = containerDuration(stderr);
+        const dur = containerDuration(head);
         const cap = dur !== null ? Math.ceil(dur * DECODE_RATE) + DECODE_RATE : INITIAL_FRAMES;
         reader = new WavReader(stereo, Math.min(cap, maxFrames + 1), maxFrames);
       }
@@ -371,7 +375,7 @@ function decode(path: string, opts: DecodeOptions, stereo: boolean): Promise<Raw
       }
       const raw = reader.finish();
       // ffmpeg skips damaged Ogg/Opus pages and still exits 0: compare with the container.
-      const dur = containerDuration(stderr);
+      const dur = containerDuration(head);
       const got = raw.frames / DECODE_RATE;
       if (dur !== null && got < dur - SHORTFALL_S) {
         fail(new DecodeError("damaged", `the file is damaged: only ${clock(got)} of ${clock(dur)} could be decoded`));

@@ -156,6 +156,52 @@ function ignoredByWatch(root: string, target: string): boolean {
   return isSkippedDir(last) && !isAudio(last);
 }
 
+/**
+ * Tag reads for a list, at most TAG_BATCH files at the same time: reading runs on while a batch's
+ * covers are made and stored, at most one batch ahead, so a slow file or thumbnail does not leave
+ * the disk idle.
+ */
+class TagReads {
+  private readonly results: (Promise<Tags | null> | undefined)[] = [];
+  private next = 0;
+  private inFlight = 0;
+  /** Reads are started up to (not including) this index. */
+  private limit = 0;
+
+  constructor(
+    private readonly items: readonly { path: string }[],
+    private readonly stopped: () => boolean,
+  ) {}
+
+  /** The tags of items[from .. from+count), in order; reading ahead of them begins now. */
+  async batch(from: number, count: number): Promise<(Tags | null)[]> {
+    this.limit = Math.min(this.items.length, from + count + TAG_BATCH);
+    this.launch();
+    // Used in order, every read of the batch has started by now; a slot that has not is read here.
+    const reads: Promise<Tags | null>[] = [];
+    for (let i = from; i < from + count; i++) {
+      reads.push(this.results[i] ?? (this.stopped() ? Promise.resolve(null) : this.start(i)));
+      this.results[i] = undefined;
+    }
+    return Promise.all(reads);
+  }
+
+  private launch(): void {
+    while (this.inFlight < TAG_BATCH && this.next < this.limit && !this.stopped()) this.start(this.next);
+  }
+
+  private start(at: number): Promise<Tags | null> {
+    this.next = Math.max(this.next, at + 1);
+    this.inFlight++;
+    const read = readTags(this.items[at]!.path, true).finally(() => {
+      this.inFlight--;
+      this.launch();
+    });
+    this.results[at] = read;
+    return read;
+  }
+}
+
 export class Library {
   readonly dir: string;
   private readonly db: Database.Database;
@@ -392,9 +438,12 @@ export class Library {
       return false;
     }
     entry.watcher = watcher;
-    watcher.on("error", () => {
-      if (this.watches.get(id) === entry) this.unwatch(id);
-      else watcher.close();
+    watcher.on("error", (err: Error) => {
+      // Until the next start the folder is scanned only on request (and at start-up).
+      if (this.watches.get(id) === entry) {
+        process.stderr.write(`watch of ${root} stopped: ${err?.message ?? err}\n`);
+        this.unwatch(id);
+      } else watcher.close();
     });
     watcher.on("all", (event: string, target: string) => {
       if (this.watches.get(id) === entry) this.notice(id, event, target);
@@ -554,10 +603,12 @@ export class Library {
   /** Reads and stores tags and covers, 8 files at a time, each batch one transaction. */
   async readTagsFor(items: readonly { id: number; path: string }[]): Promise<void> {
     const memory: ArtMemory = new Map();
+    const reads = new TagReads(items, () => this.closed);
     for (let i = 0; i < items.length; i += TAG_BATCH) {
       if (this.closed) return;
       const batch = items.slice(i, i + TAG_BATCH);
-      const tags = await Promise.all(batch.map((b) => readTags(b.path, true)));
+      const tags = await reads.batch(i, batch.length);
+      if (this.closed) return;
       const covers: CoverAnswer[] = [];
       for (let j = 0; j < batch.length; j++) covers.push(await this.covers.coverFor(batch[j]!.path, tags[j], memory));
       if (this.closed) return;

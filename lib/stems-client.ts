@@ -52,6 +52,7 @@ export class StemsWorker {
   private listeners = new Set<(m: WorkerReply) => void>();
   private exitListeners = new Set<(code: number | null, signal: NodeJS.Signals | null) => void>();
   private exited = false;
+  private exitStatus: [number | null, NodeJS.Signals | null] = [null, null];
 
   constructor(opts: StemsWorkerOptions = {}) {
     const found = opts.script ? { script: opts.script, execArgv: [] } : defaultScript();
@@ -95,6 +96,7 @@ export class StemsWorker {
   private ended(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.exited) return;
     this.exited = true;
+    this.exitStatus = [code, signal];
     for (const l of [...this.exitListeners]) l(code, signal);
   }
 
@@ -111,7 +113,15 @@ export class StemsWorker {
     return () => this.listeners.delete(listener);
   }
 
+  /** Calls `listener` once the worker has exited (soon, if it already has). */
   onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): () => void {
+    if (this.exited) {
+      let live = true;
+      queueMicrotask(() => live && listener(...this.exitStatus));
+      return () => {
+        live = false;
+      };
+    }
     this.exitListeners.add(listener);
     return () => this.exitListeners.delete(listener);
   }

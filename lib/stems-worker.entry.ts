@@ -29,7 +29,8 @@ function argValue(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-const idleMs = Number(argValue("--idle-ms") ?? IDLE_RELEASE_MS);
+const idleArg = Number(argValue("--idle-ms"));
+const idleMs = Number.isFinite(idleArg) && idleArg >= 0 ? idleArg : IDLE_RELEASE_MS;
 
 /**
  * Below-normal priority for every thread. On Linux a priority belongs to one thread and new threads

@@ -230,6 +230,8 @@ const CHANNELS = 2 * STORED_COUNT;
 const DEFLATE_PIECE = 4 << 20;
 const MAX_BYTES = 2 ** 32;
 const INFLATE_CHUNK = 1 << 20;
+/** Values quantised between two looks at the compressing pool. */
+const FILL_BLOCK = 1 << 20;
 /** Samples undone between two turns of the event loop (a few tens of milliseconds). */
 const UNDO_BLOCK = 1 << 20;
 // Decoded samples are written as 16-bit values in place when the machine's order is the file's.
@@ -244,46 +246,56 @@ export interface StemsHeader {
   bodyLength: number;
 }
 
-/** Six 16-bit channels as byte planes of their per-channel differences (wrapped to 16 bits). */
-function planesOf(samples: Int16Array, channels: number, n: number): Uint8Array {
-  const total = channels * n;
-  const planes = new Uint8Array(2 * total);
-  for (let c = 0; c < channels; c++) {
-    let prev = 0;
-    const base = c * n;
-    for (let i = 0; i < n; i++) {
-      const v = samples[base + i];
-      const d = (v - prev) & 0xffff;
-      prev = v;
-      planes[base + i] = d & 0xff;
-      planes[total + base + i] = d >>> 8;
-    }
-  }
-  return planes;
-}
+/**
+ * Fills values [from, to) (counted over the channels in order) of both byte planes: low bytes at
+ * [0, total), high bytes at [total, 2·total) of the per-channel differences, wrapped to 16 bits.
+ */
+type PlaneFiller = (planes: Uint8Array, from: number, to: number) => void;
 
-function quantisedPlanes(channels: Float32Array[], n: number): Uint8Array {
-  const total = channels.length * n;
-  const planes = new Uint8Array(2 * total);
-  for (let c = 0; c < channels.length; c++) {
-    const x = channels[c];
-    const lo = planes.subarray(c * n, c * n + n);
-    const hi = planes.subarray(total + c * n, total + c * n + n);
-    let prev = 0;
-    for (let i = 0; i < n; i++) {
-      // Rounded with halves upward as floor(x·SCALE + 0.5), taken on a shifted, non-negative value so
-      // that truncation is the floor (exact in doubles); clamped to −32768 … 32767, NaN to 0.
-      let f = x[i] * SCALE + 32768.5;
-      f = f >= 65535 ? 65535 : f >= 0 ? f : f < 0 ? 0 : 32768;
-      const v = (f | 0) - 32768;
-      // The byte stores wrap the difference to 16 bits.
+/** Differences of one channel's 16-bit values, continued across calls by `prev`. */
+function differences(n: number, value: (c: number, i: number) => number): PlaneFiller {
+  let prev = 0;
+  return (planes, from, to) => {
+    const total = planes.length >> 1;
+    for (let j = from; j < to; j++) {
+      if (j % n === 0) prev = 0;
+      const v = value((j / n) | 0, j % n);
       const d = v - prev;
       prev = v;
-      lo[i] = d;
-      hi[i] = d >> 8;
+      planes[j] = d;
+      planes[total + j] = d >> 8;
     }
-  }
-  return planes;
+  };
+}
+
+/** The quantising filler for float channels: the hot path of writing a stems file. */
+function quantiser(channels: Float32Array[], n: number): PlaneFiller {
+  let prev = 0;
+  return (planes, from, to) => {
+    const total = planes.length >> 1;
+    while (from < to) {
+      const c = (from / n) | 0;
+      const i0 = from - c * n;
+      const i1 = Math.min(n, i0 + (to - from));
+      if (i0 === 0) prev = 0;
+      const x = channels[c];
+      const lo = planes.subarray(c * n, c * n + n);
+      const hi = planes.subarray(total + c * n, total + c * n + n);
+      for (let i = i0; i < i1; i++) {
+        // Rounded with halves upward as floor(x·SCALE + 0.5), taken on a shifted, non-negative value
+        // so that truncation is the floor (exact in doubles); clamped to −32768 … 32767, NaN to 0.
+        let f = x[i] * SCALE + 32768.5;
+        f = f >= 65535 ? 65535 : f >= 0 ? f : f < 0 ? 0 : 32768;
+        const v = (f | 0) - 32768;
+        // The byte stores wrap the difference to 16 bits.
+        const d = v - prev;
+        prev = v;
+        lo[i] = d;
+        hi[i] = d >> 8;
+      }
+      from += i1 - i0;
+    }
+  };
 }
 
 function deflatePiece(bytes: Uint8Array, last: boolean): Promise<Buffer> {
@@ -300,26 +312,74 @@ function poolThreads(): number {
   return Number.isInteger(t) && t > 0 ? Math.min(t, availableParallelism()) : 4;
 }
 
-/** The compressed body, as consecutive pieces of one raw deflate stream. */
-async function deflatePlanes(planes: Uint8Array): Promise<Buffer[]> {
-  const pieces = Math.max(1, Math.ceil(planes.length / DEFLATE_PIECE));
-  const out: Buffer[] = new Array(pieces);
-  let next = 0;
-  const lane = async () => {
-    while (next < pieces) {
-      const k = next++;
-      const from = k * DEFLATE_PIECE;
-      out[k] = await deflatePiece(planes.subarray(from, from + DEFLATE_PIECE), k === pieces - 1);
+/**
+ * Builds the byte planes of `total` values and compresses them as consecutive pieces of one raw
+ * deflate stream at level 1. Each piece is independent and all but the last end with a sync
+ * flush, so the pool compresses finished pieces while the planes are still being filled.
+ */
+async function compressedPlanes(total: number, fill: PlaneFiller): Promise<Buffer[]> {
+  const planes = new Uint8Array(2 * total);
+  const size = planes.length;
+  const count = Math.max(1, Math.ceil(size / DEFLATE_PIECE));
+  const out: Buffer[] = new Array(count);
+  const waiting = new Set(Array.from({ length: count }, (_, k) => k));
+  const limit = poolThreads();
+  let filled = 0;
+  let running = 0;
+  let failure: unknown = null;
+  let wake: (() => void) | null = null;
+
+  const complete = (a: number, b: number) => filled === total || b <= filled || (a >= total && b <= total + filled);
+  const pump = () => {
+    for (const k of waiting) {
+      if (running >= limit) return;
+      const a = k * DEFLATE_PIECE;
+      const b = Math.min(size, a + DEFLATE_PIECE);
+      if (!complete(a, b)) continue;
+      waiting.delete(k);
+      running++;
+      deflatePiece(planes.subarray(a, b), k === count - 1).then(
+        (piece) => {
+          out[k] = piece;
+          running--;
+          pump();
+          wake?.();
+        },
+        (e) => {
+          failure ??= e;
+          running--;
+          wake?.();
+        },
+      );
     }
   };
-  await Promise.all(Array.from({ length: Math.min(pieces, poolThreads()) }, lane));
+
+  while (filled < total) {
+    const to = Math.min(total, filled + FILL_BLOCK);
+    fill(planes, filled, to);
+    filled = to;
+    pump();
+    await yieldToEvents();
+    if (failure) throw failure;
+  }
+  pump();
+  while (waiting.size > 0 || running > 0) {
+    if (failure) throw failure;
+    await new Promise<void>((resolve) => (wake = resolve));
+    wake = null;
+  }
+  if (failure) throw failure;
   return out;
 }
 
 /** Compresses `channels` planar 16-bit channels of n samples into a version 2 body. */
 export async function pack(samples: Int16Array, channels: number, n: number): Promise<Buffer> {
   if (samples.length !== channels * n) throw new Error("the samples do not fill the channels");
-  return Buffer.concat(await deflatePlanes(planesOf(samples, channels, n)));
+  const body = await compressedPlanes(
+    channels * n,
+    differences(n, (c, i) => samples[c * n + i]),
+  );
+  return Buffer.concat(body);
 }
 
 /**
@@ -393,7 +453,8 @@ async function writeAtomically(path: string, header: Uint8Array, body: Uint8Arra
   let written = false;
   const file = await open(part, "w");
   try {
-    await file.writev([header, ...body]);
+    const { bytesWritten } = await file.writev([header, ...body]);
+    if (bytesWritten !== header.length + byteLength(body)) throw new Error("the stems file was not written whole");
     written = true;
   } finally {
     await file.close().catch(() => {});
@@ -436,7 +497,7 @@ export async function writeStems(
   const n = channels[0].length;
   if (channels.some((c) => c.length !== n)) throw new Error("the stems differ in length");
   if (n > 0xffffffff) throw new Error("the track is too long for a stems file");
-  const body = await deflatePlanes(quantisedPlanes(channels, n));
+  const body = await compressedPlanes(channels.length * n, quantiser(channels, n));
   const bodyLength = byteLength(body);
   if (bodyLength > 0xffffffff) throw new Error("the track is too long for a stems file");
   return writeAtomically(path, header(VERSION, sampleRate, n, bodyLength), body);

@@ -105,6 +105,19 @@ hostBridge.openLibrary();
 // 6.5 The application menu is described by installShellHandlers and drawn by the page.
 
 // 6.6 The main window (its permission rules are applied as it starts).
+if (
+  options.window &&
+  !options.headless &&
+  process.platform === "linux" &&
+  !process.env.DISPLAY &&
+  !process.env.WAYLAND_DISPLAY
+) {
+  process.stderr.write(
+    `${APP_NAME} has no display to show its window on (neither DISPLAY nor WAYLAND_DISPLAY is set). ` +
+      "Start it from a desktop session, or with --headless.\n",
+  );
+  await host.quit(1);
+}
 if (options.window) {
   let executable: string;
   try {

@@ -97,6 +97,7 @@ export class AppWindow {
   private windowId = 0;
   private closed = false;
   private shown = false;
+  private goneReported = false;
   private stateBeforeFullScreen: WindowState = "maximized";
   private readonly log: (line: string) => void;
 
@@ -435,12 +436,11 @@ export class AppWindow {
     clearTimeout(timer);
   }
 
+  /** The window or the whole browser went away: reported once. */
   private gone(): void {
-    if (this.closed && this.goneReported) return;
     this.closed = true;
     if (this.goneReported) return;
     this.goneReported = true;
     this.opts.onClosed();
   }
-  private goneReported = false;
 }

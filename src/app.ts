@@ -290,12 +290,14 @@ export async function start(): Promise<void> {
   statusEl().textContent = "Starting audio…";
 
   // 1. Audio: nothing else is built without it.
-  let ctx: AudioContext;
+  let ctx: AudioContext | null = null;
   let engine: Engine;
   try {
     ctx = new AudioContext({ latencyHint: "interactive" });
     engine = await Engine.create(ctx, 2);
   } catch (e) {
+    // A context that opened but could not take the engine still holds the device.
+    void ctx?.close().catch(() => {});
     statusEl().textContent = "No audio output available";
     toast(`Audio could not start: ${messageOf(e)}`, "error");
     return;

@@ -6,7 +6,7 @@ import { estimateTempo, OnsetBuilder } from "./tempo";
 import type { AnalysisResult } from "./types";
 
 /** Samples split into bands per block: the three bands of a whole track are never held at once. */
-const BLOCK = 1 << 16;
+export const BAND_BLOCK = 1 << 14;
 
 /**
  * In this order: split the bands once and use them for the waveform and the onset envelopes; the
@@ -24,12 +24,12 @@ export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
   const split = new BandSplitter(fs);
   const wave = new WaveformBuilder(n, fs);
   const onsets = new OnsetBuilder(n, fs);
-  const len = Math.min(BLOCK, n);
+  const len = Math.min(BAND_BLOCK, n);
   const low = new Float32Array(len);
   const mid = new Float32Array(len);
   const high = new Float32Array(len);
-  for (let from = 0; from < n; from += BLOCK) {
-    const k = Math.min(BLOCK, n - from);
+  for (let from = 0; from < n; from += BAND_BLOCK) {
+    const k = Math.min(BAND_BLOCK, n - from);
     split.process(x, from, k, low, mid, high);
     wave.add(x, from, low, mid, high, k);
     onsets.add(low, mid, high, k);

@@ -121,18 +121,20 @@ export function lr4(type: "lowpass" | "highpass", f0: number, fs: number, x: Flo
  * One pass instead of two saves a trip through memory.
  */
 export function cascade2(c: Biquad, x: Float32Array, out: Float32Array): void {
-  cascade2Block(c, new Float64Array(CASCADE_STATE), x, 0, out, x.length);
+  cascadeBlock(c, c, new Float64Array(CASCADE_STATE), x, 0, out, x.length);
 }
 
-/** History of a `cascade2Block`: x1, x2, y1, y2 of the first section, then of the second. */
-const CASCADE_STATE = 8;
+/** History of a `cascadeBlock`: x1, x2, y1, y2 of the first section, then of the second. */
+export const CASCADE_STATE = 8;
 
 /**
- * `cascade2` over src[from .. from + len) into dst[0 .. len), continuing from the history in `st`
- * and leaving it there for the next block. dst may be src itself when from is 0.
+ * Biquad c then biquad e over src[from .. from + len) into dst[0 .. len), exactly as two `filter`
+ * passes, continuing from the history in `st` and leaving it there for the next block. dst may be
+ * src itself when from is 0.
  */
-function cascade2Block(
+export function cascadeBlock(
   c: Biquad,
+  e: Biquad,
   st: Float64Array,
   src: Float32Array,
   from: number,
@@ -140,6 +142,7 @@ function cascade2Block(
   len: number,
 ): void {
   const { b0, b1, b2, a1, a2 } = c;
+  const { b0: e0, b1: e1, b2: e2, a1: ea1, a2: ea2 } = e;
   let x1 = st[0]!;
   let x2 = st[1]!;
   let y1 = st[2]!;
@@ -153,7 +156,7 @@ function cascade2Block(
     const y = b0 * xi + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
     // What a stored pass would hand on: the first section's output as a 32-bit float.
     const r = Math.fround(y);
-    const z = b0 * r + b1 * r1 + b2 * r2 - a2 * z2 - a1 * z1;
+    const z = e0 * r + e1 * r1 + e2 * r2 - ea2 * z2 - ea1 * z1;
     x2 = x1;
     x1 = xi;
     y2 = y1;
@@ -196,10 +199,10 @@ export class BandSplitter {
   /** Splits x[from .. from + len) into low, mid and high [0 .. len). */
   process(x: Float32Array, from: number, len: number, low: Float32Array, mid: Float32Array, high: Float32Array): void {
     const [a, b, c, d] = this.st as [Float64Array, Float64Array, Float64Array, Float64Array];
-    cascade2Block(this.lo, a, x, from, low, len);
-    cascade2Block(this.hp, b, x, from, mid, len);
-    cascade2Block(this.lp, c, mid, 0, mid, len);
-    cascade2Block(this.hi, d, x, from, high, len);
+    cascadeBlock(this.lo, this.lo, a, x, from, low, len);
+    cascadeBlock(this.hp, this.hp, b, x, from, mid, len);
+    cascadeBlock(this.lp, this.lp, c, mid, 0, mid, len);
+    cascadeBlock(this.hi, this.hi, d, x, from, high, len);
   }
 }
 

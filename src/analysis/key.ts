@@ -1,6 +1,6 @@
 // Musical key: a chroma vector counted at spectral peaks, correlated against the Krumhansl–Kessler
 // key profiles; named by display name and Camelot code.
-import { biquad, fft } from "./dsp";
+import { biquad, CASCADE_STATE, cascadeBlock, fft } from "./dsp";
 import type { KeyInfo, KeyMode } from "./types";
 
 /** Krumhansl–Kessler weights for the scale degrees 0..11 above the tonic. */
@@ -13,6 +13,8 @@ const DECIMATE_CUTOFF = 0.42;
 /** Chroma frames: length (a power of two) and hop. */
 const FRAME_N = 4096;
 const FRAME_HOP = 2048;
+/** Samples filtered at a time while decimating. */
+const DECIMATE_BLOCK = 1 << 16;
 /** Frames quieter than this (sum of squares before the window) are skipped. */
 const FRAME_MIN_ENERGY = 1e-6;
 /** Frequency range counted, Hz. */
@@ -130,41 +132,24 @@ export function chromaFromSignal(x: Float32Array, fs: number): Float64Array {
 
 /**
  * Decimation to about 11 kHz: d = max(1, round(fs/11025)); for d > 1 the Butterworth low-pass at
- * 0.42·fs/d twice, then every d-th sample (floor(samples/d) of them). The two passes run fused,
- * rounding between them as two `filter` calls would. Returns the samples and their rate fs/d.
+ * 0.42·fs/d twice, then every d-th sample (floor(samples/d) of them). The two passes run fused, a
+ * block at a time, exactly as two `filter` calls would. Returns the samples and their rate fs/d.
  */
 export function decimateForChroma(x: Float32Array, fs: number): { z: Float32Array; sr: number } {
   const d = Math.max(1, Math.round(fs / CHROMA_RATE));
   if (d === 1) return { z: x, sr: fs };
   const c = biquad("lowpass", (DECIMATE_CUTOFF * fs) / d, Math.SQRT1_2, fs);
-  const n = x.length;
-  const out = new Float32Array(Math.floor(n / d));
-  const { b0, b1, b2, a1, a2 } = c;
-  const fr = Math.fround;
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  let r1 = 0;
-  let r2 = 0;
-  let z1 = 0;
-  let z2 = 0;
-  let j = 0;
+  const out = new Float32Array(Math.floor(x.length / d));
   const m = out.length * d;
-  for (let i = 0; i < m; i++) {
-    const xi = x[i]!;
-    const y = b0 * xi + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
-    const r = fr(y);
-    const z = b0 * r + b1 * r1 + b2 * r2 - a2 * z2 - a1 * z1;
-    x2 = x1;
-    x1 = xi;
-    y2 = y1;
-    y1 = y;
-    r2 = r1;
-    r1 = r;
-    z2 = z1;
-    z1 = z;
-    if (i === j * d) out[j++] = z;
+  // A whole number of d-sample groups per block, so the kept samples sit at 0, d, 2d, … in each.
+  const B = Math.max(d, DECIMATE_BLOCK - (DECIMATE_BLOCK % d));
+  const scratch = new Float32Array(Math.min(B, m));
+  const st = new Float64Array(CASCADE_STATE);
+  let j = 0;
+  for (let from = 0; from < m; from += B) {
+    const k = Math.min(B, m - from);
+    cascadeBlock(c, c, st, x, from, scratch, k);
+    for (let q = 0; q < k; q += d) out[j++] = scratch[q]!;
   }
   return { z: out, sr: fs / d };
 }

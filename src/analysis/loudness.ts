@@ -1,6 +1,6 @@
 // Integrated loudness after ITU-R BS.1770 on the mono mix of a track: K-weighting for the actual
 // rate, 400 ms blocks every 100 ms, the absolute and the relative gate.
-import type { Biquad } from "./dsp";
+import { type Biquad, CASCADE_STATE, cascadeBlock } from "./dsp";
 
 /** The loudness the analysis gain aims at, LUFS. */
 export const AUTOGAIN_TARGET_LUFS = -10;
@@ -15,6 +15,8 @@ const ABS_GATE = -70;
 const REL_GATE = 10;
 /** Stands in for the missing second channel: the input is the mono mix of a stereo track. */
 const MONO_ALLOWANCE_DB = 3.0103;
+/** Samples K-weighted at a time. */
+const FILTER_BLOCK = 1 << 16;
 /** The loudness given when nothing is measurable. */
 export const SILENT_LUFS = -70;
 
@@ -49,7 +51,7 @@ export function powerToLufs(p: number): number {
 
 /**
  * Integrated loudness: K-weighting (shelf, then high pass, Direct Form I, each output rounded to
- * 32 bits as a stored pass would be); blocks of round(0.4·fs) samples every round(0.1·fs) from
+ * 32 bits as a stored pass would be, a block at a time); blocks of round(0.4·fs) samples every round(0.1·fs) from
  * sample 0 while a whole block fits, each block's power the mean of its squared filtered samples;
  * the absolute gate at −70, the relative gate 10 LU below the mean of the blocks that passed; the
  * loudness of the mean power of what passes both. −70 when no block passes (or none fits).
@@ -64,38 +66,30 @@ export function loudness(x: Float32Array, fs: number): number {
   // (starts j·step and ends j·step + block), and a block's sum is that of its segments.
   const edges = blockEdges(blocks, block, step);
   const segs = new Float64Array(edges.length - 1);
-  const { b0: p0, b1: p1, b2: p2, a1: pa1, a2: pa2 } = kShelf(fs);
-  const { b0: q0, b1: q1, b2: q2, a1: qa1, a2: qa2 } = kHighPass(fs);
-  const fr = Math.fround;
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  let r1 = 0;
-  let r2 = 0;
-  let z1 = 0;
-  let z2 = 0;
-  let i = 0;
-  for (let s = 0; s < segs.length; s++) {
-    const end = edges[s + 1]!;
-    let acc = 0;
-    for (; i < end; i++) {
-      const xi = x[i]!;
-      const y = p0 * xi + p1 * x1 + p2 * x2 - pa2 * y2 - pa1 * y1;
-      const r = fr(y);
-      const z = q0 * r + q1 * r1 + q2 * r2 - qa2 * z2 - qa1 * z1;
-      x2 = x1;
-      x1 = xi;
-      y2 = y1;
-      y1 = y;
-      r2 = r1;
-      r1 = r;
-      z2 = z1;
-      z1 = z;
-      const q = fr(z);
-      acc += q * q;
+  const shelf = kShelf(fs);
+  const hp = kHighPass(fs);
+  const st = new Float64Array(CASCADE_STATE);
+  const total = edges[edges.length - 1]!;
+  const scratch = new Float32Array(Math.min(FILTER_BLOCK, total));
+  let s = 0;
+  let acc = 0;
+  let next = edges[1]!;
+  for (let from = 0; from < total; from += FILTER_BLOCK) {
+    const k = Math.min(FILTER_BLOCK, total - from);
+    cascadeBlock(shelf, hp, st, x, from, scratch, k);
+    let t = 0;
+    while (t < k) {
+      const end = Math.min(next, from + k) - from;
+      for (; t < end; t++) {
+        const q = scratch[t]!;
+        acc += q * q;
+      }
+      if (from + t === next) {
+        segs[s++] = acc;
+        acc = 0;
+        next = s + 1 < edges.length ? edges[s + 1]! : Number.POSITIVE_INFINITY;
+      }
     }
-    segs[s] = acc;
   }
   const power = new Float64Array(blocks);
   let si = 0;

@@ -184,14 +184,14 @@ export function detrend(e: Float32Array, fps: number): Float32Array {
 
 /** The non-zero values of an envelope and their frame numbers, which is all a fold reads. */
 interface Sparse {
-  idx: Float64Array;
+  idx: Int32Array;
   val: Float64Array;
 }
 
 function sparse(e: Float32Array): Sparse {
   let k = 0;
   for (let i = 0; i < e.length; i++) if (e[i] !== 0) k++;
-  const idx = new Float64Array(k);
+  const idx = new Int32Array(k);
   const val = new Float64Array(k);
   k = 0;
   for (let i = 0; i < e.length; i++) {
@@ -267,17 +267,22 @@ function vectorStrengthSparse(s: Sparse, period: number): number {
  * The autocorrelation table of step 2: 4·lagMax + 2 entries (lagMax = ceil(60·fps/40)); entry l for
  * l = floor(60·fps/240) .. min(size − 1, n − 1) is Σ env[i]·env[i + l] / (n − l), the rest 0.
  */
-export function autocorrelate(env: Float32Array, fps: number): Float64Array {
+export function autocorrelate(env: Float32Array, fps: number, nonZero: Sparse = sparse(env)): Float64Array {
   const n = env.length;
   const lagMin = Math.floor((60 * fps) / ACF_BPM_HI);
   const lagMax = Math.ceil((60 * fps) / ACF_BPM_LO);
   const size = 4 * lagMax + 2;
   const acf = new Float64Array(size);
   const lastLag = Math.min(size - 1, n - 1);
+  // Only the non-zero values can add to a sum (most of a rectified envelope is 0): the same terms
+  // in the same order, so the same sums, in about half the time.
+  const { idx, val } = nonZero;
+  let count = idx.length;
   for (let l = lagMin; l <= lastLag; l++) {
-    let s = 0;
     const m = n - l;
-    for (let i = 0; i < m; i++) s += env[i]! * env[i + l]!;
+    while (count > 0 && idx[count - 1]! >= m) count--;
+    let s = 0;
+    for (let q = 0; q < count; q++) s += val[q]! * env[idx[q]! + l]!;
     acf[l] = s / m;
   }
   return acf;
@@ -305,7 +310,8 @@ export function estimateTempo(env: Float32Array, fps: number, options: TempoOpti
   if (n < MIN_TEMPO_S * fps) return { bpm: 0, offset: 0, confidence: 0 };
 
   // 2. Autocorrelation.
-  const acf = autocorrelate(env, fps);
+  const sEnv = sparse(env);
+  const acf = autocorrelate(env, fps, sEnv);
   const size = acf.length;
   const acfAt = (t: number): number => {
     const lo = Math.floor(t);
@@ -337,7 +343,6 @@ export function estimateTempo(env: Float32Array, fps: number, options: TempoOpti
   if (!Number.isFinite(P) || P <= 0) P = best;
 
   // 5. Fine search.
-  const sEnv = sparse(env);
   let bestScore = foldSparse(sEnv, P, HIST_BINS).score;
   for (const [half, step] of FINE_PASSES) {
     const centre = P;

@@ -128,6 +128,15 @@ export class Deck {
   coast = false;
   xfRemain = 0;
   xfPos = 0;
+  /** Level of the outgoing voice when its crossfade began (below 1 when it was itself fading in). */
+  xfGain = 1;
+  /**
+   * A jump during a running crossfade hands that crossfade's outgoing voice over to this tail,
+   * which fades on undisturbed, so no voice is cut off.
+   */
+  tailRemain = 0;
+  tailPos = 0;
+  tailGain = 0;
   bpm = 0;
   offset = 0;
   sync = false;
@@ -175,6 +184,10 @@ export class Deck {
     this.coast = false;
     this.xfRemain = 0;
     this.xfPos = 0;
+    this.xfGain = 1;
+    this.tailRemain = 0;
+    this.tailPos = 0;
+    this.tailGain = 0;
     this.bpm = 0;
     this.offset = 0;
     this.sync = false;
@@ -287,7 +300,9 @@ export class DecksProcessor {
           d.scrubbing = true;
           d.scrubTarget = d.pos;
           d.scrubVel = 0;
-          d.scrubAmp = 0;
+          // A silent deck fades in with the scrub speed; an audible one would be cut to silence
+          // (a click), so its level glides to the scrub level from where it is.
+          if (d.env === 0) d.scrubAmp = 0;
           d.preview = false;
         }
         break;
@@ -428,6 +443,14 @@ export class DecksProcessor {
     if (!d.loaded) return;
     target = clampTo(target, d.len);
     if (d.env > 0 || d.scrubbing) {
+      if (d.xfRemain > 0) {
+        // Replacing the running crossfade outright would cut its outgoing voice off (a click):
+        // that voice fades on as the tail, and the voice at `pos` fades out from where it stood.
+        d.tailPos = d.xfPos;
+        d.tailRemain = d.xfRemain;
+        d.tailGain = d.xfGain;
+        d.xfGain = Math.sin((1 - d.xfRemain / XFADE) * HALF_PI);
+      } else d.xfGain = 1;
       d.xfPos = d.pos;
       d.xfRemain = XFADE;
     }
@@ -466,7 +489,7 @@ export class DecksProcessor {
   }
 
   private renderDeck(d: Deck, outL: Float32Array, outR: Float32Array, n: number): void {
-    if (d.len === 0 || (!d.playing && !d.scrubbing && d.env === 0 && d.xfRemain === 0)) {
+    if (d.len === 0 || (!d.playing && !d.scrubbing && d.env === 0 && d.xfRemain === 0 && d.tailRemain === 0)) {
       if (d.len > 0) {
         this.applyPendingSeek(d);
         d.blockPos = d.pos;
@@ -510,14 +533,14 @@ export class DecksProcessor {
     const targets = d.stemTarget;
 
     // The deck's per-frame state lives in locals inside the loop; it is written back to the deck
-    // before anything that reads or changes the deck (the wrap, a pending seek, the stem lookup).
+    // before anything that reads or changes the deck (the wrap, a pending seek) and after the loop.
     let env = d.env;
     let amp = d.scrubAmp;
     let pos = d.pos;
     let xfRemain = d.xfRemain;
     let xfPos = d.xfPos;
-    // `stemMix` goes through a typed array: as a loop-carried local beside the stem-sum call, V8
-    // boxed it on every frame.
+    // `stemMix` lives in a typed array during the loop: V8 was seen to box it, as a loop-carried
+    // local, on every frame.
     const mix = this.mix;
     mix[0] = d.stemMix;
 
@@ -553,19 +576,24 @@ export class DecksProcessor {
       // Sample lookup for the voice at `pos` and, during a jump crossfade, the outgoing one at
       // `xfPos`: the mix, blended toward the gain-weighted stem sum by `stemMix`. All inline: a
       // call here made V8 box numbers on every frame.
-      const voices = xfRemain > 0 ? 2 : 1;
+      const tail = d.tailRemain > 0;
+      const voices = tail ? 3 : xfRemain > 0 ? 2 : 1;
       let wIn = 1;
       let wOut = 0;
-      if (voices === 2) {
+      let wTail = 0;
+      if (xfRemain > 0) {
         const t = 1 - xfRemain / XFADE;
         wIn = Math.sin(t * HALF_PI);
-        wOut = Math.cos(t * HALF_PI);
+        wOut = Math.cos(t * HALF_PI) * d.xfGain;
       }
+      if (tail) wTail = Math.cos((1 - d.tailRemain / XFADE) * HALF_PI) * d.tailGain;
       const m = mix[0]!;
       let l = 0;
       let r = 0;
       for (let v = 0; v < voices; v++) {
-        const p = v === 0 ? pos : xfPos;
+        const w = v === 0 ? wIn : v === 1 ? wOut : wTail;
+        if (w === 0) continue;
+        const p = v === 0 ? pos : v === 1 ? xfPos : d.tailPos;
         let vl = hermite(L, p);
         let vr = mono ? vl : hermite(R, p);
         if (m > 0 && stems !== null) {
@@ -599,13 +627,16 @@ export class DecksProcessor {
           vl += (sl * STEM_SCALE - vl) * m;
           vr += (sr * STEM_SCALE - vr) * m;
         }
-        const w = v === 0 ? wIn : wOut;
         l += vl * w;
         r += vr * w;
       }
-      if (voices === 2) {
+      if (xfRemain > 0) {
         xfPos += speed;
         xfRemain--;
+      }
+      if (tail) {
+        d.tailPos += speed;
+        d.tailRemain--;
       }
       if (stereoOut) {
         outL[k] = l * level;
@@ -660,6 +691,7 @@ export class DecksProcessor {
       if (d.pos >= d.rollOut && d.rollOut > d.rollIn) {
         d.xfPos = d.pos;
         d.xfRemain = XFADE;
+        d.xfGain = 1;
         d.pos = d.rollIn + (d.pos - d.rollOut);
       }
       return;
@@ -667,6 +699,7 @@ export class DecksProcessor {
     if (d.pos >= d.loopOut && d.loopOut > d.loopIn) {
       d.xfPos = d.pos;
       d.xfRemain = XFADE;
+      d.xfGain = 1;
       d.pos = d.loopIn + (d.pos - d.loopOut);
     }
   }

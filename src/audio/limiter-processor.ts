@@ -30,6 +30,7 @@ export class LimiterProcessor {
   // Monotonic queue of (needed gain, frame number) for the sliding minimum; W + 1 slots in a ring.
   private readonly qv: Float64Array;
   private readonly qn: Float64Array;
+  private readonly mask: number;
   private head = 0;
   private tail = 0;
   private readonly avg: Float64Array;
@@ -54,8 +55,12 @@ export class LimiterProcessor {
     this.W = 2 * this.L + 1;
     this.dl = new Float32Array(this.L);
     this.dr = new Float32Array(this.L);
-    this.qv = new Float64Array(this.W + 1);
-    this.qn = new Float64Array(this.W + 1);
+    // At least W + 1 slots, rounded up to a power of two so ring indices wrap with a mask.
+    let slots = 1;
+    while (slots < this.W + 1) slots *= 2;
+    this.mask = slots - 1;
+    this.qv = new Float64Array(slots);
+    this.qn = new Float64Array(slots);
     this.avg = new Float64Array(this.L).fill(1);
     this.st[SUM] = this.L;
     this.st[REL] = 1;
@@ -74,7 +79,7 @@ export class LimiterProcessor {
     if (!inL && this.silence.length < n) this.silence = new Float32Array(n);
     const left = inL ?? this.silence;
     const right = inR ?? left;
-    const size = this.W + 1;
+    const mask = this.mask;
     const { dl, dr, qv, qn, avg, L, W, ceiling, relCoef, enabled } = this;
     const invL = 1 / L;
     // The running state in locals for the frame loop, written back after it.
@@ -98,16 +103,12 @@ export class LimiterProcessor {
       const peak = Math.max(al, ar);
       const need = peak > ceiling ? ceiling / peak : 1;
 
-      while (tail !== head) {
-        const prev = tail === 0 ? size - 1 : tail - 1;
-        if (qv[prev]! >= need) tail = prev;
-        else break;
-      }
+      while (tail !== head && qv[(tail - 1) & mask]! >= need) tail = (tail - 1) & mask;
       qv[tail] = need;
       qn[tail] = frame;
-      tail = tail + 1 === size ? 0 : tail + 1;
+      tail = (tail + 1) & mask;
       const oldest = frame - W;
-      while (qn[head]! <= oldest) head = head + 1 === size ? 0 : head + 1;
+      while (qn[head]! <= oldest) head = (head + 1) & mask;
       const held = qv[head]!;
       frame++;
 

@@ -30,7 +30,15 @@ export type TrackLoadResult =
 
 /** `load` as it crosses the socket: the bytes follow at a one-time address of the page server. */
 export type TrackLoadWire =
-  | { error: null; track: TrackRow; bytes: null; bytesUrl: string; size: number; waveform: unknown; cover: string | null }
+  | {
+      error: null;
+      track: TrackRow;
+      bytes: null;
+      bytesUrl: string;
+      size: number;
+      waveform: unknown;
+      cover: string | null;
+    }
   | { error: string };
 
 export type TrackMenuAction = "loadA" | "loadB" | "stems" | "reanalyze" | "reveal";

@@ -53,6 +53,8 @@ function isBrowserShortcut(e: KeyboardEvent): boolean {
   if (e.altKey && !mod && ["arrowleft", "arrowright", "home", "f", "e"].includes(k)) return true;
   if (!mod) return false;
   if (e.shiftKey && ["i", "j", "c"].includes(k)) return !dev;
+  // Tab search, profiles.
+  if (e.shiftKey && ["a", "m"].includes(k)) return true;
   if (["tab", "pageup", "pagedown"].includes(k)) return true;
   // New window or tab, close, reload, print, save, source, history, downloads, bookmarks,
   // address bar, find, zoom, open file, tab switching, quit.
@@ -110,9 +112,18 @@ bridge.on("wakeLock", (e: WakeLockEvent) => {
   void applyWakeLock();
 });
 
+/**
+ * The window's zoom factor. The body is zoomed rather than the root, so that popups (children of
+ * the body) scale with everything else and the body can be kept to the window's height.
+ */
 function applyZoom(z: number): void {
-  root.style.zoom = z === 1 ? "" : String(z);
-  root.dataset.zoom = String(z);
+  const apply = () => {
+    document.body.style.zoom = z === 1 ? "" : String(z);
+    root.style.setProperty("--zoom", String(z));
+    root.dataset.zoom = String(z);
+  };
+  if (document.body) apply();
+  else document.addEventListener("DOMContentLoaded", apply, { once: true });
 }
 
 const popups = new Map<number, () => void>();

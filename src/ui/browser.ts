@@ -15,6 +15,7 @@ import {
   fmtBpm,
   fmtLength,
   inView,
+  isSortKey,
   keyCell,
   listKeyTarget,
   NO_ALBUM_KEY,
@@ -445,8 +446,9 @@ export class Browser {
     this.h.onSortChange(this.sort);
   }
 
-  /** Restores a stored sort without counting it as the DJ's choice. */
-  restoreSort(sort: Sort): void {
+  /** Restores a stored sort without counting it as the DJ's choice; an unknown key is ignored. */
+  restoreSort(sort: { key: unknown; dir: unknown }): void {
+    if (!isSortKey(sort.key)) return;
     this._sort = { key: sort.key, dir: sort.dir === -1 ? -1 : 1 };
     this.refresh(false);
   }
@@ -623,6 +625,11 @@ export class Browser {
         if (t) this.hayOf(t);
       }
       if (at < ids.length) this.hayTimer = setTimeout(step, 0);
+      else {
+        // The first keystroke then only filters.
+        const base = this.baseList();
+        if (this.searchIndex?.rows !== base) this.searchIndex = new SearchIndex(base, (t) => this.hayOf(t));
+      }
     };
     this.hayTimer = setTimeout(step, 50);
   }

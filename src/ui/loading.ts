@@ -4,6 +4,7 @@
 import type { AnalysisResult } from "../analysis/types";
 import { type DecodedTrack, extOf, SUPPORTED, titleFromName } from "../audio/loader";
 import type { WaveformBands } from "../common/host-bridge-types";
+import { fmtDb } from "../common/format";
 import { levelMatchDb } from "../common/knobs";
 import type { TrackRow } from "../common/library-types";
 import type { Settings } from "../common/settings";
@@ -393,11 +394,27 @@ function afterLoad(deps: LoadDeps, v: DeckView, _token: number): void {
   if (v.trackId != null) deps.startStems?.(d);
 }
 
-/** The deck's level-match gain from its track's loudness. */
+/** The deck's level-match gain from its track's loudness, and its chip in the deck's head. */
 export function applyLevelMatch(deps: LoadDeps, v: DeckView): void {
-  v.lmDb = levelMatchDb(v.lufs, deps.settings.levelMatch, deps.settings.lufsTarget);
+  const { levelMatch, lufsTarget } = deps.settings;
+  v.lmDb = levelMatchDb(v.lufs, levelMatch, lufsTarget);
   deps.engine.setLevelMatchDb?.(v.d, v.lmDb);
+  const chip = v.el?.lmChip;
+  if (chip) {
+    const show = levelMatch && v.lufs != null;
+    chip.hidden = !show;
+    if (show) {
+      chip.textContent = `LM ${fmtDb(v.lmDb)}`;
+      chip.title = levelMatchTip(v.lufs!, v.lmDb, lufsTarget);
+    }
+  }
   deps.showLevelMatch?.(v.d);
+}
+
+/** "Level match: track at −6.0 LUFS, turned down 4.0 dB to reach −10 LUFS". */
+export function levelMatchTip(lufs: number, db: number, target: number): string {
+  const n = (x: number, digits: number) => `${x < 0 ? "\u2212" : ""}${Math.abs(x).toFixed(digits)}`;
+  return `Level match: track at ${n(lufs, 1)} LUFS, turned ${db >= 0 ? "up" : "down"} ${Math.abs(db).toFixed(1)} dB to reach ${n(target, 0)} LUFS`;
 }
 
 function mixMono(L: Float32Array, R: Float32Array): Float32Array {

@@ -110,11 +110,13 @@ export function showMenuList(
     });
     overlay.append(root);
     document.body.append(overlay);
-    // Kept inside the window.
+    // Kept inside the window. Pointer positions are window pixels; inside the zoomed page one
+    // CSS pixel is `zoom` of them.
+    const z = Number(document.documentElement.dataset.zoom) || 1;
     const w = root.offsetWidth;
     const h = root.offsetHeight;
-    root.style.left = `${Math.max(0, Math.min(at.x, innerWidth - w - 2))}px`;
-    root.style.top = `${Math.max(0, Math.min(at.y, innerHeight - h - 2))}px`;
+    root.style.left = `${Math.max(0, Math.min(at.x / z, innerWidth / z - w - 2))}px`;
+    root.style.top = `${Math.max(0, Math.min(at.y / z, innerHeight / z - h - 2))}px`;
 
     const enabled = () => buttons.filter((b) => !b.disabled);
     root.addEventListener("keydown", (e) => {

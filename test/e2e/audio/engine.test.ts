@@ -307,16 +307,47 @@ test("listeners hear every report and ended notice in order, and can be removed"
     const seen: string[] = [];
     const offA = e.on((m) => seen.push(`a:${m.type}`));
     e.on((m) => seen.push(`b:${m.type}`));
-    e.load(0, k.sine(480, SR, 0.1, 0.5));
+    const track = k.sine(480, SR, 0.1, 0.5);
+    e.load(0, track);
+    // The samples moved to the audio thread: the page no longer holds them.
+    const detached = track.length === 0;
     e.setPlaying(0, true);
     await k.settle(e, (s) => s.decks[0]!.playing);
     offA();
     await ctx.startRendering();
     await new Promise((res) => setTimeout(res, 200));
-    return { seen, state: e.state!.decks[0]! };
+    return { seen, detached, state: e.state!.decks[0]! };
   }, SR);
   expect(r.seen.slice(0, 4)).toEqual(["a:state", "b:state", "a:state", "b:state"]);
   expect(r.seen.filter((s) => s === "b:ended")).toHaveLength(1);
   expect(r.seen.slice(4).some((s) => s.startsWith("a:"))).toBe(false);
   expect(r.state).toMatchObject({ playing: false, pos: 4800 });
+  expect(r.detached).toBe(true);
+});
+
+test("on a live context, stopping a recording completes with the last block well within 1000 ms", async ({ page }) => {
+  const r = await page.evaluate(async () => {
+    const k = globalThis.kelvoAudio;
+    const ctx = new AudioContext({ latencyHint: "interactive" });
+    await ctx.resume();
+    const e = await k.Engine.create(ctx);
+    e.load(0, k.sine(480, ctx.sampleRate, 5, 0.5));
+    e.setPlaying(0, true);
+    const frames: number[] = [];
+    e.startRecording((pcm) => frames.push(pcm.length / 2));
+    await new Promise((res) => setTimeout(res, 600));
+    const t0 = performance.now();
+    await e.stopRecording();
+    const waited = performance.now() - t0;
+    const state = ctx.state;
+    await ctx.close();
+    return { frames, waited, state, rate: ctx.sampleRate };
+  });
+  expect(r.state).toBe("running");
+  // 0.6 s of audio: at least three full blocks, then the rest as the last one.
+  expect(r.frames.length).toBeGreaterThanOrEqual(3);
+  expect(r.frames.slice(0, 3)).toEqual([8192, 8192, 8192]);
+  const total = r.frames.reduce((a, b) => a + b, 0);
+  expect(total).toBeGreaterThan(0.45 * r.rate);
+  expect(r.waited).toBeLessThan(500);
 });

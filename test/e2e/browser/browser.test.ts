@@ -62,6 +62,23 @@ test.describe("search and sort on rendered rows", () => {
     await expect.poll(() => titles(page)).toHaveLength(9);
   });
 
+  test("the search waits for the last keystroke", async ({ page }) => {
+    const r = await page.evaluate(async () => {
+      const b = window.h.b!;
+      const input = document.querySelector<HTMLInputElement>(".br-search")!;
+      const before = b.metrics.refreshes;
+      for (const q of ["a", "al", "alp", "alph", "alpha"]) {
+        input.value = q;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      }
+      const atOnce = b.metrics.refreshes - before;
+      await new Promise((r) => setTimeout(r, 250));
+      return { atOnce, later: b.metrics.refreshes - before, shown: b.shown.map((t) => t.title) };
+    });
+    // Five keystrokes, one search, after the typing stopped.
+    expect(r).toEqual({ atOnce: 0, later: 1, shown: ["Alpha"] });
+  });
+
   test("key sort puts keyless tracks last, and first when reversed", async ({ page }) => {
     const key = page.getByRole("button", { name: "Key", exact: true });
     await key.click();

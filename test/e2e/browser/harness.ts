@@ -1,5 +1,6 @@
 // Serves the Browser test page on the host's own origin through Playwright routing, bundled on the
 // fly, so tests drive the real view in Chromium without shipping test code in the product.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { build } from "esbuild";
@@ -29,6 +30,7 @@ function harnessJs(): Promise<string> {
 const PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <link rel="stylesheet" href="/style.css">
+<link rel="stylesheet" href="/__browser-test/browser.css">
 <link rel="stylesheet" href="/__browser-test/page.css">
 <script type="module" src="/__browser-test/harness.js"></script>
 </head><body><section id="browser"></section></body></html>`;
@@ -38,7 +40,8 @@ const PAGE_CSS = `html, body { margin: 0; height: 100%; background: #141414; col
 
 /**
  * Opens the test page at `origin` (the host's address) and waits for the harness. The product's
- * style sheet and typefaces come from the host's built files.
+ * style sheet and typefaces come from the host's built files; the browser's own sheet from the
+ * source, so the page works even while the build is stale.
  */
 export async function openHarness(page: Page, origin: string): Promise<void> {
   const js = await harnessJs();
@@ -48,6 +51,7 @@ export async function openHarness(page: Page, origin: string): Promise<void> {
     const files: Record<string, [string, string]> = {
       "index.html": ["text/html; charset=utf-8", PAGE],
       "harness.js": ["text/javascript; charset=utf-8", js],
+      "browser.css": ["text/css; charset=utf-8", readFileSync(join(ROOT, "src/ui/browser.css"), "utf8")],
       "page.css": ["text/css; charset=utf-8", PAGE_CSS],
     };
     const f = files[name ?? ""];

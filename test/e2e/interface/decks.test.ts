@@ -25,6 +25,8 @@ test("a dropped file loads, plays at the tempo, keeps the tempo into the next tr
   expect(bpm).toBeLessThan(121);
   await expect(page.locator(".deck-a [data-el=keyChip]")).toHaveText("8A");
   await expect(page.locator(".deck-a [data-el=remain]")).toHaveText("\u22120:20.0");
+  await expect(page.locator(".deck-a [data-el=lmChip]")).toHaveText(/^LM [+\u2212]\d+\.\d dB$/);
+  await expect(page.locator(".deck-a [data-el=remain]")).not.toHaveClass(/ending/);
 
   // +4 % on the 8 % range is the slider at 0.5.
   await setSlider(page, 0, 0.5);
@@ -45,6 +47,8 @@ test("a dropped file loads, plays at the tempo, keeps the tempo into the next tr
   await expect(page.locator(".deck-a [data-el=bigBpm]")).toHaveText((bpm * 1.04).toFixed(2));
   await expect(page.locator(".deck-a [data-el=bpmLine]")).toHaveText(`${bpm.toFixed(2)} +4.00%`);
   await expect(page.locator(".deck-a [data-el=tempo]")).toHaveText("+4.00%");
+  // Under 30 s left while playing: the remaining time is in its ending state.
+  await expect(page.locator(".deck-a [data-el=remain]")).toHaveClass(/ending/);
 
   // At 1.06 (slider 0.75) the key moves up a semitone.
   await setSlider(page, 0, 0.75);
@@ -130,6 +134,16 @@ test("tempo range, reset and nudge", async ({ page }) => {
   await expect.poll(async () => (await deckState(page, 1)).rate).toBe(1);
   await expect(slider).toHaveValue("0");
 
+  // CUE with the keyboard focus: Space on a paused deck away from the cue moves the cue there.
+  await page.locator(".deck-b .overview-canvas").click({ position: { x: 60, y: 10 } });
+  await expect.poll(async () => (await deckState(page, 1)).pos).toBeGreaterThan(0);
+  const pos = (await deckState(page, 1)).pos;
+  await page.locator(".deck-b .t-cue").focus();
+  await page.keyboard.down(" ");
+  await page.keyboard.up(" ");
+  await expect.poll(async () => (await deckState(page, 1)).cue).toBeCloseTo(pos, 0);
+  await expect(page.locator(".deck-b .t-cue")).toHaveClass(/lit/);
+
   // Holding "+" plays 3 % faster until released, even when the pointer wanders off the button.
   await page.locator(".deck-b .t-play").click();
   const plus = page.locator(".deck-b [data-el=nudgeUp]");
@@ -141,4 +155,15 @@ test("tempo range, reset and nudge", async ({ page }) => {
   await page.mouse.up();
   await expect.poll(async () => (await deckState(page, 1)).eff).toBeCloseTo(1, 6);
   await page.locator(".deck-b .t-play").click();
+});
+
+test("a deck that plays to the end stops and says so", async ({ page }) => {
+  await openApp(page, host.url);
+  await dropFile(page, ".deck-a", "Short.wav", toneWav({ seconds: 1.5 }));
+  await waitLoaded(page, 0);
+  await page.locator(".deck-a .t-play").click();
+  await expect.poll(() => toasts(page), { timeout: 5000 }).toContain("Deck A reached the end of the track.");
+  await expect(page.locator(".deck-a .t-play")).toHaveAttribute("aria-label", "Play");
+  await expect(page.locator(".deck-a [data-el=remain]")).toHaveText("\u22120:00.0");
+  await expect(page.locator(".deck-a [data-el=remain]")).not.toHaveClass(/ending/);
 });

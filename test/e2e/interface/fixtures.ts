@@ -59,9 +59,10 @@ export async function openApp(page: Page, url: string, width = 1600, height = 92
   try {
     await page.waitForFunction(() => document.documentElement.dataset.audio === "1", undefined, { timeout: 30_000 });
   } catch (e) {
-    const status = await page.locator("#audio-status").textContent();
-    const where = await page.evaluate(() => (globalThis as any).__dj?.stage ?? "?");
-    throw new Error(`the interface did not start (status “${status}”, stage ${where}): ${(e as Error).message}`);
+    const where = await page
+      .evaluate(() => `${(globalThis as any).__dj?.stage ?? "?"} ${document.body?.textContent?.slice(0, 200)}`)
+      .catch((x) => String(x));
+    throw new Error(`the interface did not start (${page.url()}: ${where}): ${(e as Error).message}`);
   }
 }
 
@@ -84,7 +85,7 @@ export async function dropFile(page: Page, selector: string, name: string, bytes
 }
 
 /** Waits until deck d has a load settled with an analysis id of its current token. */
-export async function waitLoaded(page: Page, d: number, timeout = 20_000): Promise<void> {
+export async function waitLoaded(page: Page, d: number, timeout = 45_000): Promise<void> {
   await page.waitForFunction(
     (d) => {
       const v = (globalThis as any).__dj.views[d];

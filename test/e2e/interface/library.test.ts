@@ -166,3 +166,15 @@ test("a library row: double-clicked in the browser, and dragged onto deck B's wa
   // The browser marks the row as on both decks.
   await expect(row).toContainText("AB");
 });
+
+test("the menu's Open File to Deck A… opens the file dialog for deck A", async ({ page }) => {
+  await openApp(page, host.url);
+  await page.getByRole("menubar").getByRole("menuitem", { name: "File" }).click();
+  await page.getByRole("menuitem", { name: "Open File to Deck A…" }).click();
+  const dialog = page.getByRole("dialog", { name: "Open a track" });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toBeHidden();
+  expect(await toasts(page)).toEqual([]);
+  expect(await page.evaluate(() => (globalThis as any).__dj.views[0].token)).toBe(0);
+});

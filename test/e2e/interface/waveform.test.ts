@@ -142,3 +142,37 @@ test("while a track analyses, the close-up says so and the overlay covers the ov
   await waitLoaded(page, 1, 40_000);
   await expect(page.locator(".deck-b [data-el=overlay]")).toBeHidden();
 });
+
+test("the beat grid shows at 32 s and 174 BPM on an 800 px close-up and is left out at 300 px", async ({ page }) => {
+  await loadA(page, 30);
+  await page.evaluate(() => {
+    const dj = (globalThis as any).__dj;
+    const v = dj.views[0];
+    const zeros = new Float32Array(30 * 150);
+    // A silent waveform, so only the grid lines are drawn over the background.
+    v.analysis = { ...v.analysis, id: "grid", bpm: 174, beatOffset: 0, waveform: { colsPerSec: 150, low: zeros, mid: zeros, high: zeros } };
+    dj.settings.zoom = 4;
+  });
+  const gridLines = async (width: number) => {
+    await page.evaluate((w) => {
+      const c = document.querySelector<HTMLCanvasElement>(".wave-row-a canvas")!;
+      c.style.flex = "none";
+      c.style.width = `${w}px`;
+    }, width);
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__dj.views[0].wave.canvas.width)).toBe(width);
+    await page.waitForTimeout(100);
+    const { w, h, at } = await shot(page, ".wave-row-a canvas");
+    let lines = 0;
+    const y = Math.round(h / 4);
+    for (let x = Math.round(w / 2) + 4; x < w; x++) {
+      const p = at(x, y);
+      if (p.every((c) => c >= 34 && c <= 46)) lines++;
+    }
+    return lines;
+  };
+  // 16 s right of the playhead at 174 BPM: about 46 beats.
+  const wide = await gridLines(800);
+  expect(wide).toBeGreaterThan(40);
+  expect(wide).toBeLessThan(50);
+  expect(await gridLines(300)).toBe(0);
+});

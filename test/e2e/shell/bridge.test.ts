@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,11 +28,15 @@ test.beforeAll(async () => {
     outfile: join(ui, "harness.js"),
     logLevel: "error",
   });
-  copyFileSync(join(ROOT, "src", "ui", "menu.css"), join(ui, "menu.css"));
+  // The page's own style sheet (its imports of other areas' sheets simply miss here).
+  mkdirSync(join(ui, "ui"));
+  copyFileSync(join(ROOT, "src", "style.css"), join(ui, "style.css"));
+  copyFileSync(join(ROOT, "src", "ui", "menu.css"), join(ui, "ui", "menu.css"));
   writeFileSync(
     join(ui, "index.html"),
-    `<!doctype html><meta name="dj-bridge" content="__BRIDGE_SECRET__"><title>t</title><link rel="stylesheet" href="menu.css">
-<script type="module" src="harness.js"></script><body><header id="topbar"></header><div id="spot" style="height:400px"></div>`,
+    `<!doctype html><meta name="dj-bridge" content="__BRIDGE_SECRET__"><title>t</title><link rel="stylesheet" href="style.css">
+<script type="module" src="harness.js"></script><body><div id="app"><header id="topbar"></header><section id="waveband"></section>
+<section id="stage"></section><div id="splitter"></div><section id="browser"></section></div>`,
   );
   hub = new BridgeHub(() => {});
   server = new PageServer({ uiDir: ui, coverPath: () => null, onBridge: (r, s, h) => hub.accept(r, s, h) });
@@ -163,6 +167,26 @@ test.describe("popups", () => {
     await expect(menu).toBeVisible();
     await page.mouse.click(600, 350);
     expect(await third).toBeNull();
+
+    // At any zoom, at the pointer and inside the window.
+    await page.evaluate(() => (window as any).bridge.notify("setZoom", 1.5));
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.zoom)).toBe("1.5");
+    for (const [x, y] of [
+      [300, 120],
+      [1270, 700],
+    ]) {
+      await page.mouse.click(x!, y!, { button: "right" });
+      const zoomed = showContextMenu(items);
+      await expect(menu).toBeVisible();
+      const b = (await menu.boundingBox())!;
+      const vp = page.viewportSize()!;
+      if (x === 300) expect([Math.round(b.x), Math.round(b.y)]).toEqual([300, 120]);
+      expect(b.x + b.width).toBeLessThanOrEqual(vp.width);
+      expect(b.y + b.height).toBeLessThanOrEqual(vp.height);
+      await page.keyboard.press("Escape");
+      expect(await zoomed).toBeNull();
+    }
+    await page.evaluate(() => (window as any).bridge.notify("setZoom", 1));
   });
 
   test("a question box answers the button's index; closing it answers the cancel button", async ({ page }) => {
@@ -235,20 +259,28 @@ test.describe("the frame", () => {
     ]);
   });
 
-  test("zoom is clamped and applied to the whole page", async ({ page }) => {
+  test("zoom is clamped and scales the whole page, which still fills the window exactly", async ({ page }) => {
+    await page.setViewportSize({ width: 1440, height: 920 });
     await openPage(page);
     const zoomAfter = async (v: unknown) => {
       await page.evaluate((z) => (window as any).bridge.notify("setZoom", z), v);
       await page.evaluate(() => (window as any).bridge.request("test.echo"));
       await page.waitForTimeout(20);
-      return page.evaluate(() => [
-        document.documentElement.dataset.zoom,
-        getComputedStyle(document.documentElement).zoom,
-      ]);
+      return page.evaluate(() => {
+        const app = document.getElementById("app")!.getBoundingClientRect();
+        const top = document.getElementById("topbar")!.getBoundingClientRect();
+        return {
+          zoom: document.documentElement.dataset.zoom,
+          app: [app.width, app.height],
+          topbar: Math.round(top.height * 10) / 10,
+          overflow:
+            document.documentElement.scrollHeight > innerHeight || document.documentElement.scrollWidth > innerWidth,
+        };
+      });
     };
-    expect(await zoomAfter(3)).toEqual(["1.6", "1.6"]);
-    expect(await zoomAfter(0.8)).toEqual(["0.8", "0.8"]);
-    expect(await zoomAfter("big")).toEqual(["1", "1"]);
+    expect(await zoomAfter(3)).toEqual({ zoom: "1.6", app: [1440, 920], topbar: 83.2, overflow: false });
+    expect(await zoomAfter(0.8)).toEqual({ zoom: "0.8", app: [1440, 920], topbar: 41.6, overflow: false });
+    expect(await zoomAfter("big")).toEqual({ zoom: "1", app: [1440, 920], topbar: 52, overflow: false });
   });
 
   test("playing keeps the display awake; stopping lets it sleep", async ({ page }) => {

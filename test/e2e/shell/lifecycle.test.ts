@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { ROOT, type RunningHost, startHost } from "../support/host";
@@ -57,6 +58,22 @@ test.describe("the real window", () => {
       );
       expect(await peek.evaluate<number>(session, "innerHeight")).toBeGreaterThanOrEqual(760);
       expect(browserProcs(host).length).toBeGreaterThan(0);
+
+      // F11 (Toggle Full Screen) goes to full screen and back.
+      const f11 = async () => {
+        for (const type of ["rawKeyDown", "keyUp"]) {
+          await peek.send(
+            "Input.dispatchKeyEvent",
+            { type, key: "F11", code: "F11", windowsVirtualKeyCode: 122 },
+            session,
+          );
+        }
+      };
+      const state = async () => (await peek.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
+      await f11();
+      await waitFor(async () => (await state()) === "fullscreen", 5000, "full screen");
+      await f11();
+      await waitFor(async () => (await state()) !== "fullscreen", 5000, "leaving full screen");
 
       const t0 = Date.now();
       await peek.send("Target.closeTarget", { targetId: page!.targetId });
@@ -146,17 +163,28 @@ for (const signal of ["SIGTERM", "SIGINT", "SIGKILL"] as const) {
   });
 }
 
-test("without a browser the host names what to install", async () => {
-  const proc = spawn(process.execPath, [join(ROOT, "dist", "host", "main.js")], {
-    env: {
-      ...process.env,
-      DJ_USER_DATA: join(ROOT, "test-results", `nobrowser-${process.pid}`),
-      DJ_BROWSER: "/nowhere/chrome",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+for (const [what, env, message] of [
+  [
+    "without a browser the host names what to install",
+    { DJ_BROWSER: "/nowhere/chrome", DISPLAY: ":0" },
+    "DJ_BROWSER is set to “/nowhere/chrome”, but there is no such program.",
+  ],
+  [
+    "without a display the host says so instead of failing in the browser",
+    { DISPLAY: "", WAYLAND_DISPLAY: "" },
+    "Kelvo DJ has no display to show its window on (neither DISPLAY nor WAYLAND_DISPLAY is set).",
+  ],
+] as const) {
+  test(what, async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kelvo-nowin-"));
+    const proc = spawn(process.execPath, [join(ROOT, "dist", "host", "main.js")], {
+      env: { ...process.env, DJ_USER_DATA: dir, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let err = "";
+    proc.stderr.on("data", (d) => (err += d));
+    expect(await new Promise((r) => proc.once("exit", r))).toBe(1);
+    expect(err).toContain(message);
+    rmSync(dir, { recursive: true, force: true });
   });
-  let err = "";
-  proc.stderr.on("data", (d) => (err += d));
-  expect(await new Promise((r) => proc.once("exit", r))).toBe(1);
-  expect(err).toContain("DJ_BROWSER is set to “/nowhere/chrome”, but there is no such program.");
-});
+}

@@ -19,11 +19,19 @@ export interface RunningHost {
  * Extra arguments and environment are passed through (for example `--headless`).
  */
 export async function startHost(
-  opts: { args?: string[]; env?: Record<string, string>; dataDir?: string } = {},
+  opts: {
+    args?: string[];
+    env?: Record<string, string>;
+    dataDir?: string;
+    /** Leave DJ_USER_DATA unset, so the host finds its folder (and a former one) from HOME. */
+    platformFolder?: boolean;
+  } = {},
 ): Promise<RunningHost> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "kelvo-e2e-"));
+  const env: Record<string, string | undefined> = { ...process.env, DJ_USER_DATA: dataDir, ...opts.env };
+  if (opts.platformFolder) delete env.DJ_USER_DATA;
   const proc = spawn(process.execPath, [join(ROOT, "dist", "host", "main.js"), ...(opts.args ?? [])], {
-    env: { ...process.env, DJ_USER_DATA: dataDir, ...opts.env },
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { splitBands } from "../../../src/analysis/dsp";
-import { detrend, estimateTempo, fold, onsetEnvelope, vectorStrength } from "../../../src/analysis/tempo";
-import { type DrumOptions, drums, FS } from "./signals";
+import {
+  autocorrelate,
+  detrend,
+  estimateTempo,
+  fold,
+  onsetEnvelope,
+  vectorStrength,
+} from "../../../src/analysis/tempo";
+import { type DrumOptions, drums, FS, noise } from "./signals";
 
 const FPS = FS / 256;
 
@@ -83,6 +90,20 @@ describe("fold and vector strength", () => {
     const e = new Float32Array(500);
     expect(fold(e, 40)).toMatchObject({ score: 0, peak: 0 });
     expect(vectorStrength(e, 40)).toBe(0);
+  });
+});
+
+describe("autocorrelation", () => {
+  it("sums env[i]·env[i + l] / (n − l) for the lags of 240 down to 40 BPM, the rest 0", () => {
+    const r = noise(2);
+    const e = Float32Array.from({ length: 3000 }, () => Math.max(0, r()));
+    const acf = autocorrelate(e, FPS);
+    expect(acf.length).toBe(4 * 259 + 2);
+    for (let l = 0; l < acf.length; l++) {
+      let s = 0;
+      for (let i = 0; i < e.length - l; i++) s += e[i]! * e[i + l]!;
+      expect(acf[l]).toBe(l < 43 ? 0 : s / (e.length - l));
+    }
   });
 });
 

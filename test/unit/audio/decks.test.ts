@@ -140,6 +140,45 @@ describe("play, pause and the de-click envelope", () => {
     expect(maxJump(L2)).toBeLessThan(0.05);
   });
 
+  // A 440 Hz sine at 0.8 moves at most 0.046 a frame by itself; a hard cut to another phase would
+  // jump by up to 1.6. The ramp and the crossfade keep every step within about twice the tone's own.
+  it.each<[string, DeckCommand[], boolean]>([
+    ["play", [{ type: "play", deck: 0, value: true }], false],
+    ["pause", [{ type: "play", deck: 0, value: false }], true],
+    ["seek while playing", [{ type: "seek", deck: 0, pos: 30_017.3 }], true],
+    ["cue while playing", [{ type: "cueDown", deck: 0 }], true],
+    ["cue preview and release", [{ type: "cueDown", deck: 0 }], false],
+    // Touching the platter of a playing deck holds it: the level glides down, it is not cut.
+    ["scrub start while playing", [{ type: "scrubStart", deck: 0 }], true],
+    ["a seek during a seek's crossfade", [{ type: "seek", deck: 0, pos: 5000 }], true],
+  ])("%s does not click", (name, cmds, playing) => {
+    const r = rig();
+    const track = sine(2 * SR, 440);
+    r.cmd({ type: "load", deck: 0, L: track });
+    r.cmd({ type: "setCue", deck: 0, pos: 20_000 });
+    r.cmd({ type: "seek", deck: 0, pos: 20_000 });
+    if (playing) {
+      r.cmd({ type: "play", deck: 0, value: true });
+      r.render(2048);
+    }
+    if (name.startsWith("a seek during")) {
+      r.cmd({ type: "seek", deck: 0, pos: 41_111.7 });
+      r.render(100);
+    }
+    const [lead] = r.render(1)[0]!;
+    for (const c of cmds) r.cmd(c);
+    const [L] = r.render(4096)[0]!;
+    if (name === "cue preview and release") {
+      r.cmd({ type: "cueUp", deck: 0 });
+      const [L2] = r.render(1024)[0]!;
+      expect(maxJump(L2)).toBeLessThan(0.1);
+    }
+    const joined = new Float32Array(4097);
+    joined[0] = lead[0]!;
+    joined.set(L, 1);
+    expect(maxJump(joined)).toBeLessThan(0.1);
+  });
+
   it("toggles: on when stopped or previewing, off when playing", () => {
     const r = rig();
     r.cmd({ type: "load", deck: 0, L: dc(SR) });
@@ -380,6 +419,25 @@ describe("stems", () => {
     const [L, R] = r.render(128)[0]!;
     expect(L[127]).toBe(Math.fround(0.5));
     expect(R[127]).toBe(Math.fround(0.25));
+  });
+
+  it("are read at their own rate with the 16-bit interpolation", () => {
+    const r = rig();
+    const n = 44100;
+    r.cmd({ type: "load", deck: 0, L: new Float32Array(SR) });
+    const drumsL = new Int16Array(n).map((_, i) => Math.round(12000 * Math.sin(i / 9)));
+    const drumsR = new Int16Array(n).map((_, i) => Math.round(8000 * Math.cos(i / 5)));
+    const data = [0, 1, 2, 3, 4, 5].map(() => new Int16Array(n));
+    r.cmd({ type: "stems", deck: 0, data: [...data, drumsL, drumsR], rate: 44100 });
+    r.cmd({ type: "stemGains", deck: 0, gains: [0, 0, 0, 1] });
+    r.cmd({ type: "play", deck: 0, value: true });
+    r.render(4096);
+    const [L, R] = r.render(256)[0]!;
+    for (const k of [0, 17, 255]) {
+      const q = ((4096 + k) * 44100) / SR;
+      expect(L[k]).toBeCloseTo(hermite16(drumsL, q) * STEM_SCALE, 5);
+      expect(R[k]).toBeCloseTo(hermite16(drumsR, q) * STEM_SCALE, 5);
+    }
   });
 
   it("are ignored on an empty deck; clearing keeps the targets", () => {

@@ -52,6 +52,7 @@ async function setup(files: (dir: string) => void, opts: { script?: string; env?
       crashes++;
       queue.onCrash();
     },
+    onStopped: () => queue.onStopped(),
   });
   const port = {
     get ready() {
@@ -122,6 +123,24 @@ describe("analyzer process", () => {
     expect(t.sent[2]).toBe(c.id);
     await until(() => t.lib.track(c.id)!.analyzed);
     expect(t.lib.track(c.id)!.bpm).toBeCloseTo(100, 0);
+  });
+
+  it("keeps a track pending, not crashed, when the analyzer is ended from outside (Ctrl+C, shutdown)", async () => {
+    const t = await setup((d) => clickTrack(join(d, "a long.wav"), { bpm: 128, seconds: 600, rate: 8000 }));
+    const a = t.byName("a long.wav");
+    t.host.start();
+    await until(() => t.sent.length === 1);
+    const pid = t.host.pid!;
+    // Ctrl+C reaches the whole process group: the analyzer leaves ending it to the host.
+    process.kill(pid, "SIGINT");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(t.host.pid).toBe(pid);
+    process.kill(pid, "SIGTERM");
+    await until(() => t.host.pid !== undefined && t.host.pid !== pid && t.sent.length === 2);
+    expect(t.crashes()).toBe(0);
+    expect(t.sent).toEqual([a.id, a.id]);
+    await until(() => t.lib.track(a.id)!.analyzed, 30000);
+    expect(t.lib.track(a.id)!.error).toBeNull();
   });
 
   it("decodes for separation to 44.1 kHz stereo, and says why it cannot", async () => {

@@ -20,8 +20,44 @@ const id = (name: string) => lib.tracks().find((t) => t.path.endsWith(name))!.id
 /** An MP3 with an embedded picture of random pixels: `side`² · 3 bytes of PNG, roughly. */
 function withPicture(wav: string, out: string, side: number): void {
   const png = join(root, `pic-${side}.png`);
-  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${side}x${side}`, "-i", "/dev/urandom", "-frames:v", "1", png]);
-  execFileSync("ffmpeg", ["-v", "error", "-y", "-i", wav, "-i", png, "-map", "0", "-map", "1", "-c:a", "libmp3lame", "-c:v", "copy", "-id3v2_version", "3", "-disposition:v", "attached_pic", out]);
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "rgb24",
+    "-s",
+    `${side}x${side}`,
+    "-i",
+    "/dev/urandom",
+    "-frames:v",
+    "1",
+    png,
+  ]);
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-i",
+    wav,
+    "-i",
+    png,
+    "-map",
+    "0",
+    "-map",
+    "1",
+    "-c:a",
+    "libmp3lame",
+    "-c:v",
+    "copy",
+    "-id3v2_version",
+    "3",
+    "-disposition:v",
+    "attached_pic",
+    out,
+  ]);
 }
 
 beforeAll(async () => {

@@ -177,11 +177,18 @@ describe("covers of tracks", () => {
       title: "C",
       picture: { bytes: sameImageOtherBytes, mime: "image/png" },
     });
+    // The picture file beside them counts only for tracks without a picture of their own.
+    const beside = await picture(30, 30, "png", "#000000");
+    writeFile(path.join(music, "cover.png"), beside);
+    const bare = writeFile(path.join(music, "d.wav"), wavBytes());
     await scan();
+    expect(coverOf(bare)).toBe(coverId(beside));
     expect(coverOf(a)).toBe(coverId(png));
     expect(coverOf(b)).toBe(coverId(png));
     expect(coverOf(c)).toBe(coverId(sameImageOtherBytes));
-    expect(thumbs()).toEqual([`${coverId(png)}.jpg`, `${coverId(sameImageOtherBytes)}.jpg`].sort());
+    expect(thumbs()).toEqual(
+      [`${coverId(png)}.jpg`, `${coverId(sameImageOtherBytes)}.jpg`, `${coverId(beside)}.jpg`].sort(),
+    );
   });
 
   it("ignores an embedded picture over 8 MiB and uses the directory's picture file", async () => {

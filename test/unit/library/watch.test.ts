@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Library, RESCAN_DELAY } from "../../../lib/library";
@@ -47,6 +47,11 @@ describe("folder watching", () => {
     expect(scans.at(-1)?.scan).toEqual({ folderId, state: "done", added: 20 });
     await sleep(RESCAN_DELAY + 300);
     expect(starts()).toHaveLength(1);
+
+    // A file deleted outside the program is marked missing by the next watched rescan.
+    rmSync(path.join(music, "first.wav"));
+    await until(() => lib.trackByPath(path.join(music, "first.wav"))?.missing, 6000, "the deletion");
+    expect(starts()).toHaveLength(2);
   });
 
   it("ignores files that are not audio and everything in hidden folders; a new folder rescans", async () => {
