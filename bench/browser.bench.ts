@@ -40,7 +40,7 @@ try {
     const b = window.h.b! as unknown as { refresh: (reset: boolean) => void };
     let refreshedAt = 0;
     const orig = b.refresh.bind(b);
-    b.refresh = function (reset: boolean) {
+    b.refresh = (reset: boolean) => {
       orig(reset);
       refreshedAt = performance.now();
     };
@@ -68,17 +68,20 @@ try {
   const scroll = await page.evaluate(async () => {
     const b = window.h.b! as unknown as { paintRows: (force: boolean) => void };
     const list = document.querySelector<HTMLElement>(".br-list")!;
-    const out: number[] = [];
+    const script: number[] = [];
+    const total: number[] = [];
     for (let i = 0; i < 60; i++) {
       await new Promise((r) => requestAnimationFrame(r));
       const t0 = performance.now();
       list.scrollTop += list.clientHeight;
       b.paintRows(false);
+      const t1 = performance.now();
       // Force style and layout of the new rows, which the frame would do.
       void list.lastElementChild!.getBoundingClientRect().top;
-      out.push(performance.now() - t0);
+      script.push(t1 - t0);
+      total.push(performance.now() - t0);
     }
-    return out;
+    return { script, total };
   });
 
   process.stdout.write(`browser: ${N.toLocaleString("en")} tracks\n`);

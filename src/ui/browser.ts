@@ -143,6 +143,8 @@ export class Browser {
   private selectedAlbum: string | null = null;
   private previousView: View | null = null;
   private _focusArea: FocusArea = "list";
+  /** False until the library first arrives: an empty list before that says nothing yet. */
+  private loaded = false;
 
   /** Bumped on every change of the track set, so caches know when to rebuild. */
   private dataVersion = 0;
@@ -338,6 +340,7 @@ export class Browser {
     this.tracks = new Map(tracks.map((t) => [t.id, t]));
     this.folders = [...folders];
     this.stats = { ...stats };
+    this.loaded = true;
     if (this.selected !== null && !this.tracks.has(this.selected)) this.selected = null;
     this.dataVersion++;
     this.structVersion++;
@@ -383,6 +386,7 @@ export class Browser {
 
   setFolders(folders: readonly FolderRow[]): void {
     this.folders = [...folders];
+    this.loaded = true;
     // A folder that went away takes its views with it.
     if (this.view.kind === "folder") {
       const id = this.view.folderId;
@@ -658,14 +662,16 @@ export class Browser {
       setText(this.countEl, countText(this.albums.length, "album", "albums"));
     } else setText(this.countEl, countText(this.list.length, "track", "tracks"));
 
-    const sortCol = this._sort.key === "artist" ? "title" : this._sort.key;
+    // In play order no column is sorted.
+    const playOrder = this.view.kind === "history" && !this.sortTouched;
+    const sortCol = playOrder ? null : this._sort.key === "artist" ? "title" : this._sort.key;
     for (const [key, cell] of this.headers) {
       const c = COLUMNS.find((x) => x.key === key);
       if (!c?.sortable) continue;
       cell.setAttribute("aria-sort", key === sortCol ? (this._sort.dir === 1 ? "ascending" : "descending") : "none");
     }
     for (const [key, b] of this.sortBtns) {
-      const on = key === this._sort.key && !(this.view.kind === "history" && !this.sortTouched);
+      const on = !playOrder && key === this._sort.key;
       b.classList.toggle("br-sorted", on);
       b.dataset.dir = on ? (this._sort.dir === 1 ? "asc" : "desc") : "";
     }
@@ -683,7 +689,7 @@ export class Browser {
 
   private drawEmpty(): void {
     const showing = this.mode === "covers" ? this.albums.length : this.list.length;
-    if (showing > 0) {
+    if (showing > 0 || !this.loaded) {
       setHidden(this.emptyEl, true);
       return;
     }
@@ -1087,7 +1093,7 @@ export class Browser {
     const fh = heading("Music folders");
     const add = button("br-add", "+ Add", "Add a music folder");
     fh.appendChild(add);
-    if (this.folders.length === 0) frag.appendChild(el("div", "br-none", "No folders yet."));
+    if (this.folders.length === 0 && this.loaded) frag.appendChild(el("div", "br-none", "No folders yet."));
     for (const f of this.folders) {
       const subs = this.subFolders(f);
       const node = `f:${f.id}`;

@@ -132,6 +132,7 @@ test("history lists play order until the DJ clicks a column header", async ({ pa
   });
   await expect.poll(() => titles(page)).toEqual(["A1", "C3", "B2"]);
   await expect(item).toContainText("3");
+  await expect(page.locator('[role=columnheader][aria-sort="ascending"]')).toHaveCount(0);
   // Played rows are dimmed everywhere.
   await expect(page.locator(".br-row.br-played")).toHaveCount(3);
   await page.getByRole("button", { name: "Title", exact: true }).click();
@@ -260,7 +261,11 @@ test("the genre column is hidden in a window 1400 px wide", async ({ page }) => 
 
 test("an empty library invites the DJ to add a folder", async ({ page }) => {
   await open(page);
-  await page.evaluate(() => window.h.make().setAll([], [], { total: 0, pending: 0, missing: 0 }));
+  // Nothing is claimed before the library has arrived.
+  await page.evaluate(() => window.h.make());
+  await expect(page.locator(".br-empty")).toBeHidden();
+  await expect(page.getByText("No folders yet.")).toHaveCount(0);
+  await page.evaluate(() => window.h.b!.setAll([], [], { total: 0, pending: 0, missing: 0 }));
   await expect(page.getByRole("heading", { name: "Add your music folder" })).toBeVisible();
   await expect(page.locator(".br-empty")).toContainText(
     "Point the app at the folder where you keep your DJ music. Every track is analyzed once for BPM and key, and the results are saved on this computer.",

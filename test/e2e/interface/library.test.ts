@@ -143,6 +143,11 @@ test("a library row: double-clicked in the browser, and dragged onto deck B's wa
   await row.dblclick();
   await waitLoaded(page, 0);
   await expect(page.locator(".deck-a [data-el=titleText]")).toHaveText("Browser Pick");
+  await expect(page.locator(".deck-a [data-el=playsChip]")).toBeHidden();
+  // Playing it counts one play: the host stores it and the changed row shows on the deck.
+  await page.locator(".deck-a .t-play").click();
+  await expect(page.locator(".deck-a [data-el=playsChip]")).toHaveText("1 play");
+  await page.locator(".deck-a .t-play").click();
 
   await page.evaluate((id) => {
     const dt = new DataTransfer();

@@ -150,7 +150,13 @@ test("the beat grid shows at 32 s and 174 BPM on an 800 px close-up and is left 
     const v = dj.views[0];
     const zeros = new Float32Array(30 * 150);
     // A silent waveform, so only the grid lines are drawn over the background.
-    v.analysis = { ...v.analysis, id: "grid", bpm: 174, beatOffset: 0, waveform: { colsPerSec: 150, low: zeros, mid: zeros, high: zeros } };
+    v.analysis = {
+      ...v.analysis,
+      id: "grid",
+      bpm: 174,
+      beatOffset: 0,
+      waveform: { colsPerSec: 150, low: zeros, mid: zeros, high: zeros },
+    };
     dj.settings.zoom = 4;
   });
   const gridLines = async (width: number) => {

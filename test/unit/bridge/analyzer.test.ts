@@ -95,6 +95,19 @@ describe("analyzer process", () => {
     expect(t.crashes()).toBe(0);
   });
 
+  it("marks a file that decodes to more than 30 minutes, though its row says less", async () => {
+    const t = await setup((d) => clickTrack(join(d, "mix.wav"), { bpm: 120, seconds: 60, rate: 4000 }));
+    const mix = t.byName("mix.wav");
+    expect(mix.duration).toBeCloseTo(60, 0);
+    // Replaced by a 31-minute recording: the stored length is kept, the decoder finds the truth.
+    clickTrack(mix.path, { bpm: 120, seconds: 31 * 60, rate: 4000 });
+    await t.lib.scanFolder(mix.folderId!);
+    expect(t.lib.track(mix.id)).toMatchObject({ analyzed: false, duration: mix.duration });
+    t.host.start();
+    await until(() => t.lib.track(mix.id)!.error !== null);
+    expect(t.lib.track(mix.id)!.error).toBe("Longer than 30 minutes; not analyzed.");
+  });
+
   it("marks both tracks in flight when the process is killed, and resumes about a second later", async () => {
     const t = await setup((d) => {
       // Long enough that neither job can finish before the kill.

@@ -3,6 +3,7 @@ import {
   buildAlbums,
   buildSubFolders,
   columnLayout,
+  DirCounts,
   deckBadge,
   emptyState,
   fmtBpm,
@@ -266,6 +267,39 @@ describe("sub-folders", () => {
     const f = folder(3, "D:\\Music\\");
     const subs = buildSubFolders(f, [track(1, { folderId: 3, path: "D:\\Music\\Sets\\2024\\a.flac" })]);
     expect(subs.map((s) => [s.name, s.count, s.children.map((c) => c.path)])).toEqual([["Sets", 1, ["Sets/2024"]]]);
+  });
+});
+
+describe("directory counts kept row by row", () => {
+  it("follow rows that move, go missing and come back, dropping directories that empty", () => {
+    const dirs = new DirCounts(new Map([[1, "/music"]]));
+    const a = track(1, { path: "/music/House/a.mp3" });
+    const b = track(2, { path: "/music/House/Deep/b.mp3" });
+    dirs.add(a, 1);
+    dirs.add(b, 1);
+    const view = () => dirs.subFolders(1).map((n) => [n.path, n.count, n.children.map((c) => `${c.path}:${c.count}`)]);
+    expect(view()).toEqual([["House", 2, ["House/Deep:1"]]]);
+    // b is renamed into Techno: the old row leaves, the new one arrives.
+    const moved = { ...b, path: "/music/Techno/b.mp3" };
+    dirs.add(b, -1);
+    dirs.add(moved, 1);
+    expect(view()).toEqual([
+      ["House", 1, []],
+      ["Techno", 1, []],
+    ]);
+    // a goes missing: House disappears; it comes back.
+    const gone = { ...a, missing: true };
+    dirs.add(a, -1);
+    dirs.add(gone, 1);
+    expect(view()).toEqual([["Techno", 1, []]]);
+    dirs.add(gone, -1);
+    dirs.add(a, 1);
+    expect(dirs.hasSubFolders(1)).toBe(true);
+    expect(view().map((n) => n[0])).toEqual(["House", "Techno"]);
+    // Loose tracks and unknown folders never count.
+    dirs.add(track(3, { folderId: null, path: "/elsewhere/x/c.mp3" }), 1);
+    dirs.add(track(4, { folderId: 9, path: "/usb/x/d.mp3" }), 1);
+    expect(dirs.hasSubFolders(9)).toBe(false);
   });
 });
 

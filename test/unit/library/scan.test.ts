@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -283,6 +293,36 @@ describe("music folders", () => {
       ).toEqual(["a.wav", "b.wav", "boom.wav", "new.wav"]);
       expect(lib.track(trackB.id)).toMatchObject({ missing: true, cue: trackB.cue });
       expect(lib.track(trackA.id)).toMatchObject({ analyzed: false, cue: trackA.cue });
+    });
+
+    it.skipIf(process.platform !== "linux")("reads the tags of at most 8 files at the same time", async () => {
+      const png = await picture(400, 400, "png", "#102030");
+      const bulky = Buffer.concat([png, Buffer.alloc(512 * 1024)]);
+      for (let i = 0; i < 48; i++) {
+        taggedMp3(path.join(music, `t${i}.mp3`), { title: `T${i}`, picture: { bytes: bulky, mime: "image/png" } });
+      }
+      // Files of the folder open in this process, seen the way the system sees them.
+      const openHere = () => {
+        let n = 0;
+        for (const fd of readdirSync("/proc/self/fd")) {
+          try {
+            if (readlinkSync(`/proc/self/fd/${fd}`).startsWith(`${music}/`)) n++;
+          } catch {}
+        }
+        return n;
+      };
+      let most = 0;
+      const sampler = setInterval(() => {
+        most = Math.max(most, openHere());
+      }, 1);
+      lib.on("tracks", () => {
+        most = Math.max(most, openHere());
+      });
+      await added(lib, music);
+      clearInterval(sampler);
+      expect(lib.tracks().every((t) => t.title.startsWith("T") && t.cover)).toBe(true);
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(8);
     });
 
     it("scans every folder in turn", async () => {
