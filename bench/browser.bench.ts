@@ -1,5 +1,6 @@
 // Music browser with 50 000 tracks in headless Chromium: setAll to first paint, a search keystroke
 // to repainted results (after the 90 ms delay), and the repaint of a one-page scroll.
+import { cpus, loadavg } from "node:os";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../test/e2e/support/chromium";
 import { startHost } from "../test/e2e/support/host";
@@ -92,8 +93,12 @@ try {
     `  search keystroke        p50 ${ms(pct(search, 50))}  p95 ${ms(pct(search, 95))}  after the 90 ms delay (target ≤ 30 ms)\n`,
   );
   process.stdout.write(
-    `  one-page scroll repaint p50 ${ms(pct(scroll, 50))}  p95 ${ms(pct(scroll, 95))}  (target ≤ 4 ms)\n`,
+    `  one-page scroll repaint p50 ${ms(pct(scroll.script, 50))}  p95 ${ms(pct(scroll.script, 95))}  rows refilled (target ≤ 4 ms)\n`,
   );
+  process.stdout.write(
+    `        with style+layout p50 ${ms(pct(scroll.total, 50))}  p95 ${ms(pct(scroll.total, 95))}\n`,
+  );
+  process.stdout.write(`  (machine load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} CPUs)\n`);
 } finally {
   await browser.close();
   await host.stop();

@@ -67,9 +67,13 @@ export class Dialogs {
   private async open(kind: "file" | "folder"): Promise<string | null> {
     this.cancel();
     const id = ++this.counter;
+    let resolve: (path: string | null) => void = () => {};
+    const answer = new Promise<string | null>((res) => (resolve = res));
+    const d: Open = { id, kind, resolve };
+    // Current at once, so a dialog asked for meanwhile replaces this one properly.
+    this.current = d;
     const start = await this.startFolder();
-    return new Promise((res) => {
-      this.current = { id, kind, resolve: res };
+    if (this.current === d) {
       this.opts.emit({
         type: "open",
         id,
@@ -78,7 +82,8 @@ export class Dialogs {
         filter: kind === "file" ? { name: "Audio", extensions: AUDIO_FILTER } : null,
         start,
       });
-    });
+    }
+    return answer;
   }
 
   /** "Open a track": one existing audio file, or null when cancelled. */

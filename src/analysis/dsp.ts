@@ -223,18 +223,17 @@ export function splitBands(x: Float32Array, fs: number): Bands {
 /**
  * In-place iterative radix-2 complex FFT, forward sign e^(−2πi·k·n/N), no scaling; N = the arrays'
  * length, a power of two. Bit reversal first, then butterfly stages of length 2, 4, …, N whose
- * twiddle advances by complex multiplication with (cos(−2π/len), sin(−2π/len)). The twiddle run
- * is the same for every block of a stage, so it is computed once per stage and length.
+ * twiddle advances by complex multiplication with (cos(−2π/len), sin(−2π/len)). The permutation
+ * and each stage's twiddle run (the same for every block of a stage) are computed once per length.
  */
 export function fft(re: Float64Array | Float32Array, im: Float64Array | Float32Array): void {
   const n = re.length;
   if (im.length !== n) throw new Error("fft: re and im differ in length");
   if (n <= 1) return;
   if ((n & (n - 1)) !== 0) throw new Error("fft: length is not a power of two");
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
+  const { rev, tw } = fftTables(n);
+  for (let i = 1; i < n; i++) {
+    const j = rev[i]!;
     if (i < j) {
       const tr = re[i]!;
       re[i] = re[j]!;
@@ -244,8 +243,18 @@ export function fft(re: Float64Array | Float32Array, im: Float64Array | Float32A
       im[j] = ti;
     }
   }
-  const tw = twiddles(n);
-  for (let len = 2, stage = 0; len <= n; len <<= 1, stage++) {
+  // Length 2: the twiddle is exactly 1, so each butterfly is a sum and a difference.
+  for (let a = 0; a < n; a += 2) {
+    const br = re[a + 1]!;
+    const bi = im[a + 1]!;
+    const ar = re[a]!;
+    const ai = im[a]!;
+    re[a + 1] = ar - br;
+    im[a + 1] = ai - bi;
+    re[a] = ar + br;
+    im[a] = ai + bi;
+  }
+  for (let len = 4, stage = 1; len <= n; len <<= 1, stage++) {
     const half = len >> 1;
     const wr = tw[stage]!.re;
     const wi = tw[stage]!.im;
@@ -255,12 +264,16 @@ export function fft(re: Float64Array | Float32Array, im: Float64Array | Float32A
         const b = a + half;
         const cr = wr[j]!;
         const ci = wi[j]!;
-        const xr = re[b]! * cr - im[b]! * ci;
-        const xi = re[b]! * ci + im[b]! * cr;
-        re[b] = re[a]! - xr;
-        im[b] = im[a]! - xi;
-        re[a] = re[a]! + xr;
-        im[a] = im[a]! + xi;
+        const br = re[b]!;
+        const bi = im[b]!;
+        const xr = br * cr - bi * ci;
+        const xi = br * ci + bi * cr;
+        const ar = re[a]!;
+        const ai = im[a]!;
+        re[b] = ar - xr;
+        im[b] = ai - xi;
+        re[a] = ar + xr;
+        im[a] = ai + xi;
       }
     }
   }
@@ -270,12 +283,25 @@ interface Twiddle {
   re: Float64Array;
   im: Float64Array;
 }
-const twiddleCache = new Map<number, Twiddle[]>();
+interface FftTables {
+  /** Bit-reversed index of each index. */
+  rev: Int32Array;
+  /** Per stage (length 2, 4, …, N): the twiddle run of one block. */
+  tw: Twiddle[];
+}
+const tableCache = new Map<number, FftTables>();
 
-function twiddles(n: number): Twiddle[] {
-  let t = twiddleCache.get(n);
+function fftTables(n: number): FftTables {
+  let t = tableCache.get(n);
   if (t) return t;
-  t = [];
+  const rev = new Int32Array(n);
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    rev[i] = j;
+  }
+  const tw: Twiddle[] = [];
   for (let len = 2; len <= n; len <<= 1) {
     const half = len >> 1;
     const ang = (-2 * Math.PI) / len;
@@ -292,9 +318,10 @@ function twiddles(n: number): Twiddle[] {
       wi = wr * si + wi * sr;
       wr = nr;
     }
-    t.push({ re, im });
+    tw.push({ re, im });
   }
-  twiddleCache.set(n, t);
+  t = { rev, tw };
+  tableCache.set(n, t);
   return t;
 }
 

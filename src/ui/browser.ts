@@ -262,6 +262,7 @@ export class Browser {
     this.gridEl.tabIndex = 0;
     this.headEl = el("div", "br-head");
     this.headEl.setAttribute("role", "row");
+    this.headEl.setAttribute("aria-rowindex", "1");
     for (const c of COLUMNS) {
       const cell = el("div", `br-h br-c-${c.key}`);
       cell.setAttribute("role", "columnheader");
@@ -289,7 +290,8 @@ export class Browser {
     this.gridEl.append(this.headEl, this.listEl);
 
     this.wallEl = el("div", "br-wall");
-    this.wallEl.setAttribute("role", "grid");
+    // A selectable set of tiles: a list box for assistive technology.
+    this.wallEl.setAttribute("role", "listbox");
     this.wallEl.setAttribute("aria-label", "Albums");
     this.wallEl.tabIndex = 0;
     this.wallEl.hidden = true;
@@ -682,6 +684,8 @@ export class Browser {
       if (this.wallTop !== 0) this.setWallTop(0);
     }
     this.spacer.style.height = `${this.list.length * ROW_H[this.density]}px`;
+    // The header row counts as one.
+    this.gridEl.setAttribute("aria-rowcount", String(this.list.length + 1));
     this.drawEmpty();
     this.paintRows(true);
     this.paintTiles(true);
@@ -820,7 +824,7 @@ export class Browser {
     setHidden(r.root, false);
     r.root.style.transform = `translateY(${index * rh}px)`;
     r.root.dataset.id = String(t.id);
-    r.root.setAttribute("aria-rowindex", String(index + 1));
+    r.root.setAttribute("aria-rowindex", String(index + 2));
     const selected = t.id === this.selected;
     r.root.classList.toggle("br-selected", selected);
     r.root.setAttribute("aria-selected", selected ? "true" : "false");
@@ -944,7 +948,7 @@ export class Browser {
 
   private makeTile(): TileEls {
     const root = el("div", "br-tile");
-    root.setAttribute("role", "gridcell");
+    root.setAttribute("role", "option");
     const pic = el("div", "br-tile-pic");
     const img = el("img", "br-img");
     img.alt = "";

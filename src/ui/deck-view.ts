@@ -1,7 +1,6 @@
-// The interface's record of each deck (`DeckView`) and the interface-wide state that every view
-// reads: the settings, the engine, the two decks, the analysis worker and the peers.
+// The interface's record of each deck (`DeckView`), which every deck-related view reads and
+// writes, and the interface-wide deck constants.
 import type { AnalysisResult, KeyInfo } from "../analysis/types";
-import type { DeckEntry, DeckReport } from "../common/deck-report";
 import type { DeckIndex } from "../common/decks";
 import type { TrackRow } from "../common/library-types";
 import { padModeOf, type Settings } from "../common/settings";
@@ -15,41 +14,6 @@ export const NUDGE = 0.03;
 export const MAX_DECK_SECONDS = 3600;
 export const SECONDS_PER_TURN = 1.8;
 export const HOTCUE_SLOTS = 8;
-
-export type DeckReportEntry = DeckEntry;
-export type DeckReportLike = DeckReport;
-
-/** A meter tap: the latest samples of one channel. */
-export interface MeterTap {
-  fftSize?: number;
-  getFloatTimeDomainData(out: Float32Array<ArrayBuffer>): void;
-}
-
-/** What the interface drives of the audio engine. */
-export interface EnginePort {
-  readonly ctx: BaseAudioContext;
-  readonly state: DeckReportLike | null;
-  on(fn: (msg: any) => void): () => void;
-  load(deck: number, L: Float32Array, R?: Float32Array): void;
-  unload(deck: number): void;
-  setMeta(deck: number, bpm: number, offset: number): void;
-  togglePlay(deck: number): void;
-  cueDown(deck: number): void;
-  cueUp(deck: number): void;
-  seekSeconds(deck: number, sec: number): void;
-  send(msg: unknown, transfer?: Transferable[]): void;
-  setRate(deck: number, rate: number): void;
-  setNudge(deck: number, v: number): void;
-  scrubStart(deck: number): void;
-  scrubBy(deck: number, sec: number): void;
-  scrubEnd(deck: number): void;
-  setSync(deck: number, on: boolean): void;
-  setFxDepth(deck: number, value: number, i?: number): void;
-  setFxBeats(deck: number, beats: number): void;
-  setCurve(curve: string): void;
-  setLimiter(on: boolean): void;
-  deckTime(deck: number): number;
-}
 
 /** The analysis a deck uses, named by its load. */
 export interface DeckAnalysis {

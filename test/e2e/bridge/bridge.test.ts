@@ -191,6 +191,31 @@ test("folder menu 'Remove from library…' asks first; Cancel keeps the folder a
   expect(await rawRequest(page, "library.removeFolder", 999)).toEqual({ ok: true, value: false });
 });
 
+test("folder menu 'Show' opens the folder; adding a folder inside one answers why; a cancelled chooser answers none", async ({
+  page,
+}) => {
+  await mainPage(page);
+  const folder = ((await rawRequest(page, "library.init")).value as any).folders[0];
+  const menu = rawRequest(page, "library.folderMenu", folder.id);
+  const popup = await nextEvent(page, "window", "popup");
+  await rawNotify(page, "window.popupAnswer", popup.id, "reveal");
+  expect(await menu).toEqual({ ok: true, value: "reveal" });
+  expect(host.output()).toContain(`Opening in the file manager: ${music}`);
+
+  mkdirSync(join(music, "Inner"), { recursive: true });
+  const inner = rawRequest(page, "library.addFolder");
+  await chooseInDialog(page, "folder", join(music, "Inner"));
+  expect(await inner).toMatchObject({
+    ok: true,
+    value: { error: `Already in your library as part of “${music}”.`, folder: { id: folder.id } },
+  });
+  const cancelled = rawRequest(page, "library.addFolder");
+  await chooseInDialog(page, "folder", null);
+  expect(await cancelled).toEqual({ ok: true, value: null });
+  expect(await rawRequest(page, "library.folderMenu", 9999)).toEqual({ ok: true, value: null });
+  expect(await rawRequest(page, "library.trackMenu", 9999)).toEqual({ ok: true, value: null });
+});
+
 test("refuses library and stems requests from any other sender, and answers recording its own way", async ({
   page,
   context,

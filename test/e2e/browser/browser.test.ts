@@ -289,7 +289,8 @@ test("keys in the list and the search field, double-click, menu and drag", async
   const grid = page.getByRole("grid", { name: "Tracks" });
   await expect(grid).toBeFocused();
   const selectedRow = () =>
-    page.evaluate(() => Number(document.querySelector(".br-row.br-selected")?.getAttribute("aria-rowindex")));
+    // Rows count from 2 for assistive technology: the header is row 1.
+    page.evaluate(() => Number(document.querySelector(".br-row.br-selected")?.getAttribute("aria-rowindex")) - 1);
   expect(await selectedRow()).toBe(1);
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("ArrowDown");
@@ -315,10 +316,10 @@ test("keys in the list and the search field, double-click, menu and drag", async
   await page.keyboard.press("Enter");
   await page.keyboard.press("Shift+ArrowLeft");
   await page.keyboard.press("Shift+ArrowRight");
-  const row2 = page.locator('.br-row[aria-rowindex="2"]');
+  const row2 = page.locator('.br-row[aria-rowindex="3"]');
   await row2.dblclick();
   const second = await page.evaluate(() => window.h.b!.selectedTrack()!.id);
-  await page.locator('.br-row[aria-rowindex="3"]').click({ button: "right" });
+  await page.locator('.br-row[aria-rowindex="4"]').click({ button: "right" });
   const third = await page.evaluate(() => window.h.b!.selectedTrack()!.id);
   expect(await calls(page)).toEqual([
     ["load", first, null],
@@ -394,7 +395,7 @@ test("density switches keep the top row, and the wall gives 4 columns of 130 px 
     ["density", "comfortable"],
     ["density", "covers"],
   ]);
-  const wall = page.getByRole("grid", { name: "Albums" });
+  const wall = page.getByRole("listbox", { name: "Albums" });
   await expect(wall).toBeVisible();
   await expect(page.locator(".br-count")).toHaveText("201 albums");
   // Make the wall exactly 600 × 400.

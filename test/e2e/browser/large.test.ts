@@ -30,7 +30,7 @@ test("with 50 000 tracks only the visible rows and 4 on each side exist, whereve
       list.scrollTop = top === -1 ? list.scrollHeight : top;
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const rows = [...list.querySelectorAll<HTMLElement>(".br-row")];
-      const shown = rows.filter((r) => !r.hidden).map((r) => Number(r.getAttribute("aria-rowindex")));
+      const shown = rows.filter((r) => !r.hidden).map((r) => Number(r.getAttribute("aria-rowindex")) - 1);
       return {
         inDom: rows.length,
         shown: shown.length,

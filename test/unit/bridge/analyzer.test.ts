@@ -139,7 +139,7 @@ describe("analyzer process", () => {
   });
 
   it("keeps a track pending, not crashed, when the analyzer is ended from outside (Ctrl+C, shutdown)", async () => {
-    const t = await setup((d) => clickTrack(join(d, "a long.wav"), { bpm: 128, seconds: 600, rate: 8000 }));
+    const t = await setup((d) => clickTrack(join(d, "a long.wav"), { bpm: 128, seconds: 300, rate: 8000 }));
     const a = t.byName("a long.wav");
     t.host.start();
     await until(() => t.sent.length === 1);

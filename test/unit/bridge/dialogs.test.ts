@@ -81,6 +81,19 @@ describe("file and folder dialogs", () => {
     await expect(t.d.list(id2, music)).rejects.toThrow("That dialog is no longer open.");
   });
 
+  it("answers none to a dialog replaced before it was shown", async () => {
+    const events: DialogEvent[] = [];
+    const d = new Dialogs({ emit: (e) => events.push(e), home });
+    const first = d.chooseFile();
+    const second = d.chooseFolder();
+    expect(await first).toBeNull();
+    const shown = await until(() => events.find((e) => e.type === "open"));
+    expect(shown).toMatchObject({ kind: "folder" });
+    await d.done(shown.id, null);
+    expect(await second).toBeNull();
+    expect(events.filter((e) => e.type === "open")).toHaveLength(1);
+  });
+
   it("chooses a folder, not a file", async () => {
     const t = open("folder");
     const id = await t.id();
