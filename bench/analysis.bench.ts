@@ -47,13 +47,14 @@ const ms = (f: () => void) => {
 
 function analyseBench(minutes: number): void {
   const x = track(minutes * 60);
-  analyzeTrack(x, FS); // warm-up: the first run also compiles
+  const first = ms(() => analyzeTrack(x, FS)); // the first run also compiles
   const totals: number[] = [];
   for (let r = 0; r < RUNS; r++) totals.push(ms(() => analyzeTrack(x, FS)));
   const t = median(totals) / 1000;
   process.stdout.write(
     `analyzeTrack, ${minutes}-minute mono track at 44 100 Hz: ${t.toFixed(3)} s median of ${RUNS} ` +
-      `(${((minutes * 60) / t).toFixed(0)}× real time; runs ${totals.map((v) => (v / 1000).toFixed(3)).join(", ")} s)\n`,
+      `(${((minutes * 60) / t).toFixed(0)}× real time; runs ${totals.map((v) => (v / 1000).toFixed(3)).join(", ")} s; ` +
+      `first run ${(first / 1000).toFixed(3)} s)\n`,
   );
 }
 

@@ -22,6 +22,8 @@ export type AnalyzerToHost =
   | { t: "decodePart"; n: number; ch: 0 | 1; offset: number; data: Float32Array }
   | { t: "decoded"; n: number }
   | { t: "decodeFailed"; n: number; message: string }
+  /** No decoder on this machine: no job can be done, and none is the file's fault. */
+  | { t: "unavailable"; message: string }
   /** Anything else the process might try to ask; always refused. */
   | { t: "req"; id: number; op: string };
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { AnalysisClient } from "../src/analysis/worker-protocol";
 import { type AnalyzerToHost, DECODE_PART, type HostToAnalyzer } from "./analyzer-protocol";
-import { DecodeError, decodeMono44, decodeStereo44 } from "./ffmpeg";
+import { DecodeError, decodeMono44, decodeStereo44, findFfmpeg } from "./ffmpeg";
 
 const MAX_ANALYZE_SECONDS = 30 * 60;
 const MAX_SEPARATION_SECONDS = 1200;
@@ -64,6 +64,7 @@ async function job(id: number, path: string): Promise<void> {
     });
   } catch (e) {
     if (e instanceof DecodeError && e.code === "too-long") return send({ t: "fail", id, message: TOO_LONG });
+    if (e instanceof DecodeError && e.code === "no-ffmpeg") return send({ t: "unavailable", message: e.message });
     process.stderr.write(`analyzer: ${path}: ${(e as Error).message}\n`);
     send({ t: "fail", id, message: UNDECODABLE });
   }
@@ -101,4 +102,16 @@ process.on("message", (m: HostToAnalyzer) => {
   else if (m.t === "decode" && typeof m.n === "number" && typeof m.path === "string") void decode(m.n, m.path);
 });
 
-worker.once("online", () => send({ t: "ready" }));
+/** Without ffmpeg every track would fail; say so once and take no jobs, so none is marked. */
+function noDecoder(): string | null {
+  try {
+    return findFfmpeg() ? null : "ffmpeg was not found; install it (or set DJ_FFMPEG) to analyse the library";
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+worker.once("online", () => {
+  const missing = noDecoder();
+  send(missing ? { t: "unavailable", message: missing } : { t: "ready" });
+});

@@ -50,6 +50,8 @@ export class AnalyzerHost implements AnalyzerPort {
   private stopped = true;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly assembling = new Map<number, Assembling>();
+  /** Why the analyzer takes no jobs (no decoder), or null. */
+  unavailable: string | null = null;
   /** Processes started so far (the first is 1): tests and the readout use it. */
   generation = 0;
 
@@ -147,6 +149,15 @@ export class AnalyzerHost implements AnalyzerPort {
       case "decodeFailed":
         this.assembling.delete(m.n);
         this.opts.onDecodeFailed(m.n, String(m.message ?? ""));
+        return;
+      case "unavailable":
+        // Nothing it holds is the files' fault; it takes no jobs until it is started again.
+        this.opts.log?.(`background analysis is off: ${m.message}`);
+        this.unavailable = String(m.message ?? "");
+        if (this._ready) {
+          this._ready = false;
+          this.opts.onStopped?.();
+        }
         return;
       case "req":
         // Nothing but the analyzer bridge is open to this process.

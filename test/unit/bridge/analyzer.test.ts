@@ -156,6 +156,20 @@ describe("analyzer process", () => {
     expect(t.lib.track(a.id)!.error).toBeNull();
   });
 
+  it("takes no jobs and marks no track when there is no ffmpeg to decode with", async () => {
+    const t = await setup((d) => clickTrack(join(d, "a.wav"), { bpm: 120, seconds: 2 }), {
+      env: { DJ_FFMPEG: join(tmpdir(), "no-such-ffmpeg") },
+    });
+    t.host.start();
+    await until(() => t.host.unavailable !== null);
+    expect(t.host.unavailable).toMatch(/ffmpeg not found/);
+    t.queue.pump();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(t.sent).toEqual([]);
+    expect(t.lib.tracks()[0]).toMatchObject({ error: null, analyzed: false });
+    expect(t.lib.stats().pending).toBe(1);
+  });
+
   it("decodes for separation to 44.1 kHz stereo, and says why it cannot", async () => {
     const t = await setup((d) => {
       clickTrack(join(d, "stereo.wav"), { bpm: 120, seconds: 3, rate: 22050, channels: 2 });
