@@ -3,7 +3,7 @@
 //   interface: src/app.ts, src/**/*-processor.ts, src/**/*.entry.ts  -> dist/ui/<name>.js
 //   host:      main/index.ts, main/**/*.entry.ts, lib/**/*.entry.ts -> dist/host/<name>.js
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -48,8 +48,11 @@ export async function buildAll({ quiet = false } = {}) {
   hostEntries.main = hostEntries.index;
   delete hostEntries.index;
 
-  rmSync(join(dist, "ui"), { recursive: true, force: true });
-  mkdirSync(join(dist, "ui", "fonts"), { recursive: true });
+  // The page is built beside the live folder and swapped in at the end, so a running host never
+  // serves a half-built page.
+  const ui = join(dist, `ui.next-${process.pid}`);
+  rmSync(ui, { recursive: true, force: true });
+  mkdirSync(join(ui, "fonts"), { recursive: true });
   mkdirSync(join(dist, "host"), { recursive: true });
 
   const common = { bundle: true, sourcemap: "linked", logLevel: quiet ? "error" : "warning", legalComments: "none" };
@@ -57,7 +60,7 @@ export async function buildAll({ quiet = false } = {}) {
     build({
       ...common,
       entryPoints: uiEntries,
-      outdir: join(dist, "ui"),
+      outdir: ui,
       format: "esm",
       platform: "browser",
       target: "chrome120",
@@ -77,7 +80,7 @@ export async function buildAll({ quiet = false } = {}) {
   // Static files of the page.
   for (const f of walk(join(root, "src"))) {
     if (/\.(html|css|svg|png|json)$/.test(f)) {
-      const to = join(dist, "ui", relative(join(root, "src"), f));
+      const to = join(ui, relative(join(root, "src"), f));
       mkdirSync(dirname(to), { recursive: true });
       cpSync(f, to);
     }
@@ -91,7 +94,11 @@ export async function buildAll({ quiet = false } = {}) {
     ["@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-normal.woff2", "mono-400.woff2"],
     ["@fontsource/jetbrains-mono/files/jetbrains-mono-latin-600-normal.woff2", "mono-600.woff2"],
   ];
-  for (const [from, to] of fonts) cpSync(join(root, "node_modules", from), join(dist, "ui", "fonts", to));
+  for (const [from, to] of fonts) cpSync(join(root, "node_modules", from), join(ui, "fonts", to));
+  const old = join(dist, `ui.old-${process.pid}`);
+  if (existsSync(join(dist, "ui"))) renameSync(join(dist, "ui"), old);
+  renameSync(ui, join(dist, "ui"));
+  rmSync(old, { recursive: true, force: true });
   writeFileSync(join(dist, "build-stamp"), String(Date.now()));
   if (!quiet) process.stdout.write(`built in ${Date.now() - t0} ms\n`);
 }

@@ -47,9 +47,10 @@ test("Open File to Deck A shows 'Open a track' with folders and audio files only
   await dialog.locator(".dj-chooser-path").fill(join(home, "Music", "Crate"));
   await dialog.locator(".dj-chooser-path").press("Enter");
   await dialog.locator(".dj-chooser-row", { hasText: "Gamma" }).click();
-  await page.screenshot({ path: "test-results/chooser.png" });
   await dialog.getByRole("button", { name: "Open" }).click();
   await expect(dialog).toBeHidden();
+  // Loaded on deck A: its bytes came from the host and decoded.
+  await expect(page.locator("#stage")).toContainText("Three");
   // The chosen file joined the library as a loose track.
   await openRawClient(page, { secret: true });
   await expect
