@@ -67,20 +67,27 @@ try {
   });
 
   const scroll = await page.evaluate(async () => {
-    const b = window.h.b! as unknown as { paintRows: (force: boolean) => void };
     const list = document.querySelector<HTMLElement>(".br-list")!;
     const script: number[] = [];
     const total: number[] = [];
-    for (let i = 0; i < 60; i++) {
-      await new Promise((r) => requestAnimationFrame(r));
-      const t0 = performance.now();
-      list.scrollTop += list.clientHeight;
-      b.paintRows(false);
+    // Capture on the window runs before the list's own scroll handler, a later listener after it.
+    let t0 = 0;
+    // Not initialised with a function: tsx would wrap it in a helper the page does not have.
+    let done: (() => void) | null = null;
+    window.addEventListener("scroll", () => (t0 = performance.now()), true);
+    list.addEventListener("scroll", () => {
       const t1 = performance.now();
-      // Force style and layout of the new rows, which the frame would do.
+      // The new rows' style and layout, which the frame would do next.
       void list.lastElementChild!.getBoundingClientRect().top;
       script.push(t1 - t0);
       total.push(performance.now() - t0);
+      done?.();
+    });
+    for (let i = 0; i < 60; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const scrolled = new Promise<void>((r) => (done = r));
+      list.scrollTop += list.clientHeight;
+      await scrolled;
     }
     return { script, total };
   });
@@ -93,7 +100,7 @@ try {
     `  search keystroke        p50 ${ms(pct(search, 50))}  p95 ${ms(pct(search, 95))}  after the 90 ms delay (target ≤ 30 ms)\n`,
   );
   process.stdout.write(
-    `  one-page scroll repaint p50 ${ms(pct(scroll.script, 50))}  p95 ${ms(pct(scroll.script, 95))}  rows refilled (target ≤ 4 ms)\n`,
+    `  one-page scroll repaint p50 ${ms(pct(scroll.script, 50))}  p95 ${ms(pct(scroll.script, 95))}  scroll handler (target ≤ 4 ms)\n`,
   );
   process.stdout.write(
     `        with style+layout p50 ${ms(pct(scroll.total, 50))}  p95 ${ms(pct(scroll.total, 95))}\n`,

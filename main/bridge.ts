@@ -1,7 +1,8 @@
 // The host bridge's operations: the top level (open-file dialog, recording), the `library` group
-// and, until stem separation lands, a `stems` group that says so. The transport has already made
-// sure every frame here comes from the main page; senders it refuses are answered by
-// `answerRefused` below.
+// and, until stem separation lands, a `stems` group that says so; and the start-up wiring of the
+// library, the analysis queue, the analyzer and recording. The transport has already made sure
+// every frame here comes from the main page; senders it refuses are answered by `answerRefused`.
+// A track's bytes follow a `load` answer at a one-time address of the page server (`BulkStore`).
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";

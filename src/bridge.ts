@@ -8,6 +8,12 @@ import { BRIDGE_PATH, type ClientFrame, type HostFrame } from "./common/bridge-p
 const CLOSE_REPLACED = 4000;
 const RETRY_FIRST_MS = 200;
 const RETRY_MAX_MS = 2000;
+/**
+ * Streams whose events wait for their first listener: a menu command chosen while the interface
+ * is still starting is carried out once it listens, not lost.
+ */
+const HELD_STREAMS = new Set(["menu"]);
+const HELD_MAX = 8;
 
 type Listener = (payload: any) => void;
 
@@ -29,6 +35,9 @@ export interface Bridge {
 export function createBridge(url: string): Bridge {
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<Listener>>();
+  const held = new Map<string, unknown[]>();
+  /** Streams that have had a listener: from then on, events without one are dropped. */
+  const heard = new Set<string>();
   /** Frames waiting for the socket to open, each a text frame and its binaries. */
   const outbox: Array<{ text: string; bins: Uint8Array[]; id: number }> = [];
   let nextId = 1;
@@ -71,7 +80,13 @@ export function createBridge(url: string): Bridge {
       return;
     }
     const set = listeners.get(frame.stream);
-    if (!set) return;
+    if (!set || set.size === 0) {
+      if (!HELD_STREAMS.has(frame.stream) || heard.has(frame.stream)) return;
+      let list = held.get(frame.stream);
+      if (!list) held.set(frame.stream, (list = []));
+      if (list.length < HELD_MAX) list.push(unpackValue(frame.payload, bins));
+      return;
+    }
     const payload = unpackValue(frame.payload, bins);
     for (const fn of [...set]) {
       try {
@@ -162,6 +177,20 @@ export function createBridge(url: string): Bridge {
       let set = listeners.get(stream);
       if (!set) listeners.set(stream, (set = new Set()));
       set.add(listener);
+      heard.add(stream);
+      const waiting = held.get(stream);
+      if (waiting) {
+        held.delete(stream);
+        queueMicrotask(() => {
+          for (const payload of waiting) {
+            try {
+              listener(payload);
+            } catch (e) {
+              console.error(`listener of ${stream} failed`, e);
+            }
+          }
+        });
+      }
       return () => {
         set.delete(listener);
       };

@@ -151,10 +151,32 @@ export function cascadeBlock(
   let r2 = st[5]!;
   let z1 = st[6]!;
   let z2 = st[7]!;
-  for (let i = 0; i < len; i++) {
+  // Two samples per turn, so the histories swap roles instead of being copied along.
+  let i = 0;
+  for (; i + 1 < len; i += 2) {
+    const xa = src[from + i]!;
+    const ya = b0 * xa + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
+    // What a stored pass would hand on: the first section's output as a 32-bit float.
+    const ra = Math.fround(ya);
+    const za = e0 * ra + e1 * r1 + e2 * r2 - ea2 * z2 - ea1 * z1;
+    dst[i] = za;
+    const xb = src[from + i + 1]!;
+    const yb = b0 * xb + b1 * xa + b2 * x1 - a2 * y1 - a1 * ya;
+    const rb = Math.fround(yb);
+    const zb = e0 * rb + e1 * ra + e2 * r1 - ea2 * z1 - ea1 * za;
+    dst[i + 1] = zb;
+    x2 = xa;
+    x1 = xb;
+    y2 = ya;
+    y1 = yb;
+    r2 = ra;
+    r1 = rb;
+    z2 = za;
+    z1 = zb;
+  }
+  if (i < len) {
     const xi = src[from + i]!;
     const y = b0 * xi + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
-    // What a stored pass would hand on: the first section's output as a 32-bit float.
     const r = Math.fround(y);
     const z = e0 * r + e1 * r1 + e2 * r2 - ea2 * z2 - ea1 * z1;
     x2 = x1;

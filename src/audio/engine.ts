@@ -209,7 +209,11 @@ export class Engine {
   private recReceiver: RecordingReceiver | null = null;
   private recording = false;
   private recId = 0;
-  private recStopDone: (() => void) | null = null;
+  /**
+   * Recordings being stopped, by id: each keeps its own receiver until its last block (or the
+   * timeout), so a new recording started meanwhile neither loses its receiver nor the old one's tail.
+   */
+  private readonly recStopping = new Map<number, { receiver: RecordingReceiver; done: () => void }>();
 
   /** Loads the three processors, then builds the engine on the context. */
   static async create(ctx: BaseAudioContext, decks = 2, options: EngineOptions = {}): Promise<Engine> {
@@ -423,7 +427,6 @@ export class Engine {
   startRecording(receiver: RecordingReceiver): void {
     this.recReceiver = receiver;
     this.recording = true;
-    this.recStopDone?.();
     this.recId++;
     this.rec.port.postMessage({ on: true, id: this.recId } satisfies RecorderCommand);
   }
@@ -433,22 +436,25 @@ export class Engine {
     if (!this.recording) return Promise.resolve();
     this.recording = false;
     const id = this.recId;
+    const receiver = this.recReceiver;
+    this.recReceiver = null;
     this.rec.port.postMessage({ on: false, id } satisfies RecorderCommand);
     return new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        if (this.recStopDone === done) this.recStopDone = null;
-        if (this.recId === id) this.recReceiver = null;
+        this.recStopping.delete(id);
         resolve();
       };
       const timer = setTimeout(done, REC_STOP_WAIT_MS);
-      this.recStopDone = done;
+      this.recStopping.set(id, { receiver: receiver ?? (() => {}), done });
     });
   }
 
   private onRecorderBlock(msg: RecorderBlock): void {
-    if (!msg || msg.id !== this.recId) return;
-    if (msg.pcm && msg.pcm.length > 0) this.recReceiver?.(msg.pcm);
-    if (msg.last) this.recStopDone?.();
+    if (!msg) return;
+    const stopping = this.recStopping.get(msg.id);
+    const receiver = stopping ? stopping.receiver : this.recording && msg.id === this.recId ? this.recReceiver : null;
+    if (msg.pcm && msg.pcm.length > 0) receiver?.(msg.pcm);
+    if (msg.last) stopping?.done();
   }
 }

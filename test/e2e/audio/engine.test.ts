@@ -272,6 +272,61 @@ test("the recorder tap delivers the limiter's output in 8192-frame blocks and a 
   expect(r.again).toBe(true);
 });
 
+test("a recording started while the previous one is still stopping keeps both apart and whole", async ({
+  page,
+}) => {
+  const r = await page.evaluate(async (SR) => {
+    const k = globalThis.kelvoAudio;
+    const ctx = new OfflineAudioContext(2, SR, SR);
+    const e = await k.Engine.create(ctx);
+    e.load(0, k.sine(480, SR, 2, 0.5));
+    e.setPlaying(0, true);
+    await k.settle(e, (s) => s.decks[0]!.playing);
+    const first: Float32Array[] = [];
+    const second: Float32Array[] = [];
+    const start = 6144;
+    const switchAt = start + 8192 + 2560;
+    const stop = switchAt + 8192 + 640;
+    let firstWaited = -1;
+    ctx.suspend(start / SR).then(() => {
+      e.startRecording((pcm) => first.push(pcm));
+      setTimeout(() => ctx.resume(), 50);
+    });
+    ctx.suspend(switchAt / SR).then(() => {
+      const t0 = performance.now();
+      // Stop without waiting, and start the next recording at once.
+      e.stopRecording().then(() => {
+        firstWaited = performance.now() - t0;
+      });
+      e.startRecording((pcm) => second.push(pcm));
+      setTimeout(() => ctx.resume(), 50);
+    });
+    ctx.suspend(stop / SR).then(async () => {
+      await e.stopRecording();
+      ctx.resume();
+    });
+    const out = await ctx.startRendering();
+    const L = out.getChannelData(0);
+    const R = out.getChannelData(1);
+    const check = (blocks: Float32Array[], from: number) => {
+      let frames = 0;
+      let mismatch = 0;
+      for (const b of blocks) {
+        for (let i = 0; i < b.length / 2; i++, frames++) {
+          if (b[2 * i] !== L[from + frames] || b[2 * i + 1] !== R[from + frames]) mismatch++;
+        }
+      }
+      return { frames, mismatch };
+    };
+    return { first: check(first, start), second: check(second, switchAt), firstWaited };
+  }, SR);
+  expect(r.first).toEqual({ frames: 8192 + 2560, mismatch: 0 });
+  expect(r.second).toEqual({ frames: 8192 + 640, mismatch: 0 });
+  // The first stop completed on its own last block, not on the 1000 ms timeout.
+  expect(r.firstWaited).toBeGreaterThanOrEqual(0);
+  expect(r.firstWaited).toBeLessThan(900);
+});
+
 test("deckTime extrapolates the last report by at most 0.1 s", async ({ page }) => {
   const r = await page.evaluate(async (SR) => {
     const k = globalThis.kelvoAudio;

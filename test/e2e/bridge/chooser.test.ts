@@ -69,3 +69,18 @@ test("Escape cancels the chooser, and the host's request answers none", async ({
   await page.keyboard.press("Escape");
   await expect(dialog).toBeHidden();
 });
+
+test("'Choose your music folder' adds the folder on show and the library fills", async ({ page }) => {
+  await page.goto(host.url);
+  await expect(page.locator(".dj-menubar-item").first()).toBeVisible();
+  await page.getByRole("button", { name: "+ Add" }).click();
+  const dialog = page.getByRole("dialog", { name: "Choose your music folder" });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator(".dj-chooser-filter")).toHaveText("");
+  await dialog.locator(".dj-chooser-row", { hasText: "Crate" }).dblclick();
+  // Only folders are listed when choosing one.
+  await expect(dialog.locator(".dj-chooser-row")).toHaveText(["Sub"]);
+  await dialog.getByRole("button", { name: "Choose" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.locator("#browser")).toContainText("Crate");
+});

@@ -248,6 +248,10 @@ test.describe("the frame", () => {
     ]);
     await list.getByRole("menuitem", { name: /Open File to Deck B/ }).click();
     await page.keyboard.press("Control+o");
+    // Commands chosen before the interface listens wait for it.
+    await page.evaluate(() => (window as any).bridge.request("test.echo"));
+    expect(await page.evaluate(() => (window as any).events.length)).toBe(0);
+    await page.evaluate(() => (window as any).listenMenu());
     await page.keyboard.press("F1");
     await page.keyboard.press("Control+,");
     await page.waitForFunction(() => (window as any).events.length >= 4);

@@ -69,13 +69,18 @@ describe("filter and lr4", () => {
 });
 
 describe("splitBands", () => {
-  it("equals the separate Linkwitz–Riley filters bit for bit", () => {
+  it("equals the Butterworth biquads run one `filter` pass at a time, bit for bit", () => {
     const r = noise(3);
-    const x = Float32Array.from({ length: 20000 }, () => r());
+    const x = Float32Array.from({ length: 20001 }, () => r());
+    const twice = (type: string, f0: number, v: Float32Array) => {
+      const c = biquad(type, f0, Math.SQRT1_2, FS);
+      return filter(c, filter(c, v));
+    };
     const b = splitBands(x, FS);
-    expect(b.low).toEqual(lr4("lowpass", 250, FS, x));
-    expect(b.high).toEqual(lr4("highpass", 2500, FS, x));
-    expect(b.mid).toEqual(lr4("lowpass", 2500, FS, lr4("highpass", 250, FS, x)));
+    expect(b.low).toEqual(twice("lowpass", 250, x));
+    expect(b.high).toEqual(twice("highpass", 2500, x));
+    expect(b.mid).toEqual(twice("lowpass", 2500, twice("highpass", 250, x)));
+    expect(lr4("highpass", 250, FS, x)).toEqual(twice("highpass", 250, x));
   });
 
   it("keeps bass out of the mid band", () => {

@@ -7,7 +7,8 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Library } from "../../../lib/library";
 import { wavHeader } from "../../../lib/wav";
-import { analysisFromPage, loadTrack } from "../../../main/bridge";
+import { createServer } from "node:http";
+import { analysisFromPage, BulkStore, loadTrack, loadTrackForPage } from "../../../main/bridge";
 import { MAX_FILE_BYTES } from "../../../main/constants";
 import { clickTrack } from "./audio-fixtures";
 
@@ -145,5 +146,41 @@ describe("load", () => {
     writeFileSync(lib.wfPath(tid), "WF01 but nothing after");
     const damaged = await loadTrack(lib, tid);
     expect(damaged.error === null && damaged.waveform).toBeNull();
+  });
+});
+
+describe("load for the page", () => {
+  it("hands the bytes over once at a one-time address, to same-origin fetches only", async () => {
+    const bulk = new BulkStore();
+    const server = createServer((req, res) => bulk.serve(req.url!.replace("/bridge/bytes/", ""), req, res));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const a = server.address();
+    const origin = `http://127.0.0.1:${typeof a === "object" && a ? a.port : 0}`;
+    try {
+      const r = await loadTrackForPage(lib, id("plain.wav"), bulk);
+      if (r.error !== null) throw new Error(r.error);
+      const file = readFileSync(join(music, "plain.wav"));
+      expect(r).toMatchObject({ bytes: null, size: file.length });
+      expect(r.bytesUrl).toMatch(/^\/bridge\/bytes\/[0-9a-f]{48}$/);
+      const foreign = await fetch(origin + r.bytesUrl, { headers: { "Sec-Fetch-Site": "cross-site" } });
+      expect(foreign.status).toBe(404);
+      const got = await fetch(origin + r.bytesUrl, { headers: { "Sec-Fetch-Site": "same-origin" } });
+      expect(got.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+      expect(Buffer.from(await got.arrayBuffer()).equals(file)).toBe(true);
+      expect((await fetch(origin + r.bytesUrl)).status).toBe(404);
+      expect(bulk.size).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+
+  it("answers the same texts, and fails a folder in the file's place with the system's text", async () => {
+    const bulk = new BulkStore();
+    expect(await loadTrackForPage(lib, id("gone.wav"), bulk)).toEqual({
+      error: "“gone” can't be found. It may have been moved, renamed or deleted.",
+    });
+    expect(await loadTrackForPage(lib, id("huge.wav"), bulk)).toEqual({ error: "That file is over 1 GB." });
+    await expect(loadTrackForPage(lib, id("folder now.wav"), bulk)).rejects.toThrow(/EISDIR/);
+    expect(bulk.size).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RawData, WebSocket } from "ws";
 import { BridgeHub, CLOSE_REPLACED } from "../../../main/bridge-socket";
 import { PageServer } from "../../../main/page-server";
+import { installPopups, showContextMenu, showQuestion } from "../../../main/popups";
 import type { HostFrame } from "../../../src/common/bridge-protocol";
 
 /** A page stand-in speaking the frame protocol over a real socket. */
@@ -89,6 +90,7 @@ describe("bridge socket", () => {
     });
     hub.handle("slow", () => new Promise((r) => setTimeout(() => r("late"), 50)));
     hub.notify("tell", (args) => notes.push(args));
+    installPopups(hub);
   });
   afterAll(async () => {
     hub.close();
@@ -227,5 +229,38 @@ describe("bridge socket", () => {
     hub.emit("menu", { command: "settings" });
     off();
     expect(seen).toEqual([true, true, false]);
+  });
+
+  it("takes from a popup's answer only what was offered", async () => {
+    const c = (await open()) as Client;
+    const answerNext = async (value: unknown) => {
+      const { frame } = await c.next((f) => f.t === "evt" && f.stream === "window");
+      const id = (frame as { payload: { id: number } }).payload.id;
+      c.send({ t: "note", op: "window.popupAnswer", args: [id, value] });
+      return (frame as { payload: unknown }).payload;
+    };
+    const items = [{ id: "a", label: "A" }, { separator: true as const }, { id: "b", label: "B", enabled: false }];
+    let menu = showContextMenu(items);
+    expect(await answerNext("a")).toMatchObject({ type: "popup", menu: items });
+    expect(await menu).toBe("a");
+    for (const bad of ["b", "zzz", 3, null]) {
+      menu = showContextMenu(items);
+      await answerNext(bad);
+      expect(await menu).toBeNull();
+    }
+    const q = { message: "Remove?", buttons: ["Remove", "Cancel"], defaultId: 1, cancelId: 1 };
+    let asked = showQuestion(q);
+    expect(await answerNext(0)).toMatchObject({ type: "popup", question: q });
+    expect(await asked).toBe(0);
+    for (const bad of [2, -1, 0.5, "0", null]) {
+      asked = showQuestion(q);
+      await answerNext(bad);
+      expect(await asked).toBe(1);
+    }
+    // Still open when the page goes away: dismissed.
+    asked = showQuestion(q);
+    await c.next((f) => f.t === "evt" && f.stream === "window");
+    c.ws.terminate();
+    expect(await asked).toBe(1);
   });
 });
