@@ -125,7 +125,9 @@ function prepare(db: Database.Database) {
       "UPDATE tracks SET title = ?, artist = ?, remix = ?, album = ?, genre = ?, year = ?, duration = COALESCE(duration, ?), cover = ? WHERE id = ?",
     ),
     coversToFind: db.prepare(`SELECT id, path FROM tracks WHERE cover IS NULL AND missing = 0 LIMIT ${COVER_BATCH}`),
-    storeCover: db.prepare("UPDATE tracks SET cover = ? WHERE id = ?"),
+    // Only a cover still not looked for: a rescan may have stored a changed file's new cover
+    // while the pass was reading the old one.
+    storeCover: db.prepare("UPDATE tracks SET cover = ? WHERE id = ? AND cover IS NULL"),
     toAnalyze: db.prepare(
       `SELECT id, path, duration FROM tracks WHERE ${pending} ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
     ),

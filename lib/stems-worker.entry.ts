@@ -144,7 +144,9 @@ function onMessage(m: WorkerRequest): void {
       cancelled.add(m.id);
       return;
     case "job": {
-      if (busy) {
+      // Also while another job's samples are still arriving: taking the newcomer would leave that
+      // one without an answer.
+      if (busy || incoming) {
         send({ t: "error", id: m.id, message: "another separation is running" });
         return;
       }

@@ -229,6 +229,8 @@ const CHANNELS = 2 * STORED_COUNT;
 // but the last ends with a sync flush), so a long track is written in a fraction of the time.
 const DEFLATE_PIECE = 4 << 20;
 const MAX_BYTES = 2 ** 32;
+/** Deflate expands a byte to at most 1032 (a 2-bit code for each 258-byte match). */
+const MAX_INFLATE_RATIO = 1032;
 const INFLATE_CHUNK = 1 << 20;
 /** Values quantised between two looks at the compressing pool. */
 const FILL_BLOCK = 1 << 20;
@@ -418,7 +420,9 @@ function inflateExactly(body: Uint8Array, want: number): Promise<Uint8Array> {
 export async function unpack(body: Uint8Array, channels: number, n: number): Promise<Uint8Array> {
   const total = channels * n;
   const want = 2 * total;
-  if (want > MAX_BYTES) throw new Error("damaged stems file");
+  // A header that promises more than its body could ever inflate to is damaged, and nothing of
+  // the promised size is allocated for it.
+  if (want > MAX_BYTES || want > body.length * MAX_INFLATE_RATIO + 1024) throw new Error("damaged stems file");
   const planes = await inflateExactly(body, want);
   const out = new Uint8Array(want);
   const values = LITTLE_ENDIAN ? new Uint16Array(out.buffer) : null;
@@ -450,15 +454,16 @@ export async function unpack(body: Uint8Array, channels: number, n: number): Pro
 async function writeAtomically(path: string, header: Uint8Array, body: Uint8Array[]): Promise<number> {
   await mkdir(dirname(path), { recursive: true });
   const part = path + ".part";
-  let written = false;
   const file = await open(part, "w");
   try {
     const { bytesWritten } = await file.writev([header, ...body]);
     if (bytesWritten !== header.length + byteLength(body)) throw new Error("the stems file was not written whole");
-    written = true;
-  } finally {
+    // A failed close may mean the data never reached the disk: that file must not be put in place.
+    await file.close();
+  } catch (e) {
     await file.close().catch(() => {});
-    if (!written) await unlink(part).catch(() => {});
+    await unlink(part).catch(() => {});
+    throw e;
   }
   try {
     await rename(part, path);

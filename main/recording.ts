@@ -242,7 +242,12 @@ function ensureDir(dir: string): void {
   }
   const parent = dirname(dir);
   if (parent !== dir) ensureDir(parent);
-  mkdirSync(dir);
+  try {
+    mkdirSync(dir);
+  } catch (e) {
+    // Made meanwhile by someone else: fine, as long as it is a folder.
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST" || !statSync(dir).isDirectory()) throw e;
+  }
 }
 
 function closeQuietly(fd: number): void {

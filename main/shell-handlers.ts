@@ -81,6 +81,10 @@ export function installShellHandlers(ctx: HostContext, version: string): void {
   hub.notify("setPlaying", (args) => {
     if (ctx.setPlaying(args[0] === true)) hub.emit("wakeLock", { active: ctx.playing } satisfies WakeLockEvent);
   });
+  // A page that went away (reloaded, crashed) plays nothing; the next one reports for itself.
+  hub.onConnection((connected) => {
+    if (!connected) ctx.setPlaying(false);
+  });
 
   hub.notify("window.size", (args) => {
     const s = args[0] as Record<string, unknown> | undefined;

@@ -423,6 +423,7 @@ export async function start(): Promise<void> {
   // 15. The host's menu commands.
   hostBridge.onMenu((cmd: MenuCommand) => {
     if (cmd?.command === "open-file" && (cmd.deck === 0 || cmd.deck === 1)) void pickFile(load, cmd.deck);
+    else if (cmd?.command === "add-folder") void addFolder();
   });
 
   // 16. The deck processor's ended notice.

@@ -276,7 +276,11 @@ export class DecksProcessor {
         if (d.preview) this.stopToCue(d);
         break;
       case "seek":
-        if (d.loaded && typeof msg.pos === "number" && !Number.isNaN(msg.pos)) this.seek(d, msg.pos);
+        if (d.loaded && typeof msg.pos === "number" && !Number.isNaN(msg.pos)) {
+          // The newest position asked for wins over a return to the cue still waiting for silence.
+          d.hasPendingSeek = false;
+          this.seek(d, msg.pos);
+        }
         break;
       case "setCue":
         if (d.loaded && typeof msg.pos === "number" && !Number.isNaN(msg.pos)) d.cue = clampTo(msg.pos, d.len);
@@ -446,10 +450,17 @@ export class DecksProcessor {
       if (d.xfRemain > 0) {
         // Replacing the running crossfade outright would cut its outgoing voice off (a click):
         // that voice fades on as the tail, and the voice at `pos` fades out from where it stood.
-        d.tailPos = d.xfPos;
-        d.tailRemain = d.xfRemain;
-        d.tailGain = d.xfGain;
-        d.xfGain = Math.sin((1 - d.xfRemain / XFADE) * HALF_PI);
+        // With a tail already running (jumps in quick succession) one of the two fading voices
+        // must go: the quieter, so a burst of jumps never cuts the voice still being heard.
+        const t = 1 - d.xfRemain / XFADE;
+        const outLevel = Math.cos(t * HALF_PI) * d.xfGain;
+        const tailLevel = d.tailRemain > 0 ? Math.cos((1 - d.tailRemain / XFADE) * HALF_PI) * d.tailGain : -1;
+        if (outLevel >= tailLevel) {
+          d.tailPos = d.xfPos;
+          d.tailRemain = d.xfRemain;
+          d.tailGain = d.xfGain;
+        }
+        d.xfGain = Math.sin(t * HALF_PI);
       } else d.xfGain = 1;
       d.xfPos = d.pos;
       d.xfRemain = XFADE;

@@ -164,11 +164,33 @@ export async function loadFromLibrary(deps: LoadDeps, deck: number | null | unde
   await loadBytes(deps, d, token, track.path, bytes, track, waveform, cover);
 }
 
+/**
+ * Claims the deck for a load whose track the host has yet to register: raising the token before
+ * that first wait lets a load started meanwhile win, as it would against any other load.
+ */
+function claimDeck(v: DeckView): number {
+  const token = ++v.token;
+  v.loading = "Loading…";
+  setOverlay(v, "Loading…");
+  return token;
+}
+
+/** Hands a file the host registered to the library load, unless the deck now plays. */
+function loadRegistered(deps: LoadDeps, v: DeckView, trackId: number): Promise<void> | void {
+  if (refuseIfPlaying(deps, v.d)) {
+    stopLoading(v);
+    return deps.onSettled?.(v.d, "failed");
+  }
+  return loadFromLibrary(deps, v.d, trackId);
+}
+
 export async function loadDroppedFile(deps: LoadDeps, d: number, file: File): Promise<void> {
   if (!AUDIO_EXTS.includes(extOf(file.name))) {
     deps.toast(`“${file.name}” isn't a supported audio file. Use MP3, WAV, AIFF, FLAC, M4A/AAC or OGG.`, "error");
     return;
   }
+  const v = deps.views[d]!;
+  const claimed = claimDeck(v);
   let path = "";
   try {
     path = (await deps.host.pathForFile(file)) || "";
@@ -182,13 +204,16 @@ export async function loadDroppedFile(deps: LoadDeps, d: number, file: File): Pr
     } catch {
       row = null;
     }
-    if (row) return loadFromLibrary(deps, d, row.id);
+    if (v.token !== claimed) return deps.onSettled?.(d, "stale");
+    if (row) return loadRegistered(deps, v, row.id);
   }
-  if (refuseIfPlaying(deps, d)) return;
-  const v = deps.views[d]!;
-  const token = ++v.token;
-  v.loading = "Loading…";
-  setOverlay(v, "Loading…");
+  if (v.token !== claimed) return deps.onSettled?.(d, "stale");
+  if (refuseIfPlaying(deps, d)) {
+    stopLoading(v);
+    return deps.onSettled?.(d, "failed");
+  }
+  // The token claimed at the drop stays this load's token.
+  const token = claimed;
   let bytes: ArrayBuffer;
   try {
     bytes = await file.arrayBuffer();
@@ -203,15 +228,33 @@ export async function loadDroppedFile(deps: LoadDeps, d: number, file: File): Pr
 }
 
 export async function pickFile(deps: LoadDeps, d: number): Promise<void> {
+  let path: string | null;
   try {
-    const path = await deps.host.openAudioFile();
-    if (!path) return;
-    const row = await deps.host.registerLoose(path);
-    if (!row) {
-      deps.toast("That file could not be opened.", "error");
-      return;
-    }
-    await loadFromLibrary(deps, d, row.id);
+    path = await deps.host.openAudioFile();
+  } catch (e) {
+    deps.toast(`Could not open that file: ${messageOf(e)}`, "error");
+    return;
+  }
+  if (!path) return;
+  const v = deps.views[d]!;
+  const token = claimDeck(v);
+  let row: TrackRow | null;
+  try {
+    row = await deps.host.registerLoose(path);
+  } catch (e) {
+    if (v.token !== token) return deps.onSettled?.(d, "stale");
+    stopLoading(v);
+    deps.toast(`Could not open that file: ${messageOf(e)}`, "error");
+    return deps.onSettled?.(d, "failed");
+  }
+  if (v.token !== token) return deps.onSettled?.(d, "stale");
+  if (!row) {
+    stopLoading(v);
+    deps.toast("That file could not be opened.", "error");
+    return deps.onSettled?.(d, "failed");
+  }
+  try {
+    await loadRegistered(deps, v, row.id);
   } catch (e) {
     deps.toast(`Could not open that file: ${messageOf(e)}`, "error");
   }
@@ -296,6 +339,8 @@ export async function loadBytes(
     v.trackId = null;
     v.track = null;
     v.srcBytes = null;
+    // The failed track's hot cues must not stay lit on an empty deck.
+    v.hotcues = emptyHotcues();
     setOverlay(v, "");
     resetHead(v);
     // The deck must not keep playing what it had before under a head that says nothing is loaded.

@@ -272,9 +272,7 @@ test("the recorder tap delivers the limiter's output in 8192-frame blocks and a 
   expect(r.again).toBe(true);
 });
 
-test("a recording started while the previous one is still stopping keeps both apart and whole", async ({
-  page,
-}) => {
+test("a recording started while the previous one is still stopping keeps both apart and whole", async ({ page }) => {
   const r = await page.evaluate(async (SR) => {
     const k = globalThis.kelvoAudio;
     const ctx = new OfflineAudioContext(2, SR, SR);

@@ -183,3 +183,14 @@ test("the menu's Open File to Deck A… opens the file dialog for deck A", async
   expect(await toasts(page)).toEqual([]);
   expect(await page.evaluate(() => (globalThis as any).__dj.views[0].token)).toBe(0);
 });
+
+test("the menu's Add Music Folder… opens the folder chooser", async ({ page }) => {
+  await openApp(page, host.url);
+  await page.getByRole("menubar").getByRole("menuitem", { name: "File" }).click();
+  await page.getByRole("menuitem", { name: "Add Music Folder…" }).click();
+  const dialog = page.getByRole("dialog", { name: "Choose your music folder" });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toBeHidden();
+  expect(await toasts(page)).toEqual([]);
+});

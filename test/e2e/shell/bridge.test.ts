@@ -296,5 +296,11 @@ test.describe("the frame", () => {
     await page.evaluate(() => (window as any).bridge.notify("setPlaying", false));
     await expect.poll(lock).toBe("off");
     expect(ctx.playing).toBe(false);
+    // A reloaded page starts silent: the host does not keep the display awake for the old one.
+    await page.evaluate(() => (window as any).bridge.notify("setPlaying", true));
+    await expect.poll(() => ctx.playing).toBe(true);
+    await openPage(page);
+    await expect.poll(() => ctx.playing).toBe(false);
+    expect(await lock()).toBe("off");
   });
 });

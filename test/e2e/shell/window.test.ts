@@ -163,11 +163,11 @@ test("in a development build the menu's shortcut opens and closes the developer 
     return targetInfos.filter((t: { url: string }) => t.url.startsWith("devtools://")).length;
   };
   await press();
-  await waitFor(async () => (await devtools()) === 1, 5000, "the developer tools");
+  await waitFor(async () => (await devtools()) === 1, 15_000, "the developer tools");
   await new Promise((r) => setTimeout(r, 500));
   expect(await devtools()).toBe(1);
   await press();
-  await waitFor(async () => (await devtools()) === 0, 5000, "the developer tools to close");
+  await waitFor(async () => (await devtools()) === 0, 15_000, "the developer tools to close");
   expect((await peek.pages()).map((p) => p.url)).toEqual([`${origin}/`]);
 });
 

@@ -31,6 +31,11 @@ export class Peek {
         else w?.resolve(m.result);
       } else for (const l of this.listeners) l(m);
     });
+    // A browser that quits answers nothing more.
+    ws.on("close", () => {
+      for (const w of this.waiting.values()) w.reject(new Error("the browser is gone"));
+      this.waiting.clear();
+    });
   }
 
   /** Connects once the browser in `profileDir` has written its debugging port. */

@@ -62,6 +62,9 @@ describe("analyzeTrack", () => {
     expect(r.lufs).toBe(-70);
     expect(r.gainDb).toBe(12);
     expect(r.waveform.peak.every((v) => v === 0)).toBe(true);
+    const empty = analyzeTrack(new Float32Array(0), FS);
+    expect(empty).toMatchObject({ duration: 0, bpm: 0, beatOffset: 0, lufs: -70, gainDb: 12 });
+    expect(empty.waveform.low.length).toBe(0);
   });
 
   it("counts samples that are not finite as silence and leaves the input alone", () => {

@@ -151,6 +151,16 @@ describe("play, pause and the de-click envelope", () => {
     // Touching the platter of a playing deck holds it: the level glides down, it is not cut.
     ["scrub start while playing", [{ type: "scrubStart", deck: 0 }], true],
     ["a seek during a seek's crossfade", [{ type: "seek", deck: 0, pos: 5000 }], true],
+    // A burst of jumps between two blocks: the voice being heard must not be the one dropped.
+    [
+      "three seeks between two blocks",
+      [
+        { type: "seek", deck: 0, pos: 5000 },
+        { type: "seek", deck: 0, pos: 9000.5 },
+        { type: "seek", deck: 0, pos: 14_000.25 },
+      ],
+      true,
+    ],
   ])("%s does not click", (name, cmds, playing) => {
     const r = rig();
     const track = sine(2 * SR, 440);
@@ -324,6 +334,23 @@ describe("seek", () => {
     r.cmd({ type: "load", deck: 0, L: dc(1000) });
     r.cmd({ type: "seek", deck: 0, pos: to });
     expect(r.deck(0)).toMatchObject({ pos: want, xfRemain: 0 });
+  });
+});
+
+describe("seek and a pending return to the cue", () => {
+  it("a seek during the fade back to the cue point lands where it was asked, not on the cue", () => {
+    const r = rig();
+    r.cmd({ type: "load", deck: 0, L: dc(SR) });
+    r.cmd({ type: "setCue", deck: 0, pos: 1000 });
+    r.cmd({ type: "play", deck: 0, value: true });
+    r.render(4096);
+    r.cmd({ type: "cueDown", deck: 0 });
+    r.render(128);
+    r.cmd({ type: "seek", deck: 0, pos: 30_000 });
+    r.render(1024);
+    // The fade-out had 128 frames to go after the jump.
+    expect(r.deck(0)).toMatchObject({ playing: false, hasPendingSeek: false, cue: 1000 });
+    expect(r.deck(0).pos).toBe(30_000 + RAMP - 128 - 1);
   });
 });
 

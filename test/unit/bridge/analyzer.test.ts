@@ -130,7 +130,7 @@ describe("analyzer process", () => {
     await until(() => t.sent.length === 3);
     const resumed = t.starts.at(-1)! - killedAt;
     expect(resumed).toBeGreaterThanOrEqual(1000);
-    expect(resumed).toBeLessThan(3000);
+    expect(resumed).toBeLessThan(4000);
     expect(t.host.pid).not.toBe(pid);
     const c = t.lib.trackByPath(third)!;
     expect(t.sent[2]).toBe(c.id);

@@ -30,11 +30,17 @@ function entry(over: Partial<DeckEntry> = {}): DeckEntry {
   };
 }
 
-function setup() {
+interface Levels {
+  peak: Record<string, number>;
+  reductionDb: number;
+}
+
+function setup(levels: Levels = { peak: {}, reductionDb: 0 }) {
   const s = readSettings(null);
   const views = [createDeckView(0, s), createDeckView(1, s)] as [DeckView, DeckView];
   const state: DeckReport = { t: 0, decks: [entry({ loaded: false }), entry({ loaded: false })] };
   let now = 0;
+  const indicator = { textContent: "", dataset: {} as Record<string, string>, writes: 0 };
   const calls = {
     setCue: [] as [number, number][],
     played: [] as number[],
@@ -46,9 +52,14 @@ function setup() {
     views,
     engine: { ctx: { sampleRate: SR } as BaseAudioContext, state, deckTime: (d) => state.decks[d]!.pos / SR },
     zoom: () => 2,
-    peak: () => 0,
-    reductionDb: () => 0,
-    mixer: null,
+    peak: (which, side) => levels.peak[`${which}${side}`] ?? 0,
+    reductionDb: () => levels.reductionDb,
+    mixer: {
+      crossfader: () => 0.5,
+      channelMeter: () => null,
+      masterMeter: () => null,
+      indicator: () => indicator as unknown as HTMLElement,
+    },
     stemsModelReady: () => false,
     setCue: (id, sec) => void calls.setCue.push([id, sec]),
     played: (id) => void calls.played.push(id),
@@ -58,7 +69,7 @@ function setup() {
     now: () => now,
   });
   const advance = (ms: number) => (now += ms);
-  return { views, state, loop, calls, advance };
+  return { views, state, loop, calls, advance, indicator };
 }
 
 /** A library track on deck A with its analysis in place, as a completed load leaves it. */
@@ -171,5 +182,69 @@ describe("transport lights", () => {
     state.decks[0] = entry(st);
     loop.frame();
     expect([views[0].cueLit, views[0].cueBlink]).toEqual([lit, blink]);
+  });
+});
+
+describe("meters and the clip and limit indicator", () => {
+  test("a channel level falls by 0.9 a frame to nothing and is then left alone", () => {
+    const levels: Levels = { peak: { "00": 0.5, "01": 0.25 }, reductionDb: 0 };
+    const { views, loop } = setup(levels);
+    loop.frame();
+    expect(views[0].vu).toBe(0.5);
+    expect(views[0].meterLevel).toEqual([0.5, 0.25]);
+    levels.peak = {};
+    loop.frame();
+    expect(views[0].vu).toBeCloseTo(0.45, 12);
+    // 0.5 × 0.9^n drops under 10^-5 after 103 frames; then the level is exactly 0.
+    for (let i = 0; i < 102; i++) loop.frame();
+    expect(views[0].vu).toBe(0);
+    expect(views[0].meterDrawn).toBe(0);
+  });
+
+  test.each([
+    ["a peak at the clip threshold", { master0: 0.999 }, 0, [[0, "clip"], [1499, "clip"], [1501, "off"]]],
+    ["a peak just under it", { master1: 0.998 }, 0, [[0, "off"]]],
+    ["limiting above 0.5 dB", {}, 0.6, [[0, "limit"], [399, "limit"], [401, "off"]]],
+    ["limiting of only 0.5 dB", {}, 0.5, [[0, "off"]]],
+  ])("%s", (_what, peak, reduction, timeline) => {
+    const levels: Levels = { peak: peak as Record<string, number>, reductionDb: reduction };
+    const { loop, advance, indicator } = setup(levels);
+    loop.frame();
+    levels.peak = {};
+    levels.reductionDb = 0;
+    let at = 0;
+    for (const [t, state] of timeline as [number, string][]) {
+      advance(t - at);
+      at = t;
+      loop.frame();
+      expect(indicator.dataset.state).toBe(state);
+      expect(indicator.textContent).toBe(state === "clip" ? "CLIP" : "LIMIT");
+    }
+  });
+
+  test("clipping outranks limiting; the indicator is written only when its state changes", () => {
+    const levels: Levels = { peak: { master0: 1 }, reductionDb: 3 };
+    const { loop, advance, indicator } = setup(levels);
+    let writes = 0;
+    let text = "";
+    Object.defineProperty(indicator, "textContent", {
+      get: () => text,
+      set: (v: string) => {
+        text = v;
+        writes++;
+      },
+    });
+    loop.frame();
+    expect(text).toBe("CLIP");
+    levels.peak = {};
+    for (let i = 0; i < 10; i++) {
+      advance(16);
+      loop.frame();
+    }
+    expect(writes).toBe(1);
+    advance(1500);
+    loop.frame();
+    expect(text).toBe("LIMIT");
+    expect(indicator.dataset.state).toBe("limit");
   });
 });

@@ -136,7 +136,8 @@ interface Harness {
     loads: Map<number, HostLoadResult | Error>;
     saved: unknown[][];
     inUse: number[][];
-    registered: Map<string, TrackRow | null>;
+    /** A pending promise stands for a registration the host is still working on. */
+    registered: Map<string, TrackRow | null | Promise<TrackRow | null>>;
     chosen: string | null | Error;
   };
   decodes: { bytes: ArrayBuffer; mono: boolean; d: ReturnType<typeof deferred<DecodedTrackLike>> }[];
@@ -174,7 +175,7 @@ function harness(settingsText: string | null = null): Harness {
         if (!r) return { error: "That track is no longer in the library." };
         return r;
       },
-      registerLoose: async (path) => h.host.registered.get(path) ?? null,
+      registerLoose: async (path) => (await h.host.registered.get(path)) ?? null,
       openAudioFile: async () => {
         if (h.host.chosen instanceof Error) throw h.host.chosen;
         return h.host.chosen;
@@ -381,6 +382,52 @@ describe("overlapping loads: the last one started wins", () => {
     expect(h.toasts[0]![0]).toMatch(/^Couldn't read “second”/);
   });
 
+  test.each([
+    ["a dropped file", (h: Harness) => loadDroppedFile(h.deps, 0, file("old.mp3", "/music/old.mp3"))],
+    [
+      "a file chosen in the dialog",
+      (h: Harness) => {
+        h.host.chosen = "/music/old.mp3";
+        return pickFile(h.deps, 0);
+      },
+    ],
+  ])("%s that the host registers only after a newer load started is dropped", async (_what, start) => {
+    const h = harness();
+    const reg = deferred<TrackRow | null>();
+    h.host.registered.set("/music/old.mp3", reg.promise);
+    h.host.loads.set(11, libraryResult(row({ id: 11, title: "Old" })));
+    h.host.loads.set(12, libraryResult(row({ id: 12, title: "New" })));
+    const first = start(h);
+    await tick();
+    expect(h.views[0]!.loading).toBe("Loading…");
+    const second = loadFromLibrary(h.deps, 0, 12);
+    await tick();
+    reg.resolve(row({ id: 11, title: "Old" }));
+    await first;
+    h.decodes[0]!.d.resolve(decoded(240));
+    await tick();
+    h.analyses[0]!.resolve(analysis());
+    await second;
+    expect(h.decodes).toHaveLength(1);
+    expect(h.views[0]!.trackId).toBe(12);
+    expect(h.views[0]!.loading).toBe("");
+    expect(h.toasts).toEqual([]);
+  });
+
+  test("a drop refused while its file is registered leaves no overlay behind", async () => {
+    const h = harness();
+    const reg = deferred<TrackRow | null>();
+    h.host.registered.set("/music/x.mp3", reg.promise);
+    const p = loadDroppedFile(h.deps, 0, file("x.mp3", "/music/x.mp3"));
+    await tick();
+    h.engine.state.decks[0]!.playing = true;
+    reg.resolve(row({ id: 11 }));
+    await p;
+    expect(h.toasts).toEqual([["Deck A is playing. Pause it before loading another track.", "info"]]);
+    expect(h.views[0]!.loading).toBe("");
+    expect(h.decodes).toHaveLength(0);
+  });
+
   test("an older decode failure after a newer load started says nothing", async () => {
     const h = harness();
     const first = loadDroppedFile(h.deps, 0, file("first.wav"));
@@ -501,7 +548,7 @@ describe("a library track", () => {
 
   test("a decode failure names the title, resets the head, empties the deck and clears the track", async () => {
     const h = harness();
-    h.host.loads.set(7, libraryResult(row({ title: "Broken Song" })));
+    h.host.loads.set(7, libraryResult(row({ title: "Broken Song", hotcues: [4, null, null, null, null, null, null, 9] })));
     const p = loadFromLibrary(h.deps, 0, 7);
     await tick();
     h.decodes[0]!.d.reject(new Error("Unable to decode audio data"));
@@ -515,6 +562,7 @@ describe("a library track", () => {
     ]);
     expect(v.trackId).toBeNull();
     expect(v.srcBytes).toBeNull();
+    expect(v.hotcues).toEqual(new Array(8).fill(null));
     expect(v.loading).toBe("");
     expect(h.engine.of("unload")).toEqual([["unload", 0]]);
     expect(h.host.inUse.at(-1)).toEqual([]);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -38,12 +38,13 @@ describe("the host's settings file", () => {
     expect(JSON.parse(store.read()!).range).toBe(16);
   });
 
-  test("a write that cannot happen throws, and the old record stays", () => {
+  test("a write that cannot happen throws and leaves the stored record whole", () => {
     const d = dir();
     const store = new SettingsStore(d);
     store.write('{"range":50}');
-    rmSync(d, { recursive: true, force: true });
+    // Something in the way of the part file: the write fails before the record is touched.
+    mkdirSync(join(d, "settings.json.part"));
     expect(() => store.write('{"range":8}')).toThrow();
-    expect(existsSync(join(d, "settings.json"))).toBe(false);
+    expect(store.read()).toBe('{"range":50}');
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
@@ -245,6 +245,52 @@ describe("covers of tracks", () => {
     events.length = 0;
     await lib.coverPass();
     expect(events).toEqual([]);
+  });
+
+  it("does not let a cover pass overwrite the cover a rescan found meanwhile for a changed file", async () => {
+    const oldArt = await picture(30, 30, "png", "#101010");
+    const newArt = await picture(30, 30, "png", "#f0f0f0");
+    // Holds the old picture's thumbnail, once armed, until the rescan has stored the new one.
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    let asked = () => {};
+    const gated: Thumbnailer = async (p) => {
+      if (hold && Buffer.from(p).equals(oldArt)) {
+        asked();
+        await hold;
+      }
+      return makeThumbnail(p);
+    };
+    lib.close();
+    const data = path.join(tmp.dir, "data-gated");
+    lib = new Library(data, gated);
+    const file = taggedMp3(path.join(music, "a.mp3"), { title: "A", picture: { bytes: oldArt, mime: "image/png" } });
+    const r = await lib.addFolder(music);
+    if (r.error !== null) throw new Error(r.error);
+    await r.scan;
+    // A track never looked at, whose picture has no thumbnail yet.
+    const db = new Database(path.join(data, "library.db"));
+    db.exec("UPDATE tracks SET cover = NULL");
+    db.close();
+    rmSync(path.join(data, "covers", `${coverId(oldArt)}.jpg`));
+
+    hold = new Promise<void>((res) => {
+      release = res;
+    });
+    const passAsked = new Promise<void>((res) => {
+      asked = res;
+    });
+    const pass = lib.coverPass();
+    await passAsked;
+    // The DJ replaces the art while the pass is busy with the old file.
+    taggedMp3(file, { title: "A", picture: { bytes: newArt, mime: "image/png" } });
+    const st = statSync(file);
+    utimesSync(file, st.atime, new Date(st.mtimeMs + 5000));
+    await lib.scanFolder(r.folder.id);
+    expect(coverOf(file)).toBe(coverId(newArt));
+    release();
+    await pass;
+    expect(coverOf(file)).toBe(coverId(newArt));
   });
 
   it("leaves a track's cover unlooked-for when its thumbnail cannot be written, and tries again later", async () => {

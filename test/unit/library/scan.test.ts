@@ -164,6 +164,9 @@ describe("music folders", () => {
       const events = record(lib);
       await lib.scanFolder(folder.id);
 
+      // Announced at once as back to not analysed and cover not looked for, then filled in again.
+      const first = events.find((e) => e.name === "tracks")!.payload as TrackRow[];
+      expect(first.find((t) => t.id === ta!.id)).toMatchObject({ analyzed: false, cover: null, stems: false });
       const changedA = lib.track(ta!.id)!;
       expect(changedA).toMatchObject({ analyzed: false, stems: false, cover: "", missing: false });
       expect(djData(changedA)).toEqual(keepA);

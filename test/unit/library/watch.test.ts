@@ -66,7 +66,12 @@ describe("folder watching", () => {
     expect(scans[1]?.scan).toMatchObject({ state: "done", added: 0 });
   });
 
-  it("stops watching a folder whose watch fails, and keeps its tracks", async () => {
+  it("stops watching a folder whose watch fails, and keeps its tracks and what the DJ set on them", async () => {
+    const id = lib.tracks()[0]!.id;
+    lib.setCue(id, 12.5);
+    lib.setHotcues(id, [1, null, 3.25]);
+    lib.setBpm(id, 126);
+    lib.markPlayed(id);
     const before = lib.tracks();
     const internals = lib as unknown as { watches: Map<number, { watcher: { error(e: unknown): boolean } | null }> };
     internals.watches.get(folderId)?.watcher?.error(new Error("watch failed"));
@@ -78,6 +83,7 @@ describe("folder watching", () => {
     // Scans on request still work.
     await lib.scanFolder(folderId);
     expect(lib.tracks()).toHaveLength(2);
+    expect(lib.track(id)).toEqual(before[0]);
   });
 
   it("does not watch a folder that cannot be reached, and drops pending rescans on remove and close", async () => {

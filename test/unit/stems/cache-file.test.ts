@@ -8,9 +8,12 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
+import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pack, readStems, readStemsHeader, SCALE, type Stems, unpack, writeStems } from "../../../lib/stems";
 
@@ -245,6 +248,47 @@ describe("damaged and foreign stems files", () => {
     expect(readStemsHeader(b)).not.toBeNull();
     await expect(readStems(b)).rejects.toThrow("damaged stems file");
   });
+
+  it.skipIf(process.platform !== "linux")(
+    "refuses an n its body could never hold without allocating for it, even with little memory to spare",
+    async () => {
+      // The reader runs in a process whose address space is capped at 2 GB: the 3.6 GB the header
+      // promises cannot even be reserved there, so reading must see the lie before allocating.
+      const reader = join(dir, "reader.mjs");
+      await build({
+        entryPoints: [fileURLToPath(new URL("../../../lib/stems.ts", import.meta.url))],
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        packages: "external",
+        outfile: join(dir, "stems.mjs"),
+        logLevel: "error",
+      });
+      writeFileSync(
+        reader,
+        `import { readFileSync } from "node:fs";
+import { readStems } from "./stems.mjs";
+try {
+  const s = await readStems(readFileSync(process.argv[2]));
+  console.log(s ? "read " + s.length : "not readable");
+} catch (e) {
+  console.log("failed: " + e.message);
+}
+`,
+      );
+      const read = (bytes: Uint8Array) => {
+        const file = join(dir, "capped.veqo");
+        writeFileSync(file, bytes);
+        const r = spawnSync("bash", ["-c", 'ulimit -v 2000000 && exec "$0" "$1" "$2"', process.execPath, reader, file], {
+          encoding: "utf8",
+          timeout: 20_000,
+        });
+        return r.stdout.trim() || r.stderr.trim();
+      };
+      expect(read(good)).toBe("read 1000");
+      expect(read(withHeader(good, { n: 300_000_000 }))).toBe("failed: damaged stems file");
+    },
+  );
 
   it("treats an empty track as a valid file", async () => {
     const path = join(dir, "empty.veqo");

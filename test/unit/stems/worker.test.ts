@@ -176,6 +176,17 @@ describe("the stems worker process", () => {
     expect(readdirSync(dir).filter((f) => f.startsWith("21."))).toEqual([]);
   });
 
+  it("refuses a second job handed over before the first has answered, and still finishes the first", async () => {
+    const { worker } = await start();
+    // Several hand-over messages, so the second job's header lands while the first is arriving.
+    const [left, right] = track(3 * SAMPLES_PER_MESSAGE);
+    const first = worker.separate({ id: 60, model: gain, threads: 1, left, right, out: join(dir, "60.veqo") });
+    const second = worker.separate({ id: 61, model: gain, threads: 1, left, right, out: join(dir, "61.veqo") });
+    await expect(second).rejects.toThrow(/^another separation is running$/);
+    expect(await first).toBe(readFileSync(join(dir, "60.veqo")).length);
+    expect(existsSync(join(dir, "61.veqo"))).toBe(false);
+  });
+
   it("answers every failure as a message and stays up for the next job", async () => {
     const { worker } = await start();
     const pid = worker.pid;
