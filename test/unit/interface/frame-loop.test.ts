@@ -202,9 +202,27 @@ describe("meters and the clip and limit indicator", () => {
   });
 
   test.each([
-    ["a peak at the clip threshold", { master0: 0.999 }, 0, [[0, "clip"], [1499, "clip"], [1501, "off"]]],
+    [
+      "a peak at the clip threshold",
+      { master0: 0.999 },
+      0,
+      [
+        [0, "clip"],
+        [1499, "clip"],
+        [1501, "off"],
+      ],
+    ],
     ["a peak just under it", { master1: 0.998 }, 0, [[0, "off"]]],
-    ["limiting above 0.5 dB", {}, 0.6, [[0, "limit"], [399, "limit"], [401, "off"]]],
+    [
+      "limiting above 0.5 dB",
+      {},
+      0.6,
+      [
+        [0, "limit"],
+        [399, "limit"],
+        [401, "off"],
+      ],
+    ],
     ["limiting of only 0.5 dB", {}, 0.5, [[0, "off"]]],
   ])("%s", (_what, peak, reduction, timeline) => {
     const levels: Levels = { peak: peak as Record<string, number>, reductionDb: reduction };

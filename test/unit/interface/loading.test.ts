@@ -548,7 +548,10 @@ describe("a library track", () => {
 
   test("a decode failure names the title, resets the head, empties the deck and clears the track", async () => {
     const h = harness();
-    h.host.loads.set(7, libraryResult(row({ title: "Broken Song", hotcues: [4, null, null, null, null, null, null, 9] })));
+    h.host.loads.set(
+      7,
+      libraryResult(row({ title: "Broken Song", hotcues: [4, null, null, null, null, null, null, 9] })),
+    );
     const p = loadFromLibrary(h.deps, 0, 7);
     await tick();
     h.decodes[0]!.d.reject(new Error("Unable to decode audio data"));

@@ -269,10 +269,12 @@ describe("music folders", () => {
       const trackA = lib.trackByPath(a)!;
       const trackB = lib.trackByPath(path.join(music, "b.wav"))!;
 
-      // A real database fault in the middle of the scan's transaction.
+      const foldersBefore = lib.folders();
+      // A real database fault at the last statement of the scan's transaction, after every new,
+      // changed and gone file has been written into it.
       const side = new Database(path.join(tmp.dir, "data", "library.db"));
       side.exec(
-        "CREATE TRIGGER fault BEFORE INSERT ON tracks WHEN NEW.path LIKE '%boom%' BEGIN SELECT RAISE(ABORT, 'injected fault'); END",
+        "CREATE TRIGGER fault BEFORE UPDATE OF last_scan ON folders BEGIN SELECT RAISE(ABORT, 'injected fault'); END",
       );
       const sa = statSync(a);
       utimesSync(a, sa.atime, new Date(sa.mtimeMs + 5000));
@@ -282,7 +284,10 @@ describe("music folders", () => {
       const events = record(lib);
       await lib.scanFolder(folder.id);
       expect(lib.tracks()).toEqual(before);
+      expect(lib.folders()).toEqual(foldersBefore);
+      // Nothing of the failed pass got out: no changed event, no waveform deleted.
       expect(events.map((e) => e.name)).toEqual(["scan"]);
+      await new Promise((r) => setTimeout(r, 50));
       expect(existsSync(lib.wfPath(trackA.id))).toBe(true);
 
       side.exec("DROP TRIGGER fault");
