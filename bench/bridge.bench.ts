@@ -51,7 +51,9 @@ try {
         const t0 = performance.now();
         const r = await (window as any).__raw.request("library.load", id);
         // As the page's host bridge does: the bytes follow at the answer's one-time address.
-        const bytes = await (await fetch(r.value.bytesUrl, { cache: "no-store" })).arrayBuffer();
+        const secret = document.querySelector<HTMLMetaElement>('meta[name="dj-bridge"]')!.content;
+        const headers = { "X-DJ-Bridge": secret };
+        const bytes = await (await fetch(r.value.bytesUrl, { cache: "no-store", headers })).arrayBuffer();
         // Touch the end so the array is really there.
         new Uint8Array(bytes)[bytes.byteLength - 1];
         out.push(performance.now() - t0);

@@ -131,31 +131,38 @@ const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve)
 /**
  * Splits a track into the four stems: overlapping segments of the normalised track through the
  * model, weighted overlap-add, then scaled back by std (the mean is not added back).
- * Fails with "cancelled" at a segment boundary once `stop` says so.
+ * Fails with "cancelled" at a segment boundary once `stop` says so. `only` names the stems to
+ * build (all four unless given): the others are not kept, which saves their memory and time.
  */
-export async function separate(
+export async function separate<K extends StemName = StemName>(
   ort: Runtime,
   session: Session,
   left: Float32Array,
   right: Float32Array,
   onProgress: (p: number) => void = () => {},
   stop: () => boolean = () => false,
-): Promise<Stems> {
+  only: readonly K[] = MODEL_ORDER as readonly StemName[] as readonly K[],
+): Promise<Pick<Stems, K>> {
   if (left.length !== right.length) throw new Error("the two channels differ in length");
   const n = left.length;
   const { mean, std } = meanStd(left, right);
-  const stems = {} as Stems;
-  for (const k of MODEL_ORDER) stems[k] = [new Float32Array(n), new Float32Array(n)];
-  const outs = MODEL_ORDER.flatMap((k) => stems[k]);
-  const wsum = new Float32Array(n);
+  const stems = {} as Pick<Stems, K>;
+  for (const k of only) stems[k] = [new Float32Array(n), new Float32Array(n)];
+  // The model's eight output channels in order, each with the track channel it adds to (or none).
+  const outs: (Float32Array | null)[] = MODEL_ORDER.flatMap((k) => {
+    const st = (stems as Partial<Stems>)[k];
+    return st ? [st[0], st[1]] : [null, null];
+  });
   const w = segmentWeights();
   const input = new Float32Array(2 * SEGMENT);
+  const inR = input.subarray(SEGMENT);
   const count = segmentCount(n);
   const inName = session.inputNames[0];
   const outName = session.outputNames[0];
   const inv = 1 / std;
-  // std is folded into the weights, so only samples whose weights do not add up to 1 (the track's
-  // first and last overlap, where one segment stands alone) need a pass of their own at the end.
+  // std is folded into the weights. Where two segments overlap their weights add up to exactly 1,
+  // so only the samples one segment covers alone with a weight below 1 (the track's first
+  // `OVERLAP` and the last segment's fall) are divided by their weight at the end.
   const ws = new Float32Array(SEGMENT);
   for (let i = 0; i < SEGMENT; i++) ws[i] = w[i] * std;
 
@@ -164,13 +171,16 @@ export async function separate(
     if (stop()) throw new Error("cancelled");
     const start = s * STRIDE;
     const len = Math.min(SEGMENT, n - start);
-    input.fill(0);
     const l = left.subarray(start, start + len);
     const r = right.subarray(start, start + len);
-    const inR = input.subarray(SEGMENT);
     for (let i = 0; i < len; i++) {
       input[i] = (l[i] - mean) * inv;
       inR[i] = (r[i] - mean) * inv;
+    }
+    // Only a short last segment leaves anything to pad.
+    if (len < SEGMENT) {
+      input.fill(0, len, SEGMENT);
+      inR.fill(0, len);
     }
     const feed = new ort.Tensor("float32", input, INPUT_SHAPE);
     const result = await session.run({ [inName]: feed });
@@ -181,25 +191,33 @@ export async function separate(
           `the model's output is ${y ? shapeText(y.dims) : "missing"}, expected ${shapeText(OUTPUT_SHAPE)}`,
         );
       const data = y.data as Float32Array;
+      // The previous segment reached `OVERLAP` samples into this one; past them nothing has been
+      // written yet, so those samples are stored rather than added. (Every segment after the
+      // first is longer than `OVERLAP`.)
+      const shared = s === 0 ? 0 : OVERLAP;
       for (let c = 0; c < 8; c++) {
-        const out = outs[c].subarray(start, start + len);
+        const track = outs[c];
+        if (!track) continue;
+        const out = track.subarray(start, start + len);
         const yc = data.subarray(c * SEGMENT, c * SEGMENT + len);
-        for (let i = 0; i < len; i++) out[i] += yc[i] * ws[i];
+        for (let i = 0; i < shared; i++) out[i] += yc[i] * ws[i];
+        for (let i = shared; i < len; i++) out[i] = yc[i] * ws[i];
       }
-      const sum = wsum.subarray(start, start + len);
-      for (let i = 0; i < len; i++) sum[i] += w[i];
     } finally {
       for (const v of Object.values(result)) v.dispose();
     }
     onProgress((s + 1) / count);
   }
 
-  for (let i = 0; i < n; i++) {
-    const sum = wsum[i];
-    if (Math.abs(sum - 1) <= 1e-6) continue;
-    const f = sum ? 1 / sum : 1;
-    for (const out of outs) out[i] *= f;
-  }
+  const alone = (from: number, to: number, segmentStart: number) => {
+    for (const out of outs) {
+      if (!out) continue;
+      for (let i = from; i < to; i++) out[i] /= w[i - segmentStart];
+    }
+  };
+  const last = (count - 1) * STRIDE;
+  alone(0, Math.min(n, OVERLAP), 0);
+  alone(Math.max(last + STRIDE, OVERLAP), n, last);
   return stems;
 }
 

@@ -3,7 +3,7 @@
 // library, the analysis queue, the analyzer and recording. The transport has already made sure
 // every frame here comes from the main page; senders it refuses are answered by `answerRefused`.
 // A track's bytes follow a `load` answer at a one-time address of the page server (`BulkStore`).
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -14,14 +14,15 @@ import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { isAudio } from "../lib/folders";
 import { Library } from "../lib/library";
 import type { ClientFrame } from "../src/common/bridge-protocol";
-import type {
-  AnalysisProgress,
-  FolderMenuAction,
-  LibraryInit,
-  TrackLoadResult,
-  TrackLoadWire,
-  TrackMenuAction,
-  WaveformBands,
+import {
+  type AnalysisProgress,
+  BULK_SECRET_HEADER,
+  type FolderMenuAction,
+  type LibraryInit,
+  type TrackLoadResult,
+  type TrackLoadWire,
+  type TrackMenuAction,
+  type WaveformBands,
 } from "../src/common/host-bridge-types";
 import type {
   AddFolderResult,
@@ -242,14 +243,35 @@ export function removeFolderQuestion(name: string | null): Question {
 /** How long a one-time transfer waits to be fetched before its bytes are let go. */
 export const BULK_TTL_MS = 60_000;
 
+/** What the one-time addresses check a fetch against: the bridge's own per-run secret and origin. */
+export interface BulkSender {
+  readonly secret: string;
+  readonly origin: string;
+}
+
+const TOKEN_RE = /^[0-9a-f]{48}$/;
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 /**
  * One-time addresses for a track's bytes. The bytes still reach the page as one array, unchanged,
  * but over a plain HTTP response on our own origin, which the browser takes in several times
  * faster than one WebSocket message of the same size. The address is a random token handed only
- * to the main page, over the checked socket, and it works once.
+ * to the main page, over the checked socket; it works once, and only for a fetch that would pass
+ * the bridge's sender check (our Host, our Origin when one is sent, the per-run secret).
  */
 export class BulkStore {
   private readonly items = new Map<string, { fh: FileHandle; size: number; timer: ReturnType<typeof setTimeout> }>();
+  private sender: BulkSender | null = null;
+
+  /** Ties the store to the bridge's sender check; until then every fetch is refused. */
+  guard(sender: BulkSender): void {
+    this.sender = sender;
+  }
 
   /** Takes over an open file; it is closed once sent, or when nobody fetched it in time. */
   putFile(fh: FileHandle, size: number): string {
@@ -267,12 +289,33 @@ export class BulkStore {
     return this.items.size;
   }
 
+  /** Lets every waiting transfer go: a page that went away can no longer fetch its bytes. */
+  clear(): void {
+    for (const [token, item] of this.items) {
+      this.items.delete(token);
+      clearTimeout(item.timer);
+      void item.fh.close().catch(() => {});
+    }
+  }
+
+  /** Whether a fetch comes from the main page, by the same rules as the bridge socket. */
+  private fromMainPage(req: IncomingMessage): boolean {
+    const s = this.sender;
+    if (!s || req.method !== "GET") return false;
+    const h = req.headers;
+    if (h.host !== new URL(s.origin).host) return false;
+    // Browsers mark a fetch with where it came from; only our own page may take these.
+    if (h.origin !== undefined && h.origin !== s.origin) return false;
+    if (h["sec-fetch-site"] !== undefined && h["sec-fetch-site"] !== "same-origin") return false;
+    const given = h[BULK_SECRET_HEADER];
+    return typeof given === "string" && sameText(given, s.secret);
+  }
+
   serve(token: string, req: IncomingMessage, res: ServerResponse): void {
-    const item = this.items.get(token);
-    // A browser marks every fetch with where it came from; only our own page may take these.
-    const site = req.headers["sec-fetch-site"];
-    if (!item || (site !== undefined && site !== "same-origin")) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+    // A refused fetch learns nothing and uses nothing up: the transfer stays for the main page.
+    const item = TOKEN_RE.test(token) && this.fromMainPage(req) ? this.items.get(token) : undefined;
+    if (!item) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
       res.end("Not found");
       return;
     }
@@ -284,7 +327,7 @@ export class BulkStore {
       "Content-Length": item.size,
       "Cache-Control": "no-store",
     });
-    if (req.method === "HEAD" || item.size === 0) {
+    if (item.size === 0) {
       res.end();
       void item.fh.close().catch(() => {});
       return;
@@ -310,6 +353,8 @@ export function registerBridge(deps: BridgeDeps): void {
   hub.handle("dialog.done", ([id, path]) => dialogs.done(id, path));
   hub.onConnection((connected) => {
     if (!connected) dialogs.cancel();
+    // Bytes waiting for a page that went away (or was replaced) are never fetched by it.
+    (deps.bulk ?? bulkTransfers).clear();
   });
 
   // ── recording ──
@@ -547,6 +592,7 @@ export interface HostBridge {
  */
 export function installHostBridge(host: HostContext): HostBridge {
   const hub = host.hub;
+  bulkTransfers.guard(host.server);
   const here = dirname(fileURLToPath(import.meta.url));
   const log = (line: string) => process.stderr.write(`${line}\n`);
   let library: Library | null = null;

@@ -3,17 +3,18 @@
 // returns the operation that removes it. Byte arrays arrive as ArrayBuffers and are given back
 // their typed shape here.
 import { type Bridge, bridge as defaultBridge } from "./bridge";
-import type {
-  AnalysisProgress,
-  FolderMenuAction,
-  LibraryInit,
-  PerfReadout,
-  RecStartResult,
-  RecStopResult,
-  TrackLoadResult,
-  TrackLoadWire,
-  TrackMenuAction,
-  WaveformBands,
+import {
+  type AnalysisProgress,
+  BULK_SECRET_HEADER,
+  type FolderMenuAction,
+  type LibraryInit,
+  type PerfReadout,
+  type RecStartResult,
+  type RecStopResult,
+  type TrackLoadResult,
+  type TrackLoadWire,
+  type TrackMenuAction,
+  type WaveformBands,
 } from "./common/host-bridge-types";
 import type { AddFolderResult, LibraryEvent, TrackRow } from "./common/library-types";
 import type { MenuCommand } from "./common/shell-types";
@@ -93,6 +94,11 @@ function bands(wf: unknown): WaveformBands | null {
   return { colsPerSec: Number(w.colsPerSec), low: floats(w.low), mid: floats(w.mid), high: floats(w.high) };
 }
 
+/** The main page's bridge secret, which the host asks of every fetch of a one-time address too. */
+function bridgeSecret(): string {
+  return document.querySelector<HTMLMetaElement>('meta[name="dj-bridge"]')?.content ?? "";
+}
+
 export function createHostBridge(b: Bridge): HostBridge {
   const req = <T>(op: string, ...args: unknown[]) => b.request<T>(op, ...args);
   return {
@@ -116,7 +122,7 @@ export function createHostBridge(b: Bridge): HostBridge {
       load: async (id) => {
         const r = await req<TrackLoadWire>("library.load", id);
         if (r.error !== null) return r;
-        const res = await fetch(r.bytesUrl, { cache: "no-store" });
+        const res = await fetch(r.bytesUrl, { cache: "no-store", headers: { [BULK_SECRET_HEADER]: bridgeSecret() } });
         if (!res.ok) throw new Error("The track's bytes could not be fetched from the host.");
         const bytes = await res.arrayBuffer();
         if (bytes.byteLength !== r.size) throw new Error("The track's bytes did not arrive whole.");

@@ -28,6 +28,9 @@ export type TrackLoadResult =
   | { error: null; track: TrackRow; bytes: ArrayBuffer; waveform: WaveformBands | null; cover: string | null }
   | { error: string };
 
+/** The request header by which the page's fetch of a one-time address carries the bridge secret. */
+export const BULK_SECRET_HEADER = "x-dj-bridge";
+
 /** `load` as it crosses the socket: the bytes follow at a one-time address of the page server. */
 export type TrackLoadWire =
   | {

@@ -98,6 +98,7 @@ interface RowEls {
   dur: HTMLDivElement;
   status: HTMLDivElement;
   statusKind: string;
+  codeColor: string;
   index: number;
 }
 
@@ -343,6 +344,7 @@ export class Browser {
     this.folders = [...folders];
     this.stats = { ...stats };
     this.loaded = true;
+    this.dropGoneFolderViews();
     if (this.selected !== null && !this.tracks.has(this.selected)) this.selected = null;
     this.dataVersion++;
     this.structVersion++;
@@ -389,11 +391,7 @@ export class Browser {
   setFolders(folders: readonly FolderRow[]): void {
     this.folders = [...folders];
     this.loaded = true;
-    // A folder that went away takes its views with it.
-    if (this.view.kind === "folder") {
-      const id = this.view.folderId;
-      if (!this.folders.some((f) => f.id === id)) this.view = { kind: "all" };
-    }
+    this.dropGoneFolderViews();
     this.dataVersion++;
     this.structVersion++;
     this.rebuildDirs();
@@ -561,6 +559,13 @@ export class Browser {
     this.refreshTimer = null;
   }
 
+  /** A folder that went away takes its views with it, the one an open album returns to included. */
+  private dropGoneFolderViews(): void {
+    const gone = (v: View | null) => v?.kind === "folder" && !this.folders.some((f) => f.id === v.folderId);
+    if (gone(this.view)) this.view = { kind: "all" };
+    if (gone(this.previousView)) this.previousView = { kind: "all" };
+  }
+
   private folderPaths(): Map<number, string> {
     return new Map(this.folders.map((f) => [f.id, f.path]));
   }
@@ -652,7 +657,7 @@ export class Browser {
 
     if (this.view.kind === "album") {
       const name = this.view.name || "Albums";
-      setText(this.backEl, `‹ ${name}`);
+      setText(this.backEl, name);
       this.backEl.title = `Back to all albums — ${name}`;
       setHidden(this.backEl, false);
     } else setHidden(this.backEl, true);
@@ -814,6 +819,7 @@ export class Browser {
       dur,
       status,
       statusKind: "",
+      codeColor: "",
       index: -1,
     };
   }
@@ -862,7 +868,11 @@ export class Browser {
     const k = keyCell(t, this.reference);
     setText(r.code, k.code);
     const color = k.color ?? "";
-    if (r.code.style.color !== color) r.code.style.color = color;
+    // style.color reads back as rgb(), so compare with what was last written.
+    if (r.codeColor !== color) {
+      r.codeColor = color;
+      r.code.style.color = color;
+    }
     setHidden(r.match, !k.match);
     setTitle(r.keyCell, k.tip);
 
@@ -1270,7 +1280,11 @@ export class Browser {
       }
     });
 
-    this.backEl.addEventListener("click", () => this.showCovers());
+    this.backEl.addEventListener("click", () => {
+      this.showCovers();
+      // The button hides itself: keep the keyboard on the wall rather than losing focus.
+      this.wallEl.focus();
+    });
     this.progressBtn.addEventListener("click", () => this.h.onPauseToggle());
     for (const [d, b] of Object.entries(this.viewBtns))
       b.addEventListener("click", () => this.setDensity(d as DensityChoice));
@@ -1361,6 +1375,8 @@ export class Browser {
   }
 
   private onListKey(e: KeyboardEvent): void {
+    // Keys on a header's sort button are the button's own (Enter sorts, it does not load).
+    if (e.target !== this.gridEl) return;
     if (e.ctrlKey || e.metaKey || e.altKey) return;
     const sel = this.selected;
     if (e.key === "Enter") {

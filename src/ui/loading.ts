@@ -168,10 +168,13 @@ export async function loadFromLibrary(deps: LoadDeps, deck: number | null | unde
  * Claims the deck for a load whose track the host has yet to register: raising the token before
  * that first wait lets a load started meanwhile win, as it would against any other load.
  */
-function claimDeck(v: DeckView): number {
+function claimDeck(deps: LoadDeps, v: DeckView): number {
   const token = ++v.token;
-  v.loading = "Loading…";
-  setOverlay(v, "Loading…");
+  // A deck that plays will refuse once the file is registered; it shows no overlay meanwhile.
+  if (!isPlaying(deps, v.d)) {
+    v.loading = "Loading…";
+    setOverlay(v, "Loading…");
+  }
   return token;
 }
 
@@ -190,7 +193,7 @@ export async function loadDroppedFile(deps: LoadDeps, d: number, file: File): Pr
     return;
   }
   const v = deps.views[d]!;
-  const claimed = claimDeck(v);
+  const claimed = claimDeck(deps, v);
   let path = "";
   try {
     path = (await deps.host.pathForFile(file)) || "";
@@ -237,7 +240,7 @@ export async function pickFile(deps: LoadDeps, d: number): Promise<void> {
   }
   if (!path) return;
   const v = deps.views[d]!;
-  const token = claimDeck(v);
+  const token = claimDeck(deps, v);
   let row: TrackRow | null;
   try {
     row = await deps.host.registerLoose(path);

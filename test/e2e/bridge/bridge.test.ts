@@ -81,12 +81,26 @@ test("adds a folder through the chooser, analyses it, and loads a track's bytes 
   const alpha = tracks.find((t) => t.path.endsWith("Alpha - One.wav"));
   expect(alpha).toMatchObject({ analyzed: true, artist: "Alpha", title: "One" });
   expect(alpha.bpm).toBeCloseTo(124, 0);
+  const fetchWithSecret = async (u: string) => {
+    const secret = document.querySelector<HTMLMetaElement>('meta[name="dj-bridge"]')!.content;
+    return (await fetch(u, { headers: { "X-DJ-Bridge": secret } })).status;
+  };
+  const first = (await rawRequest(page, "library.load", alpha.id)).value as { bytesUrl: string };
+  // A second tab of our own origin that somehow learnt the address, but not the secret, gets nothing
+  // and uses nothing up.
+  const tab = await page.context().newPage();
+  await tab.goto(`${host.url}style.css`);
+  expect(await tab.evaluate(async (u) => (await fetch(u)).status, first.bytesUrl)).toBe(404);
+  await tab.close();
+  expect(await page.evaluate(fetchWithSecret, first.bytesUrl)).toBe(200);
   const sizes = await page.evaluate(async (id) => {
     const r = await (window as any).__raw.request("library.load", id);
     const v = r.value;
-    // The bytes follow at a one-time address of our own origin.
-    const bytes = await (await fetch(v.bytesUrl)).arrayBuffer();
-    const again = await fetch(v.bytesUrl);
+    // The bytes follow at a one-time address of our own origin, fetched with the bridge secret.
+    const secret = document.querySelector<HTMLMetaElement>('meta[name="dj-bridge"]')!.content;
+    const headers = { "X-DJ-Bridge": secret };
+    const bytes = await (await fetch(v.bytesUrl, { headers })).arrayBuffer();
+    const again = await fetch(v.bytesUrl, { headers });
     return {
       size: v.size,
       bytes: bytes.byteLength,

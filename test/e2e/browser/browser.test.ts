@@ -96,6 +96,15 @@ test.describe("search and sort on rendered rows", () => {
     ]);
   });
 
+  test("Enter on a header's sort button sorts and loads nothing", async ({ page }) => {
+    await page.locator(".br-row:not([hidden])").filter({ hasText: "Charlie" }).click();
+    const bpm = page.getByRole("button", { name: "BPM", exact: true });
+    await bpm.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await titles(page))[0]).toBe("Hotel");
+    expect(await calls(page)).toEqual([["sort", "bpm", 1]]);
+  });
+
   test("BPM sort reverses while equal BPMs stay in title order", async ({ page }) => {
     await page.evaluate(() => {
       const { track: t } = window.h;
@@ -241,6 +250,25 @@ test("the tree: smart lists, folders, sub-folders from tracks that are not missi
   await expect(page.locator(".br-row:not([hidden]) .br-c-status")).toHaveAttribute("title", "File not found");
   await tree.getByRole("treeitem", { name: /Needs Analysis/ }).click();
   await expect.poll(() => titles(page)).toEqual(["Two"]);
+
+  // A folder that leaves the library takes its view with it, by a folders event or a new library.
+  await tree.getByRole("treeitem", { name: /usb/ }).click();
+  await expect.poll(() => titles(page)).toEqual(["Five"]);
+  await page.evaluate(() => window.h.b!.setFolders([window.h.folder(1, "/music", 3)]));
+  await expect(tree.locator(".br-current")).toHaveText(/All Tracks/);
+  await expect.poll(() => titles(page)).toEqual(["Four", "One", "Two"]);
+  await music.click();
+  await expect.poll(() => titles(page)).toEqual(["Four", "One", "Two"]);
+  await page.evaluate(() => {
+    const { track: t, folder } = window.h;
+    window.h.b!.setAll([t(5, { folderId: 2, path: "/usb/5.mp3", title: "Five" })], [folder(2, "/usb", 1)], {
+      total: 1,
+      pending: 0,
+      missing: 0,
+    });
+  });
+  await expect(tree.locator(".br-current")).toHaveText(/All Tracks/);
+  await expect.poll(() => titles(page)).toEqual(["Five"]);
 });
 
 test("the genre column is hidden in a window 1400 px wide", async ({ page }) => {
@@ -436,14 +464,17 @@ test("density switches keep the top row, and the wall gives 4 columns of 130 px 
   await page.keyboard.press("Home");
   await page.keyboard.press("Enter");
   await expect(page.getByRole("grid", { name: "Tracks" })).toBeFocused();
-  const back = page.locator(".br-back");
-  await expect(back).toHaveText(`‹ ${names[0]}`);
+  // The back button is labelled with the album's name alone; its chevron is drawn.
+  const back = page.getByRole("button", { name: names[0], exact: true });
+  await expect(back).toHaveText(names[0]!);
   await expect(back).toHaveAttribute("title", `Back to all albums — ${names[0]}`);
   // "Album 0" holds tracks 200, 400, … 2000, except 1400 (every seventh track has no album).
   await expect(page.locator(".br-count")).toHaveText("9 tracks");
   await back.click();
   await expect(wall).toBeVisible();
   await expect(back).toBeHidden();
+  // The keyboard stays on the wall rather than on the button that hid itself.
+  await expect(wall).toBeFocused();
   await expect(page.locator(".br-count")).toHaveText("201 albums");
 });
 

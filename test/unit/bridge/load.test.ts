@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Library } from "../../../lib/library";
 import { wavHeader } from "../../../lib/wav";
-import { createServer } from "node:http";
+import { createServer, request } from "node:http";
 import { analysisFromPage, BulkStore, loadTrack, loadTrackForPage } from "../../../main/bridge";
 import { MAX_FILE_BYTES } from "../../../main/constants";
 import { clickTrack } from "./audio-fixtures";
@@ -150,25 +150,65 @@ describe("load", () => {
 });
 
 describe("load for the page", () => {
-  it("hands the bytes over once at a one-time address, to same-origin fetches only", async () => {
+  /** A GET (or other method) with exactly these headers, answered with its status and body. */
+  function get(url: string, headers: Record<string, string>, method = "GET") {
+    return new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      const req = request(url, { method, headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (c: Buffer) => parts.push(c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it("hands the bytes over once, only to a fetch that passes the bridge's sender check", async () => {
     const bulk = new BulkStore();
     const server = createServer((req, res) => bulk.serve(req.url!.replace("/bridge/bytes/", ""), req, res));
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     const a = server.address();
     const origin = `http://127.0.0.1:${typeof a === "object" && a ? a.port : 0}`;
+    const secret = "a".repeat(48);
+    const own = { host: origin.slice(7), "x-dj-bridge": secret, "sec-fetch-site": "same-origin" };
     try {
+      const first = await loadTrackForPage(lib, id("plain.wav"), bulk);
+      if (first.error !== null) throw new Error(first.error);
+      // Not yet tied to the bridge's check: nobody gets the bytes.
+      expect((await get(origin + first.bytesUrl, own)).status).toBe(404);
+      bulk.guard({ secret, origin });
+
       const r = await loadTrackForPage(lib, id("plain.wav"), bulk);
       if (r.error !== null) throw new Error(r.error);
       const file = readFileSync(join(music, "plain.wav"));
       expect(r).toMatchObject({ bytes: null, size: file.length });
       expect(r.bytesUrl).toMatch(/^\/bridge\/bytes\/[0-9a-f]{48}$/);
-      const foreign = await fetch(origin + r.bytesUrl, { headers: { "Sec-Fetch-Site": "cross-site" } });
-      expect(foreign.status).toBe(404);
-      const got = await fetch(origin + r.bytesUrl, { headers: { "Sec-Fetch-Site": "same-origin" } });
+      const url = origin + r.bytesUrl;
+      const { "x-dj-bridge": _s, ...noSecret } = own;
+      const refused: [string, Record<string, string>, string?][] = [
+        ["no secret (a second tab of our origin)", noSecret],
+        ["a wrong secret", { ...own, "x-dj-bridge": "b".repeat(48) }],
+        ["a secret of another length", { ...own, "x-dj-bridge": secret.slice(1) }],
+        ["a foreign Origin", { ...own, origin: "http://evil.example" }],
+        ["a cross-site fetch", { ...own, "sec-fetch-site": "cross-site" }],
+        ["a same-site fetch from another port", { ...own, "sec-fetch-site": "same-site" }],
+        ["a rebound Host", { ...own, host: "evil.example:80" }],
+        ["a HEAD request", own, "HEAD"],
+      ];
+      for (const [why, headers, method] of refused) {
+        expect({ why, status: (await get(url, headers, method)).status }).toEqual({ why, status: 404 });
+      }
+      // None of those used the address up; the main page's fetch gets every byte, once.
+      const got = await fetch(url, { headers: { "Sec-Fetch-Site": "same-origin", "X-DJ-Bridge": secret } });
+      expect(got.status).toBe(200);
       expect(got.headers.get("cross-origin-resource-policy")).toBe("same-origin");
       expect(Buffer.from(await got.arrayBuffer()).equals(file)).toBe(true);
-      expect((await fetch(origin + r.bytesUrl)).status).toBe(404);
+      expect((await get(url, own)).status).toBe(404);
+      // A page that goes away takes its waiting transfers with it.
+      expect(bulk.size).toBe(1);
+      bulk.clear();
       expect(bulk.size).toBe(0);
+      expect((await get(origin + first.bytesUrl, own)).status).toBe(404);
     } finally {
       server.close();
     }

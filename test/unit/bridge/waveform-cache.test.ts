@@ -45,6 +45,22 @@ describe("waveform cache file", () => {
     expect(Array.from((await readWaveformFile(p))!.low)).toEqual([1, 1, 1]);
   });
 
+  it("keeps one whole waveform when two results for a track are stored at once", async () => {
+    // A deck's own analysis on load and the background job can finish together.
+    const p = join(dir, "9.wf");
+    const noisy = (len: number, seed: number) =>
+      Float32Array.from({ length: len }, (_v, i) => ((i * 2654435761 + seed) >>> 0) / 2 ** 32);
+    const long = { colsPerSec: 150, low: noisy(200_000, 1), mid: noisy(200_000, 2), high: noisy(200_000, 3) };
+    const short = { colsPerSec: 150, low: noisy(50, 4), mid: noisy(50, 5), high: noisy(50, 6) };
+    for (let round = 0; round < 5; round++) {
+      const both = await Promise.allSettled([writeWaveformFile(p, long), writeWaveformFile(p, short)]);
+      expect(both.map((r) => r.status)).toEqual(["fulfilled", "fulfilled"]);
+      const back = await readWaveformFile(p);
+      expect([200_000, 50]).toContain(back?.low.length);
+      expect(readdirSync(dir).filter((f) => f.startsWith("9."))).toEqual(["9.wf"]);
+    }
+  });
+
   const n = 5;
   const good = Buffer.alloc(3 * n, 9);
   it.each([

@@ -54,6 +54,21 @@ describe("folder watching", () => {
     expect(starts()).toHaveLength(2);
   });
 
+  it("follows a change notice that arrives during a scan with exactly one further pass", async () => {
+    let wrote = false;
+    lib.on("scan", (s) => {
+      if (s.state === "start" && !wrote) {
+        wrote = true;
+        writeFile(path.join(music, "during.wav"), wavBytes(6, 1));
+      }
+    });
+    await lib.scanFolder(folderId);
+    await until(() => starts().length === 2 && scans.at(-1)?.scan.state === "done", 6000, "the further pass");
+    await sleep(RESCAN_DELAY + 300);
+    expect(starts()).toHaveLength(2);
+    expect(lib.trackByPath(path.join(music, "during.wav"))?.missing).toBe(false);
+  });
+
   it("ignores files that are not audio and everything in hidden folders; a new folder rescans", async () => {
     writeFile(path.join(music, "notes.txt"), "x");
     writeFile(path.join(music, ".DS_Store"), "x");
