@@ -13,6 +13,7 @@ import {
   SEGMENT,
   SR,
   type Session,
+  STORED,
   separate,
   type Stems,
   writeStems,
@@ -143,11 +144,12 @@ async function overhead(): Promise<void> {
   const model = writeModel(join(dir, "gain.onnx"), gainModel(GAINS));
   const session = await loadModel(ort, model, 1);
   let sep = Number.POSITIVE_INFINITY;
-  let stems: Stems | null = null;
+  let stems: Pick<Stems, (typeof STORED)[number]> | null = null;
   for (let k = 0; k < 2; k++) {
     const t = timed(session);
     const t0 = performance.now();
-    stems = await separate(ort, t.session, left, right);
+    // As the worker does it: "other" is not stored, so it is not built.
+    stems = await separate(ort, t.session, left, right, undefined, undefined, STORED);
     sep = Math.min(sep, performance.now() - t0 - t.ms());
   }
   const write = await best(2, () => writeStems(join(dir, "2.veqo"), stems!));

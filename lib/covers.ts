@@ -39,11 +39,13 @@ export const makeThumbnail: Thumbnailer = async (picture) => {
   try {
     const { default: sharp } = await import("sharp");
     const meta = await sharp(picture).metadata();
-    const width = meta.width ?? 0;
-    const height = meta.height ?? 0;
+    // A picture marked with an orientation (phone photos) is cropped and shown upright, as
+    // every viewer shows it; its stored width and height are then the other way round.
+    const width = meta.autoOrient?.width ?? meta.width ?? 0;
+    const height = meta.autoOrient?.height ?? meta.height ?? 0;
     if (width <= 0 || height <= 0) return null;
     const side = Math.min(width, height);
-    const out = await sharp(picture)
+    const out = await sharp(picture, { autoOrient: true })
       .extract({
         left: Math.floor((width - side) / 2),
         top: Math.floor((height - side) / 2),

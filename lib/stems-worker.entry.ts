@@ -10,6 +10,7 @@ import {
   progressGate,
   type Runtime,
   SR,
+  STORED,
   type Session,
   separate,
   sessionOptions,
@@ -124,8 +125,17 @@ async function run(job: Incoming): Promise<void> {
     if (cancelled.has(id)) throw new Error("cancelled");
     const session = await modelFor(job.model, job.threads);
     const report = progressGate((p) => send({ t: "progress", id, p }));
-    const { vocals, drums, bass } = await separate(ort!, session, job.left, job.right, report, () => cancelled.has(id));
-    // The input and the "other" stem are not stored: let them go before the file is built.
+    // "other" is not stored, so it is not built either.
+    const { vocals, drums, bass } = await separate(
+      ort!,
+      session,
+      job.left,
+      job.right,
+      report,
+      () => cancelled.has(id),
+      STORED,
+    );
+    // The input is not needed any more: let it go before the file is built.
     job.left = job.right = new Float32Array(0);
     const size = await writeStems(job.out, { vocals, drums, bass }, SR);
     send({ t: "done", id, size });

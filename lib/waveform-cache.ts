@@ -66,12 +66,22 @@ export async function decodeWaveform(file: Buffer): Promise<WaveformBands | null
   return { colsPerSec, low, mid, high };
 }
 
-/** Writes beside the target and renames, so a reader never sees half a file. */
+let parts = 0;
+
+/**
+ * Writes beside the target and renames, so a reader never sees half a file. Each write has a part
+ * file of its own: two results stored for one track at once must not write into the same one.
+ */
 export async function writeWaveformFile(path: string, wf: WaveformBands): Promise<void> {
   const bytes = await encodeWaveform(wf);
-  const part = `${path}.part`;
-  await fs.writeFile(part, bytes);
-  await fs.rename(part, path);
+  const part = `${path}.${process.pid}-${++parts}.part`;
+  try {
+    await fs.writeFile(part, bytes);
+    await fs.rename(part, path);
+  } catch (e) {
+    await fs.rm(part, { force: true }).catch(() => {});
+    throw e;
+  }
 }
 
 /** The cached waveform, or null when the file is missing, unreadable or damaged. */

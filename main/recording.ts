@@ -6,6 +6,7 @@ import {
   existsSync,
   fstatSync,
   ftruncateSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -13,6 +14,7 @@ import {
   readSync,
   realpathSync,
   statSync,
+  unlinkSync,
   writeSync,
 } from "node:fs";
 import { homedir } from "node:os";
@@ -106,20 +108,27 @@ export class Recorder {
 
   start(sampleRate: unknown): RecStartResult {
     if (this.rec) return { path: this.rec.path, already: true };
-    let fd: number | null = null;
+    let opened: { fd: number; path: string } | null = null;
     try {
       const dir = this.folder();
       const started = this.now();
       const r = Math.round(Number(sampleRate));
       const rate = Number.isFinite(r) && r > 0 ? r : 48000;
-      const opened = openFresh(dir, stampedName(APP_NAME, started));
-      fd = opened.fd;
-      const path = opened.path;
+      opened = openFresh(dir, stampedName(APP_NAME, started));
+      const { fd, path } = opened;
       writeAll(fd, wavHeader(rate, CHANNELS, 0), 0);
       this.rec = { fd, path, bytes: 0, rate, started };
       return { path };
     } catch (e) {
-      if (fd !== null) closeQuietly(fd);
+      if (opened) {
+        // The file was made just now and holds no recording: leave nothing behind.
+        closeQuietly(opened.fd);
+        try {
+          unlinkSync(opened.path);
+        } catch {
+          // it stays, empty; the message still says why recording could not start
+        }
+      }
       return { error: (e as Error).message };
     }
   }
@@ -284,7 +293,8 @@ export function repairRecordings(folder: string): string[] {
     const path = join(folder, name);
     let fd: number | null = null;
     try {
-      if (!statSync(path).isFile()) continue;
+      // Only files of the folder's own: a link may lead to someone else's file.
+      if (!lstatSync(path).isFile()) continue;
       fd = openSync(path, "r+");
       const head = Buffer.alloc(WAV_HEADER_BYTES);
       if (readSync(fd, head, 0, WAV_HEADER_BYTES, 0) !== WAV_HEADER_BYTES) continue;

@@ -86,18 +86,9 @@ export function installShellHandlers(ctx: HostContext, version: string): void {
     if (!connected) ctx.setPlaying(false);
   });
 
-  hub.notify("window.size", (args) => {
-    const s = args[0] as Record<string, unknown> | undefined;
-    if (!s || !ctx.window) return;
-    const n = (k: string) => (typeof s[k] === "number" && Number.isFinite(s[k]) ? (s[k] as number) : Number.NaN);
-    const size = {
-      innerWidth: n("innerWidth"),
-      innerHeight: n("innerHeight"),
-      availWidth: n("availWidth"),
-      availHeight: n("availHeight"),
-    };
-    if (Object.values(size).some(Number.isNaN)) return;
-    void ctx.window.enforceMinimum(size).catch(() => {});
+  // The page reports each change of its size; the window is kept at least at its minimum.
+  hub.notify("window.size", () => {
+    void ctx.window?.enforceMinimum().catch(() => {});
   });
 
   hub.handle("app.quit", () => {

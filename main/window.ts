@@ -55,14 +55,6 @@ export interface WindowOptions {
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
-/** What the page reports of its size, in CSS pixels. */
-export interface WindowSize {
-  innerWidth: number;
-  innerHeight: number;
-  availWidth: number;
-  availHeight: number;
-}
-
 function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
   const n = Number.parseInt(hex.slice(1), 16);
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
@@ -407,16 +399,23 @@ export class AppWindow {
    * Browsers have no minimum window size: the page reports its size and a window made smaller
    * than the minimum content size is grown back.
    */
-  async enforceMinimum(size: WindowSize): Promise<void> {
+  async enforceMinimum(): Promise<void> {
     if (this.closed || this.opts.headless) return;
-    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
-    if (bounds.windowState !== "normal") return;
-    // Never past the screen: on a screen smaller than the minimum the window takes what there is.
-    const width = Math.min(bounds.width + Math.max(0, WINDOW_MIN.width - Math.round(size.innerWidth)), size.availWidth);
-    const height = Math.min(
-      bounds.height + Math.max(0, WINDOW_MIN.height - Math.round(size.innerHeight)),
-      size.availHeight,
+    // Sizes fresh from the page and the window together: reports may be stale by now.
+    const r = await this.cdp.send(
+      "Runtime.evaluate",
+      {
+        expression: "({ w: innerWidth, h: innerHeight, aw: screen.availWidth, ah: screen.availHeight })",
+        returnByValue: true,
+      },
+      this.sessionId,
     );
+    const size = r.result?.value as { w: number; h: number; aw: number; ah: number } | undefined;
+    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+    if (!size || bounds.windowState !== "normal") return;
+    // Never past the screen: on a screen smaller than the minimum the window takes what there is.
+    const width = Math.min(bounds.width + Math.max(0, WINDOW_MIN.width - Math.round(size.w)), size.aw);
+    const height = Math.min(bounds.height + Math.max(0, WINDOW_MIN.height - Math.round(size.h)), size.ah);
     if (width <= bounds.width && height <= bounds.height) return;
     await this.cdp.send("Browser.setWindowBounds", {
       windowId: this.windowId,

@@ -165,8 +165,7 @@ let sizeTimer = 0;
 function reportSize(): void {
   clearTimeout(sizeTimer);
   sizeTimer = window.setTimeout(() => {
-    const { availWidth, availHeight } = screen;
-    bridge.notify("window.size", { innerWidth, innerHeight, availWidth, availHeight });
+    bridge.notify("window.size", { innerWidth, innerHeight });
   }, 120);
 }
 addEventListener("resize", reportSize);

@@ -101,7 +101,7 @@ test.describe("search and sort on rendered rows", () => {
     const bpm = page.getByRole("button", { name: "BPM", exact: true });
     await bpm.focus();
     await page.keyboard.press("Enter");
-    await expect.poll(async () => (await titles(page))[0]).toBe("Hotel");
+    await expect.poll(async () => (await titles(page))[0]).toBe("Delta 128");
     expect(await calls(page)).toEqual([["sort", "bpm", 1]]);
   });
 
@@ -256,7 +256,8 @@ test("the tree: smart lists, folders, sub-folders from tracks that are not missi
   await expect.poll(() => titles(page)).toEqual(["Five"]);
   await page.evaluate(() => window.h.b!.setFolders([window.h.folder(1, "/music", 3)]));
   await expect(tree.locator(".br-current")).toHaveText(/All Tracks/);
-  await expect.poll(() => titles(page)).toEqual(["Four", "One", "Two"]);
+  // Its rows stay until the host removes them.
+  await expect.poll(() => titles(page)).toEqual(["Five", "Four", "One", "Two"]);
   await music.click();
   await expect.poll(() => titles(page)).toEqual(["Four", "One", "Two"]);
   await page.evaluate(() => {

@@ -194,3 +194,26 @@ test("the menu's Add Music Folder… opens the folder chooser", async ({ page })
   await expect(dialog).toBeHidden();
   expect(await toasts(page)).toEqual([]);
 });
+
+test("a dropped file the library knows loads as that track, with its stored cue", async ({ page }) => {
+  await openApp(page, host.url);
+  const path = join(music, "Known Drop.wav");
+  const { id } = await register(page, "Known Drop.wav", toneWav({ seconds: 10 }));
+  await page.evaluate((id) => (globalThis as any).__dj.host.library.setCue(id, 3), id);
+  // The window gives no path for a dropped file yet: stand in for that one lookup, so the rest
+  // (registration, the library load, the cue) runs for real.
+  await page.evaluate((p) => {
+    (globalThis as any).__dj.host.pathForFile = (f: File) => (f.name === "Known Drop.wav" ? p : "");
+  }, path);
+  await page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File([new Uint8Array(8)], "Known Drop.wav"));
+    document
+      .querySelector(".deck-b")!
+      .dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+  });
+  await waitLoaded(page, 1);
+  expect(await page.evaluate(() => (globalThis as any).__dj.views[1].trackId)).toBe(id);
+  await expect.poll(async () => (await deckState(page, 1)).pos / 44_100).toBeCloseTo(3, 3);
+  await expect(page.locator(".deck-b [data-el=titleText]")).toHaveText("Known Drop");
+});

@@ -52,11 +52,10 @@ test.describe("the real window", () => {
       await peek.send("Browser.setWindowBounds", { windowId, bounds: { width: 900, height: 600 } });
       const session = await peek.attach(host.url);
       await waitFor(
-        async () => (await peek.evaluate<number>(session, "innerWidth")) >= 1180,
+        async () => (await peek.evaluate<boolean>(session, "innerWidth >= 1180 && innerHeight >= 760")) === true,
         5000,
-        "the window to grow back to its minimum width",
+        "the window to grow back to its minimum size",
       );
-      expect(await peek.evaluate<number>(session, "innerHeight")).toBeGreaterThanOrEqual(760);
       expect(browserProcs(host).length).toBeGreaterThan(0);
 
       // F11 (Toggle Full Screen) goes to full screen and back.
@@ -134,8 +133,9 @@ test("Quit in the menu (Ctrl+Q) ends the host and the browser", async () => {
       10_000,
       "the frame",
     );
+    // The window may be gone before the key is even released.
     for (const type of ["rawKeyDown", "keyUp"]) {
-      await peek
+      void peek
         .send("Input.dispatchKeyEvent", { type, modifiers: 2, key: "q", code: "KeyQ", windowsVirtualKeyCode: 81 }, page)
         .catch(() => {});
     }

@@ -124,6 +124,20 @@ describe("Recorder", () => {
     expect(r).toEqual({ error: expect.stringMatching(/^EROFS/) });
   });
 
+  it("answers a full disk at start with its message and leaves no empty file behind", (ctx) => {
+    const full = tmpfs("size=64k");
+    if (!full) return ctx.skip();
+    const folder = join(full, "Kelvo DJ Recordings");
+    mkdirSync(folder);
+    try {
+      writeFileSync(join(full, "filler"), Buffer.alloc(128 * 1024));
+    } catch {
+      // the disk is full now
+    }
+    expect(recorder(folder).rec.start(48000)).toEqual({ error: expect.stringMatching(/^ENOSPC/) });
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it("keeps recording through a full disk and states only the whole frames on it", (ctx) => {
     const small = tmpfs("size=64k");
     if (!small) return ctx.skip();
@@ -189,7 +203,12 @@ describe("repairRecordings", () => {
     writeFileSync(join(dir, "c.wav"), empty);
     writeFileSync(join(dir, "d.txt"), crashed);
     writeFileSync(join(dir, "e.wav"), "RIFF but not ours");
+    // A link in the folder to a file elsewhere is not the folder's to change.
+    const elsewhere = join(root, "elsewhere.wav");
+    writeFileSync(elsewhere, crashed);
+    symlinkSync(elsewhere, join(dir, "f.wav"));
     expect(repairRecordings(dir)).toEqual([join(dir, "a.wav")]);
+    expect(readFileSync(elsewhere)).toEqual(crashed);
     const a = parse(join(dir, "a.wav"));
     expect(a).toMatchObject({ data: 4000, riff: 4036, rate: 44100, size: 44 + 4003 });
     expect(readFileSync(join(dir, "b.wav"))).toEqual(fine);

@@ -62,6 +62,25 @@ describe("thumbnail", () => {
     expect(near(await pixel(thumb, 80, 157), [0, 0, 0])).toBe(true);
   });
 
+  it("turns a picture that carries an orientation upright, as every viewer shows it", async () => {
+    // Stored 300 × 100, white, with the left half of its middle square black, and marked "turn
+    // 90° clockwise" (orientation 6), as phone photos of a sleeve are: seen upright it is
+    // 100 × 300 and that black half is the top of the middle square.
+    const black = await sharp({ create: { width: 50, height: 100, channels: 3, background: "#000000" } })
+      .png()
+      .toBuffer();
+    const turned = await sharp({ create: { width: 300, height: 100, channels: 3, background: "#ffffff" } })
+      .composite([{ input: black, left: 100, top: 0 }])
+      .jpeg({ quality: 95 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const thumb = (await makeThumbnail(turned))!;
+    const meta = await sharp(thumb).metadata();
+    expect([meta.width, meta.height]).toEqual([160, 160]);
+    for (const x of [20, 140]) expect(near(await pixel(thumb, x, 30), [0, 0, 0])).toBe(true);
+    for (const x of [20, 140]) expect(near(await pixel(thumb, x, 130), [255, 255, 255])).toBe(true);
+  });
+
   it("gives null for bytes that are no picture", async () => {
     expect(await makeThumbnail(Buffer.from("definitely not an image"))).toBeNull();
     expect(await makeThumbnail(new Uint8Array(0))).toBeNull();

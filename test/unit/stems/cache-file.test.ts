@@ -279,10 +279,14 @@ try {
       const read = (bytes: Uint8Array) => {
         const file = join(dir, "capped.veqo");
         writeFileSync(file, bytes);
-        const r = spawnSync("bash", ["-c", 'ulimit -v 2000000 && exec "$0" "$1" "$2"', process.execPath, reader, file], {
-          encoding: "utf8",
-          timeout: 20_000,
-        });
+        const r = spawnSync(
+          "bash",
+          ["-c", 'ulimit -v 2000000 && exec "$0" "$1" "$2"', process.execPath, reader, file],
+          {
+            encoding: "utf8",
+            timeout: 20_000,
+          },
+        );
         return r.stdout.trim() || r.stderr.trim();
       };
       expect(read(good)).toBe("read 1000");

@@ -220,6 +220,71 @@ describe("separating with a gain model", () => {
     expect(seen).toEqual([1 / 3]);
   });
 
+  describe("matches the overlap-add formula, sample for sample", () => {
+    // Every stem depends on both the mix and the position in its segment, so a sample taken from
+    // the wrong segment, weighted wrongly or divided wrongly shows.
+    const RAMPS = [0.5, -0.25, 1, 2];
+    let both: Session;
+    beforeAll(async () => {
+      both = await loadModel(ort, writeModel(join(dir, "both.onnx"), gainModel(GAINS, { ramp: RAMPS })), 2);
+    });
+    afterAll(() => both.release());
+
+    /** The formula in double precision: Σ w·y over the segments covering a sample, times std / Σ w. */
+    function reference(left: Float32Array, right: Float32Array): Float64Array[] {
+      const n = left.length;
+      const { mean, std } = meanStd(left, right);
+      const acc = Array.from({ length: 8 }, () => new Float64Array(n));
+      const sum = new Float64Array(n);
+      for (let s = 0; s < segmentCount(n); s++) {
+        const start = s * STRIDE;
+        for (let i = 0; i < Math.min(SEGMENT, n - start); i++) {
+          const w = Math.min(1, (i + 1) / (OVERLAP + 1), (SEGMENT - i) / (OVERLAP + 1));
+          sum[start + i] += w;
+          const xl = Math.fround((left[start + i] - mean) / std);
+          const xr = Math.fround((right[start + i] - mean) / std);
+          const ramp = rampAt(i);
+          for (let j = 0; j < 4; j++) {
+            acc[2 * j][start + i] += w * (Math.fround(GAINS[j]) * xl + Math.fround(RAMPS[j]) * ramp);
+            acc[2 * j + 1][start + i] += w * (Math.fround(GAINS[j]) * xr + Math.fround(RAMPS[j]) * ramp);
+          }
+        }
+      }
+      for (const a of acc) for (let i = 0; i < n; i++) a[i] *= std / sum[i];
+      return acc;
+    }
+
+    function worst(a: Float32Array, b: ArrayLike<number>): number {
+      let m = 0;
+      for (let i = 0; i < a.length; i++) m = Math.max(m, Math.abs(a[i] - b[i]));
+      return m;
+    }
+
+    it.each([
+      ["shorter than the overlap", 1000],
+      ["one segment", SEGMENT],
+      ["two segments, the last one full", SEGMENT + STRIDE],
+      ["three segments, the last one short", SEGMENT + STRIDE + 1],
+      ["four segments", 3 * STRIDE + OVERLAP + 17],
+    ])("%s (%i samples)", async (_, n) => {
+      const [left, right] = track(n, n);
+      const stems = await separate(ort, both, left, right);
+      const want = reference(left, right);
+      MODEL_ORDER.forEach((k, j) => {
+        for (const c of [0, 1]) expect(worst(stems[k][c], want[2 * j + c]), `${k} ${c}`).toBeLessThan(2e-6);
+      });
+    });
+
+    it("builds only the stems asked for, the same as when all four are built", async () => {
+      const [left, right] = track(SEGMENT + STRIDE, 4);
+      const all = await separate(ort, both, left, right);
+      const some = await separate(ort, both, left, right, undefined, undefined, ["vocals", "drums", "bass"]);
+      expect(Object.keys(some).sort()).toEqual(["bass", "drums", "vocals"]);
+      for (const k of ["vocals", "drums", "bass"] as const)
+        for (const c of [0, 1]) expect(worst(some[k][c], all[k][c])).toBe(0);
+    });
+  });
+
   it("refuses channels of different lengths", async () => {
     await expect(separate(ort, gain, new Float32Array(10), new Float32Array(11))).rejects.toThrow(
       "the two channels differ in length",
