@@ -154,6 +154,7 @@ async function prepareLoad<B>(
   l: BridgeLibrary,
   id: unknown,
   read: (path: string) => Promise<{ data: B; size: number }>,
+  discard: (data: B) => Promise<void> = async () => {},
 ): Promise<Prepared<B>> {
   const track = isId(id) ? l.track(id) : null;
   if (!track) return { error: ERR_NOT_IN_LIBRARY };
@@ -170,7 +171,11 @@ async function prepareLoad<B>(
       : Promise.resolve(track.cover === "" ? null : `/covers/${track.cover}.jpg`);
   const waveform = track.analyzed ? l.loadWaveform(track.id).catch(() => null) : Promise.resolve(null);
   const got = await read(track.path);
-  if (got.size > MAX_FILE_BYTES) return { error: ERR_OVER_1GB };
+  if (got.size > MAX_FILE_BYTES) {
+    // It grew after its status was read.
+    await discard(got.data).catch(() => {});
+    return { error: ERR_OVER_1GB };
+  }
   return { error: null, track, data: got.data, size: got.size, waveform: await waveform, cover: await cover };
 }
 
@@ -202,7 +207,7 @@ async function openForTransfer(path: string): Promise<{ data: FileHandle; size: 
 
 /** `load` as it goes over the socket: the bytes follow at a one-time address. */
 export async function loadTrackForPage(l: BridgeLibrary, id: unknown, bulk: BulkStore): Promise<TrackLoadWire> {
-  const r = await prepareLoad(l, id, openForTransfer);
+  const r = await prepareLoad(l, id, openForTransfer, (fh) => fh.close());
   if (r.error !== null) return r;
   const { data, size, ...rest } = r;
   return { ...rest, bytes: null, bytesUrl: bulk.putFile(data, size), size };

@@ -1,10 +1,22 @@
 // `load` of `library` on a real library and real files.
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  promises as fs,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Library } from "../../../lib/library";
 import { wavHeader } from "../../../lib/wav";
 import { createServer, request } from "node:http";
@@ -222,5 +234,31 @@ describe("load for the page", () => {
     expect(await loadTrackForPage(lib, id("huge.wav"), bulk)).toEqual({ error: "That file is over 1 GB." });
     await expect(loadTrackForPage(lib, id("folder now.wav"), bulk)).rejects.toThrow(/EISDIR/);
     expect(bulk.size).toBe(0);
+  });
+
+  it("refuses a file that grew past 1 GB after its status was read, and lets go of it", async () => {
+    const huge = join(music, "huge.wav");
+    const openOnHuge = () =>
+      readdirSync("/proc/self/fd").filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === huge;
+        } catch {
+          return false;
+        }
+      }).length;
+    const realStat = fs.stat;
+    // The status as it was a moment before the file grew.
+    const stat = vi.spyOn(fs, "stat").mockImplementation((async (p: string) => {
+      const st = await realStat(p);
+      return p === huge ? { ...st, size: 1000 } : st;
+    }) as typeof fs.stat);
+    const bulk = new BulkStore();
+    try {
+      expect(await loadTrackForPage(lib, id("huge.wav"), bulk)).toEqual({ error: "That file is over 1 GB." });
+    } finally {
+      stat.mockRestore();
+    }
+    expect(bulk.size).toBe(0);
+    expect(openOnHuge()).toBe(0);
   });
 });
