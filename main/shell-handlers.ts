@@ -91,6 +91,13 @@ export function installShellHandlers(ctx: HostContext, version: string): void {
     void ctx.window?.enforceMinimum().catch(() => {});
   });
 
+  // Where a file dropped on the page lies: only the window's own browser can tell; none without one.
+  hub.handle("shell.pathForFile", async (args) => {
+    const token = args[0];
+    if (typeof token !== "string" || !ctx.window) return "";
+    return ctx.window.pathOfPageFile(token).catch(() => "");
+  });
+
   hub.handle("app.quit", () => {
     setImmediate(() => void ctx.quit(0));
     return true;

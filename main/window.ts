@@ -3,6 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { DROPPED_FILES_KEY } from "../src/common/shell-types";
 import { APP_NAME, BG, WINDOW_MIN, WINDOW_SIZE } from "./constants";
 import { type LaunchedBrowser, launchBrowser } from "./browser";
 import type { CdpPipe } from "./cdp";
@@ -421,6 +422,31 @@ export class AppWindow {
       windowId: this.windowId,
       bounds: { width: Math.max(width, bounds.width), height: Math.max(height, bounds.height) },
     });
+  }
+
+  /**
+   * The path on disk of a file the page holds under a one-time token (a file dropped on it), or ""
+   * for a file without one. The page is never told paths; the browser knows them.
+   */
+  async pathOfPageFile(token: string): Promise<string> {
+    if (this.closed || !/^[0-9a-f]{32}$/.test(token)) return "";
+    const s = this.sessionId;
+    const r = await this.cdp.send(
+      "Runtime.evaluate",
+      { expression: `globalThis.${DROPPED_FILES_KEY}?.(${JSON.stringify(token)}) ?? null`, silent: true },
+      s,
+    );
+    const objectId: string | undefined = r.result?.objectId;
+    if (!objectId) return "";
+    try {
+      const info = await this.cdp.send("DOM.getFileInfo", { objectId }, s);
+      return typeof info.path === "string" ? info.path : "";
+    } catch {
+      // Not a file, or one the page made itself.
+      return "";
+    } finally {
+      void this.cdp.send("Runtime.releaseObject", { objectId }, s).catch(() => {});
+    }
   }
 
   /** Asks the browser to close and waits for it; a browser that hangs is killed. */

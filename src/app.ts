@@ -53,6 +53,17 @@ export const ui = {
 };
 (globalThis as { __dj?: typeof ui }).__dj = ui;
 
+/**
+ * Menu commands are heard from the first moment: one chosen while the interface is still starting
+ * waits here until start-up can carry it out.
+ */
+const earlyMenu: MenuCommand[] = [];
+let runMenu: ((cmd: MenuCommand) => void) | null = null;
+hostBridge.onMenu((cmd: MenuCommand) => {
+  if (runMenu) runMenu(cmd);
+  else earlyMenu.push(cmd);
+});
+
 function el(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
@@ -420,11 +431,12 @@ export async function start(): Promise<void> {
   window.addEventListener("pointerdown", resume, true);
   window.addEventListener("keydown", resume, true);
 
-  // 15. The host's menu commands.
-  hostBridge.onMenu((cmd: MenuCommand) => {
+  // 15. The host's menu commands, those chosen while starting first.
+  runMenu = (cmd: MenuCommand) => {
     if (cmd?.command === "open-file" && (cmd.deck === 0 || cmd.deck === 1)) void pickFile(load, cmd.deck);
     else if (cmd?.command === "add-folder") void addFolder();
-  });
+  };
+  for (const cmd of earlyMenu.splice(0)) runMenu(cmd);
 
   // 16. The deck processor's ended notice.
   engine.on((msg) => {
@@ -464,5 +476,17 @@ export async function start(): Promise<void> {
   document.documentElement.dataset.audio = "1";
 }
 
-void start();
-document.documentElement.dataset.ready = "1";
+// Ready means start-up has finished, or failed and said so: nothing more will be built.
+void start()
+  .catch((e) => {
+    console.error("the interface could not start", e);
+    toast(`The interface could not start: ${messageOf(e)}`, "error");
+  })
+  .finally(() => {
+    // Without a running interface the commands have nowhere to go (the failure was shown).
+    if (!runMenu) {
+      earlyMenu.length = 0;
+      runMenu = () => {};
+    }
+    document.documentElement.dataset.ready = "1";
+  });

@@ -36,8 +36,8 @@ export interface AnalysisToSave {
 
 export interface HostBridge {
   openAudioFile(): Promise<string | null>;
-  /** A dropped file's path on disk; a browser page is never told it, so always "". */
-  pathForFile(file: File): string;
+  /** A dropped file's path on disk, asked of the host's browser; "" when it has none. */
+  pathForFile(file: File): Promise<string>;
   setPlaying(playing: boolean): void;
   setZoom(zoom: number): void;
   onMenu(fn: (command: MenuCommand) => void): () => void;
@@ -103,7 +103,7 @@ export function createHostBridge(b: Bridge): HostBridge {
   const req = <T>(op: string, ...args: unknown[]) => b.request<T>(op, ...args);
   return {
     openAudioFile: () => req("openAudioFile"),
-    pathForFile: () => "",
+    pathForFile: (file) => import("./shell/drop-path").then((m) => m.pathForFile(file, b)),
     setPlaying: (playing) => b.notify("setPlaying", playing === true),
     setZoom: (zoom) => b.notify("setZoom", zoom),
     onMenu: (fn) => b.on("menu", fn),

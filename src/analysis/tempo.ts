@@ -168,14 +168,26 @@ export function detrend(e: Float32Array, fps: number): Float32Array {
   const w = Math.max(1, Math.round(DETREND_HALF_S * fps));
   const out = new Float32Array(n);
   // Window sums are re-added from scratch each frame would cost O(n·w); a running sum instead.
+  // Its rounding residue would outlive the values it came from, so a window without a non-zero
+  // value sums to exactly 0: silence after music stays 0 instead of a trail of 10⁻¹⁶ "onsets".
   let sum = 0;
+  let nonZero = 0;
   let lo = 0;
   let hi = -1;
   for (let f = 0; f < n; f++) {
     const wantHi = Math.min(n - 1, f + w);
-    while (hi < wantHi) sum += e[++hi]!;
+    while (hi < wantHi) {
+      const v = e[++hi]!;
+      sum += v;
+      if (v !== 0) nonZero++;
+    }
     const wantLo = Math.max(0, f - w);
-    while (lo < wantLo) sum -= e[lo++]!;
+    while (lo < wantLo) {
+      const v = e[lo++]!;
+      sum -= v;
+      if (v !== 0) nonZero--;
+    }
+    if (nonZero === 0) sum = 0;
     const v = e[f]! - sum / (hi - lo + 1);
     out[f] = Math.max(v, 0);
   }
@@ -217,10 +229,11 @@ export function fold(e: Float32Array, period: number, bins = HIST_BINS): FoldRes
 function foldSparse(s: Sparse, period: number, bins: number): FoldResult {
   const hist = new Float64Array(bins);
   const { idx, val } = s;
-  const scale = bins / period;
   for (let k = 0; k < idx.length; k++) {
     const v = val[k]!;
-    const ph = (idx[k]! % period) * scale;
+    // Multiplied before dividing, so a phase lands in the bin its exact value names: a premultiplied
+    // bins/P carries its own rounding error into every phase.
+    const ph = ((idx[k]! % period) * bins) / period;
     let b = Math.floor(ph);
     const fr = ph - b;
     // (n mod P)·bins/P can round up to exactly `bins`.

@@ -55,3 +55,9 @@ export type WindowEvent =
 export interface WakeLockEvent {
   active: boolean;
 }
+
+/**
+ * The page global that hands the host a dropped file by its one-time token, so the host can ask
+ * the browser for the file's path (the page itself is never told it).
+ */
+export const DROPPED_FILES_KEY = "__djDroppedFile";

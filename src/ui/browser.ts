@@ -1323,6 +1323,12 @@ export class Browser {
       e.dataTransfer.setData(DRAG_TYPE, String(t.id));
       e.dataTransfer.effectAllowed = "copy";
     });
+    // The menu key (or Shift+F10) on the list: the selected row's menu.
+    this.gridEl.addEventListener("contextmenu", (e) => {
+      if (e.target !== this.gridEl) return;
+      e.preventDefault();
+      if (this.selected !== null && this.tracks.has(this.selected)) this.h.onTrackMenu(this.selected);
+    });
     this.gridEl.addEventListener("focus", () => this.setFocusArea("list"));
     this.gridEl.addEventListener("keydown", (e) => this.onListKey(e));
 

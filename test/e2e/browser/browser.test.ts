@@ -350,12 +350,17 @@ test("keys in the list and the search field, double-click, menu and drag", async
   const second = await page.evaluate(() => window.h.b!.selectedTrack()!.id);
   await page.locator('.br-row[aria-rowindex="4"]').click({ button: "right" });
   const third = await page.evaluate(() => window.h.b!.selectedTrack()!.id);
+  // From the keyboard: the menu key opens the selected row's menu.
+  await page.keyboard.press("ArrowDown");
+  const fourth = await page.evaluate(() => window.h.b!.selectedTrack()!.id);
+  await page.keyboard.press("Shift+F10");
   expect(await calls(page)).toEqual([
     ["load", first, null],
     ["load", first, 0],
     ["load", first, 1],
     ["load", second, null],
     ["trackMenu", third],
+    ["trackMenu", fourth],
   ]);
 
   // Handled keys go no further, so the deck shortcuts do not also fire.

@@ -61,6 +61,18 @@ describe("onset envelope", () => {
     expect(d[100]).toBeCloseTo(68, 5);
     expect(d[99]).toBe(0);
   });
+
+  it("leaves silence after onsets exactly 0", () => {
+    // Strong onsets among faint ones: a running window sum keeps a rounding residue after them.
+    const r = noise(2);
+    const e = new Float32Array(300);
+    for (let i = 0; i < 200; i++) {
+      const v = Math.max(0, r());
+      e[i] = i % 8 === 0 ? 2 + v : v ** 6 * 1e-3;
+    }
+    const d = detrend(e, FPS);
+    expect(d.subarray(200 + 35).every((v) => v === 0)).toBe(true);
+  });
 });
 
 describe("fold and vector strength", () => {
@@ -84,6 +96,16 @@ describe("fold and vector strength", () => {
     const ph = (1 * 64) / 7.9;
     expect(h[8]).toBeCloseTo(2 * (1 - (ph - 8)), 12);
     expect(h[9]).toBeCloseTo(2 * (ph - 8), 12);
+  });
+
+  it("bins a phase by (n mod P)·64/P as it stands", () => {
+    // 2069 mod 105.9328 is 34/64 of the period: premultiplying by 64/P would give 33.99999999999999
+    // and leak a sliver into bin 33.
+    const e = new Float32Array(2100);
+    e[2069] = 1;
+    const h = fold(e, 105.9328).hist;
+    expect(h[34]).toBe(1);
+    expect(h[33]).toBe(0);
   });
 
   it("scores an empty envelope 0", () => {
@@ -162,6 +184,7 @@ describe("whole-number snap", () => {
     [127.99, 60, 128, "drifts 5 ms over a minute: snaps"],
     [179.98, 60, 180, "just below the range's top: may still snap up to 180"],
     [123.98, 240, 123.98, "drifts 39 ms over 4 minutes and lines up worse at 124: stays"],
+    [123.977, 60, 124, "drifts over 10 ms in a minute, yet lines up as well at 124: snaps"],
     [179.99, 600, 179.99, "drifts 33 ms over 10 minutes and lines up worse at 180: stays"],
   ])("%f BPM over %i s gives %f (%s)", (bpm, seconds, want) => {
     const t = estimateTempo(pulses(bpm, seconds), FPS);
