@@ -1,6 +1,7 @@
 // Stems: cache file write/read speed and size on music-like material, separation overhead outside
 // the model, the test convolution model's run time per segment by thread count, and a whole job
 // through the worker process.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -20,8 +21,16 @@ import {
 } from "../lib/stems";
 import { convModel, GAINS, gainModel, writeModel } from "../test/unit/stems/support/models";
 
-// Compress with as many pool threads as the worker process gets (read when the pool starts).
-process.env.UV_THREADPOOL_SIZE ??= String(deflateThreads());
+// Compress with as many pool threads as the worker process gets. libuv reads the size once, when
+// its pool starts, and loading this module has started it already: run again with it set.
+const POOL = String(deflateThreads());
+if (process.env.UV_THREADPOOL_SIZE !== POOL) {
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: "inherit",
+    env: { ...process.env, UV_THREADPOOL_SIZE: POOL },
+  });
+  process.exit(again.status ?? 1);
+}
 const ort = createRequire(import.meta.url)("onnxruntime-node") as Runtime;
 const dir = mkdtempSync(join(tmpdir(), "kelvo-stems-bench-"));
 const MB = 1024 * 1024;
@@ -127,7 +136,9 @@ async function cacheFile(): Promise<void> {
   }, 1);
   await readStems(bytes);
   clearInterval(tick);
-  console.log(`load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} processors`);
+  console.log(
+    `load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} processors, ${process.env.UV_THREADPOOL_SIZE} compressing threads`,
+  );
   console.log(`stems file, ${minutes}-minute music-like track (${fmt(raw / MB, 1)} MB of 16-bit samples):`);
   console.log(
     `  write  ${fmt(write, 0)} ms  (${fmt(raw / MB / (write / 1000), 0)} MB/s), processor time ${fmt(writeCpu, 0)} ms`,
@@ -158,6 +169,15 @@ async function overhead(): Promise<void> {
   console.log(`  normalise + overlap-add + scaling  ${fmt(sep, 0)} ms`);
   console.log(`  writing the stems file             ${fmt(write, 0)} ms`);
   console.log(`  total                              ${fmt(sep + write, 0)} ms (target ≤ 1000 ms)`);
+  // For scale: one multiply-add pass over a channel of the track, in memory already touched. The
+  // work above is about twenty such passes (mean and deviation, normalising, overlap-add of six
+  // channels, quantising six), plus first touches of the memory it fills.
+  const a = left.slice();
+  const b = right.slice();
+  const pass = await best(3, async () => {
+    for (let i = 0; i < a.length; i++) b[i] += a[i] * 0.5;
+  });
+  console.log(`  (one multiply-add pass over ${fmt(a.length / 1e6, 1)} M samples here: ${fmt(pass, 0)} ms)`);
 }
 
 async function threads(): Promise<void> {

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
+import type { TagReader } from "./tag-pool";
 import type { Tags } from "./titles";
 import { readTags } from "./titles";
 
@@ -167,8 +168,8 @@ export class CoverStore {
  * The picture a deck shows for a track whose cover was never looked for: its first embedded
  * picture as a data address when it is at most 2 MiB, else null. Nothing is stored.
  */
-export async function deckCover(file: string): Promise<string | null> {
-  const tags = await readTags(file, true);
+export async function deckCover(file: string, read: TagReader = readTags): Promise<string | null> {
+  const tags = await read(file, true);
   const picture = tags?.common?.picture?.[0];
   if (!picture?.data || picture.data.length === 0 || picture.data.length > MAX_DECK_PICTURE) return null;
   const type = /^image\/[\w.+-]+$/i.test(picture.format ?? "") ? picture.format : "image/jpeg";

@@ -1,6 +1,7 @@
 // The host's model of the DJ's music: the SQLite database of folders and tracks, folder watches and
 // scans, tags and covers, and the events by which every change reaches the interface.
-// Everything runs on the host thread; statements are synchronous and prepared once.
+// Everything runs on the host thread except the tag parsing, which runs on a few threads of its own;
+// statements are synchronous and prepared once.
 import { mkdirSync, promises as fs } from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
@@ -17,7 +18,8 @@ import {
 import { type ArtMemory, type CoverAnswer, CoverStore, deckCover, makeThumbnail, type Thumbnailer } from "./covers";
 import { folderName, isAudio, isInside, isSkippedDir, MAX_DEPTH, reachable, walk } from "./folders";
 import { encodeHotcues, openDatabase, ROW_SELECT, rowFromValues, type TrackRecord, toRow } from "./library-db";
-import { describe as describeTrack, readTags, type Tags } from "./titles";
+import { TagPool, type TagReader } from "./tag-pool";
+import { describe as describeTrack, type Tags } from "./titles";
 import { readWaveformFile, writeWaveformFile } from "./waveform-cache";
 
 export { ANALYSIS_VERSION, HOTCUES } from "../src/common/library-types";
@@ -173,6 +175,7 @@ class TagReads {
   constructor(
     private readonly items: readonly { path: string }[],
     private readonly stopped: () => boolean,
+    private readonly read: TagReader,
   ) {}
 
   /** The tags of items[from .. from+count), in order; reading ahead of them begins now. */
@@ -195,7 +198,7 @@ class TagReads {
   private start(at: number): Promise<Tags | null> {
     this.next = Math.max(this.next, at + 1);
     this.inFlight++;
-    const read = readTags(this.items[at]!.path, true).finally(() => {
+    const read = this.read(this.items[at]!.path, true).finally(() => {
       this.inFlight--;
       this.launch();
     });
@@ -218,9 +221,12 @@ export class Library {
   /** Aborted on close: stops walks in progress. */
   private readonly closing = new AbortController();
   private coverRunning = false;
+  /** The threads that read tags; closed with the library. */
+  private readonly tagPool: TagPool;
 
-  constructor(dir: string, thumbnail: Thumbnailer = makeThumbnail) {
+  constructor(dir: string, thumbnail: Thumbnailer = makeThumbnail, tagPool: TagPool = new TagPool()) {
     this.dir = dir;
+    this.tagPool = tagPool;
     mkdirSync(path.join(dir, "waveforms"), { recursive: true });
     mkdirSync(path.join(dir, "covers"), { recursive: true });
     this.db = openDatabase(path.join(dir, "library.db"));
@@ -268,6 +274,7 @@ export class Library {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     this.db.close();
+    void this.tagPool.close();
   }
 
   toRow(record: TrackRecord): TrackRow {
@@ -605,7 +612,7 @@ export class Library {
   /** Reads and stores tags and covers, 8 files at a time, each batch one transaction. */
   async readTagsFor(items: readonly { id: number; path: string }[]): Promise<void> {
     const memory: ArtMemory = new Map();
-    const reads = new TagReads(items, () => this.closed);
+    const reads = new TagReads(items, () => this.closed, this.tagPool.read);
     for (let i = 0; i < items.length; i += TAG_BATCH) {
       if (this.closed) return;
       const batch = items.slice(i, i + TAG_BATCH);
@@ -686,7 +693,7 @@ export class Library {
 
   /** The deck header's picture for a track whose cover was never looked for (nothing is stored). */
   deckCover(file: string): Promise<string | null> {
-    return deckCover(file);
+    return deckCover(file, this.tagPool.read);
   }
 
   /** Looks for the covers of tracks never looked at, 16 at a time, yielding between batches. */
@@ -698,7 +705,7 @@ export class Library {
       while (!this.closed) {
         const rows = this.st.coversToFind.all() as { id: number; path: string }[];
         if (rows.length === 0) break;
-        const tags = await Promise.all(rows.map((r) => readTags(r.path, true)));
+        const tags = await Promise.all(rows.map((r) => this.tagPool.read(r.path, true)));
         const found: CoverAnswer[] = [];
         for (let i = 0; i < rows.length; i++) found.push(await this.covers.coverFor(rows[i]!.path, tags[i], memory));
         if (this.closed) break;

@@ -1,6 +1,7 @@
 // Track titles: reading a file's tags, and turning tags and file names into title, artist and remix.
 import path from "node:path";
 import type { IAudioMetadata, IPicture } from "music-metadata";
+import type { IRandomAccessTokenizer } from "strtok3";
 
 export type Tags = IAudioMetadata;
 export type Picture = IPicture;
@@ -93,17 +94,32 @@ export function describe(file: string, tags: Tags | null | undefined): Descripti
   };
 }
 
-let reader: Promise<typeof import("music-metadata")> | null = null;
+// The tokenizer package's Node entry adds fromFile to what its typings (the portable entry) declare.
+type Tokenizers = typeof import("strtok3") & { fromFile(file: string): Promise<IRandomAccessTokenizer> };
+let reader: Promise<[typeof import("music-metadata"), Tokenizers]> | null = null;
 
 /**
  * The file's tags from its headers only (no read-through for the duration), pictures only when
- * asked for; null for anything unreadable. The file is opened read-only.
+ * asked for; null for anything unreadable. The file is opened read-only. Runs on whichever thread
+ * calls it: the library reads through its tag threads (tag-pool.ts), which call this.
  */
 export async function readTags(file: string, pictures: boolean): Promise<Tags | null> {
   try {
-    reader ??= import("music-metadata");
-    const mm = await reader;
-    return await mm.parseFile(file, { duration: false, skipCovers: !pictures });
+    reader ??= Promise.all([import("music-metadata"), import("strtok3") as Promise<Tokenizers>]);
+    const [mm, tok] = await reader;
+    const source = await tok.fromFile(file);
+    try {
+      // The parsers make a few dozen small reads per file; read-ahead windows serve them from a
+      // handful of larger reads. The parser is chosen as for a file: by extension, then content.
+      const ahead = new tok.ReadAheadTokenizer(source);
+      try {
+        return await mm.parseFromTokenizer(ahead, { duration: false, skipCovers: !pictures });
+      } finally {
+        await ahead.close();
+      }
+    } finally {
+      await source.close();
+    }
   } catch {
     return null;
   }

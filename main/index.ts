@@ -12,10 +12,11 @@ import { migrateFormerData } from "./migration";
 import { setOpenerHeadless } from "./opener";
 import { PageServer } from "./page-server";
 import { PerfMeter, startPerfReadout } from "./perf";
-import { installPopups } from "./popups";
+import { installPopups, showQuestion } from "./popups";
 import { registerSettings } from "./settings-store";
 import { installShellHandlers } from "./shell-handlers";
 import { claimInstance } from "./single-instance";
+import { dataFolderFailure, failureText, libraryFailure, type StartupFailure } from "./startup-failure";
 import { AppWindow } from "./window";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -55,7 +56,7 @@ let ctx: HostContext | null = null;
 const claim = await claimInstance(dataDir, async () => {
   if (!ctx?.window) throw new Error("no window to bring forward");
   await ctx.window.focus();
-}).catch((e: Error) => fail(`${APP_NAME} could not use its data folder “${dataDir}”: ${e.message}`));
+}).catch((e: unknown) => fail(failureText(dataFolderFailure(dataDir, e)).trimEnd()));
 if (!claim.first) {
   process.stdout.write(
     claim.answer === "focused"
@@ -101,7 +102,16 @@ process.stdout.write(`Listening on http://127.0.0.1:${port}/\n`);
 
 // 6.3 Open the library (`host.library = …`, closed by the context at quit).
 // 6.4 Forward the library's events to the page (`host.hub.emit("library", …)`).
-hostBridge.openLibrary();
+// A library that cannot open stops the start with a clear word; the file is left as it is.
+let libraryFailed: StartupFailure | null = null;
+try {
+  hostBridge.openLibrary();
+} catch (e) {
+  libraryFailed = libraryFailure(dataDir, e);
+  process.stderr.write(failureText(libraryFailed));
+  // Only a window someone looks at can tell the DJ more; otherwise stop here.
+  if (!options.window || options.headless) await host.quit(1);
+}
 // 6.5 The application menu is described by installShellHandlers and drawn by the page.
 
 // 6.6 The main window (its permission rules are applied as it starts).
@@ -167,8 +177,31 @@ startPerfReadout(
   (r) => hub.emit("perf", r),
 );
 
-// 6.8 Start the analyzer (adopted with `host.adoptChild`, so the window's close ends it).
-hostBridge.startAnalyzer();
-// 6.9 Watch every music folder.
-// 6.10 Scan every music folder, then pump the analysis queue and run the cover pass.
-void hostBridge.watchAndScan();
+if (libraryFailed) {
+  void tellAndQuit(libraryFailed);
+} else {
+  // 6.8 Start the analyzer (adopted with `host.adoptChild`, so the window's close ends it).
+  hostBridge.startAnalyzer();
+  // 6.9 Watch every music folder.
+  // 6.10 Scan every music folder, then pump the analysis queue and run the cover pass.
+  void hostBridge.watchAndScan();
+}
+
+/** Shows a failure in the window until the DJ closes it, then quits. */
+async function tellAndQuit(f: StartupFailure): Promise<void> {
+  for (;;) {
+    if (!hub.connected) {
+      await new Promise<void>((resolve) => {
+        const off = hub.onConnection((up) => {
+          if (!up) return;
+          off();
+          resolve();
+        });
+      });
+    }
+    await showQuestion({ title: APP_NAME, message: f.message, detail: f.advice, buttons: ["Quit"] });
+    // Answered by the DJ; a page that went away (reloaded) is asked again.
+    if (hub.connected) break;
+  }
+  await host.quit(1);
+}

@@ -3,7 +3,7 @@
 // sample-accurately within a block. Output d carries deck d as stereo. All logic lives in
 // `DecksProcessor`, which Node tests drive block by block; the worklet wrapper at the bottom only
 // forwards the port and the audio buffers.
-import type { DeckCommand, DeckEntry, DeckMessage } from "../common/deck-report";
+import type { DeckCommand, DeckEndedMessage, DeckEntry, DeckMessage, DeckStateMessage } from "../common/deck-report";
 
 export const RAMP = 256;
 export const XFADE = 256;
@@ -106,118 +106,283 @@ export class Fx {
   }
 }
 
+/**
+ * Numeric deck state lives in `Deck.f`, one slot each: a double in an object field is a heap box,
+ * and depending on how V8 compiled the render loop, storing to it could allocate on every frame.
+ * The accessors below are for commands and tests; the render path indexes `f` directly.
+ */
+const POS = 0;
+const ENV = 1;
+const RATE = 2;
+const NUDGE = 3;
+const BEND = 4;
+const CUE = 5;
+const PENDING_SEEK = 6;
+const SCRUB_TARGET = 7;
+const SCRUB_VEL = 8;
+const SCRUB_AMP = 9;
+const XF_POS = 10;
+const XF_GAIN = 11;
+const TAIL_POS = 12;
+const TAIL_GAIN = 13;
+const BPM = 14;
+const OFFSET = 15;
+const MULT = 16;
+const LOOP_IN = 17;
+const LOOP_OUT = 18;
+const LOOP_BEATS = 19;
+const ROLL_IN = 20;
+const ROLL_OUT = 21;
+const SLIP_POS = 22;
+const BLOCK_POS = 23;
+const BLOCK_RATE = 24;
+const STEM_K = 25;
+const STEM_MIX = 26;
+/** Scratch: the target of the jump being made. */
+const JUMP = 27;
+const SLOTS = 28;
+
+/** Defaults of the playback slots (`Deck.reset`). */
+const DEFAULTS = new Float64Array(SLOTS);
+DEFAULTS[RATE] = 1;
+DEFAULTS[SCRUB_AMP] = 1;
+DEFAULTS[XF_GAIN] = 1;
+DEFAULTS[MULT] = 1;
+/** Playback slots end before the stem slots, which `reset` leaves alone. */
+const PLAYBACK_SLOTS = STEM_K;
+
 export class Deck {
+  readonly f = new Float64Array(SLOTS);
   L: Float32Array = EMPTY;
   R: Float32Array = EMPTY;
   len = 0;
-  pos = 0;
   playing = false;
-  env = 0;
-  rate = 1;
-  nudge = 0;
-  bend = 0;
-  cue = 0;
   preview = false;
   /** `pendingSeek` is meaningful only while `hasPendingSeek` (no allocation for "none"). */
   hasPendingSeek = false;
-  pendingSeek = 0;
   scrubbing = false;
-  scrubTarget = 0;
-  scrubVel = 0;
-  scrubAmp = 1;
   coast = false;
+  /** Frames left of the jump crossfade; the outgoing voice is at `xfPos`, its starting level `xfGain`. */
   xfRemain = 0;
-  xfPos = 0;
-  /** Level of the outgoing voice when its crossfade began (below 1 when it was itself fading in). */
-  xfGain = 1;
   /**
-   * A jump during a running crossfade hands that crossfade's outgoing voice over to this tail,
-   * which fades on undisturbed, so no voice is cut off.
+   * A jump during a running crossfade hands that crossfade's outgoing voice over to this tail
+   * (`tailPos`, `tailGain`), which fades on undisturbed, so no voice is cut off.
    */
   tailRemain = 0;
-  tailPos = 0;
-  tailGain = 0;
-  bpm = 0;
-  offset = 0;
   sync = false;
   master = -1;
-  mult = 1;
   alignPending = false;
   loopOn = false;
-  loopIn = 0;
-  loopOut = 0;
-  loopBeats = 0;
   rollOn = false;
-  rollIn = 0;
-  rollOut = 0;
-  slipPos = 0;
-  blockPos = 0;
-  blockRate = 0;
   stems: Int16Array[] | null = null;
   stemLen = 0;
-  stemK = 1;
   stemTarget = new Float64Array(STEMS).fill(1);
   stemGain = new Float64Array(STEMS).fill(1);
-  stemMix = 0;
   fx = new Fx();
+
+  constructor() {
+    this.f.set(DEFAULTS);
+    this.f[STEM_K] = 1;
+  }
+
+  get pos(): number {
+    return this.f[POS]!;
+  }
+  set pos(v: number) {
+    this.f[POS] = v;
+  }
+  get env(): number {
+    return this.f[ENV]!;
+  }
+  set env(v: number) {
+    this.f[ENV] = v;
+  }
+  get rate(): number {
+    return this.f[RATE]!;
+  }
+  set rate(v: number) {
+    this.f[RATE] = v;
+  }
+  get nudge(): number {
+    return this.f[NUDGE]!;
+  }
+  set nudge(v: number) {
+    this.f[NUDGE] = v;
+  }
+  get bend(): number {
+    return this.f[BEND]!;
+  }
+  set bend(v: number) {
+    this.f[BEND] = v;
+  }
+  get cue(): number {
+    return this.f[CUE]!;
+  }
+  set cue(v: number) {
+    this.f[CUE] = v;
+  }
+  get pendingSeek(): number {
+    return this.f[PENDING_SEEK]!;
+  }
+  set pendingSeek(v: number) {
+    this.f[PENDING_SEEK] = v;
+  }
+  get scrubTarget(): number {
+    return this.f[SCRUB_TARGET]!;
+  }
+  set scrubTarget(v: number) {
+    this.f[SCRUB_TARGET] = v;
+  }
+  get scrubVel(): number {
+    return this.f[SCRUB_VEL]!;
+  }
+  set scrubVel(v: number) {
+    this.f[SCRUB_VEL] = v;
+  }
+  get scrubAmp(): number {
+    return this.f[SCRUB_AMP]!;
+  }
+  set scrubAmp(v: number) {
+    this.f[SCRUB_AMP] = v;
+  }
+  get xfPos(): number {
+    return this.f[XF_POS]!;
+  }
+  set xfPos(v: number) {
+    this.f[XF_POS] = v;
+  }
+  get xfGain(): number {
+    return this.f[XF_GAIN]!;
+  }
+  set xfGain(v: number) {
+    this.f[XF_GAIN] = v;
+  }
+  get tailPos(): number {
+    return this.f[TAIL_POS]!;
+  }
+  set tailPos(v: number) {
+    this.f[TAIL_POS] = v;
+  }
+  get tailGain(): number {
+    return this.f[TAIL_GAIN]!;
+  }
+  set tailGain(v: number) {
+    this.f[TAIL_GAIN] = v;
+  }
+  get bpm(): number {
+    return this.f[BPM]!;
+  }
+  set bpm(v: number) {
+    this.f[BPM] = v;
+  }
+  get offset(): number {
+    return this.f[OFFSET]!;
+  }
+  set offset(v: number) {
+    this.f[OFFSET] = v;
+  }
+  get mult(): number {
+    return this.f[MULT]!;
+  }
+  set mult(v: number) {
+    this.f[MULT] = v;
+  }
+  get loopIn(): number {
+    return this.f[LOOP_IN]!;
+  }
+  set loopIn(v: number) {
+    this.f[LOOP_IN] = v;
+  }
+  get loopOut(): number {
+    return this.f[LOOP_OUT]!;
+  }
+  set loopOut(v: number) {
+    this.f[LOOP_OUT] = v;
+  }
+  get loopBeats(): number {
+    return this.f[LOOP_BEATS]!;
+  }
+  set loopBeats(v: number) {
+    this.f[LOOP_BEATS] = v;
+  }
+  get rollIn(): number {
+    return this.f[ROLL_IN]!;
+  }
+  set rollIn(v: number) {
+    this.f[ROLL_IN] = v;
+  }
+  get rollOut(): number {
+    return this.f[ROLL_OUT]!;
+  }
+  set rollOut(v: number) {
+    this.f[ROLL_OUT] = v;
+  }
+  get slipPos(): number {
+    return this.f[SLIP_POS]!;
+  }
+  set slipPos(v: number) {
+    this.f[SLIP_POS] = v;
+  }
+  get blockPos(): number {
+    return this.f[BLOCK_POS]!;
+  }
+  set blockPos(v: number) {
+    this.f[BLOCK_POS] = v;
+  }
+  get blockRate(): number {
+    return this.f[BLOCK_RATE]!;
+  }
+  set blockRate(v: number) {
+    this.f[BLOCK_RATE] = v;
+  }
+  get stemK(): number {
+    return this.f[STEM_K]!;
+  }
+  set stemK(v: number) {
+    this.f[STEM_K] = v;
+  }
+  get stemMix(): number {
+    return this.f[STEM_MIX]!;
+  }
+  set stemMix(v: number) {
+    this.f[STEM_MIX] = v;
+  }
 
   get loaded(): boolean {
     return this.len > 0;
   }
 
-  /** Playback fields back to their defaults; samples, stems and effects are untouched. */
+  /** Playback state back to its defaults; samples, stems and effects are untouched. */
   reset(): void {
-    this.pos = 0;
+    const f = this.f;
+    for (let i = 0; i < PLAYBACK_SLOTS; i++) f[i] = DEFAULTS[i]!;
     this.playing = false;
-    this.env = 0;
-    this.rate = 1;
-    this.nudge = 0;
-    this.bend = 0;
-    this.cue = 0;
     this.preview = false;
     this.hasPendingSeek = false;
-    this.pendingSeek = 0;
     this.scrubbing = false;
-    this.scrubTarget = 0;
-    this.scrubVel = 0;
-    this.scrubAmp = 1;
     this.coast = false;
     this.xfRemain = 0;
-    this.xfPos = 0;
-    this.xfGain = 1;
     this.tailRemain = 0;
-    this.tailPos = 0;
-    this.tailGain = 0;
-    this.bpm = 0;
-    this.offset = 0;
     this.sync = false;
     this.master = -1;
-    this.mult = 1;
     this.alignPending = false;
     this.loopOn = false;
-    this.loopIn = 0;
-    this.loopOut = 0;
-    this.loopBeats = 0;
     this.rollOn = false;
-    this.rollIn = 0;
-    this.rollOut = 0;
-    this.slipPos = 0;
-    this.blockPos = 0;
-    this.blockRate = 0;
   }
 
   clearStems(): void {
     this.stems = null;
     this.stemLen = 0;
-    this.stemK = 1;
+    this.f[STEM_K] = 1;
     this.stemTarget.fill(1);
     this.stemGain.fill(1);
-    this.stemMix = 0;
+    this.f[STEM_MIX] = 0;
   }
 
   effRate(): number {
-    if (this.scrubbing || this.coast) return this.scrubVel;
-    if (this.playing || this.env > 0) return this.rate * (1 + this.nudge + this.bend);
+    const f = this.f;
+    if (this.scrubbing || this.coast) return f[SCRUB_VEL]!;
+    if (this.playing || f[ENV]! > 0) return f[RATE]! * (1 + f[NUDGE]! + f[BEND]!);
     return 0;
   }
 }
@@ -228,11 +393,45 @@ function clampTo(x: number, len: number): number {
   return x < 0 ? 0 : x > len ? len : x;
 }
 
+/** A report entry whose number fields hold doubles from the start, so filling it never changes its shape. */
+function newEntry(): DeckEntry {
+  return {
+    loaded: false,
+    pos: Number.NaN,
+    playing: false,
+    preview: false,
+    rate: Number.NaN,
+    eff: Number.NaN,
+    cue: Number.NaN,
+    sync: false,
+    master: -1,
+    loop: false,
+    loopIn: Number.NaN,
+    loopOut: Number.NaN,
+    loopBeats: Number.NaN,
+    stems: false,
+    fx: new Array<boolean>(FX_COUNT).fill(false),
+    fxDepth: Number.NaN,
+    fxBeats: Number.NaN,
+    roll: false,
+  };
+}
+
+// Slots of `DecksProcessor.g`.
+/** The time stamp of the report about to go out. */
+const G_T = 0;
+
 export class DecksProcessor {
   readonly decks: Deck[] = [];
   private frames = 0;
-  // `stemMix` during the frame loop (see there).
-  private readonly mix = new Float64Array(1);
+  private readonly g = new Float64Array(1);
+  /**
+   * Reports are built in these same objects every time (the worklet's port copies a message as
+   * it is posted), and each deck has its own "ended" message: the render path creates nothing.
+   * A listener in the same thread that keeps a report must copy it.
+   */
+  private readonly state: DeckStateMessage;
+  private readonly ended: DeckEndedMessage[] = [];
 
   constructor(
     count: number,
@@ -242,11 +441,15 @@ export class DecksProcessor {
     private readonly clock: () => number = () => 0,
   ) {
     const n = Number.isInteger(count) && count > 0 ? count : 2;
+    const entries: DeckEntry[] = [];
     for (let i = 0; i < n; i++) {
       const d = new Deck();
       d.clearStems();
       this.decks.push(d);
+      entries.push(newEntry());
+      this.ended.push({ type: "ended", deck: i });
     }
+    this.state = { type: "state", t: Number.NaN, decks: entries };
   }
 
   /** Applies one command; a command for an existing deck is always answered with a report. */
@@ -354,7 +557,8 @@ export class DecksProcessor {
         // An unknown command still names a deck: answered, nothing changed.
         break;
     }
-    this.report(this.clock());
+    this.g[G_T] = this.clock();
+    this.report();
   }
 
   private load(d: Deck, L: Float32Array, R: Float32Array | null | undefined): void {
@@ -444,30 +648,37 @@ export class DecksProcessor {
 
   /** The jump: crossfaded over XFADE frames while audible, immediate while silent. */
   seek(d: Deck, target: number): void {
+    d.f[JUMP] = target;
+    this.jump(d);
+  }
+
+  /** `seek` to `f[JUMP]`: the render path jumps without passing a number to a call (V8 may box it). */
+  private jump(d: Deck): void {
     if (!d.loaded) return;
-    target = clampTo(target, d.len);
-    if (d.env > 0 || d.scrubbing) {
+    const f = d.f;
+    const target = clampTo(f[JUMP]!, d.len);
+    if (f[ENV]! > 0 || d.scrubbing) {
       if (d.xfRemain > 0) {
         // Replacing the running crossfade outright would cut its outgoing voice off (a click):
         // that voice fades on as the tail, and the voice at `pos` fades out from where it stood.
         // With a tail already running (jumps in quick succession) one of the two fading voices
         // must go: the quieter, so a burst of jumps never cuts the voice still being heard.
         const t = 1 - d.xfRemain / XFADE;
-        const outLevel = Math.cos(t * HALF_PI) * d.xfGain;
-        const tailLevel = d.tailRemain > 0 ? Math.cos((1 - d.tailRemain / XFADE) * HALF_PI) * d.tailGain : -1;
+        const outLevel = Math.cos(t * HALF_PI) * f[XF_GAIN]!;
+        const tailLevel = d.tailRemain > 0 ? Math.cos((1 - d.tailRemain / XFADE) * HALF_PI) * f[TAIL_GAIN]! : -1;
         if (outLevel >= tailLevel) {
-          d.tailPos = d.xfPos;
+          f[TAIL_POS] = f[XF_POS]!;
           d.tailRemain = d.xfRemain;
-          d.tailGain = d.xfGain;
+          f[TAIL_GAIN] = f[XF_GAIN]!;
         }
-        d.xfGain = Math.sin(t * HALF_PI);
-      } else d.xfGain = 1;
-      d.xfPos = d.pos;
+        f[XF_GAIN] = Math.sin(t * HALF_PI);
+      } else f[XF_GAIN] = 1;
+      f[XF_POS] = f[POS]!;
       d.xfRemain = XFADE;
     }
-    d.pos = target;
-    if (d.scrubbing) d.scrubTarget = target;
-    if (d.loopOn && (target < d.loopIn - 1 || target > d.loopOut)) d.loopOn = false;
+    f[POS] = target;
+    if (d.scrubbing) f[SCRUB_TARGET] = target;
+    if (d.loopOn && (target < f[LOOP_IN]! - 1 || target > f[LOOP_OUT]!)) d.loopOn = false;
   }
 
   /** Renders one block into the outputs, one per deck. */
@@ -481,13 +692,14 @@ export class DecksProcessor {
       if (!outL) continue;
       const outR = out[1] ?? outL;
       const d = this.decks[di]!;
-      this.renderDeck(d, outL, outR, n);
+      this.renderDeck(d, di, outL, outR, n);
       if (d.fx.working()) this.renderFx(d, outL, outR, n);
     }
     this.frames += n;
     if (this.frames >= REPORT_EVERY) {
       this.frames = 0;
-      this.report(this.clock() + n / this.sampleRate);
+      this.g[G_T] = this.clock() + n / this.sampleRate;
+      this.report();
     }
   }
 
@@ -496,15 +708,18 @@ export class DecksProcessor {
    * switches an effect on yet, so only the trail count runs down here; the effects slot in here.
    */
   protected renderFx(d: Deck, _outL: Float32Array, _outR: Float32Array, n: number): void {
-    if (!d.fx.anyOn()) d.fx.tail = Math.max(0, d.fx.tail - n);
+    if (!d.fx.anyOn()) d.fx.tail = d.fx.tail > n ? d.fx.tail - n : 0;
   }
 
-  private renderDeck(d: Deck, outL: Float32Array, outR: Float32Array, n: number): void {
-    if (d.len === 0 || (!d.playing && !d.scrubbing && d.env === 0 && d.xfRemain === 0 && d.tailRemain === 0)) {
+  // Nothing on this path may allocate: a collection in the audio thread is a dropout. So no
+  // double goes into a call or an object field (V8 may box either), no literal, no closure.
+  private renderDeck(d: Deck, di: number, outL: Float32Array, outR: Float32Array, n: number): void {
+    const f = d.f;
+    if (d.len === 0 || (!d.playing && !d.scrubbing && f[ENV] === 0 && d.xfRemain === 0 && d.tailRemain === 0)) {
       if (d.len > 0) {
         this.applyPendingSeek(d);
-        d.blockPos = d.pos;
-        d.blockRate = 0;
+        f[BLOCK_POS] = f[POS]!;
+        f[BLOCK_RATE] = 0;
       }
       outL.fill(0, 0, n);
       if (outR !== outL) outR.fill(0, 0, n);
@@ -512,48 +727,47 @@ export class DecksProcessor {
     }
     let speed: number;
     if (d.scrubbing) {
-      let want = (d.scrubTarget - d.pos) / n;
+      let want = (f[SCRUB_TARGET]! - f[POS]!) / n;
       want = want < -SCRUB_MAX_SPEED ? -SCRUB_MAX_SPEED : want > SCRUB_MAX_SPEED ? SCRUB_MAX_SPEED : want;
-      d.scrubVel += (want - d.scrubVel) * SCRUB_FOLLOW;
-      if (Math.abs(d.scrubVel) < 0.0001 && Math.abs(d.scrubTarget - d.pos) < 1) d.scrubVel = 0;
-      speed = d.scrubVel;
+      let vel = f[SCRUB_VEL]!;
+      vel += (want - vel) * SCRUB_FOLLOW;
+      if (Math.abs(vel) < 0.0001 && Math.abs(f[SCRUB_TARGET]! - f[POS]!) < 1) vel = 0;
+      f[SCRUB_VEL] = vel;
+      speed = vel;
     } else if (d.coast && !d.playing) {
-      d.scrubVel *= COAST_DECAY;
-      speed = d.scrubVel;
+      f[SCRUB_VEL] = f[SCRUB_VEL]! * COAST_DECAY;
+      speed = f[SCRUB_VEL]!;
     } else {
-      speed = d.rate * (1 + d.nudge + d.bend);
+      speed = f[RATE]! * (1 + f[NUDGE]! + f[BEND]!);
     }
     const envTarget = d.scrubbing || d.playing ? 1 : 0;
-    const stemsActive = d.stems !== null || d.stemMix > 0;
+    const stemsActive = d.stems !== null || f[STEM_MIX]! > 0;
     let mixTarget = 0;
     if (d.stems !== null) {
       for (let s = 0; s < STEMS; s++) if (d.stemTarget[s] !== 1 || d.stemGain[s] !== 1) mixTarget = 1;
     }
     const ampTarget = d.scrubbing || d.coast ? Math.min(1, SCRUB_AMP_PER_SPEED * Math.abs(speed)) : 1;
-    d.blockPos = d.pos;
-    d.blockRate = speed;
+    f[BLOCK_POS] = f[POS]!;
+    f[BLOCK_RATE] = speed;
     const wraps = d.loopOn || d.rollOn;
     const scrubbing = d.scrubbing;
     const L = d.L;
     const R = d.R;
-    const mono = L === R;
+    const len = d.len;
     const stereoOut = outR !== outL;
     const gains = d.stemGain;
     const stems = d.stems;
-    const stemK = d.stemK;
+    const stemK = f[STEM_K]!;
     const targets = d.stemTarget;
 
-    // The deck's per-frame state lives in locals inside the loop; it is written back to the deck
-    // before anything that reads or changes the deck (the wrap, a pending seek) and after the loop.
-    let env = d.env;
-    let amp = d.scrubAmp;
-    let pos = d.pos;
+    // The per-frame state lives in locals inside the loop; it is written back to the deck before
+    // anything that reads or changes the deck (the wrap, a pending seek) and after the loop.
+    let env = f[ENV]!;
+    let amp = f[SCRUB_AMP]!;
+    let pos = f[POS]!;
     let xfRemain = d.xfRemain;
-    let xfPos = d.xfPos;
-    // `stemMix` lives in a typed array during the loop: V8 was seen to box it, as a loop-carried
-    // local, on every frame.
-    const mix = this.mix;
-    mix[0] = d.stemMix;
+    let xfPos = f[XF_POS]!;
+    let mix = f[STEM_MIX]!;
 
     for (let k = 0; k < n; k++) {
       if (env !== envTarget) {
@@ -580,13 +794,11 @@ export class DecksProcessor {
             gains[s] = g;
           }
         }
-        const m = mix[0]!;
-        if (m < mixTarget) mix[0] = m + STEM_FADE > mixTarget ? mixTarget : m + STEM_FADE;
-        else if (m > mixTarget) mix[0] = m - STEM_FADE < mixTarget ? mixTarget : m - STEM_FADE;
+        if (mix < mixTarget) mix = mix + STEM_FADE > mixTarget ? mixTarget : mix + STEM_FADE;
+        else if (mix > mixTarget) mix = mix - STEM_FADE < mixTarget ? mixTarget : mix - STEM_FADE;
       }
-      // Sample lookup for the voice at `pos` and, during a jump crossfade, the outgoing one at
-      // `xfPos`: the mix, blended toward the gain-weighted stem sum by `stemMix`. All inline: a
-      // call here made V8 box numbers on every frame.
+      // The voice at `pos` and, during a jump crossfade, the outgoing one at `xfPos` and the tail:
+      // the mix, blended toward the gain-weighted stem sum by `stemMix`.
       const tail = d.tailRemain > 0;
       const voices = tail ? 3 : xfRemain > 0 ? 2 : 1;
       let wIn = 1;
@@ -595,28 +807,85 @@ export class DecksProcessor {
       if (xfRemain > 0) {
         const t = 1 - xfRemain / XFADE;
         wIn = Math.sin(t * HALF_PI);
-        wOut = Math.cos(t * HALF_PI) * d.xfGain;
+        wOut = Math.cos(t * HALF_PI) * f[XF_GAIN]!;
       }
-      if (tail) wTail = Math.cos((1 - d.tailRemain / XFADE) * HALF_PI) * d.tailGain;
-      const m = mix[0]!;
+      if (tail) wTail = Math.cos((1 - d.tailRemain / XFADE) * HALF_PI) * f[TAIL_GAIN]!;
       let l = 0;
       let r = 0;
       for (let v = 0; v < voices; v++) {
         const w = v === 0 ? wIn : v === 1 ? wOut : wTail;
         if (w === 0) continue;
-        const p = v === 0 ? pos : v === 1 ? xfPos : d.tailPos;
-        let vl = hermite(L, p);
-        let vr = mono ? vl : hermite(R, p);
-        if (m > 0 && stems !== null) {
+        const p = v === 0 ? pos : v === 1 ? xfPos : f[TAIL_POS]!;
+        // `hermite` on both channels, written out: a call would take `p` boxed.
+        let vl = 0;
+        let vr = 0;
+        const i = Math.floor(p);
+        if (i >= -1 && i <= len) {
+          let lm1 = 0;
+          let l0 = 0;
+          let l1 = 0;
+          let l2 = 0;
+          let rm1 = 0;
+          let r0 = 0;
+          let r1 = 0;
+          let r2 = 0;
+          if (i >= 1 && i + 2 < len) {
+            lm1 = L[i - 1]!;
+            l0 = L[i]!;
+            l1 = L[i + 1]!;
+            l2 = L[i + 2]!;
+            rm1 = R[i - 1]!;
+            r0 = R[i]!;
+            r1 = R[i + 1]!;
+            r2 = R[i + 2]!;
+          } else {
+            // Neighbours outside the track count as silence.
+            if (i - 1 >= 0 && i - 1 < len) {
+              lm1 = L[i - 1]!;
+              rm1 = R[i - 1]!;
+            }
+            if (i >= 0 && i < len) {
+              l0 = L[i]!;
+              r0 = R[i]!;
+            }
+            if (i + 1 >= 0 && i + 1 < len) {
+              l1 = L[i + 1]!;
+              r1 = R[i + 1]!;
+            }
+            if (i + 2 >= 0 && i + 2 < len) {
+              l2 = L[i + 2]!;
+              r2 = R[i + 2]!;
+            }
+          }
+          const fr = p - i;
+          if (fr === 0) {
+            vl = l0;
+            vr = r0;
+          } else {
+            const cl = (l1 - lm1) * 0.5;
+            const ul = l0 - l1;
+            const wl = cl + ul;
+            const al = wl + ul + (l2 - l0) * 0.5;
+            const bl = wl + al;
+            vl = ((al * fr - bl) * fr + cl) * fr + l0;
+            const cr = (r1 - rm1) * 0.5;
+            const ur = r0 - r1;
+            const wr = cr + ur;
+            const ar = wr + ur + (r2 - r0) * 0.5;
+            const br = wr + ar;
+            vr = ((ar * fr - br) * fr + cr) * fr + r0;
+          }
+        }
+        if (mix > 0 && stems !== null) {
           const q = p * stemK;
           const i = Math.floor(q);
-          const f = q - i;
+          const fq = q - i;
           // Every stem is read at the same position: the Catmull–Rom weights are shared.
-          const f2 = f * f;
-          const f3 = f2 * f;
-          const wm1 = 0.5 * (-f3 + 2 * f2 - f);
+          const f2 = fq * fq;
+          const f3 = f2 * fq;
+          const wm1 = 0.5 * (-f3 + 2 * f2 - fq);
           const w0 = 0.5 * (3 * f3 - 5 * f2 + 2);
-          const w1 = 0.5 * (-3 * f3 + 4 * f2 + f);
+          const w1 = 0.5 * (-3 * f3 + 4 * f2 + fq);
           const w2 = 0.5 * (f3 - f2);
           let sl = 0;
           let sr = 0;
@@ -629,14 +898,13 @@ export class DecksProcessor {
               sl += g * (wm1 * a[i - 1]! + w0 * a[i]! + w1 * a[i + 1]! + w2 * a[i + 2]!);
               sr += g * (wm1 * b[i - 1]! + w0 * b[i]! + w1 * b[i + 1]! + w2 * b[i + 2]!);
             } else {
-              // Near the edges `hermite16` gives the stored value (0 outside), written out here:
-              // calling it made V8 box the position on every frame.
+              // Near the edges `hermite16` gives the stored value (0 outside).
               if (i >= 0 && i < a.length) sl += g * a[i]!;
               if (i >= 0 && i < b.length) sr += g * b[i]!;
             }
           }
-          vl += (sl * STEM_SCALE - vl) * m;
-          vr += (sr * STEM_SCALE - vr) * m;
+          vl += (sl * STEM_SCALE - vl) * mix;
+          vr += (sr * STEM_SCALE - vr) * mix;
         }
         l += vl * w;
         r += vr * w;
@@ -646,7 +914,7 @@ export class DecksProcessor {
         xfRemain--;
       }
       if (tail) {
-        d.tailPos += speed;
+        f[TAIL_POS] = f[TAIL_POS]! + speed;
         d.tailRemain--;
       }
       if (stereoOut) {
@@ -655,63 +923,60 @@ export class DecksProcessor {
       } else outL[k] = (l + r) * 0.5 * level;
       if (env > 0 || scrubbing) {
         pos += speed;
-        if (d.rollOn) d.slipPos = clampTo(d.slipPos + speed, d.len);
+        if (d.rollOn) {
+          const slip = f[SLIP_POS]! + speed;
+          f[SLIP_POS] = slip < 0 ? 0 : slip > len ? len : slip;
+        }
         if (wraps && speed > 0 && xfRemain === 0 && !scrubbing) {
-          d.pos = pos;
+          f[POS] = pos;
           this.wrap(d);
-          pos = d.pos;
+          pos = f[POS]!;
           xfRemain = d.xfRemain;
-          xfPos = d.xfPos;
+          xfPos = f[XF_POS]!;
         }
       }
       if (env === 0) {
         d.coast = false;
         if (d.hasPendingSeek) {
-          d.env = env;
-          d.scrubAmp = amp;
-          d.pos = pos;
+          f[ENV] = env;
+          f[SCRUB_AMP] = amp;
+          f[POS] = pos;
           d.xfRemain = xfRemain;
-          d.xfPos = xfPos;
+          f[XF_POS] = xfPos;
           this.applyPendingSeek(d);
-          pos = d.pos;
+          pos = f[POS]!;
           xfRemain = d.xfRemain;
-          xfPos = d.xfPos;
+          xfPos = f[XF_POS]!;
         }
       }
     }
-    d.env = env;
-    d.scrubAmp = amp;
-    d.pos = pos;
+    f[ENV] = env;
+    f[SCRUB_AMP] = amp;
+    f[POS] = pos;
     d.xfRemain = xfRemain;
-    d.xfPos = xfPos;
-    d.stemMix = mix[0]!;
+    f[XF_POS] = xfPos;
+    f[STEM_MIX] = mix;
 
-    if (d.pos >= d.len) {
-      d.pos = d.len;
+    if (f[POS]! >= len) {
+      f[POS] = len;
       if (d.playing) {
         d.playing = false;
         d.preview = false;
-        this.post({ type: "ended", deck: this.decks.indexOf(d) });
+        this.post(this.ended[di]!);
       }
-    } else if (!(d.pos >= 0)) d.pos = 0;
+    } else if (!(f[POS]! >= 0)) f[POS] = 0;
   }
 
   /** Roll, then loop: past the end point the playhead carries its overshoot back to the start. */
   private wrap(d: Deck): void {
-    if (d.rollOn) {
-      if (d.pos >= d.rollOut && d.rollOut > d.rollIn) {
-        d.xfPos = d.pos;
-        d.xfRemain = XFADE;
-        d.xfGain = 1;
-        d.pos = d.rollIn + (d.pos - d.rollOut);
-      }
-      return;
-    }
-    if (d.pos >= d.loopOut && d.loopOut > d.loopIn) {
-      d.xfPos = d.pos;
+    const f = d.f;
+    const inAt = d.rollOn ? f[ROLL_IN]! : f[LOOP_IN]!;
+    const outAt = d.rollOn ? f[ROLL_OUT]! : f[LOOP_OUT]!;
+    if (f[POS]! >= outAt && outAt > inAt) {
+      f[XF_POS] = f[POS]!;
       d.xfRemain = XFADE;
-      d.xfGain = 1;
-      d.pos = d.loopIn + (d.pos - d.loopOut);
+      f[XF_GAIN] = 1;
+      f[POS] = inAt + (f[POS]! - outAt);
     }
   }
 
@@ -726,36 +991,40 @@ export class DecksProcessor {
   private applyPendingSeek(d: Deck): void {
     if (!d.hasPendingSeek) return;
     d.hasPendingSeek = false;
-    this.seek(d, d.pendingSeek);
+    d.f[JUMP] = d.f[PENDING_SEEK]!;
+    this.jump(d);
   }
 
-  private entry(d: Deck): DeckEntry {
-    return {
-      loaded: d.loaded,
-      pos: d.pos,
-      playing: d.playing,
-      preview: d.preview,
-      rate: d.rate,
-      eff: d.effRate(),
-      cue: d.cue,
-      sync: d.sync,
-      master: d.master,
-      loop: d.loopOn,
-      loopIn: d.loopIn,
-      loopOut: d.loopOut,
-      loopBeats: d.loopBeats,
-      stems: d.stems !== null,
-      fx: d.fx.on.slice(),
-      fxDepth: d.fx.depth,
-      fxBeats: d.fx.beats,
-      roll: d.rollOn,
-    };
-  }
-
-  private report(t: number): void {
-    const decks: DeckEntry[] = [];
-    for (const d of this.decks) decks.push(this.entry(d));
-    this.post({ type: "state", t, decks });
+  /** Fills the report in place and posts it, time stamped with `g[G_T]`. */
+  private report(): void {
+    const msg = this.state;
+    msg.t = this.g[G_T]!;
+    for (let di = 0; di < this.decks.length; di++) {
+      const d = this.decks[di]!;
+      const e = msg.decks[di]!;
+      const f = d.f;
+      e.loaded = d.len > 0;
+      e.pos = f[POS]!;
+      e.playing = d.playing;
+      e.preview = d.preview;
+      e.rate = f[RATE]!;
+      e.eff =
+        d.scrubbing || d.coast ? f[SCRUB_VEL]! : d.playing || f[ENV]! > 0 ? f[RATE]! * (1 + f[NUDGE]! + f[BEND]!) : 0;
+      e.cue = f[CUE]!;
+      e.sync = d.sync;
+      e.master = d.master;
+      e.loop = d.loopOn;
+      e.loopIn = f[LOOP_IN]!;
+      e.loopOut = f[LOOP_OUT]!;
+      e.loopBeats = f[LOOP_BEATS]!;
+      e.stems = d.stems !== null;
+      const on = d.fx.on;
+      for (let i = 0; i < FX_COUNT; i++) e.fx[i] = on[i]!;
+      e.fxDepth = d.fx.depth;
+      e.fxBeats = d.fx.beats;
+      e.roll = d.rollOn;
+    }
+    this.post(msg);
   }
 }
 
@@ -764,11 +1033,14 @@ if (typeof AudioWorkletProcessor === "function") {
     private readonly core: DecksProcessor;
     constructor(options?: { processorOptions?: { decks?: number } }) {
       super();
+      const rate = sampleRate;
       this.core = new DecksProcessor(
         options?.processorOptions?.decks ?? 2,
-        sampleRate,
+        rate,
         (m) => this.port.postMessage(m),
-        () => currentTime,
+        // `currentTime` by its definition, from the frame counter: reading `currentTime` gives a
+        // new number box each time, while the frame count stays a small integer.
+        () => currentFrame / rate,
       );
       this.port.onmessage = (e) => this.core.command(e.data as DeckCommand);
     }

@@ -8,6 +8,7 @@ import type {
   LimiterReport,
   RecorderBlock,
   RecorderCommand,
+  RecorderRecycle,
 } from "../common/deck-report";
 import { type Band, type CrossfaderCurve, crossfaderGains, eqKnobToGain, filterKnobToCutoffs } from "../common/knobs";
 
@@ -454,7 +455,15 @@ export class Engine {
     if (!msg) return;
     const stopping = this.recStopping.get(msg.id);
     const receiver = stopping ? stopping.receiver : this.recording && msg.id === this.recId ? this.recReceiver : null;
-    if (msg.pcm && msg.pcm.length > 0) receiver?.(msg.pcm);
+    const pcm = msg.pcm;
+    if (pcm && pcm.length > 0) {
+      if (msg.last) receiver?.(pcm);
+      else {
+        // The receiver gets its own copy; the tap's array goes back to it for the next block.
+        receiver?.(pcm.slice());
+        this.rec.port.postMessage({ recycle: pcm } satisfies RecorderRecycle, [pcm.buffer]);
+      }
+    }
     if (msg.last) stopping?.done();
   }
 }

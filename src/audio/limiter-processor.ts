@@ -10,10 +10,14 @@ export const RELEASE_S = 0.12;
 export const DEFAULT_CEILING = 10 ** (-0.3 / 20);
 export const LIMITER_REPORT_EVERY = 2048;
 const MIN_LOOKAHEAD = 8;
+// Slots of `LimiterProcessor.st`.
 const N = 0;
 const SUM = 1;
 const REL = 2;
 const MIN_GAIN = 3;
+const CEILING = 4;
+const REL_COEF = 5;
+const SLOTS = 6;
 
 export function lookaheadFrames(sampleRate: number): number {
   return Math.max(MIN_LOOKAHEAD, Math.round(LOOKAHEAD_S * sampleRate));
@@ -35,13 +39,15 @@ export class LimiterProcessor {
   private tail = 0;
   private readonly avg: Float64Array;
   private ai = 0;
-  // The running frame number n, the moving sum, the release follower and the smallest gain since
-  // the last report. Kept in a typed array: V8 then reads them into unboxed locals, where plain
-  // fields made the frame loop allocate a number box on every frame.
-  private readonly st = new Float64Array(4);
-  private readonly relCoef: number;
+  // The running frame number n, the moving sum, the release follower, the smallest gain since
+  // the last report, and the ceiling and release coefficient the frame loop reads. Kept in a typed
+  // array: V8 then reads them into unboxed locals, where plain fields made the frame loop allocate
+  // a number box on every frame.
+  private readonly st = new Float64Array(SLOTS);
   private frames = 0;
   private silence = new Float32Array(128);
+  /** The one report message, refilled each time (the port copies it as it is posted). */
+  private readonly msg: LimiterReport = { type: "reduction", reductionDb: Number.NaN };
 
   constructor(
     readonly sampleRate: number,
@@ -65,7 +71,8 @@ export class LimiterProcessor {
     this.st[SUM] = this.L;
     this.st[REL] = 1;
     this.st[MIN_GAIN] = 1;
-    this.relCoef = 1 - Math.exp(-1 / (RELEASE_S * sampleRate));
+    this.st[CEILING] = this.ceiling;
+    this.st[REL_COEF] = 1 - Math.exp(-1 / (RELEASE_S * sampleRate));
   }
 
   command(msg: LimiterCommand): void {
@@ -80,12 +87,21 @@ export class LimiterProcessor {
     const left = inL ?? this.silence;
     const right = inR ?? left;
     const mask = this.mask;
-    const { dl, dr, qv, qn, avg, L, W, ceiling, relCoef, enabled } = this;
+    const dl = this.dl;
+    const dr = this.dr;
+    const qv = this.qv;
+    const qn = this.qn;
+    const avg = this.avg;
+    const L = this.L;
+    const W = this.W;
+    const enabled = this.enabled;
     const invL = 1 / L;
+    const st = this.st;
+    const ceiling = st[CEILING]!;
+    const relCoef = st[REL_COEF]!;
     // The running state in locals for the frame loop, written back after it.
     let head = this.head;
     let tail = this.tail;
-    const st = this.st;
     let frame = st[N]!;
     let rel = st[REL]!;
     let sum = st[SUM]!;
@@ -145,7 +161,8 @@ export class LimiterProcessor {
       this.frames = 0;
       const db = -20 * Math.log10(minGain);
       minGain = 1;
-      this.post({ type: "reduction", reductionDb: Math.max(db, 0) });
+      this.msg.reductionDb = Math.max(db, 0);
+      this.post(this.msg);
     }
     st[MIN_GAIN] = minGain;
   }

@@ -1,12 +1,29 @@
 /// <reference path="./worklet-globals.d.ts" />
 // The recorder tap after the limiter: gathers interleaved stereo into blocks of BLOCK frames and
-// hands each block over as a copy; switching off sends what was gathered as the last block.
-import type { RecorderBlock, RecorderCommand } from "../common/deck-report";
+// hands each block over by moving its array; switching off sends what was gathered as the last
+// block. The arrays come from a pool the interface refills by handing each block's array back,
+// so a block boundary allocates nothing in the audio thread; only when the pool is empty (the
+// interface fell behind, or does not hand arrays back) is a new array made.
+import type { RecorderBlock, RecorderCommand, RecorderRecycle } from "../common/deck-report";
 
 export const BLOCK = 8192;
+/** Arrays gathered ahead when a recording starts: one filling, the others on their way back. */
+export const POOL = 4;
+
+/** A block's array with its message and transfer list, made once and posted as they are. */
+interface Slot {
+  msg: RecorderBlock & { pcm: Float32Array };
+  transfer: ArrayBuffer[];
+}
+
+function slot(pcm: Float32Array): Slot {
+  return { msg: { id: 0, pcm, last: false }, transfer: [pcm.buffer as ArrayBuffer] };
+}
 
 export class RecorderProcessor {
-  private readonly buf = new Float32Array(2 * BLOCK);
+  private cur: Slot = slot(new Float32Array(2 * BLOCK));
+  private readonly free: (Slot | null)[] = new Array<Slot | null>(POOL).fill(null);
+  private nfree = 0;
   private fill = 0;
   private on = false;
   private id = 0;
@@ -17,15 +34,22 @@ export class RecorderProcessor {
     return this.on;
   }
 
-  command(msg: RecorderCommand): void {
-    if (!msg || typeof msg.on !== "boolean") return;
+  command(msg: RecorderCommand | RecorderRecycle): void {
+    if (!msg || typeof msg !== "object") return;
+    if ("recycle" in msg) {
+      const a = msg.recycle;
+      if (a instanceof Float32Array && a.length === 2 * BLOCK && this.nfree < POOL) this.free[this.nfree++] = slot(a);
+      return;
+    }
+    if (typeof msg.on !== "boolean") return;
     if (msg.on) {
       this.fill = 0;
       this.on = true;
       this.id = Number.isFinite(msg.id) ? msg.id : 0;
+      while (this.nfree < POOL - 1) this.free[this.nfree++] = slot(new Float32Array(2 * BLOCK));
     } else if (this.on) {
       this.on = false;
-      const pcm = this.fill > 0 ? this.buf.slice(0, 2 * this.fill) : null;
+      const pcm = this.fill > 0 ? this.cur.msg.pcm.slice(0, 2 * this.fill) : null;
       this.fill = 0;
       this.post({ id: this.id, pcm, last: true }, pcm ? [pcm.buffer] : []);
     }
@@ -35,18 +59,30 @@ export class RecorderProcessor {
   process(left: Float32Array | undefined, right: Float32Array | undefined): void {
     if (!this.on || !left) return;
     const r = right ?? left;
-    const buf = this.buf;
+    let buf = this.cur.msg.pcm;
+    let fill = this.fill;
     const n = left.length;
     for (let k = 0; k < n; k++) {
-      const i = this.fill * 2;
+      const i = fill * 2;
       buf[i] = left[k]!;
       buf[i + 1] = r[k]!;
-      if (++this.fill === BLOCK) {
-        this.fill = 0;
-        const pcm = buf.slice();
-        this.post({ id: this.id, pcm, last: false }, [pcm.buffer]);
+      if (++fill === BLOCK) {
+        fill = 0;
+        const full = this.cur;
+        full.msg.id = this.id;
+        this.post(full.msg, full.transfer);
+        this.cur = this.take();
+        buf = this.cur.msg.pcm;
       }
     }
+    this.fill = fill;
+  }
+
+  private take(): Slot {
+    if (this.nfree === 0) return slot(new Float32Array(2 * BLOCK));
+    const s = this.free[--this.nfree]!;
+    this.free[this.nfree] = null;
+    return s;
   }
 }
 
@@ -55,7 +91,7 @@ if (typeof AudioWorkletProcessor === "function") {
     private readonly core = new RecorderProcessor((m, t) => this.port.postMessage(m, t));
     constructor() {
       super();
-      this.port.onmessage = (e) => this.core.command(e.data as RecorderCommand);
+      this.port.onmessage = (e) => this.core.command(e.data as RecorderCommand | RecorderRecycle);
     }
     process(inputs: Float32Array[][]): boolean {
       const input = inputs[0];

@@ -76,6 +76,13 @@ export interface RecorderCommand {
   on: boolean;
   id: number;
 }
+/**
+ * Interface → recorder tap: a full block's array handed back for reuse once its samples are
+ * copied, so the audio thread need not allocate one per block.
+ */
+export interface RecorderRecycle {
+  recycle: Float32Array;
+}
 /** Recorder tap → interface: interleaved stereo float samples. */
 export interface RecorderBlock {
   id: number;

@@ -270,6 +270,16 @@ test("the tree: smart lists, folders, sub-folders from tracks that are not missi
   });
   await expect(tree.locator(".br-current")).toHaveText(/All Tracks/);
   await expect.poll(() => titles(page)).toEqual(["Five"]);
+  // Also the view an open album goes back to.
+  await tree.getByRole("treeitem", { name: /usb/ }).click();
+  await page.evaluate(() => {
+    const b = window.h.b!;
+    b.showCovers();
+    b.openAlbum("");
+    b.setAll(b.shown.slice(), [], { total: 1, pending: 0, missing: 0 });
+    b.showCovers();
+  });
+  await expect(tree.locator(".br-current")).toHaveText(/All Tracks/);
 });
 
 test("the genre column is hidden in a window 1400 px wide", async ({ page }) => {

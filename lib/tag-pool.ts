@@ -1,0 +1,225 @@
+// Tag reading on a few worker threads. Parsing tags costs a few milliseconds of CPU per file, which
+// on a first scan of tens of thousands of files would hold the host thread (and the interface's
+// requests it serves) for a minute; on the threads it runs in parallel and off the host thread.
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { readTags, type Tags } from "./titles";
+
+/** What the library reads tags with: `readTags` itself or a pool's `read`. */
+export type TagReader = (file: string, pictures: boolean) => Promise<Tags | null>;
+
+export interface TagRequest {
+  id: number;
+  file: string;
+  pictures: boolean;
+}
+
+/** A thread's first message says it has loaded; every later one answers a request. */
+export type TagReply = { ready: true } | { id: number; tags: Tags | null };
+
+/** Threads at most: a scan keeps at most 8 reads in flight, so two per thread. */
+export const TAG_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Reads a thread is given before another thread is started. */
+const PER_THREAD = 2;
+/** Threads are stopped after this long without a read, so an idle library holds no threads. */
+export const TAG_IDLE_MS = 10_000;
+
+export interface TagPoolOptions {
+  /** Threads at most. */
+  size?: number;
+  /** Starts one thread running the tag reader (tag-reader.entry.ts). */
+  start?: () => Worker;
+  idleMs?: number;
+}
+
+interface Thread {
+  worker: Worker;
+  ready: boolean;
+  waiting: Map<number, { file: string; pictures: boolean; resolve: (tags: Tags | null) => void }>;
+}
+
+const isSource = import.meta.url.endsWith(".ts");
+
+/**
+ * How a thread is started. Built, the thread script lies beside the bundle (dist/host/tag-reader.js);
+ * run from source (tests, benchmarks), the thread registers the TypeScript loader and imports the
+ * entry file itself.
+ */
+function defaultStart(): () => Worker {
+  if (!isSource) {
+    const script = new URL("./tag-reader.js", import.meta.url);
+    return () => new Worker(script);
+  }
+  let boot: string | null = null;
+  return () => {
+    if (boot === null) {
+      const entry = new URL("./tag-reader.entry.ts", import.meta.url).href;
+      const req = createRequire(import.meta.url);
+      const tsxDir = path.dirname(req.resolve("tsx/package.json"));
+      const api = req("tsx/package.json").exports["./esm/api"].import.default as string;
+      const loader = JSON.stringify(pathToFileURL(path.join(tsxDir, api)).href);
+      boot = `import(${loader}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`;
+    }
+    return new Worker(boot, { eval: true });
+  };
+}
+
+/**
+ * Reads tags on up to `size` threads, started as reads arrive. A thread that dies fails the reads
+ * it held (as an unreadable file would) and is replaced by the next read. If no thread can start
+ * at all, reading goes on on this thread.
+ */
+export class TagPool {
+  private readonly threads: Thread[] = [];
+  private readonly start: () => Worker;
+  private nextId = 1;
+  private closed = false;
+  /** Set when a thread failed before loading: every read runs on this thread from then on. */
+  private here = false;
+  private idle: NodeJS.Timeout | null = null;
+  readonly size: number;
+  private readonly idleMs: number;
+
+  constructor(options: TagPoolOptions = {}) {
+    this.size = Math.max(1, options.size ?? TAG_THREADS);
+    this.start = options.start ?? defaultStart();
+    this.idleMs = options.idleMs ?? TAG_IDLE_MS;
+  }
+
+  /** Threads running now. */
+  get running(): number {
+    return this.threads.length;
+  }
+
+  /** Whether reads run on the calling thread because no tag thread could start. */
+  get onHostThread(): boolean {
+    return this.here;
+  }
+
+  /** The same answer as `readTags`; null once the pool is closed. */
+  read: TagReader = (file, pictures) => {
+    if (this.closed) return Promise.resolve(null);
+    if (this.here) return readTags(file, pictures);
+    const thread = this.pick();
+    // A thread that cannot start turns the pool to reading here.
+    if (!thread || this.here) return readTags(file, pictures);
+    this.stopIdleTimer();
+    const id = this.nextId++;
+    return new Promise<Tags | null>((resolve) => {
+      thread.waiting.set(id, { file, pictures, resolve });
+      if (thread.waiting.size === 1) thread.worker.ref();
+      try {
+        thread.worker.postMessage({ id, file, pictures } satisfies TagRequest);
+      } catch {
+        this.answer(thread, id, null);
+      }
+    });
+  };
+
+  /** Stops every thread; reads still open answer null. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopIdleTimer();
+    await this.stopAll();
+  }
+
+  /** The least busy thread, or a new one while all are busy and there is room. */
+  private pick(): Thread | null {
+    let best: Thread | null = null;
+    for (const t of this.threads) if (!best || t.waiting.size < best.waiting.size) best = t;
+    if (best && (best.waiting.size < PER_THREAD || this.threads.length >= this.size)) return best;
+    return this.spawn() ?? best;
+  }
+
+  private spawn(): Thread | null {
+    let worker: Worker;
+    try {
+      worker = this.start();
+    } catch (err) {
+      this.startFailed(err);
+      return null;
+    }
+    const thread: Thread = { worker, ready: false, waiting: new Map() };
+    this.threads.push(thread);
+    worker.on("message", (m: TagReply) => {
+      if ("ready" in m) thread.ready = true;
+      else this.answer(thread, m.id, m.tags);
+    });
+    const died = (err?: Error) => this.died(thread, err);
+    worker.on("error", died);
+    worker.on("exit", () => died());
+    return thread;
+  }
+
+  private answer(thread: Thread, id: number, tags: Tags | null): void {
+    const w = thread.waiting.get(id);
+    if (!w) return;
+    thread.waiting.delete(id);
+    if (thread.waiting.size === 0) {
+      // An idle thread must not keep the process alive.
+      thread.worker.unref();
+      this.startIdleTimer();
+    }
+    w.resolve(tags);
+  }
+
+  private died(thread: Thread, err?: Error): void {
+    const at = this.threads.indexOf(thread);
+    if (at < 0) return;
+    this.threads.splice(at, 1);
+    void thread.worker.terminate();
+    const open = [...thread.waiting.values()];
+    thread.waiting.clear();
+    if (!thread.ready && !this.closed) {
+      // The thread never loaded (no built script, no loader): read here instead, as before.
+      for (const w of open) void readTags(w.file, w.pictures).then(w.resolve);
+      this.startFailed(err);
+      return;
+    }
+    if (err && !this.closed) process.stderr.write(`tag thread stopped: ${err.message}\n`);
+    for (const w of open) w.resolve(null);
+    this.startIdleTimer();
+  }
+
+  private startFailed(err: unknown): void {
+    if (this.here) return;
+    this.here = true;
+    process.stderr.write(
+      `tag threads could not start, reading tags on the host thread: ${(err as Error)?.message ?? "the thread stopped"}\n`,
+    );
+    // Reads already given to other threads are made again here; reading never changes a file.
+    void this.stopAll(true);
+  }
+
+  /** Stops every thread; their open reads answer null, or are made on this thread when `redo`. */
+  private async stopAll(redo = false): Promise<void> {
+    const threads = this.threads.splice(0);
+    for (const t of threads) {
+      for (const w of t.waiting.values()) {
+        if (redo) void readTags(w.file, w.pictures).then(w.resolve);
+        else w.resolve(null);
+      }
+      t.waiting.clear();
+    }
+    await Promise.all(threads.map((t) => t.worker.terminate()));
+  }
+
+  private startIdleTimer(): void {
+    if (this.closed || this.idle || this.threads.length === 0) return;
+    if (this.threads.some((t) => t.waiting.size > 0)) return;
+    this.idle = setTimeout(() => {
+      this.idle = null;
+      if (!this.threads.some((t) => t.waiting.size > 0)) void this.stopAll();
+    }, this.idleMs);
+    this.idle.unref();
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+  }
+}
