@@ -5,6 +5,7 @@ import type { AnalysisResult } from "../analysis/types";
 import { type DecodedTrack, extOf, SUPPORTED, titleFromName } from "../audio/loader";
 import type { WaveformBands } from "../common/host-bridge-types";
 import { fmtDb } from "../common/format";
+import { referenceKey } from "../common/camelot";
 import { levelMatchDb } from "../common/knobs";
 import type { TrackRow } from "../common/library-types";
 import type { Settings } from "../common/settings";
@@ -480,11 +481,11 @@ export function pushDeckState(deps: LoadDeps): void {
     lastInUse = joined;
     deps.host.stemsInUse(inUse).catch(() => {});
   }
-  const playingWithKey = deps.views.filter((v) => isPlaying(deps, v.d) && v.analysis?.key);
-  let ref: number | null = null;
-  if (playingWithKey.length === 1) ref = playingWithKey[0]!.d;
-  else if (playingWithKey.length >= 2) ref = deps.crossfader() <= 0.5 ? 0 : 1;
-  deps.setDecks?.(ids, ref == null ? null : deps.keyHeard(ref));
+  const decks = deps.views.map((v) => ({
+    playing: isPlaying(deps, v.d),
+    key: v.analysis?.key ? deps.keyHeard(v.d) : null,
+  }));
+  deps.setDecks?.(ids, referenceKey(decks, deps.crossfader()));
 }
 
 /** For tests: forget what was last sent to the stems cache. */
