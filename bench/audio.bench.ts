@@ -1,8 +1,11 @@
-// Render cost of the audio-thread processors, measured on their classes in Node at 48 kHz.
+// Render cost and heap allocation of the audio-thread processors, measured on their classes in Node
+// at 48 kHz.
+import { spawnSync } from "node:child_process";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { DecksProcessor } from "../src/audio/decks-processor";
 import { LimiterProcessor } from "../src/audio/limiter-processor";
+import { RecorderProcessor } from "../src/audio/recorder-processor";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -116,64 +119,283 @@ function show(name: string, f: Figures, target: number, quiet: number): boolean 
   return ok;
 }
 
-const outs = [0, 1].map(() => [new Float32Array(BLOCK), new Float32Array(BLOCK)]);
-const renderDecks = (p: DecksProcessor) => (n: number) => {
-  for (let i = 0; i < n; i++) p.process(outs);
-};
+function speedFigures(): void {
+  const outs = [0, 1].map(() => [new Float32Array(BLOCK), new Float32Array(BLOCK)]);
+  const renderDecks = (p: DecksProcessor) => (n: number) => {
+    for (let i = 0; i < n; i++) p.process(outs);
+  };
 
-console.log(
-  `block ${BLOCK} frames at ${SR} Hz: budget ${BUDGET_US.toFixed(1)} µs; 60 s of audio per figure, speed of the best 10 s`,
-);
-let ok = true;
-for (const [name, withStems, target] of [
-  ["two decks playing, no stems", false, 200],
-  ["two decks, stems turned down (4 stems each)", true, 50],
-] as const) {
-  const p = decks(withStems);
-  const f = measure(renderDecks(p), 60);
+  console.log(
+    `block ${BLOCK} frames at ${SR} Hz: budget ${BUDGET_US.toFixed(1)} µs; 60 s of audio per figure, speed of the best 10 s`,
+  );
+  let ok = true;
+  for (const [name, withStems, target] of [
+    ["two decks playing, no stems", false, 200],
+    ["two decks, stems turned down (4 stems each)", true, 50],
+  ] as const) {
+    const p = decks(withStems);
+    const f = measure(renderDecks(p), 60);
+    ok =
+      show(
+        name,
+        f,
+        target,
+        bytesPerQuietBlock(
+          () => p.process(outs),
+          () => reports,
+        ),
+      ) && ok;
+  }
+
+  let limReports = 0;
+  const lim = new LimiterProcessor(SR, {}, () => limReports++);
+  const inL = track(1, 440).map((v) => v * 3);
+  const inR = track(1, 550).map((v) => v * 3);
+  const oL = new Float32Array(BLOCK);
+  const oR = new Float32Array(BLOCK);
+  // Views made up front so the timed loop allocates nothing of its own.
+  const viewsL = Array.from({ length: Math.floor(inL.length / BLOCK) }, (_, i) =>
+    inL.subarray(i * BLOCK, (i + 1) * BLOCK),
+  );
+  const viewsR = viewsL.map((_, i) => inR.subarray(i * BLOCK, (i + 1) * BLOCK));
+  let at = 0;
+  const limit = (n: number) => {
+    for (let i = 0; i < n; i++) {
+      if (at === viewsL.length) at = 0;
+      lim.process(viewsL[at], viewsR[at], oL, oR);
+      at++;
+    }
+  };
   ok =
     show(
-      name,
-      f,
-      target,
+      "limiter (limiting a loud input all the time)",
+      measure(limit, 60),
+      500,
       bytesPerQuietBlock(
-        () => p.process(outs),
-        () => reports,
+        () => limit(1),
+        () => limReports,
       ),
     ) && ok;
+  // Figures only: a machine busy with other work must not fail the run.
+  if (!ok) console.log("some figures are below their targets on this run");
 }
 
-let limReports = 0;
-const lim = new LimiterProcessor(SR, {}, () => limReports++);
-const inL = track(1, 440).map((v) => v * 3);
-const inR = track(1, 550).map((v) => v * 3);
-const oL = new Float32Array(BLOCK);
-const oR = new Float32Array(BLOCK);
-// Views made up front so the timed loop allocates nothing of its own.
-const viewsL = Array.from({ length: Math.floor(inL.length / BLOCK) }, (_, i) =>
-  inL.subarray(i * BLOCK, (i + 1) * BLOCK),
-);
-const viewsR = viewsL.map((_, i) => inR.subarray(i * BLOCK, (i + 1) * BLOCK));
-let at = 0;
-const limit = (n: number) => {
-  for (let i = 0; i < n; i++) {
-    if (at === viewsL.length) at = 0;
-    lim.process(viewsL[at], viewsR[at], oL, oR);
-    at++;
+// ---- Allocation per block ----
+// Each path runs in its own fresh process, so its first blocks meet code V8 has not compiled yet.
+// The heap counter is read around windows of blocks; a window with a collection in it (the count
+// went down) is left out, and the cost of a reading is taken off.
+
+const ALLOC_BLOCKS = 100_000;
+const WINDOW = 1000;
+
+function readingCost(): number {
+  let b = 0;
+  for (let i = 0; i < 200; i++) {
+    const a = process.memoryUsage().heapUsed;
+    b += process.memoryUsage().heapUsed - a;
   }
-};
-ok =
-  show(
-    "limiter (limiting a loud input all the time)",
-    measure(limit, 60),
-    500,
-    bytesPerQuietBlock(
-      () => limit(1),
-      () => limReports,
-    ),
-  ) && ok;
-console.log(
-  "(the deck report every 1024 frames and the limiter's every 2048 are the intended allocations; a non-zero figure on blocks without a report means V8 boxed numbers in that run's compiled code)",
-);
-// Figures only: a machine busy with other work must not fail the run.
-if (!ok) console.log("some figures are below their targets on this run");
+  return b / 200;
+}
+
+/** Bytes allocated per block over `blocks` calls of `step` (one block each), in windows. */
+function bytesPerBlock(blocks: number, step: (i: number) => void): number {
+  const cost = readingCost();
+  let sum = 0;
+  let counted = 0;
+  for (let done = 0; done < blocks; done += WINDOW) {
+    const k = Math.min(WINDOW, blocks - done);
+    const h0 = process.memoryUsage().heapUsed;
+    for (let i = 0; i < k; i++) step(done + i);
+    const h1 = process.memoryUsage().heapUsed;
+    if (h1 < h0) continue;
+    sum += Math.max(0, h1 - h0 - cost);
+    counted += k;
+  }
+  return counted > 0 ? sum / counted : Number.NaN;
+}
+
+interface AllocPath {
+  name: string;
+  /** Builds the path; `step(i)` renders block i (and sends the commands that belong to it). */
+  make: () => { step: (i: number) => void; upset: () => void };
+}
+
+const allocOuts = [0, 1].map(() => [new Float32Array(BLOCK), new Float32Array(BLOCK)]);
+
+function deckPath(withStems: boolean, jumps: boolean, scrub: boolean): AllocPath["make"] {
+  return () => {
+    const p = decks(withStems);
+    // Commands made up front: a message arriving is the port's allocation, not the processor's.
+    const seekA = { type: "seek", deck: 0, pos: 48_000.25 } as const;
+    const seekB = { type: "seek", deck: 0, pos: 96_000.75 } as const;
+    const seekC = { type: "seek", deck: 1, pos: 24_000.5 } as const;
+    const start = { type: "scrubStart", deck: 1 } as const;
+    const fwd = { type: "scrubMove", deck: 1, frames: 3000 } as const;
+    const back = { type: "scrubMove", deck: 1, frames: -2500 } as const;
+    const end = { type: "scrubEnd", deck: 1 } as const;
+    const step = (i: number) => {
+      if (jumps) {
+        // A jump, a second one inside its crossfade (a tail), and a third on the other deck.
+        const at = i % 16;
+        if (at === 0) p.command(seekA);
+        else if (at === 1) p.command(seekB);
+        else if (at === 2) p.command(seekC);
+      }
+      if (scrub) {
+        const at = i % 64;
+        if (at === 0) p.command(start);
+        else if (at === 8) p.command(fwd);
+        else if (at === 20) p.command(back);
+        else if (at === 40) p.command(end);
+      }
+      p.process(allocOuts);
+    };
+    // Paths and shapes the warmed code has not seen: one-channel and odd-sized outputs, a new
+    // track, stems coming and going, jumps and scrubs, a track played to its end.
+    const upset = () => {
+      const mono = [[new Float32Array(77)], [new Float32Array(77)]];
+      const odd = [0, 1].map(() => [new Float32Array(1), new Float32Array(1)]);
+      p.command({ type: "load", deck: 1, L: track(2, 220) });
+      p.command({ type: "play", deck: 1, value: true });
+      for (let k = 0; k < 40; k++) p.process(k % 2 ? mono : odd);
+      p.command({ type: withStems ? "clearStems" : "stems", deck: 0, data: stems(30), rate: 44100 });
+      p.command({ type: "stemGains", deck: 0, gains: [0, 1, 0.5, 1] });
+      for (let k = 0; k < 3; k++) {
+        p.command({ type: "seek", deck: 0, pos: 1000 * k + 0.5 });
+        p.process(allocOuts);
+      }
+      p.command({ type: "scrubStart", deck: 0 });
+      p.command({ type: "scrubMove", deck: 0, frames: -5000 });
+      for (let k = 0; k < 20; k++) p.process(allocOuts);
+      p.command({ type: "scrubEnd", deck: 0 });
+      p.command({ type: "play", deck: 0, value: false });
+      for (let k = 0; k < 20; k++) p.process(allocOuts);
+      for (let k = 0; k < 1000; k++) p.process(allocOuts); // deck 1 reaches its end
+      for (const d of [0, 1]) {
+        p.command({ type: "load", deck: d, L: track(120, 440 + d * 110), R: track(120, 330 + d * 55) });
+        p.command({ type: "rate", deck: d, value: 1.0137 + d * 0.02 });
+        if (withStems) {
+          p.command({ type: "stems", deck: d, data: stems(120), rate: 44100 });
+          p.command({ type: "stemGains", deck: d, gains: [0.7, 0.9, 0.5, 0.8] });
+        }
+        p.command({ type: "play", deck: d, value: true });
+      }
+    };
+    return { step, upset };
+  };
+}
+
+function limiterPath(): ReturnType<AllocPath["make"]> {
+  const l = new LimiterProcessor(SR, {}, () => {});
+  const loud = track(1, 440).map((v) => v * 3);
+  const views = Array.from({ length: Math.floor(loud.length / BLOCK) }, (_, i) =>
+    loud.subarray(i * BLOCK, (i + 1) * BLOCK),
+  );
+  const oL = new Float32Array(BLOCK);
+  const oR = new Float32Array(BLOCK);
+  const off = { enabled: false };
+  const on = { enabled: true };
+  return {
+    step: (i) => {
+      const v = views[i % views.length]!;
+      l.process(v, v, oL, oR);
+    },
+    upset: () => {
+      l.command(off);
+      const big = new Float32Array(1000);
+      for (let k = 0; k < 50; k++) l.process(undefined, undefined, big, big);
+      l.command(on);
+      for (let k = 0; k < 50; k++) l.process(views[k]!, undefined, oL, oR);
+    },
+  };
+}
+
+function recorderPath(): ReturnType<AllocPath["make"]> {
+  // The interface's part, as the engine does it: each full block's array comes straight back.
+  let back: Float32Array | null = null;
+  const r = new RecorderProcessor((m) => {
+    if (!m.last) back = m.pcm;
+  });
+  const recycle = { recycle: new Float32Array(0) };
+  const inL = track(1, 440).subarray(0, BLOCK);
+  const inR = track(1, 550).subarray(0, BLOCK);
+  r.command({ on: true, id: 1 });
+  return {
+    step: () => {
+      r.process(inL, inR);
+      if (back) {
+        recycle.recycle = back;
+        back = null;
+        r.command(recycle);
+      }
+    },
+    upset: () => {
+      r.command({ on: false, id: 1 });
+      r.command({ on: true, id: 2 });
+      for (let k = 0; k < 100; k++) r.process(inL, undefined);
+    },
+  };
+}
+
+const ALLOC_PATHS: AllocPath[] = [
+  { name: "decks: two playing, no stems", make: deckPath(false, false, false) },
+  { name: "decks: two playing, stems turned down", make: deckPath(true, false, false) },
+  { name: "decks: stems, jumps with crossfade tails", make: deckPath(true, true, false) },
+  { name: "decks: stems, scrub and coast", make: deckPath(true, false, true) },
+  { name: "limiter: limiting a loud input", make: limiterPath },
+  { name: "recorder tap: recording, arrays handed back", make: recorderPath },
+];
+
+/** Child: one path from cold, warmed, and after commands that make V8 throw its code away. */
+function allocChild(index: number): void {
+  const path = ALLOC_PATHS[index]!;
+  const { step, upset } = path.make();
+  gc();
+  let i = 0;
+  const next = () => step(i++);
+  const cold = bytesPerBlock(1000, next);
+  bytesPerBlock(20_000, next);
+  const warm = bytesPerBlock(ALLOC_BLOCKS, next);
+  upset();
+  const upsetFirst = bytesPerBlock(1000, next);
+  const upsetAll = bytesPerBlock(ALLOC_BLOCKS, next);
+  process.stdout.write(`${JSON.stringify({ cold, warm, upsetFirst, upsetAll })}\n`);
+}
+
+function allocTable(): void {
+  console.log(
+    `\nheap allocated per block (B/block), each path in a fresh process: cold = its first 1000 blocks; warmed = ${ALLOC_BLOCKS} blocks after a 20 000-block warm-up; upset = after commands and block shapes the warmed code had not seen (its first 1000 blocks, then ${ALLOC_BLOCKS})`,
+  );
+  console.log(
+    `${"path".padEnd(46)} ${"cold".padStart(9)} ${"warmed".padStart(9)} ${"upset".padStart(9)} ${"then".padStart(9)}`,
+  );
+  const fmt = (v: number) => (Number.isNaN(v) ? "n/a" : v.toFixed(2)).padStart(9);
+  for (let k = 0; k < ALLOC_PATHS.length; k++) {
+    const r = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!, "--alloc", String(k)], {
+      encoding: "utf8",
+    });
+    const line = r.stdout.trim().split("\n").at(-1) ?? "";
+    let f: { cold: number; warm: number; upsetFirst: number; upsetAll: number } | null = null;
+    try {
+      f = JSON.parse(line);
+    } catch {
+      f = null;
+    }
+    if (!f) {
+      console.log(`${ALLOC_PATHS[k]!.name.padEnd(46)} failed: ${r.stderr.trim().split("\n").at(-1) ?? ""}`);
+      continue;
+    }
+    console.log(
+      `${ALLOC_PATHS[k]!.name.padEnd(46)} ${fmt(f.cold)} ${fmt(f.warm)} ${fmt(f.upsetFirst)} ${fmt(f.upsetAll)}`,
+    );
+  }
+  console.log(
+    "(reports, commands and the recorder's blocks reuse their objects and arrays; cold and upset figures are the interpreter boxing numbers until V8 compiles the code again)",
+  );
+}
+
+if (process.argv[2] === "--alloc") allocChild(Number(process.argv[3]));
+else {
+  speedFigures();
+  allocTable();
+}

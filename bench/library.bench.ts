@@ -1,12 +1,15 @@
 // Library: a fresh library on 20 000 small tagged MP3 files in 2 000 folders — rows announced,
-// tags and covers stored, an unchanged rescan, reading every row — and the folder watch's start-up
-// time and memory on that tree.
+// tags and covers stored (tags parsed on the library's tag threads), how long the host thread was
+// held up meanwhile, an unchanged rescan, reading every row — and the folder watch's start-up time
+// and memory on that tree.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
 import sharp from "sharp";
 import { Library } from "../lib/library";
+import { TAG_THREADS } from "../lib/tag-pool";
 import type { TrackRow } from "../src/common/library-types";
 import { id3, mpegFrames, tempDir } from "../test/unit/library/fixtures";
 
@@ -74,17 +77,24 @@ try {
     } else tagged += rows.length;
   });
   const mem0 = memory();
+  // The host thread also serves the interface's requests: its longest stalls during the scan.
+  const stalls = monitorEventLoopDelay({ resolution: 10 });
+  stalls.enable();
   t0 = performance.now();
   const r = await lib.addFolder(music);
   if (r.error !== null) throw new Error(r.error);
   const watchReady = lib.watching(r.folder.id).then(() => ms(t0));
   await r.scan;
   const scanned = ms(t0);
+  stalls.disable();
   const watchStart = await watchReady;
   const rows = rowsAt - t0;
   console.log(`first scan: ${TOTAL} rows in the database and announced in ${fmt(rows)} ms (target ≤ 3000)`);
   console.log(`first scan: every tag and cover stored in ${fmt(scanned)} ms (target ≤ 60000); ${tagged} rows tagged`);
   const withCover = lib.tracks().filter((t) => t.cover && t.cover.length === 16).length;
+  console.log(
+    `host thread during the scan: event-loop delay p50 ${fmt(stalls.percentile(50) / 1e6, 1)} ms, p99 ${fmt(stalls.percentile(99) / 1e6, 1)} ms, max ${fmt(stalls.max / 1e6, 1)} ms; tags read on ${TAG_THREADS} threads`,
+  );
   console.log(`covers: ${withCover} of ${TOTAL} tracks have one; thumbnails for ${FOLDERS} distinct pictures`);
   console.log(`watch started alongside the scan, ready after ${fmt(watchStart)} ms`);
 
@@ -126,8 +136,12 @@ try {
   console.log(
     `watch alone: ${ok ? "ready" : "FAILED"} in ${fmt(alone)} ms on ${FOLDERS + 200 + 1} folders; holds ${fmt((mem2.rss - mem1.rss) / MB, 1)} MB RSS, ${fmt((mem2.heap - mem1.heap) / MB, 1)} MB heap`,
   );
-  console.log(`host memory after all: ${fmt((mem2.rss - mem0.rss) / MB, 1)} MB RSS above the start`);
+  console.log(
+    `host memory after all: ${fmt((mem2.rss - mem0.rss) / MB, 1)} MB RSS above the start (tag threads running)`,
+  );
   lib.close();
+  await new Promise((res) => setTimeout(res, 200));
+  console.log(`after close (tag threads ended): ${fmt((memory().rss - mem0.rss) / MB, 1)} MB RSS above the start`);
 } finally {
   cleanup();
 }

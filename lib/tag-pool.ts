@@ -48,7 +48,7 @@ const isSource = import.meta.url.endsWith(".ts");
  * run from source (tests, benchmarks), the thread registers the TypeScript loader and imports the
  * entry file itself.
  */
-function defaultStart(): () => Worker {
+export function tagThreadStarter(): () => Worker {
   if (!isSource) {
     const script = new URL("./tag-reader.js", import.meta.url);
     return () => new Worker(script);
@@ -85,7 +85,7 @@ export class TagPool {
 
   constructor(options: TagPoolOptions = {}) {
     this.size = Math.max(1, options.size ?? TAG_THREADS);
-    this.start = options.start ?? defaultStart();
+    this.start = options.start ?? tagThreadStarter();
     this.idleMs = options.idleMs ?? TAG_IDLE_MS;
   }
 

@@ -93,10 +93,14 @@ export class BridgeHub {
   }
 
   private attach(ws: WebSocket): void {
-    // A reloaded page replaces the old one; the old socket is told not to come back.
+    // A reloaded page replaces the old one; the old socket is told not to come back. Its going is
+    // reported first, so what it left open (popups, the playing flag) is settled.
     const old = this.socket;
     this.socket = ws;
-    if (old && old.readyState === WebSocket.OPEN) old.close(CLOSE_REPLACED, "replaced");
+    if (old) {
+      if (old.readyState === WebSocket.OPEN) old.close(CLOSE_REPLACED, "replaced");
+      for (const fn of this.connectionListeners) fn(false);
+    }
     let incoming: Incoming | null = null;
     ws.on("message", (data, isBinary) => {
       try {

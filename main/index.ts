@@ -199,9 +199,14 @@ async function tellAndQuit(f: StartupFailure): Promise<void> {
         });
       });
     }
+    let left = false;
+    const off = hub.onConnection((up) => {
+      if (!up) left = true;
+    });
     await showQuestion({ title: APP_NAME, message: f.message, detail: f.advice, buttons: ["Quit"] });
+    off();
     // Answered by the DJ; a page that went away (reloaded) is asked again.
-    if (hub.connected) break;
+    if (!left) break;
   }
   await host.quit(1);
 }

@@ -109,12 +109,14 @@ export class PageServer {
   }
 
   /**
-   * Null when the request comes from our own page, else the reason. Plain page loads need only our
-   * Host header; the bridge socket also needs our Origin and the per-run secret.
+   * Null when the request comes from our own page, else the reason. Plain page loads need our Host
+   * header and no Origin but ours (a same-origin load sends none); the bridge socket also needs our
+   * Origin and the per-run secret.
    */
   checkSender(req: IncomingMessage, bridge: boolean): string | null {
     if (req.headers.host !== `127.0.0.1:${this._port}`) return "foreign host";
-    if (!bridge) return null;
+    if (!bridge)
+      return req.headers.origin === undefined || req.headers.origin === this.origin ? null : "foreign origin";
     if (req.headers.origin !== this.origin) return "foreign origin";
     const url = new URL(req.url ?? "/", this.origin);
     if (url.pathname !== "/bridge") return "not the bridge";

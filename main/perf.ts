@@ -130,17 +130,19 @@ export function startPerfReadout(
   period = PERF_PERIOD_MS,
 ): () => void {
   let busy = false;
+  // A reading that fails is a skipped tick, never a fault that stops the host.
   const tick = async () => {
     if (busy) return;
     busy = true;
     try {
       const r = await meter.sample();
       if (active()) send(r);
+    } catch {
     } finally {
       busy = false;
     }
   };
-  void meter.sample();
+  void meter.sample().catch(() => {});
   const timer = setInterval(() => void tick(), period);
   timer.unref();
   return () => clearInterval(timer);

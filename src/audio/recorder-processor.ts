@@ -24,6 +24,9 @@ export class RecorderProcessor {
   private cur: Slot = slot(new Float32Array(2 * BLOCK));
   private readonly free: (Slot | null)[] = new Array<Slot | null>(POOL).fill(null);
   private nfree = 0;
+  /** Posted slots, whose message and transfer list take an array handed back. */
+  private readonly spent: (Slot | null)[] = new Array<Slot | null>(POOL).fill(null);
+  private nspent = 0;
   private fill = 0;
   private on = false;
   private id = 0;
@@ -38,7 +41,15 @@ export class RecorderProcessor {
     if (!msg || typeof msg !== "object") return;
     if ("recycle" in msg) {
       const a = msg.recycle;
-      if (a instanceof Float32Array && a.length === 2 * BLOCK && this.nfree < POOL) this.free[this.nfree++] = slot(a);
+      if (!(a instanceof Float32Array) || a.length !== 2 * BLOCK || this.nfree === POOL) return;
+      let s: Slot;
+      if (this.nspent > 0) {
+        s = this.spent[--this.nspent]!;
+        this.spent[this.nspent] = null;
+        s.msg.pcm = a;
+        s.transfer[0] = a.buffer as ArrayBuffer;
+      } else s = slot(a);
+      this.free[this.nfree++] = s;
       return;
     }
     if (typeof msg.on !== "boolean") return;
@@ -71,6 +82,7 @@ export class RecorderProcessor {
         const full = this.cur;
         full.msg.id = this.id;
         this.post(full.msg, full.transfer);
+        if (this.nspent < POOL) this.spent[this.nspent++] = full;
         this.cur = this.take();
         buf = this.cur.msg.pcm;
       }

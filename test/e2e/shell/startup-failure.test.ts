@@ -143,6 +143,7 @@ test.describe("a library that cannot open", () => {
         const exited = new Promise((r) => host.proc.once("exit", r));
         await peek.evaluate(page, `${box}.querySelector("button").click(); true`).catch(() => {});
         expect(await exited).toBe(1);
+        expect(host.output()).toContain("is damaged or is not a library database.");
         expect(host.output()).not.toMatch(STACK);
         peek.close();
       } finally {

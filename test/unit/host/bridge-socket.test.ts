@@ -217,7 +217,11 @@ describe("bridge socket", () => {
     const seen: boolean[] = [];
     const off = hub.onConnection((c) => seen.push(c));
     const a = (await open()) as Client;
+    // A question the old page still shows when the new one takes over is settled, not left waiting.
+    const asked = showQuestion({ message: "Remove?", buttons: ["Remove", "Cancel"] });
+    await a.next((f) => f.t === "evt" && f.stream === "window");
     const b = (await open()) as Client;
+    expect(await asked).toBe(1);
     expect(await a.untilClosed()).toBe(CLOSE_REPLACED);
     hub.emit("menu", { command: "settings" });
     expect((await b.next()).frame).toMatchObject({ t: "evt", stream: "menu", payload: { command: "settings" } });
@@ -228,7 +232,7 @@ describe("bridge socket", () => {
     // Dropped, not queued, while no page is connected.
     hub.emit("menu", { command: "settings" });
     off();
-    expect(seen).toEqual([true, true, false]);
+    expect(seen).toEqual([true, false, true, false]);
   });
 
   it("takes from a popup's answer only what was offered", async () => {

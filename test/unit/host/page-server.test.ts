@@ -125,8 +125,19 @@ describe("page server", () => {
     expect(a.headers["cache-control"]).toBe("max-age=31536000, immutable");
   });
 
-  it("refuses a foreign Host header (DNS rebinding)", async () => {
-    const a = await get(port, "/", { Host: `evil.example:${port}` });
-    expect(a.status).toBe(403);
+  it.each([
+    ["a foreign Host header (DNS rebinding)", { Host: "evil.example:80" }, 403],
+    ["a foreign Origin", { Origin: "http://evil.example" }, 403],
+    ["our address on another port as Origin", { Origin: "http://127.0.0.1:1" }, 403],
+    ["an opaque Origin", { Origin: "null" }, 403],
+    ["our own Origin", { Origin: "" }, 200],
+  ])("answers a request with %s by %i", async (_what, headers, status) => {
+    const h: Record<string, string> = { ...headers };
+    if (h.Origin === "") h.Origin = server.origin;
+    for (const path of ["/", "/covers/0123456789abcdef.jpg"]) {
+      const a = await get(port, path, h);
+      expect(a.status).toBe(status);
+      if (status === 403) expect(a.body).not.toContain(server.secret);
+    }
   });
 });

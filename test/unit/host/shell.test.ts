@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { browserArgs, findBrowser, NoBrowserError } from "../../../main/browser";
 import { buildMenu, MENU_ACTIONS } from "../../../main/menu";
-import { PerfMeter, perfReading, procFigures } from "../../../main/perf";
+import { PerfMeter, perfReading, procFigures, startPerfReadout } from "../../../main/perf";
 import { clampZoom } from "../../../main/shell-handlers";
 import { claimInstance } from "../../../main/single-instance";
 import { markCleanExit } from "../../../main/window";
@@ -164,6 +164,28 @@ describe("performance readout", () => {
     expect(childShare).toBeGreaterThan(5);
     expect(summed).toBeGreaterThan(childShare * 0.8);
     expect(summed).toBeLessThan(childShare * 1.5 + hostShare + 10);
+  });
+
+  it("skips a tick whose reading fails and keeps going", async () => {
+    let calls = 0;
+    const meter = {
+      sample: async () => {
+        calls++;
+        if (calls <= 2) throw new Error("EMFILE: too many open files");
+        return perfReading(10, 1024, 1);
+      },
+    } as unknown as PerfMeter;
+    const sent: number[] = [];
+    const stop = startPerfReadout(
+      meter,
+      () => true,
+      (r) => sent.push(r.cpu),
+      15,
+    );
+    await new Promise((r) => setTimeout(r, 120));
+    stop();
+    expect(calls).toBeGreaterThan(3);
+    expect(sent.length).toBe(calls - 2);
   });
 });
 
