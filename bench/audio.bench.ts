@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { DecksProcessor } from "../src/audio/decks-processor";
+import type { RecorderRecycle } from "../src/common/deck-report";
 import { LimiterProcessor } from "../src/audio/limiter-processor";
 import { RecorderProcessor } from "../src/audio/recorder-processor";
 
@@ -316,7 +317,7 @@ function recorderPath(): ReturnType<AllocPath["make"]> {
   const r = new RecorderProcessor((m) => {
     if (!m.last) back = m.pcm;
   });
-  const recycle = { recycle: new Float32Array(0) };
+  const recycle: RecorderRecycle = { recycle: new Float32Array(0) };
   const inL = track(1, 440).subarray(0, BLOCK);
   const inR = track(1, 550).subarray(0, BLOCK);
   r.command({ on: true, id: 1 });

@@ -78,7 +78,7 @@ try {
   });
   const mem0 = memory();
   // The host thread also serves the interface's requests: its longest stalls during the scan.
-  const stalls = monitorEventLoopDelay({ resolution: 10 });
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
   stalls.enable();
   t0 = performance.now();
   const r = await lib.addFolder(music);

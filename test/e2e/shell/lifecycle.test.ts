@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
@@ -147,16 +147,42 @@ test("Quit in the menu (Ctrl+Q) ends the host and the browser", async () => {
   }
 });
 
+/** The host's own children (browser, analyzer), read from /proc. */
+function childrenOf(pid: number): number[] {
+  return readdirSync("/proc")
+    .filter((n) => /^\d+$/.test(n))
+    .map(Number)
+    .filter((p) => {
+      try {
+        return parentOf(p) === pid;
+      } catch {
+        return false;
+      }
+    });
+}
+
+const alive = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
+  } catch {
+    return false;
+  }
+};
+
 for (const signal of ["SIGTERM", "SIGINT", "SIGKILL"] as const) {
   test(`killing the host with ${signal} leaves no browser or child process behind`, async () => {
     const host = await startHost({ args: ["--headless"] });
     try {
       await started(host);
       expect(browserProcs(host).length).toBeGreaterThan(0);
+      // The browser and the analyzer at least.
+      await waitFor(() => childrenOf(host.proc.pid!).length >= 2, 5000, "the host's children");
+      const children = childrenOf(host.proc.pid!);
       host.proc.kill(signal);
       const how = await exited(host);
       expect(how).toBe(signal === "SIGKILL" ? "SIGKILL" : 0);
       await waitFor(() => browserProcs(host).length === 0, 3000, "no orphans");
+      await waitFor(() => !children.some(alive), 3000, "the host's children to end");
     } finally {
       await host.stop();
     }
