@@ -11,13 +11,23 @@ import { startDisplay } from "../test/e2e/support/xvfb";
 const RUNS = 5;
 const TARGET_MS = 1500;
 
-async function once(dataDir: string, args: string[], env: Record<string, string>): Promise<number> {
+/** How the host is started: the built entry directly, or `npm start` as the README says. */
+type Launch = "host" | "npm";
+
+async function once(dataDir: string, args: string[], env: Record<string, string>, how: Launch): Promise<number> {
   // The previous run's debugging port is stale.
   rmSync(join(dataDir, "browser", "DevToolsActivePort"), { force: true });
   const t0 = Date.now();
-  const proc = spawn(process.execPath, [join(ROOT, "dist", "host", "main.js"), ...args], {
+  const [cmd, argv] =
+    how === "npm"
+      ? ["npm", ["start", "--silent", "--", ...args]]
+      : [process.execPath, [join(ROOT, "dist", "host", "main.js"), ...args]];
+  const proc = spawn(cmd, argv, {
+    cwd: ROOT,
     env: { ...process.env, ...env, DJ_USER_DATA: dataDir, DJ_BROWSER: peekingBrowser() },
     stdio: ["ignore", "pipe", "inherit"],
+    // Its own process group, so npm and the host it runs end together.
+    detached: true,
   });
   try {
     const peek = await Peek.connect(join(dataDir, "browser"));
@@ -53,8 +63,11 @@ async function once(dataDir: string, args: string[], env: Record<string, string>
       await new Promise((r) => setTimeout(r, 10));
     }
   } finally {
-    proc.kill("SIGTERM");
-    await new Promise((r) => proc.once("exit", r));
+    const exited = new Promise((r) => proc.once("exit", r));
+    process.kill(-proc.pid!, "SIGTERM");
+    await exited;
+    // The host may outlive npm by its shutdown.
+    await new Promise((r) => setTimeout(r, 300));
   }
 }
 
@@ -63,12 +76,12 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function series(label: string, args: string[], env: Record<string, string>) {
+async function series(label: string, args: string[], env: Record<string, string>, how: Launch = "host") {
   const dir = mkdtempSync(join(tmpdir(), "kelvo-bench-"));
   try {
-    const first = await once(dir, args, env);
+    const first = await once(dir, args, env, how);
     const again: number[] = [];
-    for (let i = 0; i < RUNS; i++) again.push(await once(dir, args, env));
+    for (let i = 0; i < RUNS; i++) again.push(await once(dir, args, env, how));
     const m = median(again);
     process.stdout.write(
       `${label}: start to first paint ${m.toFixed(0)} ms median of ${RUNS} (min ${Math.min(...again).toFixed(0)}, ` +
@@ -81,10 +94,12 @@ async function series(label: string, args: string[], env: Record<string, string>
 }
 
 await series("headless", ["--headless"], {});
+await series("npm start, headless", ["--headless"], {}, "npm");
 if (process.platform === "linux") {
   const display = await startDisplay().catch(() => null);
   if (display) {
     await series("window", [], display.env);
+    await series("npm start, window", [], display.env, "npm");
     display.stop();
   }
 }

@@ -224,6 +224,7 @@ export class Library {
   /** The threads that read tags; closed with the library. */
   private readonly tagPool: TagPool;
 
+  /** `tagPool` reads the tags; its threads start with the first read and end with `close`. */
   constructor(dir: string, thumbnail: Thumbnailer = makeThumbnail, tagPool: TagPool = new TagPool()) {
     this.dir = dir;
     this.tagPool = tagPool;

@@ -81,7 +81,12 @@ addEventListener(
 // Display sleep: the host says when music plays; the page holds the screen wake lock meanwhile.
 let wakeWanted = false;
 let wakeLock: WakeLockSentinel | null = null;
-async function applyWakeLock(): Promise<void> {
+let wakeTurn: Promise<void> = Promise.resolve();
+/** One change at a time: two requests in flight at once would leave one lock never released. */
+function applyWakeLock(): Promise<void> {
+  return settleWakeLock();
+}
+async function settleWakeLock(): Promise<void> {
   if (wakeWanted && !wakeLock && document.visibilityState === "visible") {
     try {
       const lock = await navigator.wakeLock.request("screen");

@@ -296,6 +296,24 @@ test.describe("the frame", () => {
     await page.evaluate(() => (window as any).bridge.notify("setPlaying", false));
     await expect.poll(lock).toBe("off");
     expect(ctx.playing).toBe(false);
+    // Word that arrives while a lock is still being taken never leaves a second lock behind.
+    await page.evaluate(() => {
+      const taken: WakeLockSentinel[] = [];
+      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+      navigator.wakeLock.request = async (type) => {
+        const s = await request(type);
+        taken.push(s);
+        return s;
+      };
+      (window as any).heldLocks = () => taken.filter((s) => !s.released).length;
+    });
+    for (let i = 0; i < 3; i++) hub.emit("wakeLock", { active: true });
+    await expect.poll(lock).toBe("on");
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect.poll(() => page.evaluate(() => (window as any).heldLocks())).toBe(1);
+    hub.emit("wakeLock", { active: false });
+    await expect.poll(lock).toBe("off");
+    expect(await page.evaluate(() => (window as any).heldLocks())).toBe(0);
     // A reloaded page starts silent: the host does not keep the display awake for the old one.
     await page.evaluate(() => (window as any).bridge.notify("setPlaying", true));
     await expect.poll(() => ctx.playing).toBe(true);
