@@ -19,6 +19,7 @@ import {
   type Stems,
   writeStems,
 } from "../lib/stems";
+import { poolSize, StemsPool } from "../lib/stems-pool";
 import { convModel, GAINS, gainModel, writeModel } from "../test/unit/stems/support/models";
 
 // Compress with as many pool threads as the worker process gets. libuv reads the size once, when
@@ -154,21 +155,32 @@ async function overhead(): Promise<void> {
   const { left, right } = music(minutes * 60);
   const model = writeModel(join(dir, "gain.onnx"), gainModel(GAINS));
   const session = await loadModel(ort, model, 1);
-  let sep = Number.POSITIVE_INFINITY;
-  let stems: Pick<Stems, (typeof STORED)[number]> | null = null;
-  for (let k = 0; k < 2; k++) {
-    const t = timed(session);
-    const t0 = performance.now();
-    // As the worker does it: "other" is not stored, so it is not built.
-    stems = await separate(ort, t.session, left, right, undefined, undefined, STORED);
-    sep = Math.min(sep, performance.now() - t0 - t.ms());
-  }
-  const write = await best(2, () => writeStems(join(dir, "2.veqo"), stems!));
-  await session.release();
+  const pool = new StemsPool(poolSize());
+  pool.start();
   console.log(`separation overhead outside the model, ${minutes}-minute track:`);
-  console.log(`  normalise + overlap-add + scaling  ${fmt(sep, 0)} ms`);
-  console.log(`  writing the stems file             ${fmt(write, 0)} ms`);
-  console.log(`  total                              ${fmt(sep + write, 0)} ms (target ≤ 1000 ms)`);
+  const files: Buffer[] = [];
+  for (const p of [undefined, pool]) {
+    let sep = Number.POSITIVE_INFINITY;
+    let stems: Pick<Stems, (typeof STORED)[number]> | null = null;
+    for (let k = 0; k < 2; k++) {
+      stems = null;
+      const t = timed(session);
+      const t0 = performance.now();
+      // As the worker does it: "other" is not stored, so it is not built.
+      stems = await separate(ort, t.session, left, right, undefined, undefined, STORED, p);
+      sep = Math.min(sep, performance.now() - t0 - t.ms());
+    }
+    const out = join(dir, p ? "2p.veqo" : "2.veqo");
+    const write = await best(2, () => writeStems(out, stems!, SR, p));
+    files.push(readFileSync(out));
+    console.log(p ? `  on ${p.size} threads:` : "  on one thread:");
+    console.log(`    normalise + overlap-add + scaling  ${fmt(sep, 0)} ms`);
+    console.log(`    writing the stems file             ${fmt(write, 0)} ms`);
+    console.log(`    total                              ${fmt(sep + write, 0)} ms (target ≤ 1000 ms)`);
+  }
+  console.log(`  the two files are ${files[0].equals(files[1]) ? "identical" : "DIFFERENT"}`);
+  await pool.close();
+  await session.release();
   // For scale: one multiply-add pass over a channel of the track, in memory already touched. The
   // work above is about twenty such passes (mean and deviation, normalising, overlap-add of six
   // channels, quantising six), plus first touches of the memory it fills.
@@ -221,7 +233,12 @@ async function workerJob(): Promise<void> {
   );
 }
 
+const only = process.env.STEMS_BENCH_ONLY;
 try {
+  if (only === "overhead") {
+    await overhead();
+    process.exit(0);
+  }
   await cacheFile();
   await overhead();
   await threads();

@@ -6,6 +6,8 @@ import { dirname } from "node:path";
 import { createInflateRaw, constants as zc, deflateRaw } from "node:zlib";
 import type * as Ort from "onnxruntime-node";
 import type { StemsData } from "../src/common/stems-types";
+import { addRange, fillPlanes } from "./stems-kernels";
+import { isShared, ranges, type StemsPool, sharedFloats } from "./stems-pool";
 
 export type { StemsData } from "../src/common/stems-types";
 
@@ -133,6 +135,8 @@ const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve)
  * model, weighted overlap-add, then scaled back by std (the mean is not added back).
  * Fails with "cancelled" at a segment boundary once `stop` says so. `only` names the stems to
  * build (all four unless given): the others are not kept, which saves their memory and time.
+ * With a `pool`, overlap-add runs on its threads (the stems are then SharedArrayBuffer views);
+ * the result is the same to the bit.
  */
 export async function separate<K extends StemName = StemName>(
   ort: Runtime,
@@ -142,12 +146,14 @@ export async function separate<K extends StemName = StemName>(
   onProgress: (p: number) => void = () => {},
   stop: () => boolean = () => false,
   only: readonly K[] = MODEL_ORDER as readonly StemName[] as readonly K[],
+  pool?: StemsPool,
 ): Promise<Pick<Stems, K>> {
   if (left.length !== right.length) throw new Error("the two channels differ in length");
   const n = left.length;
   const { mean, std } = meanStd(left, right);
   const stems = {} as Pick<Stems, K>;
-  for (const k of only) stems[k] = [new Float32Array(n), new Float32Array(n)];
+  const channel = pool ? sharedFloats : (m: number) => new Float32Array(m);
+  for (const k of only) stems[k] = [channel(n), channel(n)];
   // The model's eight output channels in order, each with the track channel it adds to (or none).
   const outs: (Float32Array | null)[] = MODEL_ORDER.flatMap((k) => {
     const st = (stems as Partial<Stems>)[k];
@@ -163,8 +169,12 @@ export async function separate<K extends StemName = StemName>(
   // std is folded into the weights. Where two segments overlap their weights add up to exactly 1,
   // so only the samples one segment covers alone with a weight below 1 (the track's first
   // `OVERLAP` and the last segment's fall) are divided by their weight at the end.
-  const ws = new Float32Array(SEGMENT);
+  const ws = channel(SEGMENT);
   for (let i = 0; i < SEGMENT; i++) ws[i] = w[i] * std;
+  // The model's output lives in memory threads cannot see: the wanted channels are staged in
+  // shared memory for them (a copy per segment, a small part of adding them up).
+  const wanted = outs.flatMap((o, c) => (o ? [c] : []));
+  const stage = pool ? sharedFloats(wanted.length * SEGMENT) : null;
 
   for (let s = 0; s < count; s++) {
     await yieldToEvents();
@@ -182,6 +192,10 @@ export async function separate<K extends StemName = StemName>(
       input.fill(0, len, SEGMENT);
       inR.fill(0, len);
     }
+    // The previous segment reached `OVERLAP` samples into this one; past them nothing has been
+    // written yet, so those samples are stored rather than added. (Every segment after the first
+    // is longer than `OVERLAP`.)
+    const shared = s === 0 ? 0 : OVERLAP;
     const feed = new ort.Tensor("float32", input, INPUT_SHAPE);
     const result = await session.run({ [inName]: feed });
     const y = result[outName];
@@ -191,20 +205,33 @@ export async function separate<K extends StemName = StemName>(
           `the model's output is ${y ? shapeText(y.dims) : "missing"}, expected ${shapeText(OUTPUT_SHAPE)}`,
         );
       const data = y.data as Float32Array;
-      // The previous segment reached `OVERLAP` samples into this one; past them nothing has been
-      // written yet, so those samples are stored rather than added. (Every segment after the
-      // first is longer than `OVERLAP`.)
-      const shared = s === 0 ? 0 : OVERLAP;
-      for (let c = 0; c < 8; c++) {
-        const track = outs[c];
-        if (!track) continue;
-        const out = track.subarray(start, start + len);
-        const yc = data.subarray(c * SEGMENT, c * SEGMENT + len);
-        for (let i = 0; i < shared; i++) out[i] += yc[i] * ws[i];
-        for (let i = shared; i < len; i++) out[i] = yc[i] * ws[i];
+      if (stage) {
+        wanted.forEach((c, j) => stage.set(data.subarray(c * SEGMENT, c * SEGMENT + len), j * SEGMENT));
+      } else {
+        for (const c of wanted) {
+          const out = outs[c]!.subarray(start, start + len);
+          addRange(out, data.subarray(c * SEGMENT, c * SEGMENT + len), ws, shared, 0, len);
+        }
       }
     } finally {
       for (const v of Object.values(result)) v.dispose();
+    }
+    if (pool && stage) {
+      const into = wanted.map((c) => outs[c]!);
+      await pool.run(
+        ranges(wanted.length * len, pool.size).map(([from, to]) => ({
+          op: "add" as const,
+          outs: into,
+          stage,
+          stride: SEGMENT,
+          ws,
+          start,
+          len,
+          shared,
+          from,
+          to,
+        })),
+      );
     }
     onProgress((s + 1) / count);
   }
@@ -240,8 +267,7 @@ export const HEADER_SIZE = 32;
 /** Stored stems, each left then right. */
 export const STORED = ["vocals", "drums", "bass"] as const;
 export const STORED_COUNT = STORED.length;
-/** ±2 full scale, so stems that overlap in the mix beyond ±1 still fit. */
-export const SCALE = 32767 / 2;
+export { SCALE } from "./stems-kernels";
 const CHANNELS = 2 * STORED_COUNT;
 // Deflate runs on the thread pool in independent pieces joined into one raw stream (each piece
 // but the last ends with a sync flush), so a long track is written in a fraction of the time.
@@ -270,7 +296,10 @@ export interface StemsHeader {
  * Fills values [from, to) (counted over the channels in order) of both byte planes: low bytes at
  * [0, total), high bytes at [total, 2·total) of the per-channel differences, wrapped to 16 bits.
  */
-type PlaneFiller = (planes: Uint8Array, from: number, to: number) => void;
+type PlaneFiller = ((planes: Uint8Array, from: number, to: number) => void) & {
+  /** The shared channels a thread fills from, when they are shared. */
+  shared?: { channels: Float32Array[]; n: number };
+};
 
 /** Differences of one channel's 16-bit values, continued across calls by `prev`. */
 function differences(n: number, value: (c: number, i: number) => number): PlaneFiller {
@@ -290,32 +319,9 @@ function differences(n: number, value: (c: number, i: number) => number): PlaneF
 
 /** The quantising filler for float channels: the hot path of writing a stems file. */
 function quantiser(channels: Float32Array[], n: number): PlaneFiller {
-  let prev = 0;
-  return (planes, from, to) => {
-    const total = planes.length >> 1;
-    while (from < to) {
-      const c = (from / n) | 0;
-      const i0 = from - c * n;
-      const i1 = Math.min(n, i0 + (to - from));
-      if (i0 === 0) prev = 0;
-      const x = channels[c];
-      const lo = planes.subarray(c * n, c * n + n);
-      const hi = planes.subarray(total + c * n, total + c * n + n);
-      for (let i = i0; i < i1; i++) {
-        // Rounded with halves upward as floor(x·SCALE + 0.5), taken on a shifted, non-negative value
-        // so that truncation is the floor (exact in doubles); clamped to −32768 … 32767, NaN to 0.
-        let f = x[i] * SCALE + 32768.5;
-        f = f >= 65535 ? 65535 : f >= 0 ? f : f < 0 ? 0 : 32768;
-        const v = (f | 0) - 32768;
-        // The byte stores wrap the difference to 16 bits.
-        const d = v - prev;
-        prev = v;
-        lo[i] = d;
-        hi[i] = d >> 8;
-      }
-      from += i1 - i0;
-    }
-  };
+  const f: PlaneFiller = (planes, from, to) => fillPlanes(channels, n, planes, from, to);
+  if (channels.every(isShared)) f.shared = { channels, n };
+  return f;
 }
 
 function deflatePiece(bytes: Uint8Array, last: boolean): Promise<Buffer> {
@@ -337,8 +343,8 @@ function poolThreads(): number {
  * deflate stream at level 1. Each piece is independent and all but the last end with a sync
  * flush, so the pool compresses finished pieces while the planes are still being filled.
  */
-async function compressedPlanes(total: number, fill: PlaneFiller): Promise<Buffer[]> {
-  const planes = new Uint8Array(2 * total);
+async function compressedPlanes(total: number, fill: PlaneFiller, pool?: StemsPool): Promise<Buffer[]> {
+  const planes = pool ? new Uint8Array(new SharedArrayBuffer(2 * total)) : new Uint8Array(2 * total);
   const size = planes.length;
   const count = Math.max(1, Math.ceil(size / DEFLATE_PIECE));
   const out: Buffer[] = new Array(count);
@@ -374,6 +380,12 @@ async function compressedPlanes(total: number, fill: PlaneFiller): Promise<Buffe
     }
   };
 
+  if (pool && total > 0) {
+    // All at once on the threads (a small part of the compressing), then compressed on zlib's pool.
+    const tasks = ranges(total, 2 * pool.size).map(([from, to]) => ({ from, to }));
+    await pool.run(tasks.map((t) => ({ op: "fill" as const, ...fill.shared!, planes, ...t })));
+    filled = total;
+  }
   while (filled < total) {
     const to = Math.min(total, filled + FILL_BLOCK);
     fill(planes, filled, to);
@@ -509,18 +521,22 @@ function header(version: number, sampleRate: number, n: number, bodyLength: numb
 
 /**
  * Writes the stems cache file (version 2) from a separation result: vocals, drums and bass; the
- * "other" stem is not stored. Answers the file's size (32 + body length).
+ * "other" stem is not stored. Answers the file's size (32 + body length). With a `pool` and
+ * shared channels the byte planes are built on its threads; the file is the same to the byte.
  */
 export async function writeStems(
   path: string,
   stems: Pick<Stems, "vocals" | "drums" | "bass">,
   sampleRate = SR,
+  pool?: StemsPool,
 ): Promise<number> {
   const channels = STORED.flatMap((k) => stems[k]);
   const n = channels[0].length;
   if (channels.some((c) => c.length !== n)) throw new Error("the stems differ in length");
   if (n > 0xffffffff) throw new Error("the track is too long for a stems file");
-  const body = await compressedPlanes(channels.length * n, quantiser(channels, n));
+  const fill = quantiser(channels, n);
+  // Threads can only fill from shared channels (those of `separate` with a pool).
+  const body = await compressedPlanes(channels.length * n, fill, fill.shared ? pool : undefined);
   const bodyLength = byteLength(body);
   if (bodyLength > 0xffffffff) throw new Error("the track is too long for a stems file");
   return writeAtomically(path, header(VERSION, sampleRate, n, bodyLength), body);

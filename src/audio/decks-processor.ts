@@ -450,6 +450,10 @@ export class DecksProcessor {
       this.ended.push({ type: "ended", deck: i });
     }
     this.state = { type: "state", t: Number.NaN, decks: entries };
+    if (!warmedUp) {
+      warmedUp = true;
+      warmUp(sampleRate);
+    }
   }
 
   /** Applies one command; a command for an existing deck is always answered with a report. */
@@ -1026,6 +1030,95 @@ export class DecksProcessor {
     }
     this.post(msg);
   }
+}
+
+let warmedUp = false;
+
+/**
+ * Takes a scratch processor down every render path once (stems, jumps and their tails, scrub
+ * and coast, loop and roll wraps, a return to the cue, the track's edges and end, one-channel
+ * outputs), before the first real block. V8 then optimises code that has seen every branch:
+ * a branch first taken later (stems arriving, the first scrub) would throw that code away, and
+ * until it is compiled again every number is boxed — in the audio thread, a collection waiting
+ * to happen. Done once per thread, when the first processor is made; the garbage it leaves is
+ * collected before anything plays.
+ */
+function warmUp(sampleRate: number): void {
+  const rate = Number.isFinite(sampleRate) && sampleRate > 0 ? sampleRate : 48000;
+  const p = new DecksProcessor(2, rate, () => {});
+  const len = 6000;
+  const L = new Float32Array(len);
+  const R = new Float32Array(len);
+  for (let i = 0; i < len; i++) {
+    L[i] = Math.sin(i * 0.05) * 0.5;
+    R[i] = Math.cos(i * 0.07) * 0.5;
+  }
+  const data: Int16Array[] = [];
+  for (let s = 0; s < STEMS * 2; s++) data.push(new Int16Array(len).fill(1000 + s));
+  const stereo = [
+    [new Float32Array(128), new Float32Array(128)],
+    [new Float32Array(128), new Float32Array(128)],
+  ];
+  const mono = [[new Float32Array(64)], [new Float32Array(64)]];
+  const run = (blocks: number) => {
+    for (let b = 0; b < blocks; b++) p.process(b % 4 === 3 ? mono : stereo);
+  };
+  for (let di = 0; di < 2; di++) {
+    p.command({ type: "load", deck: di, L, R: di === 0 ? R : null });
+    p.command({ type: "rate", deck: di, value: 1.013 });
+    p.command({ type: "play", deck: di, value: true });
+  }
+  run(4);
+  p.command({ type: "stems", deck: 0, data, rate: rate * 0.91 });
+  p.command({ type: "stemGains", deck: 0, gains: [0.5, 0, 1, 0.75] });
+  run(4);
+  p.command({ type: "seek", deck: 0, pos: 3000.5 });
+  run(1);
+  p.command({ type: "seek", deck: 0, pos: 1.25 });
+  p.command({ type: "seek", deck: 1, pos: 2000.5 });
+  run(1);
+  p.command({ type: "seek", deck: 0, pos: 500.75 });
+  run(3);
+  const d = p.decks[0]!;
+  d.loopOn = true;
+  d.loopIn = 600;
+  d.loopOut = 1400.5;
+  run(10);
+  d.loopOn = false;
+  d.rollOn = true;
+  d.rollIn = 1500;
+  d.rollOut = 1900.5;
+  d.slipPos = 1500;
+  run(10);
+  d.rollOn = false;
+  p.command({ type: "scrubStart", deck: 1 });
+  p.command({ type: "scrubMove", deck: 1, frames: 900.5 });
+  run(3);
+  p.command({ type: "scrubMove", deck: 1, frames: -1e6 });
+  run(3);
+  p.command({ type: "scrubEnd", deck: 1 });
+  p.command({ type: "play", deck: 1, value: false });
+  run(3);
+  p.command({ type: "scrubStart", deck: 1 });
+  p.command({ type: "scrubMove", deck: 1, frames: 1000 });
+  run(3);
+  p.command({ type: "scrubEnd", deck: 1 });
+  run(6);
+  p.command({ type: "setCue", deck: 1, pos: 100 });
+  p.command({ type: "play", deck: 1, value: true });
+  run(2);
+  p.command({ type: "cueDown", deck: 1 });
+  run(3);
+  p.command({ type: "cueDown", deck: 1 });
+  run(2);
+  p.command({ type: "cueUp", deck: 1 });
+  run(3);
+  p.command({ type: "stemGains", deck: 0, gains: [1, 1, 1, 1] });
+  p.command({ type: "seek", deck: 0, pos: len - 300 });
+  run(6);
+  p.command({ type: "clearStems", deck: 0 });
+  p.command({ type: "unload", deck: 1 });
+  run(2);
 }
 
 if (typeof AudioWorkletProcessor === "function") {

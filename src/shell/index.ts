@@ -84,7 +84,8 @@ let wakeLock: WakeLockSentinel | null = null;
 let wakeTurn: Promise<void> = Promise.resolve();
 /** One change at a time: two requests in flight at once would leave one lock never released. */
 function applyWakeLock(): Promise<void> {
-  return settleWakeLock();
+  wakeTurn = wakeTurn.then(settleWakeLock, settleWakeLock);
+  return wakeTurn;
 }
 async function settleWakeLock(): Promise<void> {
   if (wakeWanted && !wakeLock && document.visibilityState === "visible") {

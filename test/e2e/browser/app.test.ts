@@ -1,6 +1,6 @@
 // The browser in the real interface on the real host: an empty library, a folder added through the
 // in-page chooser, tracks found, analysed and loaded from the list.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
@@ -37,6 +37,14 @@ test("from an empty library to a folder of tracks, analysed and loaded from the 
     await expect(dialog).toBeVisible();
     await dialog.locator(".dj-chooser-path").fill(path);
     await dialog.locator(".dj-chooser-path").press("Enter");
+    // Choose only once the typed folder is the one on show (its listing takes a moment to come).
+    const subfolders = readdirSync(path, { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .map((d) => d.name)
+      .sort();
+    await expect
+      .poll(async () => (await dialog.locator(".dj-chooser-row .dj-chooser-name").allTextContents()).sort())
+      .toEqual(subfolders);
     await dialog.getByRole("button", { name: "Choose" }).click();
     await expect(dialog).toBeHidden();
   };

@@ -36,3 +36,32 @@ test("a first start copies the former product's library and waveforms before ope
     rmSync(home, { recursive: true, force: true });
   }
 });
+
+test("with DJ_USER_DATA set, a former product's folder is left unread, even without a marker", async () => {
+  const home = mkdtempSync(join(tmpdir(), "kelvo-home-"));
+  const config = join(home, ".config");
+  const former = join(config, "Drennel");
+  const chosen = join(home, "chosen");
+  try {
+    mkdirSync(join(former, "waveforms"), { recursive: true });
+    const db = new Database(join(former, "library.db"));
+    db.exec("CREATE TABLE kept (x TEXT)");
+    db.close();
+    writeFileSync(join(former, "waveforms", "7.wf"), "WF01…");
+    const host = await startHost({
+      args: ["--no-window"],
+      env: { HOME: home, XDG_CONFIG_HOME: config },
+      dataDir: chosen,
+    });
+    await host.stop();
+    expect(existsSync(join(chosen, "migrated-from-drennel"))).toBe(false);
+    expect(existsSync(join(chosen, "waveforms", "7.wf"))).toBe(false);
+    // The library there is a new one of its own.
+    const own = new Database(join(chosen, "library.db"), { readonly: true });
+    expect(own.prepare("SELECT name FROM sqlite_master WHERE name = 'kept'").get()).toBeUndefined();
+    own.close();
+    expect(existsSync(join(config, "Kelvo DJ"))).toBe(false);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
