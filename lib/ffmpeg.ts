@@ -17,7 +17,16 @@ const STDERR_HEAD = 16 * 1024;
 const INITIAL_FRAMES = DECODE_RATE * 60 * 4;
 
 export type DecodeErrorCode =
-  "no-ffmpeg" | "not-found" | "unreadable" | "no-audio" | "damaged" | "too-long" | "cancelled" | "failed";
+  | "no-ffmpeg"
+  | "not-found"
+  | "unreadable"
+  | "no-audio"
+  | "damaged"
+  | "too-long"
+  | "cancelled"
+  | "failed"
+  /** This ffmpeg does not know an option asked for; only the gentle options are ever retried without. */
+  | "old-ffmpeg";
 
 /** A decoding failure with a short lower-case text and a code callers can act on. */
 export class DecodeError extends Error {
@@ -36,7 +45,16 @@ export interface DecodeOptions {
   signal?: AbortSignal;
   /** The ffmpeg binary; by default `findFfmpeg()`. */
   ffmpeg?: string;
+  /**
+   * Decoding while a deck plays: ffmpeg on one thread (no decoder or filter threads) and paced to
+   * GENTLE_PACE times real time, so that it and the reading of its output stay below one core.
+   * The samples are the same.
+   */
+  gentle?: boolean;
 }
+
+/** Real-time multiple a gentle decode is held to: a six-minute track in 2.4 s. */
+export const GENTLE_PACE = 150;
 
 export interface Mono44 {
   mono: Float32Array;
@@ -125,6 +143,7 @@ export function containerDuration(stderr: string): number | null {
 }
 
 function failureFromStderr(stderr: string, code: number | null): DecodeError {
+  if (/^Unrecognized option '[\w-]+'/m.test(stderr)) return new DecodeError("old-ffmpeg", "ffmpeg is too old");
   if (/matches no streams|does not contain any stream/i.test(stderr))
     return new DecodeError("no-audio", "no audio in the file");
   if (/No such file or directory/i.test(stderr)) return new DecodeError("not-found", "file not found");
@@ -144,13 +163,23 @@ function failureFromStderr(stderr: string, code: number | null): DecodeError {
   return new DecodeError("failed", `ffmpeg failed (exit ${code})${last ? `: ${last.trim().slice(0, 200)}` : ""}`);
 }
 
+/** Bytes of ffmpeg's output mixed per pass; reused, so reading allocates nothing per chunk. */
+const SCRATCH_BYTES = 64 * 1024;
+/** Spare frames a result may keep past its end rather than being copied into an exact array. */
+const SLACK_FRAMES = 2 * DECODE_RATE;
+
 /** Reads the WAV stream on ffmpeg's output: the header, then interleaved 32-bit float frames. */
 class WavReader {
   channels = 0;
   frames = 0;
   private head: Buffer = Buffer.alloc(0);
   private inData = false;
-  private rest: Buffer = Buffer.alloc(0);
+  /** The frames' bytes pass through here: the header rarely leaves the data 4-byte aligned. */
+  private scratch = new Uint8Array(0);
+  private floats = new Float32Array(0);
+  private view = new DataView(new ArrayBuffer(0));
+  /** Bytes of an unfinished frame at the start of the scratch. */
+  private rest = 0;
   private a: Float32Array;
   private b: Float32Array | null = null;
   private readonly le = endianness() === "LE";
@@ -163,7 +192,7 @@ class WavReader {
     this.a = new Float32Array(0);
   }
 
-  /** Returns an error text when the stream is not what ffmpeg was asked for, or the limit is passed. */
+  /** Returns an error when the stream is not what ffmpeg was asked for, or the limit is passed. */
   push(chunk: Buffer): DecodeError | null {
     if (!this.inData) {
       this.head = Buffer.concat([this.head, chunk]);
@@ -171,22 +200,42 @@ class WavReader {
       if (err || !this.inData) return err;
       chunk = this.head;
       this.head = Buffer.alloc(0);
+      const fb = this.channels * 4;
+      const size = Math.max(fb, Math.floor(SCRATCH_BYTES / fb) * fb) + fb;
+      this.scratch = new Uint8Array(size);
+      this.floats = new Float32Array(this.scratch.buffer);
+      this.view = new DataView(this.scratch.buffer);
     }
     const fb = this.channels * 4;
-    const buf = this.rest.length ? Buffer.concat([this.rest, chunk]) : chunk;
-    const whole = Math.floor(buf.length / fb);
-    this.rest = Buffer.from(buf.subarray(whole * fb));
-    if (whole === 0) return null;
-    if (this.frames + whole > this.maxFrames) return new DecodeError("too-long", "too long");
+    for (let at = 0; at < chunk.length; ) {
+      const take = Math.min(chunk.length - at, this.scratch.length - this.rest);
+      this.scratch.set(chunk.subarray(at, at + take), this.rest);
+      at += take;
+      const bytes = this.rest + take;
+      const whole = Math.floor(bytes / fb);
+      if (whole > 0) {
+        if (this.frames + whole > this.maxFrames) return new DecodeError("too-long", "too long");
+        this.take(whole);
+      }
+      this.rest = bytes - whole * fb;
+      if (this.rest) this.scratch.copyWithin(0, whole * fb, bytes);
+    }
+    return null;
+  }
+
+  /** Moves `whole` frames from the scratch into the output, mixed or split. */
+  private take(whole: number): void {
     this.ensure(this.frames + whole);
     const ch = this.channels;
-    const src = new Float32Array(whole * ch);
-    if (this.le) new Uint8Array(src.buffer).set(buf.subarray(0, whole * fb));
-    else for (let i = 0; i < src.length; i++) src[i] = buf.readFloatLE(i * 4);
+    if (!this.le) {
+      const v = this.view;
+      for (let i = 0; i < whole * ch; i++) this.floats[i] = v.getFloat32(i * 4, true);
+    }
+    const src = this.floats;
     const a = this.a;
     const o = this.frames;
     if (ch === 1) {
-      a.set(src, o);
+      a.set(src.subarray(0, whole), o);
     } else if (this.stereo) {
       const b = this.b!;
       for (let f = 0, i = 0; f < whole; f++, i += ch) {
@@ -197,11 +246,13 @@ class WavReader {
       for (let f = 0, i = 0; f < whole; f++, i += ch) a[o + f] = 0.5 * (src[i]! + src[i + 1]!);
     }
     this.frames += whole;
-    return null;
   }
 
   finish(): Raw {
-    const cut = (x: Float32Array) => (x.length === this.frames ? x : x.slice(0, this.frames));
+    // The output was sized from the container's duration: a little spare room is kept rather than
+    // copying a whole track once more.
+    const cut = (x: Float32Array) =>
+      x.length - this.frames <= SLACK_FRAMES ? x.subarray(0, this.frames) : x.slice(0, this.frames);
     return {
       a: cut(this.a),
       b: this.b ? cut(this.b) : null,
@@ -254,7 +305,27 @@ class WavReader {
   }
 }
 
-function decode(path: string, opts: DecodeOptions, stereo: boolean): Promise<Raw> {
+/** ffmpeg binaries found too old for the gentle options (-readrate came with ffmpeg 5.0). */
+const noGentle = new Set<string>();
+
+async function decode(path: string, opts: DecodeOptions, stereo: boolean): Promise<Raw> {
+  let bin: string | null = null;
+  try {
+    bin = opts.ffmpeg ?? findFfmpeg();
+  } catch {
+    // reported by the attempt below
+  }
+  const gentle = opts.gentle === true && !(bin && noGentle.has(bin));
+  try {
+    return await decodeWith(path, opts, stereo, gentle);
+  } catch (e) {
+    if (!(gentle && bin && e instanceof DecodeError && e.code === "old-ffmpeg")) throw e;
+    noGentle.add(bin);
+    return decodeWith(path, opts, stereo, false);
+  }
+}
+
+function decodeWith(path: string, opts: DecodeOptions, stereo: boolean, gentle: boolean): Promise<Raw> {
   return new Promise<Raw>((resolvePromise, reject) => {
     let bin: string | null;
     try {
@@ -290,12 +361,15 @@ function decode(path: string, opts: DecodeOptions, stereo: boolean): Promise<Raw
     }
     // "file:" keeps a name like "http:…" or "pipe:0" from being taken as a protocol, and the
     // whitelist keeps playlists inside a file from reaching anything but local files.
+    // Output is written in whole 32 KiB blocks rather than flushed after every packet (about 9 KiB
+    // for MP3): reading the pipe then costs a third of the wake-ups.
     const args = [
       "-hide_banner",
       "-nostdin",
       "-nostats",
       "-loglevel",
       "info",
+      ...(gentle ? ["-filter_threads", "1", "-threads", "1", "-readrate", String(GENTLE_PACE)] : []),
       "-protocol_whitelist",
       "file",
       "-i",
@@ -308,6 +382,8 @@ function decode(path: string, opts: DecodeOptions, stereo: boolean): Promise<Raw
       "pcm_f32le",
       "-ar",
       String(DECODE_RATE),
+      "-flush_packets",
+      "0",
       "pipe:1",
     ];
     const maxFrames =

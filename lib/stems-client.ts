@@ -27,9 +27,11 @@ export interface StemsWorkerOptions {
   execArgv?: string[];
   /** Idle time before the worker releases its model (3 minutes unless set). */
   idleMs?: number;
+  /** The script of the worker's threads (the one built beside the worker unless set). */
+  threadScript?: string;
 }
 
-/** Threads the worker may use to compress a stems file. */
+/** Threads the worker may use to compress a stems file, and as many for its own pool. */
 export function deflateThreads(): number {
   return Math.max(4, Math.min(8, availableParallelism() - 2));
 }
@@ -57,6 +59,7 @@ export class StemsWorker {
   constructor(opts: StemsWorkerOptions = {}) {
     const found = opts.script ? { script: opts.script, execArgv: [] } : defaultScript();
     const args = opts.idleMs !== undefined ? ["--idle-ms", String(opts.idleMs)] : [];
+    if (opts.threadScript !== undefined) args.push("--thread-script", opts.threadScript);
     this.child = fork(found.script, args, {
       execArgv: opts.execArgv ?? found.execArgv,
       serialization: "advanced",

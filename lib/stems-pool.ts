@@ -92,7 +92,10 @@ export class StemsPool {
   private queue: Pending[] = [];
   private closed = false;
 
-  constructor(size = poolSize(), private readonly script = defaultThreadScript()) {
+  constructor(
+    size = poolSize(),
+    private readonly script = defaultThreadScript(),
+  ) {
     this.size = Math.max(1, Math.trunc(size) || 1);
   }
 

@@ -7,7 +7,10 @@ if (!parentPort) throw new Error("the stems thread must run as a worker thread")
 const port = parentPort;
 
 function serve(t: ThreadTask): void {
-  if (t.op === "fill") return fillPlanes(t.channels, t.n, t.planes, t.from, t.to);
+  if (t.op === "fill") {
+    fillPlanes(t.channels, t.n, t.planes, t.from, t.to);
+    return;
+  }
   // Flat positions over the staged channels: channel j holds positions [j·len, (j + 1)·len).
   let from = t.from;
   while (from < t.to) {

@@ -18,6 +18,7 @@ import {
   type WorkerRequest,
   writeStems,
 } from "./stems";
+import { defaultThreadScript, poolSize, StemsPool } from "./stems-pool";
 
 /** Release the model after this long without a job (about 350 MB freed). */
 const IDLE_RELEASE_MS = 3 * 60 * 1000;
@@ -32,6 +33,7 @@ function argValue(name: string): string | undefined {
 
 const idleArg = Number(argValue("--idle-ms"));
 const idleMs = Number.isFinite(idleArg) && idleArg >= 0 ? idleArg : IDLE_RELEASE_MS;
+const threadScript = argValue("--thread-script") ?? defaultThreadScript();
 
 /**
  * Below-normal priority for every thread. On Linux a priority belongs to one thread and new threads
@@ -62,6 +64,8 @@ function send(m: WorkerReply): void {
 }
 
 let ort: Runtime | null = null;
+/** Threads for the per-sample work around the model, as many as zlib's pool; started on the first job. */
+let pool: StemsPool | null = null;
 let model: { path: string; threads: number; session: Session } | null = null;
 let busy = false;
 let idleTimer: NodeJS.Timeout | null = null;
@@ -124,6 +128,11 @@ async function run(job: Incoming): Promise<void> {
     // Refused before anything is loaded when the cancel came first.
     if (cancelled.has(id)) throw new Error("cancelled");
     const session = await modelFor(job.model, job.threads);
+    if (!pool) pool = new StemsPool(poolSize(), threadScript);
+    // Threads that died with an earlier job are replaced here; new ones start below normal
+    // priority like their creator, and any that got away is lowered again.
+    pool.start();
+    lowerPriority();
     const report = progressGate((p) => send({ t: "progress", id, p }));
     // "other" is not stored, so it is not built either.
     const { vocals, drums, bass } = await separate(
@@ -134,10 +143,11 @@ async function run(job: Incoming): Promise<void> {
       report,
       () => cancelled.has(id),
       STORED,
+      pool,
     );
     // The input is not needed any more: let it go before the file is built.
     job.left = job.right = new Float32Array(0);
-    const size = await writeStems(job.out, { vocals, drums, bass }, SR);
+    const size = await writeStems(job.out, { vocals, drums, bass }, SR, pool);
     send({ t: "done", id, size });
   } catch (e) {
     send({ t: "error", id, message: errorText(e) });

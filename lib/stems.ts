@@ -206,7 +206,9 @@ export async function separate<K extends StemName = StemName>(
         );
       const data = y.data as Float32Array;
       if (stage) {
-        wanted.forEach((c, j) => stage.set(data.subarray(c * SEGMENT, c * SEGMENT + len), j * SEGMENT));
+        wanted.forEach((c, j) => {
+          stage.set(data.subarray(c * SEGMENT, c * SEGMENT + len), j * SEGMENT);
+        });
       } else {
         for (const c of wanted) {
           const out = outs[c]!.subarray(start, start + len);

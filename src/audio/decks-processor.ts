@@ -486,7 +486,8 @@ export class DecksProcessor {
         if (d.loaded && typeof msg.pos === "number" && !Number.isNaN(msg.pos)) {
           // The newest position asked for wins over a return to the cue still waiting for silence.
           d.hasPendingSeek = false;
-          this.seek(d, msg.pos);
+          d.f[JUMP] = msg.pos;
+          this.jump(d);
         }
         break;
       case "setCue":
@@ -1069,26 +1070,35 @@ function warmUp(sampleRate: number): void {
     p.command({ type: "play", deck: di, value: true });
   }
   run(4);
-  p.command({ type: "stems", deck: 0, data, rate: rate * 0.91 });
+  // Stems a little faster than the track, so they run out before it: both edges get read.
+  p.command({ type: "stems", deck: 0, data, rate: rate * 1.1 });
   p.command({ type: "stemGains", deck: 0, gains: [0.5, 0, 1, 0.75] });
   run(4);
   p.command({ type: "seek", deck: 0, pos: 3000.5 });
   run(1);
-  p.command({ type: "seek", deck: 0, pos: 1.25 });
+  p.command({ type: "seek", deck: 0, pos: 0.5 });
   p.command({ type: "seek", deck: 1, pos: 2000.5 });
   run(1);
   p.command({ type: "seek", deck: 0, pos: 500.75 });
+  run(3);
+  // A burst of jumps: crossfade and tail both running, either voice the quieter.
+  for (const pos of [2500.5, 2600.5, 2700.5, 2800.5]) p.command({ type: "seek", deck: 0, pos });
+  run(1);
+  for (const pos of [3100.5, 3200.5]) p.command({ type: "seek", deck: 0, pos });
   run(3);
   const d = p.decks[0]!;
   d.loopOn = true;
   d.loopIn = 600;
   d.loopOut = 1400.5;
+  p.command({ type: "seek", deck: 0, pos: 700.5 });
   run(10);
+  p.command({ type: "seek", deck: 0, pos: 5000.5 });
+  run(2);
   d.loopOn = false;
   d.rollOn = true;
   d.rollIn = 1500;
   d.rollOut = 1900.5;
-  d.slipPos = 1500;
+  d.slipPos = len - 10;
   run(10);
   d.rollOn = false;
   p.command({ type: "scrubStart", deck: 1 });
@@ -1096,6 +1106,11 @@ function warmUp(sampleRate: number): void {
   run(3);
   p.command({ type: "scrubMove", deck: 1, frames: -1e6 });
   run(3);
+  p.command({ type: "seek", deck: 1, pos: 2000 });
+  p.command({ type: "scrubMove", deck: 1, frames: 1.5 });
+  run(12);
+  p.command({ type: "scrubMove", deck: 1, frames: 1e6 });
+  run(12);
   p.command({ type: "scrubEnd", deck: 1 });
   p.command({ type: "play", deck: 1, value: false });
   run(3);
@@ -1105,6 +1120,7 @@ function warmUp(sampleRate: number): void {
   p.command({ type: "scrubEnd", deck: 1 });
   run(6);
   p.command({ type: "setCue", deck: 1, pos: 100 });
+  p.command({ type: "seek", deck: 1, pos: 1000 });
   p.command({ type: "play", deck: 1, value: true });
   run(2);
   p.command({ type: "cueDown", deck: 1 });
@@ -1114,8 +1130,25 @@ function warmUp(sampleRate: number): void {
   p.command({ type: "cueUp", deck: 1 });
   run(3);
   p.command({ type: "stemGains", deck: 0, gains: [1, 1, 1, 1] });
+  p.command({ type: "seek", deck: 0, pos: 100 });
+  p.command({ type: "play", deck: 0, value: true });
+  run(24);
+  p.command({ type: "stemGains", deck: 0, gains: [1, 1, 0.5, 1] });
   p.command({ type: "seek", deck: 0, pos: len - 300 });
   run(6);
+  // Backwards past the start.
+  p.command({ type: "seek", deck: 1, pos: 150 });
+  p.command({ type: "rate", deck: 1, value: -2 });
+  p.command({ type: "play", deck: 1, value: true });
+  const e = p.decks[1]!;
+  e.rollOn = true;
+  e.rollIn = 10;
+  e.rollOut = 20;
+  e.slipPos = 5;
+  run(3);
+  e.rollOn = false;
+  p.process([]);
+  p.process([stereo[0]!]);
   p.command({ type: "clearStems", deck: 0 });
   p.command({ type: "unload", deck: 1 });
   run(2);

@@ -344,7 +344,7 @@ export class Browser {
     this.folders = [...folders];
     this.stats = { ...stats };
     this.loaded = true;
-    this.dropGoneFolderViews();
+    this.dropGoneViews();
     if (this.selected !== null && !this.tracks.has(this.selected)) this.selected = null;
     this.dataVersion++;
     this.structVersion++;
@@ -391,7 +391,7 @@ export class Browser {
   setFolders(folders: readonly FolderRow[]): void {
     this.folders = [...folders];
     this.loaded = true;
-    this.dropGoneFolderViews();
+    this.dropGoneViews();
     this.dataVersion++;
     this.structVersion++;
     this.rebuildDirs();
@@ -401,6 +401,8 @@ export class Browser {
 
   setStats(stats: LibraryStats): void {
     this.stats = { ...stats };
+    // As if All Tracks were clicked.
+    if (this.dropGoneViews()) this.refresh(true);
     this.drawTree();
     this.drawProgress();
   }
@@ -559,11 +561,25 @@ export class Browser {
     this.refreshTimer = null;
   }
 
-  /** A folder that went away takes its views with it, the one an open album returns to included. */
-  private dropGoneFolderViews(): void {
-    const gone = (v: View | null) => v?.kind === "folder" && !this.folders.some((f) => f.id === v.folderId);
-    if (gone(this.view)) this.view = { kind: "all" };
-    if (gone(this.previousView)) this.previousView = { kind: "all" };
+  /** Whether the tree no longer offers a view: its folder went away, or a list shown only while it holds tracks emptied. */
+  private viewGone(v: View | null): boolean {
+    if (!v) return false;
+    if (v.kind === "folder") return !this.folders.some((f) => f.id === v.folderId);
+    if (v.kind === "pending") return !(this.stats.pending > 0);
+    if (v.kind === "missing") return !(this.stats.missing > 0);
+    return false;
+  }
+
+  /**
+   * A view that left the tree gives way to All Tracks, the one an open album returns to included,
+   * rather than leaving the DJ on an empty list nothing in the tree points to. True when the
+   * current view went.
+   */
+  private dropGoneViews(): boolean {
+    const gone = this.viewGone(this.view);
+    if (gone) this.view = { kind: "all" };
+    if (this.viewGone(this.previousView)) this.previousView = { kind: "all" };
+    return gone;
   }
 
   private folderPaths(): Map<number, string> {

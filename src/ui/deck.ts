@@ -1,6 +1,7 @@
 // A deck's panel on the stage and its row in the waveform band: markup, the transport, tempo and
 // BPM controls, and the track information in the head.
-import { clamp } from "../common/format";
+import type { DeckMessage } from "../common/deck-report";
+import { clamp, fmtPct } from "../common/format";
 import type { TrackRow } from "../common/library-types";
 import { ACCENT, type DeckElements, type DeckView, NAMES, NUDGE } from "./deck-view";
 import { OverviewWave, ScrollingWave, secondsPerPixel, zoomSeconds } from "./waveform";
@@ -9,6 +10,13 @@ export const NO_TRACK_TITLE = "No track loaded";
 export const NO_TRACK_ARTIST = "Double-click a track in the browser, or drop a file here";
 export const RANGES = [8, 16, 50] as const;
 const SLIDER_STEP = 0.0005;
+/** Tempo change of one arrow key on the slider, and of Page Up / Page Down, in percent. */
+export const TEMPO_KEY_STEP = 0.1;
+export const TEMPO_PAGE_STEP = 1;
+/** How long a rate the DJ set holds the slider when the engine does not report it back. */
+const RATE_SETTLE_MS = 300;
+export const SYNC_TIP = "Match tempo and beat to the other deck";
+export const SYNC_UNAVAILABLE_TIP = "Beat sync is not available yet.";
 
 /** What the deck's controls call outside the panel. */
 export interface DeckActions {
@@ -30,6 +38,8 @@ export interface DeckEngine {
   setNudge(d: number, v: number): void;
   setMeta(d: number, bpm: number, offset: number): void;
   readonly state: { decks: { sync: boolean }[] } | null;
+  /** Every deck message; lets the slider know when the engine has taken a rate. */
+  on?(listener: (msg: DeckMessage) => void): () => void;
 }
 
 /** The static markup of a deck's panel; every changing text is written later through textContent. */
@@ -66,7 +76,7 @@ export function deckMarkup(d: number): string {
       <div class="transport">
         <button type="button" class="t-cue" data-el="cue" aria-label="Cue">CUE</button>
         <button type="button" class="t-play" data-el="play" aria-label="Play"><span class="play-icon" aria-hidden="true"></span></button>
-        <button type="button" class="t-sync" data-el="sync" title="Match tempo and beat to the other deck" aria-pressed="false">SYNC</button>
+        <button type="button" class="t-sync" data-el="sync" title="${SYNC_TIP}" aria-pressed="false">SYNC</button>
       </div>
     </div>`;
   const tempoCol = `<div class="deck-col deck-tempo-col">
@@ -212,20 +222,80 @@ export function rateOfSlider(v: number, range: number): number {
 }
 
 export function placeSlider(v: DeckView, rate: number): void {
-  if (v.el) v.el.slider.value = String(sliderValueFor(rate, v.range));
+  if (!v.el) return;
+  v.el.slider.value = String(sliderValueFor(rate, v.range));
+  // The value alone (−1..1, slow end first) tells a screen reader little.
+  v.el.slider.setAttribute("aria-valuetext", fmtPct(rate));
 }
 
 export function setTempoFromSlider(v: DeckView, engine: DeckEngine): void {
   const value = v.el ? Number(v.el.slider.value) : 0;
   const rate = rateOfSlider(Number.isFinite(value) ? value : 0, v.range);
   v.tempoRate = rate;
+  v.el?.slider.setAttribute("aria-valuetext", fmtPct(rate));
   engine.setRate(v.d, rate);
 }
 
 export function resetTempo(v: DeckView, engine: DeckEngine): void {
   v.tempoRate = 1;
-  if (v.el) v.el.slider.value = "0";
+  placeSlider(v, 1);
   engine.setRate(v.d, 1);
+}
+
+/**
+ * The rate after a key pressed on the tempo slider, or null for a key the slider does not use.
+ * The slider's slow end is at the top, so Up, Page Up and Home move towards it and Down, Page
+ * Down and End towards the fast end, the way the thumb moves; Right is faster, Left slower.
+ * Steps are in percent of the track's own tempo, whatever the range, and land on whole
+ * hundredths of a percent: the readout moves by exactly the step and the centre is exactly 1.
+ * A step never passes the range's end, but a rate already beyond it (a narrower range chosen
+ * since) is not pulled back by a step the other way.
+ */
+export function tempoKeyRate(key: string, rate: number, range: number): number | null {
+  const pct = (rate - 1) * 100;
+  let next: number;
+  switch (key) {
+    case "ArrowDown":
+    case "ArrowRight":
+      next = Math.min(pct + TEMPO_KEY_STEP, Math.max(pct, range));
+      break;
+    case "ArrowUp":
+    case "ArrowLeft":
+      next = Math.max(pct - TEMPO_KEY_STEP, Math.min(pct, -range));
+      break;
+    case "PageDown":
+      next = Math.min(pct + TEMPO_PAGE_STEP, Math.max(pct, range));
+      break;
+    case "PageUp":
+      next = Math.max(pct - TEMPO_PAGE_STEP, Math.min(pct, -range));
+      break;
+    case "End":
+      next = Math.max(pct, range);
+      break;
+    case "Home":
+      next = Math.min(pct, -range);
+      break;
+    default:
+      return null;
+  }
+  if (next === pct) return rate;
+  const hundredths = Math.round(next * 100);
+  return hundredths === 0 ? 1 : 1 + hundredths / 10_000;
+}
+
+/** Whether the engine can sync; until it can, the SYNC button is shown unavailable. */
+export function syncAvailable(engine: DeckEngine): boolean {
+  return typeof engine.setSync === "function";
+}
+
+/**
+ * Turns the deck's sync over, for the SYNC button, the keyboard and controllers. Returns false,
+ * doing nothing, when the engine has no sync, so no caller can show sync as engaged.
+ */
+export function toggleSync(d: number, engine: DeckEngine): boolean {
+  if (!engine.setSync) return false;
+  engine.setSync(d, !engine.state?.decks[d]?.sync);
+  return true;
 }
 
 export function setRange(v: DeckView, range: number): void {
@@ -310,28 +380,80 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
     }
   });
   el.play.addEventListener("click", () => engine.togglePlay(d));
-  el.sync.addEventListener("click", () => engine.setSync?.(d, !engine.state?.decks[d]?.sync));
+  const canSync = syncAvailable(engine);
+  el.sync.disabled = !canSync;
+  el.sync.title = canSync ? SYNC_TIP : SYNC_UNAVAILABLE_TIP;
+  el.sync.addEventListener("click", () => void toggleSync(d, engine));
   el.letter.addEventListener("click", () => actions.pickFile(d));
 
-  // Tempo.
+  // Tempo. The frame loop follows the reported rate unless the slider is held. Reports the
+  // engine sent before it took a new rate still carry the old one, so after the DJ sets a rate
+  // the slider stays held until a report carries it (or briefly, if none does): otherwise it
+  // jumps back for a frame, and quick key presses step from the stale rate and get lost.
   const slider = el.slider;
+  let pointerHeld = false;
+  let awaiting: number | null = null;
+  let settleTimer: ReturnType<typeof setTimeout> | undefined;
+  const hold = () => {
+    v.dragging = pointerHeld || awaiting !== null;
+  };
+  const settled = () => {
+    awaiting = null;
+    clearTimeout(settleTimer);
+    hold();
+  };
+  const awaitRate = (rate: number) => {
+    awaiting = rate;
+    clearTimeout(settleTimer);
+    settleTimer = setTimeout(settled, RATE_SETTLE_MS);
+    hold();
+  };
+  engine.on?.((msg) => {
+    if (awaiting === null || msg.type !== "state") return;
+    const r = msg.decks[d]?.rate;
+    if (typeof r === "number" && Math.abs(r - awaiting) <= 1e-9) settled();
+  });
   slider.addEventListener("pointerdown", () => {
-    v.dragging = true;
+    pointerHeld = true;
+    hold();
   });
   const endDrag = () => {
-    v.dragging = false;
+    pointerHeld = false;
+    hold();
   };
   slider.addEventListener("pointerup", endDrag);
   slider.addEventListener("pointercancel", endDrag);
   slider.addEventListener("lostpointercapture", endDrag);
   slider.addEventListener("blur", endDrag);
-  slider.addEventListener("input", () => {
+  const touched = () => {
     v.tempoMoved = true;
     actions.tempoTouched?.(d);
+  };
+  slider.addEventListener("input", () => {
+    touched();
     setTempoFromSlider(v, engine);
+    awaitRate(v.tempoRate);
   });
-  slider.addEventListener("dblclick", () => resetTempo(v, engine));
-  el.reset.addEventListener("click", () => resetTempo(v, engine));
+  // The keys are ours: the browser's own stepping of a vertical slider runs Up one way and Page
+  // Up the other, in steps of the pointer's fine resolution.
+  slider.addEventListener("keydown", (e) => {
+    if (e.ctrlKey || e.metaKey || e.altKey) return;
+    const rate = tempoKeyRate(e.key, v.tempoRate, v.range);
+    if (rate === null) return;
+    e.preventDefault();
+    if (rate === v.tempoRate) return;
+    touched();
+    v.tempoRate = rate;
+    placeSlider(v, rate);
+    engine.setRate(d, rate);
+    awaitRate(rate);
+  });
+  const reset = () => {
+    resetTempo(v, engine);
+    awaitRate(1);
+  };
+  slider.addEventListener("dblclick", reset);
+  el.reset.addEventListener("click", reset);
   for (const b of el.ranges) b.addEventListener("click", () => setRange(v, Number(b.dataset.range)));
   setRange(v, v.range);
   holdButton(

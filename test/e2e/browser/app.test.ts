@@ -35,6 +35,8 @@ test("from an empty library to a folder of tracks, analysed and loaded from the 
   const choose = async (path: string) => {
     const dialog = page.getByRole("dialog", { name: "Choose your music folder" });
     await expect(dialog).toBeVisible();
+    // Typed only once the first folder is on show: its listing would put its own path back.
+    await expect(dialog.locator(".dj-chooser-path")).not.toHaveValue("");
     await dialog.locator(".dj-chooser-path").fill(path);
     await dialog.locator(".dj-chooser-path").press("Enter");
     // Choose only once the typed folder is the one on show (its listing takes a moment to come).

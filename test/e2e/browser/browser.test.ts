@@ -282,6 +282,59 @@ test("the tree: smart lists, folders, sub-folders from tracks that are not missi
   await expect(tree.locator(".br-current")).toHaveText(/All Tracks/);
 });
 
+test("a smart list that empties and leaves the tree takes the view back to All Tracks", async ({ page }) => {
+  await open(page);
+  await page.evaluate(() => {
+    const { track: t, folder } = window.h;
+    window.h
+      .make()
+      .setAll(
+        [t(1, { title: "One", missing: true }), t(2, { title: "Two", analyzed: false }), t(3, { title: "Three" })],
+        [folder(1, "/music", 3)],
+        { total: 3, pending: 1, missing: 1 },
+      );
+  });
+  const tree = page.getByRole("tree", { name: "Library" });
+  await tree.getByRole("treeitem", { name: /Missing Files/ }).click();
+  await expect.poll(() => titles(page)).toEqual(["One"]);
+  // The file is back: the row comes first, the stats after it (and the other way round below).
+  await page.evaluate(() => {
+    const b = window.h.b!;
+    b.upsert([window.h.track(1, { title: "One" })]);
+    b.setStats({ total: 3, pending: 1, missing: 0 });
+  });
+  await expect(tree.getByRole("treeitem", { name: /Missing Files/ })).toHaveCount(0);
+  await expect(tree.locator(".br-current")).toHaveText(/All Tracks/);
+  await expect.poll(() => titles(page)).toEqual(["One", "Three", "Two"]);
+  await expect(page.locator(".br-empty")).toBeHidden();
+
+  await tree.getByRole("treeitem", { name: /Needs Analysis/ }).click();
+  await expect.poll(() => titles(page)).toEqual(["Two"]);
+  await page.evaluate(() => {
+    const b = window.h.b!;
+    b.setStats({ total: 3, pending: 0, missing: 0 });
+    b.upsert([window.h.track(2, { title: "Two" })]);
+  });
+  await expect(tree.locator(".br-current")).toHaveText(/All Tracks/);
+  await expect.poll(() => titles(page)).toEqual(["One", "Three", "Two"]);
+
+  // The view an open album returns to goes the same way.
+  await page.evaluate(() => {
+    const b = window.h.b!;
+    b.setStats({ total: 3, pending: 0, missing: 1 });
+    b.upsert([window.h.track(3, { title: "Three", missing: true })]);
+  });
+  await tree.getByRole("treeitem", { name: /Missing Files/ }).click();
+  await page.evaluate(() => {
+    const b = window.h.b!;
+    b.showCovers();
+    b.openAlbum("");
+    b.setStats({ total: 3, pending: 0, missing: 0 });
+    b.showCovers();
+  });
+  await expect(tree.locator(".br-current")).toHaveText(/All Tracks/);
+});
+
 test("the genre column is hidden in a window 1400 px wide", async ({ page }) => {
   await open(page, 1400, 600);
   await page.evaluate(() => {
@@ -492,6 +545,45 @@ test("density switches keep the top row, and the wall gives 4 columns of 130 px 
   // The keyboard stays on the wall rather than on the button that hid itself.
   await expect(wall).toBeFocused();
   await expect(page.locator(".br-count")).toHaveText("201 albums");
+});
+
+test("the column header keeps its 30 px and its labels in every list density", async ({ page }) => {
+  await open(page);
+  await page.evaluate(() => {
+    const { library, folder } = window.h;
+    window.h.make().setAll(library(30), [folder(1, "/music", 30)], { total: 30, pending: 0, missing: 0 });
+  });
+  const geometry = () =>
+    page.evaluate(() => {
+      const head = document.querySelector<HTMLElement>(".br-head")!;
+      const h = head.getBoundingClientRect();
+      const labels = [...head.querySelectorAll<HTMLElement>(".br-sort")].filter((b) => b.offsetParent !== null);
+      const outside = labels
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          return r.top < h.top || r.bottom > h.bottom;
+        })
+        .map((b) => b.textContent);
+      const firstRow = [...document.querySelectorAll<HTMLElement>(".br-row:not([hidden])")]
+        .map((r) => r.getBoundingClientRect().top)
+        .sort((a, b) => a - b)[0]!;
+      return {
+        height: head.clientHeight,
+        scrollTop: head.scrollTop,
+        labels: labels.length,
+        outside,
+        rowsBelow: firstRow >= h.bottom - 0.5,
+      };
+    });
+  for (const density of ["Spaced list with covers", "Compact list"]) {
+    await page.getByRole("button", { name: density }).click();
+    const g = await geometry();
+    expect(g, density).toEqual({ height: 30, scrollTop: 0, labels: g.labels, outside: [], rowsBelow: true });
+    expect(g.labels, density).toBeGreaterThanOrEqual(6);
+  }
+  // The rows still get their full-size covers.
+  await page.getByRole("button", { name: "Spaced list with covers" }).click();
+  await expect(page.locator(".br-row:not([hidden]) .br-c-cover").first()).toHaveCSS("height", "52px");
 });
 
 test("controller browsing walks the list, the tree and the wall", async ({ page }) => {

@@ -167,3 +167,66 @@ test("a deck that plays to the end stops and says so", async ({ page }) => {
   await expect(page.locator(".deck-a [data-el=remain]")).toHaveText("\u22120:00.0");
   await expect(page.locator(".deck-a [data-el=remain]")).not.toHaveClass(/ending/);
 });
+
+test("the tempo slider's keys all go the way the thumb moves, down faster, in steps the readout shows", async ({
+  page,
+}) => {
+  await openApp(page, host.url);
+  const slider = page.locator(".deck-a .tempo-slider");
+  const readout = page.locator(".deck-a [data-el=tempo]");
+  const rate = async () => (await deckState(page, 0)).rate as number;
+  await slider.focus();
+  // Each press from the centre, then back to it: one table of key, readout, rate.
+  for (const [key, text, r] of [
+    ["ArrowDown", "+0.10%", 1.001],
+    ["ArrowUp", "\u22120.10%", 0.999],
+    ["ArrowRight", "+0.10%", 1.001],
+    ["ArrowLeft", "\u22120.10%", 0.999],
+    ["PageDown", "+1.00%", 1.01],
+    ["PageUp", "\u22121.00%", 0.99],
+    ["End", "+8.00%", 1.08],
+    ["Home", "\u22128.00%", 0.92],
+  ] as const) {
+    await page.locator(".deck-a .tempo-reset").click();
+    await expect(readout).toHaveText("+0.00%");
+    await slider.focus();
+    await page.keyboard.press(key);
+    await expect(readout, key).toHaveText(text);
+    await expect.poll(rate, { message: key }).toBeCloseTo(r, 12);
+    // The thumb moves with the key: up is the slow end (−1), down the fast end.
+    expect(Math.sign(Number(await slider.inputValue())), key).toBe(Math.sign(r - 1));
+  }
+
+  // Back to the centre is exactly 1 (no "−0.00%"), and quick presses are none of them lost.
+  await page.locator(".deck-a .tempo-reset").click();
+  await slider.focus();
+  await page.keyboard.press("ArrowUp");
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(rate).toBe(1);
+  await expect(readout).toHaveText("+0.00%");
+  for (let i = 0; i < 20; i++) await page.keyboard.press("ArrowDown");
+  await expect.poll(rate).toBeCloseTo(1.02, 12);
+  await expect(readout).toHaveText("+2.00%");
+  for (let i = 0; i < 3; i++) await page.keyboard.press("PageUp");
+  await expect.poll(rate).toBeCloseTo(0.99, 12);
+
+  // At the range's end a step stays there; the thumb's bottom end is the fast end for the pointer too.
+  await page.keyboard.press("End");
+  await page.keyboard.press("PageDown");
+  await expect.poll(rate).toBeCloseTo(1.08, 12);
+  const box = (await slider.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + 2);
+  await expect.poll(rate).toBeLessThan(0.93);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height - 2);
+  await expect.poll(rate).toBeGreaterThan(1.07);
+});
+
+test("SYNC is shown unavailable while the engine has no beat sync", async ({ page }) => {
+  await openApp(page, host.url);
+  for (const deck of [".deck-a", ".deck-b"]) {
+    const sync = page.locator(`${deck} .t-sync`);
+    await expect(sync).toBeDisabled();
+    await expect(sync).toHaveAttribute("title", "Beat sync is not available yet.");
+    await expect(sync).toHaveAttribute("aria-pressed", "false");
+  }
+});

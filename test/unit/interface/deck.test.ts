@@ -1,6 +1,14 @@
 import { describe, expect, test } from "vitest";
 import { readSettings } from "../../../src/common/settings";
-import { rateOfSlider, rescaleBpm, sliderValueFor } from "../../../src/ui/deck";
+import {
+  type DeckEngine,
+  rateOfSlider,
+  rescaleBpm,
+  sliderValueFor,
+  tempoKeyRate,
+  toggleSync,
+} from "../../../src/ui/deck";
+import { fmtPct } from "../../../src/common/format";
 import { createDeckView } from "../../../src/ui/deck-view";
 import { levelMatchTip } from "../../../src/ui/loading";
 
@@ -19,6 +27,69 @@ describe("the tempo slider", () => {
   test("down is faster: the bottom end of each range", () => {
     expect([8, 16, 50].map((r) => rateOfSlider(1, r))).toEqual([1.08, 1.16, 1.5]);
     expect(rateOfSlider(-1, 8)).toBeCloseTo(0.92, 12);
+  });
+});
+
+describe("tempo slider keys", () => {
+  test.each([
+    // key, rate before, range, rate after
+    ["ArrowDown", 1, 8, 1.001],
+    ["ArrowUp", 1, 8, 0.999],
+    ["PageDown", 1, 16, 1.01],
+    ["PageUp", 1, 50, 0.99],
+    ["End", 1.02, 16, 1.16],
+    ["Home", 1.02, 50, 0.5],
+    // The range's end stops a step.
+    ["ArrowDown", 1.0795, 8, 1.08],
+    ["PageUp", 0.925, 8, 0.92],
+    // A rate beyond a narrower range: a step towards it is refused, one back is taken from it.
+    ["PageDown", 1.12, 8, 1.12],
+    ["End", 1.12, 8, 1.12],
+    ["ArrowUp", 1.12, 8, 1.119],
+    ["Home", 0.86, 8, 0.86],
+    // A pointer-set rate lands on the hundredths grid after one press.
+    ["ArrowDown", 1 + 0.004 / 100, 8, 1.001],
+    ["ArrowUp", 1 - 0.004 / 100, 8, 0.999],
+  ])("%s from %d in ±%d %% gives %d", (key, rate, range, after) => {
+    expect(tempoKeyRate(key, rate, range)).toBeCloseTo(after, 12);
+  });
+
+  test("a press back to the centre is exactly 1, so it reads +0.00%", () => {
+    let r = 1;
+    for (const key of ["ArrowUp", "ArrowUp", "ArrowDown", "PageDown", "PageUp", "ArrowDown"]) {
+      r = tempoKeyRate(key, r, 8)!;
+      expect(fmtPct(r), key).not.toBe("\u22120.00%");
+    }
+    expect(r).toBe(1);
+    expect(tempoKeyRate("ArrowUp", 1.001, 8)).toBe(1);
+  });
+
+  test("other keys are left to the page", () => {
+    for (const key of ["q", " ", "Enter", "Tab", "Escape"]) expect(tempoKeyRate(key, 1, 8)).toBeNull();
+  });
+});
+
+describe("sync", () => {
+  const engine = (withSync: boolean, on: boolean) => {
+    const calls: unknown[][] = [];
+    const e = {
+      state: { decks: [{ sync: on }, { sync: false }] },
+      ...(withSync ? { setSync: (...a: unknown[]) => void calls.push(a) } : {}),
+    } as unknown as DeckEngine;
+    return { e, calls };
+  };
+
+  test("turns over the deck's reported sync when the engine has it", () => {
+    const off = engine(true, false);
+    expect(toggleSync(0, off.e)).toBe(true);
+    expect(off.calls).toEqual([[0, true]]);
+    const on = engine(true, true);
+    toggleSync(0, on.e);
+    expect(on.calls).toEqual([[0, false]]);
+  });
+
+  test("does nothing and says so without it", () => {
+    expect(toggleSync(1, engine(false, false).e)).toBe(false);
   });
 });
 

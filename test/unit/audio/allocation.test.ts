@@ -1,0 +1,120 @@
+// The audio thread must not allocate while it renders: a collection there is a dropout. These
+// checks run each processor's block path on warmed (optimised) code and read the young
+// generation, where every number box, literal and closure lands, around windows of blocks.
+import { getHeapSpaceStatistics, setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { describe, expect, it } from "vitest";
+import type { RecorderRecycle } from "../../../src/common/deck-report";
+import { DecksProcessor } from "../../../src/audio/decks-processor";
+import { LimiterProcessor } from "../../../src/audio/limiter-processor";
+import { RecorderProcessor } from "../../../src/audio/recorder-processor";
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+const SR = 48000;
+const N = 128;
+const WARM = 6000;
+const WINDOW = 2000;
+
+function youngUsed(): number {
+  for (const s of getHeapSpaceStatistics()) if (s.space_name === "new_space") return s.space_used_size;
+  return Number.NaN;
+}
+
+/**
+ * Bytes per block in the best of three windows, each started on an emptied young generation (a
+ * window then holds far less than it can before a collection, so its count is exact). Anything
+ * the block path allocates shows in every window; the test process's own occasional work only
+ * in some.
+ */
+function bytesPerBlock(block: () => void): number {
+  for (let i = 0; i < WARM; i++) block();
+  // What reading the count allocates itself.
+  gc();
+  let reading = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 5; i++) {
+    const a = youngUsed();
+    reading = Math.min(reading, youngUsed() - a);
+  }
+  let best = Number.POSITIVE_INFINITY;
+  for (let w = 0; w < 3; w++) {
+    gc();
+    const a = youngUsed();
+    for (let i = 0; i < WINDOW; i++) block();
+    const b = youngUsed();
+    if (b >= a) best = Math.min(best, (b - a - reading) / WINDOW);
+  }
+  return best;
+}
+
+function sine(len: number, f: number, amp = 0.5): Float32Array {
+  const a = new Float32Array(len);
+  for (let i = 0; i < len; i++) a[i] = amp * Math.sin((2 * Math.PI * f * i) / SR);
+  return a;
+}
+
+describe("block paths allocate nothing once warmed", () => {
+  it.each([
+    ["two decks playing", false],
+    ["two decks with stems turned down", true],
+  ])("deck processor: %s, reports included", (_name, withStems) => {
+    let reports = 0;
+    const p = new DecksProcessor(2, SR, () => reports++);
+    for (let d = 0; d < 2; d++) {
+      p.command({ type: "load", deck: d, L: sine(40 * SR, 440 + d * 110), R: sine(40 * SR, 330) });
+      p.command({ type: "rate", deck: d, value: 1.0137 + d * 0.02 });
+      if (withStems) {
+        const data = Array.from({ length: 8 }, (_, s) => new Int16Array(40 * 44100).fill(1000 + 100 * s));
+        p.command({ type: "stems", deck: d, data, rate: 44100 });
+        p.command({ type: "stemGains", deck: d, gains: [0.7, 0.9, 0.5, 0.8] });
+      }
+      p.command({ type: "play", deck: d, value: true });
+    }
+    const outs = [0, 1].map(() => [new Float32Array(N), new Float32Array(N)]);
+    const before = reports;
+    expect(bytesPerBlock(() => p.process(outs))).toBeLessThanOrEqual(0.5);
+    // The windows spanned reports, so the reused report is part of what was measured.
+    expect(reports - before).toBeGreaterThan(1000);
+    expect(p.decks.every((d) => d.playing)).toBe(true);
+  });
+
+  it("limiter, limiting all the time, reports included", () => {
+    let reports = 0;
+    const lim = new LimiterProcessor(SR, {}, () => reports++);
+    const loud = sine(SR, 440, 2);
+    const views = Array.from({ length: Math.floor(SR / N) }, (_, i) => loud.subarray(i * N, (i + 1) * N));
+    const oL = new Float32Array(N);
+    const oR = new Float32Array(N);
+    let at = 0;
+    const bytes = bytesPerBlock(() => {
+      const v = views[at++ % views.length]!;
+      lim.process(v, v, oL, oR);
+    });
+    expect(bytes).toBeLessThanOrEqual(0.5);
+    expect(reports).toBeGreaterThan(500);
+  });
+
+  it("recorder tap, recording, with every block's array handed back", () => {
+    let back: Float32Array | null = null;
+    let blocks = 0;
+    const rec = new RecorderProcessor((m) => {
+      blocks++;
+      back = m.pcm;
+    });
+    const recycle: RecorderRecycle = { recycle: new Float32Array(0) };
+    const inL = sine(N, 440);
+    const inR = sine(N, 550);
+    rec.command({ on: true, id: 1 });
+    const bytes = bytesPerBlock(() => {
+      rec.process(inL, inR);
+      if (back) {
+        recycle.recycle = back;
+        back = null;
+        rec.command(recycle);
+      }
+    });
+    expect(bytes).toBeLessThanOrEqual(0.5);
+    expect(blocks).toBeGreaterThan(150);
+  });
+});
