@@ -54,33 +54,6 @@ interface Figures {
 }
 
 /**
- * Heap bytes allocated by one call of `block`, over blocks that send no report: the heap counter is
- * read around single blocks (alternating with empty readings to cancel the reading's own cost), and
- * readings across a collection are dropped.
- */
-function bytesPerQuietBlock(block: () => void, reported: () => number): number {
-  let sum = 0;
-  let n = 0;
-  let base = 0;
-  let nb = 0;
-  for (let rep = 0; rep < 8000; rep++) {
-    const r0 = reported();
-    const h0 = process.memoryUsage().heapUsed;
-    if (rep % 2) block();
-    const h1 = process.memoryUsage().heapUsed;
-    if (reported() !== r0 || h1 < h0) continue;
-    if (rep % 2) {
-      sum += h1 - h0;
-      n++;
-    } else {
-      base += h1 - h0;
-      nb++;
-    }
-  }
-  return Math.max(0, sum / n - base / nb);
-}
-
-/**
  * Renders `seconds` of audio after a warm-up, in six equal windows: the speed is the best window
  * (other work on the machine only ever slows a window down), the heap is compared after full
  * collections before and after the whole run.
@@ -109,13 +82,13 @@ function measure(run: (blocks: number) => void, seconds: number): Figures {
   };
 }
 
-function show(name: string, f: Figures, target: number, quiet: number): boolean {
+function show(name: string, f: Figures, target: number): boolean {
   const ok = f.realtime >= target;
   console.log(
     `${name.padEnd(44)} ${f.usPerBlock.toFixed(2).padStart(7)} µs/block  ${((100 * f.usPerBlock) / BUDGET_US).toFixed(2).padStart(6)} % of budget  ${f.realtime.toFixed(0).padStart(6)}× real time (target ≥ ${target}×)${ok ? "" : " BELOW TARGET"}`,
   );
   console.log(
-    `${"".padEnd(44)} heap after GC over 60 s: ${f.heapGrowthBytes >= 0 ? "+" : ""}${(f.heapGrowthBytes / 1024).toFixed(1)} KiB; allocated ${f.bytesPerBlock.toFixed(1)} B/block with reports, ${quiet.toFixed(1)} B/block on blocks without one`,
+    `${"".padEnd(44)} heap after GC over 60 s: ${f.heapGrowthBytes >= 0 ? "+" : ""}${(f.heapGrowthBytes / 1024).toFixed(1)} KiB; allocated ${f.bytesPerBlock.toFixed(1)} B/block (the table below measures this path by path)`,
   );
   return ok;
 }
@@ -370,13 +343,13 @@ function allocTable(): void {
   console.log(
     `${"path".padEnd(46)} ${"cold".padStart(9)} ${"warmed".padStart(9)} ${"upset".padStart(9)} ${"then".padStart(9)}`,
   );
-  const fmt = (v: number) => (Number.isNaN(v) ? "n/a" : v.toFixed(2)).padStart(9);
+  const fmt = (v: number | null) => (typeof v === "number" && Number.isFinite(v) ? v.toFixed(2) : "n/a").padStart(9);
   for (let k = 0; k < ALLOC_PATHS.length; k++) {
     const r = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!, "--alloc", String(k)], {
       encoding: "utf8",
     });
     const line = r.stdout.trim().split("\n").at(-1) ?? "";
-    let f: { cold: number; warm: number; upsetFirst: number; upsetAll: number } | null = null;
+    let f: { cold: number | null; warm: number | null; upsetFirst: number | null; upsetAll: number | null } | null = null;
     try {
       f = JSON.parse(line);
     } catch {

@@ -3,6 +3,8 @@
 export type HostToAnalyzer =
   | { t: "job"; id: number; path: string }
   | { t: "decode"; n: number; path: string }
+  /** A deck plays (or stopped): while on, one job at a time and ffmpeg kept gentle. */
+  | { t: "live"; on: boolean }
   | { t: "res"; id: number; ok: false; error: string };
 
 /** The waveform as stored and sent: the three bands, no peak band. */

@@ -42,9 +42,44 @@ worker.on("error", (e) => {
 });
 worker.on("exit", () => process.exit(70));
 
+// While a deck plays the host sends one job at a time, but jobs it sent before may still be here:
+// then each waits until the one before is decoded and analysed, so ffmpeg never runs beside the
+// analysis thread. Otherwise jobs start as they arrive (their decodes may overlap).
+let live = false;
+let active = 0;
+const waiting: (() => void)[] = [];
+
+function admitWaiting(): void {
+  while (waiting.length > 0 && (!live || active === 0)) {
+    active++;
+    waiting.shift()!();
+  }
+}
+
+function admit(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    admitWaiting();
+  });
+}
+
+function release(): void {
+  active--;
+  admitWaiting();
+}
+
 async function job(id: number, path: string): Promise<void> {
+  await admit();
   try {
-    const d = await decodeMono44(path, { maxSeconds: MAX_ANALYZE_SECONDS });
+    await runJob(id, path);
+  } finally {
+    release();
+  }
+}
+
+async function runJob(id: number, path: string): Promise<void> {
+  try {
+    const d = await decodeMono44(path, { maxSeconds: MAX_ANALYZE_SECONDS, gentle: live });
     if (d.duration > MAX_ANALYZE_SECONDS) return send({ t: "fail", id, message: TOO_LONG });
     const r = await client.analyze(d.mono, d.sampleRate);
     const wf = r.waveform;
@@ -100,6 +135,10 @@ process.on("message", (m: HostToAnalyzer) => {
   if (!m || typeof m !== "object") return;
   if (m.t === "job" && typeof m.id === "number" && typeof m.path === "string") void job(m.id, m.path);
   else if (m.t === "decode" && typeof m.n === "number" && typeof m.path === "string") void decode(m.n, m.path);
+  else if (m.t === "live" && typeof m.on === "boolean") {
+    live = m.on;
+    admitWaiting();
+  }
 });
 
 /** Without ffmpeg every track would fail; say so once and take no jobs, so none is marked. */

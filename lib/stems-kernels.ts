@@ -63,3 +63,36 @@ export function addRange(out: Float32Array, y: Float32Array, ws: Float32Array, s
   for (let i = a; i < m; i++) out[i] += y[i] * ws[i];
   for (let i = Math.max(a, shared); i < b; i++) out[i] = y[i] * ws[i];
 }
+
+/**
+ * Bytes [from, to) of the two byte planes of `channels` (n values each, low bytes of all values,
+ * then high bytes) into `out`, without the planes ever being built whole.
+ */
+export function fillPiece(channels: Float32Array[], n: number, out: Uint8Array, from: number, to: number): void {
+  const total = channels.length * n;
+  let j = from;
+  while (j < to) {
+    const high = j >= total;
+    const v = high ? j - total : j;
+    const c = (v / n) | 0;
+    const i0 = v - c * n;
+    const i1 = Math.min(n, i0 + (to - j));
+    const x = channels[c];
+    let prev = i0 === 0 ? 0 : quantise(x[i0 - 1]);
+    const base = j - from - i0;
+    if (high) {
+      for (let i = i0; i < i1; i++) {
+        const q = quantise(x[i]);
+        out[base + i] = (q - prev) >> 8;
+        prev = q;
+      }
+    } else {
+      for (let i = i0; i < i1; i++) {
+        const q = quantise(x[i]);
+        out[base + i] = q - prev;
+        prev = q;
+      }
+    }
+    j += i1 - i0;
+  }
+}

@@ -32,8 +32,19 @@ export interface FillTask {
   to: number;
 }
 
-export type ThreadTask = AddTask | FillTask;
-export type ThreadReply = { ok: true } | { ok: false; error: string };
+/** Bytes [from, to) of the byte planes of `channels`, deflated as one piece of the raw stream. */
+export interface PieceTask {
+  op: "piece";
+  channels: Float32Array[];
+  n: number;
+  from: number;
+  to: number;
+  /** The stream's last piece ends it; the others end with a sync flush. */
+  last: boolean;
+}
+
+export type ThreadTask = AddTask | FillTask | PieceTask;
+export type ThreadReply = { ok: true; data?: Uint8Array } | { ok: false; error: string };
 
 /** Threads of the pool: as many as the worker's zlib pool (UV_THREADPOOL_SIZE), 4 by default. */
 export function poolSize(): number {
@@ -72,7 +83,7 @@ function startThread(script: string): Worker {
 
 interface Pending {
   task: ThreadTask;
-  resolve: () => void;
+  resolve: (data: Uint8Array | undefined) => void;
   reject: (e: Error) => void;
 }
 
@@ -116,7 +127,7 @@ export class StemsPool {
       const p = t.busy;
       t.busy = null;
       if (p) {
-        if (m.ok) p.resolve();
+        if (m.ok) p.resolve(m.data);
         else p.reject(new Error(m.error));
       }
       this.pump();
@@ -150,17 +161,23 @@ export class StemsPool {
     }
   }
 
-  /** Runs the tasks and settles when all are done; fails with the first failure. */
-  run(tasks: ThreadTask[]): Promise<void> {
+  /**
+   * Runs the tasks and answers their results (a piece's bytes) once all are done; fails with the
+   * first failure. `urgent` tasks go before those already waiting.
+   */
+  run(tasks: ThreadTask[], urgent = false): Promise<(Uint8Array | undefined)[]> {
     if (this.closed) return Promise.reject(new Error("the separation threads were closed"));
+    const pending: Pending[] = [];
     const all = tasks.map(
       (task) =>
-        new Promise<void>((resolve, reject) => {
-          this.queue.push({ task, resolve, reject });
+        new Promise<Uint8Array | undefined>((resolve, reject) => {
+          pending.push({ task, resolve, reject });
         }),
     );
+    if (urgent) this.queue.unshift(...pending);
+    else this.queue.push(...pending);
     this.pump();
-    return Promise.all(all).then(() => {});
+    return Promise.all(all);
   }
 
   async close(): Promise<void> {

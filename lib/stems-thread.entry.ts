@@ -1,12 +1,29 @@
 // A thread of the stems worker's pool: runs overlap-add and byte-plane tasks on shared arrays.
 import { parentPort } from "node:worker_threads";
-import { addRange, fillPlanes } from "./stems-kernels";
+import { deflateRawSync, constants as zc } from "node:zlib";
+import { addRange, fillPiece, fillPlanes } from "./stems-kernels";
 import type { ThreadReply, ThreadTask } from "./stems-pool";
 
 if (!parentPort) throw new Error("the stems thread must run as a worker thread");
 const port = parentPort;
 
-function serve(t: ThreadTask): void {
+/** The thread's own buffer for one piece of the byte planes, kept between tasks. */
+let scratch = new Uint8Array(0);
+
+function piece(t: Extract<ThreadTask, { op: "piece" }>): Uint8Array {
+  const len = t.to - t.from;
+  if (scratch.length < len) scratch = new Uint8Array(len);
+  fillPiece(t.channels, t.n, scratch, t.from, t.to);
+  const z = deflateRawSync(scratch.subarray(0, len), {
+    level: 1,
+    finishFlush: t.last ? zc.Z_FINISH : zc.Z_SYNC_FLUSH,
+  });
+  // Moved back, not copied, when the bytes have a buffer of their own.
+  return z.byteOffset === 0 && z.byteLength === z.buffer.byteLength ? z : new Uint8Array(z);
+}
+
+function serve(t: ThreadTask): Uint8Array | undefined {
+  if (t.op === "piece") return piece(t);
   if (t.op === "fill") {
     fillPlanes(t.channels, t.n, t.planes, t.from, t.to);
     return;
@@ -22,15 +39,18 @@ function serve(t: ThreadTask): void {
     addRange(out, y, t.ws, t.shared, a, b);
     from += b - a;
   }
+  return undefined;
 }
 
 port.on("message", (t: ThreadTask) => {
   let reply: ThreadReply;
+  let data: Uint8Array | undefined;
   try {
-    serve(t);
-    reply = { ok: true };
+    data = serve(t);
+    reply = data ? { ok: true, data } : { ok: true };
   } catch (e) {
+    data = undefined;
     reply = { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
-  port.postMessage(reply);
+  port.postMessage(reply, data ? [data.buffer as ArrayBuffer] : []);
 });

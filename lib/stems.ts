@@ -147,6 +147,7 @@ export async function separate<K extends StemName = StemName>(
   stop: () => boolean = () => false,
   only: readonly K[] = MODEL_ORDER as readonly StemName[] as readonly K[],
   pool?: StemsPool,
+  onFinal?: (stems: Pick<Stems, K>, upTo: number) => void,
 ): Promise<Pick<Stems, K>> {
   if (left.length !== right.length) throw new Error("the two channels differ in length");
   const n = left.length;
@@ -175,6 +176,16 @@ export async function separate<K extends StemName = StemName>(
   // shared memory for them (a copy per segment, a small part of adding them up).
   const wanted = outs.flatMap((o, c) => (o ? [c] : []));
   const stage = pool ? sharedFloats(wanted.length * SEGMENT) : null;
+
+  // Samples one segment covers alone with a weight below 1 are divided by it once that segment is
+  // in: nothing else ever adds to them.
+  const alone = (from: number, to: number, segmentStart: number) => {
+    for (const out of outs) {
+      if (!out) continue;
+      for (let i = from; i < to; i++) out[i] /= w[i - segmentStart];
+    }
+  };
+  const last = (count - 1) * STRIDE;
 
   for (let s = 0; s < count; s++) {
     await yieldToEvents();
@@ -233,20 +244,16 @@ export async function separate<K extends StemName = StemName>(
           from,
           to,
         })),
+        true,
       );
     }
+    if (s === 0) alone(0, Math.min(n, OVERLAP), 0);
+    if (s === count - 1) alone(Math.max(last + STRIDE, OVERLAP), n, last);
+    // Before the next segment's start every sample is final.
+    onFinal?.(stems, s === count - 1 ? n : (s + 1) * STRIDE);
     onProgress((s + 1) / count);
   }
 
-  const alone = (from: number, to: number, segmentStart: number) => {
-    for (const out of outs) {
-      if (!out) continue;
-      for (let i = from; i < to; i++) out[i] /= w[i - segmentStart];
-    }
-  };
-  const last = (count - 1) * STRIDE;
-  alone(0, Math.min(n, OVERLAP), 0);
-  alone(Math.max(last + STRIDE, OVERLAP), n, last);
   return stems;
 }
 
@@ -298,10 +305,7 @@ export interface StemsHeader {
  * Fills values [from, to) (counted over the channels in order) of both byte planes: low bytes at
  * [0, total), high bytes at [total, 2·total) of the per-channel differences, wrapped to 16 bits.
  */
-type PlaneFiller = ((planes: Uint8Array, from: number, to: number) => void) & {
-  /** The shared channels a thread fills from, when they are shared. */
-  shared?: { channels: Float32Array[]; n: number };
-};
+type PlaneFiller = (planes: Uint8Array, from: number, to: number) => void;
 
 /** Differences of one channel's 16-bit values, continued across calls by `prev`. */
 function differences(n: number, value: (c: number, i: number) => number): PlaneFiller {
@@ -321,9 +325,7 @@ function differences(n: number, value: (c: number, i: number) => number): PlaneF
 
 /** The quantising filler for float channels: the hot path of writing a stems file. */
 function quantiser(channels: Float32Array[], n: number): PlaneFiller {
-  const f: PlaneFiller = (planes, from, to) => fillPlanes(channels, n, planes, from, to);
-  if (channels.every(isShared)) f.shared = { channels, n };
-  return f;
+  return (planes, from, to) => fillPlanes(channels, n, planes, from, to);
 }
 
 function deflatePiece(bytes: Uint8Array, last: boolean): Promise<Buffer> {
@@ -345,8 +347,8 @@ function poolThreads(): number {
  * deflate stream at level 1. Each piece is independent and all but the last end with a sync
  * flush, so the pool compresses finished pieces while the planes are still being filled.
  */
-async function compressedPlanes(total: number, fill: PlaneFiller, pool?: StemsPool): Promise<Buffer[]> {
-  const planes = pool ? new Uint8Array(new SharedArrayBuffer(2 * total)) : new Uint8Array(2 * total);
+async function compressedPlanes(total: number, fill: PlaneFiller): Promise<Buffer[]> {
+  const planes = new Uint8Array(2 * total);
   const size = planes.length;
   const count = Math.max(1, Math.ceil(size / DEFLATE_PIECE));
   const out: Buffer[] = new Array(count);
@@ -382,12 +384,6 @@ async function compressedPlanes(total: number, fill: PlaneFiller, pool?: StemsPo
     }
   };
 
-  if (pool && total > 0) {
-    // All at once on the threads (a small part of the compressing), then compressed on zlib's pool.
-    const tasks = ranges(total, 2 * pool.size).map(([from, to]) => ({ from, to }));
-    await pool.run(tasks.map((t) => ({ op: "fill" as const, ...fill.shared!, planes, ...t })));
-    filled = total;
-  }
   while (filled < total) {
     const to = Math.min(total, filled + FILL_BLOCK);
     fill(planes, filled, to);
@@ -404,6 +400,103 @@ async function compressedPlanes(total: number, fill: PlaneFiller, pool?: StemsPo
   }
   if (failure) throw failure;
   return out;
+}
+
+/**
+ * Builds and compresses the stems file's body on a pool's threads while the track is still being
+ * separated: each piece of the byte planes is filled straight from the float channels and deflated
+ * by a thread as soon as every sample it covers is final, so the planes never exist whole. The
+ * pieces are those of the single-threaded writer, so the body is the same to the byte.
+ */
+export class StemsBodyStream {
+  private readonly total: number;
+  private readonly pieces: Uint8Array[];
+  /** Piece indices in the order their samples become final, and the samples each needs. */
+  private readonly order: number[];
+  private readonly need: number[];
+  private next = 0;
+  private final = 0;
+  private running = 0;
+  private failure: unknown = null;
+  private stopped = false;
+  private wake: (() => void) | null = null;
+
+  constructor(
+    private readonly pool: StemsPool,
+    private readonly channels: Float32Array[],
+    private readonly n: number,
+  ) {
+    this.total = channels.length * n;
+    const size = 2 * this.total;
+    const count = Math.max(1, Math.ceil(size / DEFLATE_PIECE));
+    this.pieces = new Array(count);
+    this.need = Array.from({ length: count }, (_, k) =>
+      this.needOf(k * DEFLATE_PIECE, Math.min(size, (k + 1) * DEFLATE_PIECE)),
+    );
+    this.order = Array.from({ length: count }, (_, k) => k).sort((a, b) => this.need[a] - this.need[b]);
+  }
+
+  /** Samples per channel that bytes [a, b) of the planes need final. */
+  private needOf(a: number, b: number): number {
+    const n = this.n;
+    const part = (v0: number, v1: number) => {
+      if (v1 <= v0) return 0;
+      // A range reaching into the next channel needs the whole of the one before.
+      return Math.floor(v0 / n) === Math.floor((v1 - 1) / n) ? v1 - Math.floor(v0 / n) * n : n;
+    };
+    const t = this.total;
+    return Math.max(part(a, Math.min(b, t)), part(Math.max(a, t) - t, b - t));
+  }
+
+  /** Samples [0, upTo) of every channel are final. */
+  advance(upTo: number): void {
+    this.final = Math.max(this.final, upTo);
+    this.pump();
+    if (this.failure) throw this.failure;
+  }
+
+  private pump(): void {
+    // One thread is left for the overlap-add while the separation runs.
+    const limit = this.final >= this.n ? this.pool.size : Math.max(1, this.pool.size - 1);
+    while (!this.stopped && this.running < limit && this.next < this.order.length) {
+      const k = this.order[this.next];
+      if (this.need[k] > this.final) return;
+      this.next++;
+      this.running++;
+      const from = k * DEFLATE_PIECE;
+      const to = Math.min(2 * this.total, from + DEFLATE_PIECE);
+      const task = { op: "piece" as const, channels: this.channels, n: this.n, from, to, last: k === this.pieces.length - 1 };
+      this.pool.run([task]).then(
+        ([bytes]) => {
+          this.pieces[k] = bytes!;
+          this.running--;
+          this.pump();
+          this.wake?.();
+        },
+        (e) => {
+          this.failure ??= e;
+          this.running--;
+          this.wake?.();
+        },
+      );
+    }
+  }
+
+  /** The body's pieces in order, once every sample is final and every piece is compressed. */
+  async finish(): Promise<Uint8Array[]> {
+    this.advance(this.n);
+    while (!this.failure && (this.next < this.order.length || this.running > 0)) {
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = null;
+    }
+    if (this.failure) throw this.failure;
+    return this.pieces;
+  }
+
+  /** Queues no more pieces (the job failed or was cancelled); those running finish on their own. */
+  stop(): void {
+    this.stopped = true;
+  }
 }
 
 /** Compresses `channels` planar 16-bit channels of n samples into a version 2 body. */
@@ -536,9 +629,16 @@ export async function writeStems(
   const n = channels[0].length;
   if (channels.some((c) => c.length !== n)) throw new Error("the stems differ in length");
   if (n > 0xffffffff) throw new Error("the track is too long for a stems file");
-  const fill = quantiser(channels, n);
-  // Threads can only fill from shared channels (those of `separate` with a pool).
-  const body = await compressedPlanes(channels.length * n, fill, fill.shared ? pool : undefined);
+  // Threads can only read shared channels (those of `separate` with a pool).
+  const body =
+    pool && channels.every(isShared)
+      ? await new StemsBodyStream(pool, channels, n).finish()
+      : await compressedPlanes(channels.length * n, quantiser(channels, n));
+  return writeStemsBody(path, n, body, sampleRate);
+}
+
+/** Writes a stems file (version 2) around a body already compressed; answers the file's size. */
+export async function writeStemsBody(path: string, n: number, body: Uint8Array[], sampleRate = SR): Promise<number> {
   const bodyLength = byteLength(body);
   if (bodyLength > 0xffffffff) throw new Error("the track is too long for a stems file");
   return writeAtomically(path, header(VERSION, sampleRate, n, bodyLength), body);

@@ -52,6 +52,8 @@ export interface AnalyzerPort {
   readonly ready: boolean;
   job(id: number, path: string): void;
   decode(n: number, path: string): void;
+  /** A deck plays: the analyzer also holds back jobs it already has, and decodes gently. */
+  setLive?(on: boolean): void;
 }
 
 export interface StereoDecode {
@@ -237,6 +239,11 @@ export class AnalysisQueue {
 
   setPlaying(playing: unknown): void {
     this._live = playing === true;
+    try {
+      this.opts.analyzer()?.setLive?.(this._live);
+    } catch (e) {
+      this.opts.log?.(`analysis queue: ${(e as Error).message}`);
+    }
     if (!this._live) this.pump();
   }
 

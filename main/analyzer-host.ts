@@ -54,6 +54,8 @@ export class AnalyzerHost implements AnalyzerPort {
   unavailable: string | null = null;
   /** Processes started so far (the first is 1): tests and the readout use it. */
   generation = 0;
+  /** A deck plays: told to every analyzer started, before its first job. */
+  private live = false;
 
   constructor(private readonly opts: AnalyzerHostOptions) {}
 
@@ -118,6 +120,7 @@ export class AnalyzerHost implements AnalyzerPort {
     if (this.child !== child || !m || typeof m !== "object") return;
     switch (m.t) {
       case "ready":
+        if (this.live) this.send({ t: "live", on: true });
         this._ready = true;
         this.opts.onReady();
         return;
@@ -176,6 +179,13 @@ export class AnalyzerHost implements AnalyzerPort {
     } catch (e) {
       this.opts.log?.(`analyzer: ${(e as Error).message}`);
     }
+  }
+
+  /** While on, the analyzer takes one job at a time and keeps ffmpeg to one gentle thread. */
+  setLive(on: boolean): void {
+    if (on === this.live) return;
+    this.live = on;
+    this.send({ t: "live", on });
   }
 
   job(id: number, path: string): void {
