@@ -109,16 +109,7 @@ function speedFigures(): void {
   ] as const) {
     const p = decks(withStems);
     const f = measure(renderDecks(p), 60);
-    ok =
-      show(
-        name,
-        f,
-        target,
-        bytesPerQuietBlock(
-          () => p.process(outs),
-          () => reports,
-        ),
-      ) && ok;
+    ok = show(name, f, target) && ok;
   }
 
   let limReports = 0;
@@ -140,16 +131,7 @@ function speedFigures(): void {
       at++;
     }
   };
-  ok =
-    show(
-      "limiter (limiting a loud input all the time)",
-      measure(limit, 60),
-      500,
-      bytesPerQuietBlock(
-        () => limit(1),
-        () => limReports,
-      ),
-    ) && ok;
+  ok = show("limiter (limiting a loud input all the time)", measure(limit, 60), 500) && ok;
   // Figures only: a machine busy with other work must not fail the run.
   if (!ok) console.log("some figures are below their targets on this run");
 }
@@ -349,7 +331,8 @@ function allocTable(): void {
       encoding: "utf8",
     });
     const line = r.stdout.trim().split("\n").at(-1) ?? "";
-    let f: { cold: number | null; warm: number | null; upsetFirst: number | null; upsetAll: number | null } | null = null;
+    let f: { cold: number | null; warm: number | null; upsetFirst: number | null; upsetAll: number | null } | null =
+      null;
     try {
       f = JSON.parse(line);
     } catch {

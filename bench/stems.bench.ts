@@ -15,9 +15,11 @@ import {
   SR,
   type Session,
   STORED,
+  StemsBodyStream,
   separate,
   type Stems,
   writeStems,
+  writeStemsBody,
 } from "../lib/stems";
 import { poolSize, StemsPool } from "../lib/stems-pool";
 import { convModel, GAINS, gainModel, writeModel } from "../test/unit/stems/support/models";
@@ -161,19 +163,31 @@ async function overhead(): Promise<void> {
   const files: Buffer[] = [];
   for (const p of [undefined, pool]) {
     let sep = Number.POSITIVE_INFINITY;
-    let stems: Pick<Stems, (typeof STORED)[number]> | null = null;
+    let write = Number.POSITIVE_INFINITY;
+    const out = join(dir, p ? "2p.veqo" : "2.veqo");
     for (let k = 0; k < 2; k++) {
-      stems = null;
       const t = timed(session);
       const t0 = performance.now();
-      // As the worker does it: "other" is not stored, so it is not built.
-      stems = await separate(ort, t.session, left, right, undefined, undefined, STORED, p);
-      sep = Math.min(sep, performance.now() - t0 - t.ms());
+      // As the worker does it: "other" is not stored, so it is not built, and on the threads the
+      // file's body is compressed while the model runs.
+      let body: StemsBodyStream | null = null;
+      const stems = await separate(ort, t.session, left, right, undefined, undefined, STORED, p, (st, upTo) => {
+        if (!p) return;
+        body ??= new StemsBodyStream(
+          p,
+          STORED.flatMap((k) => st[k]),
+          left.length,
+        );
+        body.advance(upTo);
+      });
+      const t1 = performance.now();
+      if (body) await writeStemsBody(out, left.length, await (body as StemsBodyStream).finish());
+      else await writeStems(out, stems);
+      sep = Math.min(sep, t1 - t0 - t.ms());
+      write = Math.min(write, performance.now() - t1);
     }
-    const out = join(dir, p ? "2p.veqo" : "2.veqo");
-    const write = await best(2, () => writeStems(out, stems!, SR, p));
     files.push(readFileSync(out));
-    console.log(p ? `  on ${p.size} threads:` : "  on one thread:");
+    console.log(p ? `  on ${p.size} threads, the file compressed while the model runs:` : "  on one thread:");
     console.log(`    normalise + overlap-add + scaling  ${fmt(sep, 0)} ms`);
     console.log(`    writing the stems file             ${fmt(write, 0)} ms`);
     console.log(`    total                              ${fmt(sep + write, 0)} ms (target ≤ 1000 ms)`);

@@ -12,11 +12,12 @@ import {
   SR,
   STORED,
   type Session,
+  StemsBodyStream,
   separate,
   sessionOptions,
   type WorkerReply,
   type WorkerRequest,
-  writeStems,
+  writeStemsBody,
 } from "./stems";
 import { defaultThreadScript, poolSize, StemsPool } from "./stems-pool";
 
@@ -123,6 +124,7 @@ async function run(job: Incoming): Promise<void> {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
   const { id } = job;
+  let body: StemsBodyStream | null = null;
   try {
     if (job.received !== 2 * job.left.length) throw new Error("the track's samples did not all arrive");
     // Refused before anything is loaded when the cancel came first.
@@ -134,8 +136,11 @@ async function run(job: Incoming): Promise<void> {
     pool.start();
     lowerPriority();
     const report = progressGate((p) => send({ t: "progress", id, p }));
-    // "other" is not stored, so it is not built either.
-    const { vocals, drums, bass } = await separate(
+    const threads = pool;
+    const n = job.left.length;
+    // "other" is not stored, so it is not built either. The file's body is compressed on the
+    // threads while the model runs, piece by piece as the samples become final.
+    await separate(
       ort!,
       session,
       job.left,
@@ -143,13 +148,23 @@ async function run(job: Incoming): Promise<void> {
       report,
       () => cancelled.has(id),
       STORED,
-      pool,
+      threads,
+      (st, upTo) => {
+        body ??= new StemsBodyStream(
+          threads,
+          STORED.flatMap((k) => st[k]),
+          n,
+        );
+        body.advance(upTo);
+      },
     );
-    // The input is not needed any more: let it go before the file is built.
+    // The input is not needed any more: let it go before the file is written.
     job.left = job.right = new Float32Array(0);
-    const size = await writeStems(job.out, { vocals, drums, bass }, SR, pool);
+    if (!body) throw new Error("the separation ended without its stems");
+    const size = await writeStemsBody(job.out, n, await (body as StemsBodyStream).finish(), SR);
     send({ t: "done", id, size });
   } catch (e) {
+    (body as StemsBodyStream | null)?.stop();
     send({ t: "error", id, message: errorText(e) });
   } finally {
     cancelled.delete(id);

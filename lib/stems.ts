@@ -465,7 +465,14 @@ export class StemsBodyStream {
       this.running++;
       const from = k * DEFLATE_PIECE;
       const to = Math.min(2 * this.total, from + DEFLATE_PIECE);
-      const task = { op: "piece" as const, channels: this.channels, n: this.n, from, to, last: k === this.pieces.length - 1 };
+      const task = {
+        op: "piece" as const,
+        channels: this.channels,
+        n: this.n,
+        from,
+        to,
+        last: k === this.pieces.length - 1,
+      };
       this.pool.run([task]).then(
         ([bytes]) => {
           this.pieces[k] = bytes!;

@@ -123,9 +123,17 @@ export class HostContext {
   /** The main window went away: forget it, end the children, quit. */
   async windowClosed(): Promise<void> {
     this.window = null;
-    await runHooks(this.windowClosedHooks, "window closed");
+    await this.runWindowClosedHooks();
     await this.killChildren();
     await this.quit(0);
+  }
+
+  private windowHooksDone = false;
+
+  private async runWindowClosedHooks(): Promise<void> {
+    if (this.windowHooksDone) return;
+    this.windowHooksDone = true;
+    await runHooks(this.windowClosedHooks, "window closed");
   }
 
   /** Quits once: window, children, library, socket and server, then the process exits. */
@@ -134,6 +142,8 @@ export class HostContext {
       const win = this.window;
       this.window = null;
       await win?.close();
+      // The children's owners stop them first, so their exits are not taken for crashes.
+      await this.runWindowClosedHooks();
       await this.killChildren();
       await runHooks(this.quitHooks, "quit");
       if (this.library) {

@@ -1,5 +1,5 @@
 // Host entry point: start-up in order, then the window's life, then shutdown.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { NoBrowserError, defaultProfileDir, findBrowser } from "./browser";
@@ -27,8 +27,10 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv): HostOptions {
   return {
     headless: argv.includes("--headless") || env.DJ_HEADLESS === "1",
     window: !argv.includes("--no-window"),
-    // A development build runs from the source tree, which an installed package does not ship.
-    dev: existsSync(join(root, "src")) && existsSync(join(root, "main")),
+    // A development build (Reload, developer tools) is asked for with --dev (`npm run dev`):
+    // `npm start` from a checkout is how a DJ runs the program, and a stray Ctrl+R must not
+    // reload the page and stop a playing deck.
+    dev: argv.includes("--dev"),
   };
 }
 

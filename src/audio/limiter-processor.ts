@@ -73,6 +73,10 @@ export class LimiterProcessor {
     this.st[MIN_GAIN] = 1;
     this.st[CEILING] = this.ceiling;
     this.st[REL_COEF] = 1 - Math.exp(-1 / (RELEASE_S * sampleRate));
+    if (!warmedUp) {
+      warmedUp = true;
+      warmUp(sampleRate);
+    }
   }
 
   command(msg: LimiterCommand): void {
@@ -165,6 +169,37 @@ export class LimiterProcessor {
       this.post(this.msg);
     }
     st[MIN_GAIN] = minGain;
+  }
+}
+
+let warmedUp = false;
+
+/**
+ * Takes a scratch limiter down every path once (no input, one channel, a longer block, switched
+ * off, peaks over the ceiling and the release, non-finite samples) before the first real block,
+ * so the code V8 optimises has seen them all: a branch first taken later would throw it away,
+ * and until it is compiled again every number is boxed. Once per thread.
+ */
+function warmUp(sampleRate: number): void {
+  const lim = new LimiterProcessor(Number.isFinite(sampleRate) && sampleRate > 0 ? sampleRate : 48000);
+  const n = 128;
+  const a = new Float32Array(n);
+  const b = new Float32Array(n);
+  const outL = new Float32Array(n);
+  const outR = new Float32Array(n);
+  const long = new Float32Array(2 * n);
+  for (let block = 0; block < 40; block++) {
+    for (let k = 0; k < n; k++) {
+      const loud = block % 8 < 3 ? 3 : 0.2;
+      a[k] = loud * Math.sin((block * n + k) * 0.05);
+      b[k] = -a[k]! * 0.5;
+    }
+    if (block === 5) a[7] = Number.NaN;
+    if (block === 20) lim.command({ enabled: false });
+    if (block === 24) lim.command({ enabled: true });
+    if (block % 10 === 9) lim.process(undefined, undefined, long, long);
+    else if (block % 5 === 4) lim.process(a, undefined, outL, outL);
+    else lim.process(a, b, outL, outR);
   }
 }
 

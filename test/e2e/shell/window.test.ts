@@ -15,7 +15,7 @@ let origin: string;
 test.describe.configure({ mode: "default" });
 
 test.beforeAll(async () => {
-  host = await startHost({ args: ["--headless"], env: { DJ_BROWSER: peekingBrowser() } });
+  host = await startHost({ args: ["--headless", "--dev"], env: { DJ_BROWSER: peekingBrowser() } });
   origin = host.url.replace(/\/$/, "");
   peek = await Peek.connect(join(host.dataDir, "browser"));
   page = await peek.attach(host.url);
