@@ -1,7 +1,7 @@
 // Render cost and heap allocation of the audio-thread processors, measured on their classes in Node
 // at 48 kHz.
 import { spawnSync } from "node:child_process";
-import { setFlagsFromString } from "node:v8";
+import { getHeapSpaceStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { DecksProcessor } from "../src/audio/decks-processor";
 import type { RecorderRecycle } from "../src/common/deck-report";
@@ -138,31 +138,38 @@ function speedFigures(): void {
 
 // ---- Allocation per block ----
 // Each path runs in its own fresh process, so its first blocks meet code V8 has not compiled yet.
-// The heap counter is read around windows of blocks; a window with a collection in it (the count
-// went down) is left out, and the cost of a reading is taken off.
+// The young generation's count is read around windows of blocks; a window with a collection in
+// it (the count went down) is left out, and the cost of a reading is taken off. Code V8 compiles
+// meanwhile goes to the old generation and is not counted.
 
 const ALLOC_BLOCKS = 100_000;
 const WINDOW = 1000;
 
+/** Bytes in use in the young generation, where every number box, literal and closure is made. */
+function youngUsed(): number {
+  for (const s of getHeapSpaceStatistics()) if (s.space_name === "new_space") return s.space_used_size;
+  return Number.NaN;
+}
+
 function readingCost(): number {
-  let b = 0;
-  for (let i = 0; i < 200; i++) {
-    const a = process.memoryUsage().heapUsed;
-    b += process.memoryUsage().heapUsed - a;
+  let b = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 50; i++) {
+    const a = youngUsed();
+    b = Math.min(b, youngUsed() - a);
   }
-  return b / 200;
+  return b;
 }
 
 /** Bytes allocated per block over `blocks` calls of `step` (one block each), in windows. */
-function bytesPerBlock(blocks: number, step: (i: number) => void): number {
+function bytesPerBlock(blocks: number, step: (i: number) => void, window = WINDOW): number {
   const cost = readingCost();
   let sum = 0;
   let counted = 0;
-  for (let done = 0; done < blocks; done += WINDOW) {
-    const k = Math.min(WINDOW, blocks - done);
-    const h0 = process.memoryUsage().heapUsed;
+  for (let done = 0; done < blocks; done += window) {
+    const k = Math.min(window, blocks - done);
+    const h0 = youngUsed();
     for (let i = 0; i < k; i++) step(done + i);
-    const h1 = process.memoryUsage().heapUsed;
+    const h1 = youngUsed();
     if (h1 < h0) continue;
     sum += Math.max(0, h1 - h0 - cost);
     counted += k;
@@ -309,11 +316,12 @@ function allocChild(index: number): void {
   gc();
   let i = 0;
   const next = () => step(i++);
-  const cold = bytesPerBlock(1000, next);
+  // Short windows: cold code allocates enough to fill the young generation within 1000 blocks.
+  const cold = bytesPerBlock(1000, next, 50);
   bytesPerBlock(20_000, next);
   const warm = bytesPerBlock(ALLOC_BLOCKS, next);
   upset();
-  const upsetFirst = bytesPerBlock(1000, next);
+  const upsetFirst = bytesPerBlock(1000, next, 50);
   const upsetAll = bytesPerBlock(ALLOC_BLOCKS, next);
   process.stdout.write(`${JSON.stringify({ cold, warm, upsetFirst, upsetAll })}\n`);
 }

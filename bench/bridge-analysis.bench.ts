@@ -110,6 +110,11 @@ lib.on("stats", (s) => queue.onStats(s));
 /** Share of the time in 250 ms windows in which the analyzer and ffmpeg used more than one core. */
 const WINDOW_MS = 250;
 
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
+}
+
 async function run(live: boolean): Promise<void> {
   for (const t of lib.tracks()) lib.reanalyze(t.id);
   queue.setPlaying(live);
@@ -139,7 +144,9 @@ async function run(live: boolean): Promise<void> {
       `${((TRACKS * SECONDS) / wall).toFixed(0)}× real time; analyzer used ${cores.toFixed(2)} cores` +
       `${live ? ` (target ≤ 1: ${cores <= 1.05 ? "ok" : "ABOVE TARGET"})` : ""}` +
       `${failed ? `; ${failed} failed` : ""}\n` +
-      `  ${breakdown(pid, s0, s1, wall)}; above one core in ${(over * 100).toFixed(0)}% of ${WINDOW_MS} ms windows\n`,
+      `  ${breakdown(pid, s0, s1, wall)}; above one core in ${(over * 100).toFixed(0)}% of ${WINDOW_MS} ms windows ` +
+      `(median ${quantile(windows, 0.5).toFixed(2)}, 95th percentile ${quantile(windows, 0.95).toFixed(2)}; ` +
+      `every thread counted in 10 ms ticks)\n`,
   );
 }
 

@@ -21,7 +21,7 @@ import {
   writeStems,
   writeStemsBody,
 } from "../lib/stems";
-import { poolSize, StemsPool } from "../lib/stems-pool";
+import { poolSize, StemsPool, sharedFloats } from "../lib/stems-pool";
 import { convModel, GAINS, gainModel, writeModel } from "../test/unit/stems/support/models";
 
 // Compress with as many pool threads as the worker process gets. libuv reads the size once, when
@@ -161,6 +161,11 @@ async function overhead(): Promise<void> {
   pool.start();
   console.log(`separation overhead outside the model, ${minutes}-minute track:`);
   const files: Buffer[] = [];
+  // The worker receives the track into shared memory, so its threads can read it.
+  const sl = sharedFloats(left.length);
+  sl.set(left);
+  const sr = sharedFloats(right.length);
+  sr.set(right);
   for (const p of [undefined, pool]) {
     let sep = Number.POSITIVE_INFINITY;
     let write = Number.POSITIVE_INFINITY;
@@ -171,15 +176,25 @@ async function overhead(): Promise<void> {
       // As the worker does it: "other" is not stored, so it is not built, and on the threads the
       // file's body is compressed while the model runs.
       let body: StemsBodyStream | null = null;
-      const stems = await separate(ort, t.session, left, right, undefined, undefined, STORED, p, (st, upTo) => {
-        if (!p) return;
-        body ??= new StemsBodyStream(
-          p,
-          STORED.flatMap((k) => st[k]),
-          left.length,
-        );
-        body.advance(upTo);
-      });
+      const stems = await separate(
+        ort,
+        t.session,
+        p ? sl : left,
+        p ? sr : right,
+        undefined,
+        undefined,
+        STORED,
+        p,
+        (st, upTo) => {
+          if (!p) return;
+          body ??= new StemsBodyStream(
+            p,
+            STORED.flatMap((k) => st[k]),
+            left.length,
+          );
+          body.advance(upTo);
+        },
+      );
       const t1 = performance.now();
       if (body) await writeStemsBody(out, left.length, await (body as StemsBodyStream).finish());
       else await writeStems(out, stems);

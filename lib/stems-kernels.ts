@@ -96,3 +96,16 @@ export function fillPiece(channels: Float32Array[], n: number, out: Uint8Array, 
     j += i1 - i0;
   }
 }
+
+/** The model's input at segment positions [a, b): (x(start + i) − mean)·inv. */
+export function normRange(
+  x: Float32Array,
+  into: Float32Array,
+  start: number,
+  mean: number,
+  inv: number,
+  a: number,
+  b: number,
+) {
+  for (let i = a; i < b; i++) into[i] = (x[start + i] - mean) * inv;
+}

@@ -1,5 +1,5 @@
 // A small pool of threads inside the stems worker for the per-sample work around the model:
-// overlap-add and building the stems file's byte planes. The arrays are SharedArrayBuffer views,
+// normalising, overlap-add, and building and compressing the stems file's pieces. The arrays are SharedArrayBuffer views,
 // so a task carries references and nothing is copied.
 import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -22,16 +22,6 @@ export interface AddTask {
   to: number;
 }
 
-/** Byte planes of values [from, to) over the channels in order. */
-export interface FillTask {
-  op: "fill";
-  channels: Float32Array[];
-  n: number;
-  planes: Uint8Array;
-  from: number;
-  to: number;
-}
-
 /** Bytes [from, to) of the byte planes of `channels`, deflated as one piece of the raw stream. */
 export interface PieceTask {
   op: "piece";
@@ -43,7 +33,23 @@ export interface PieceTask {
   last: boolean;
 }
 
-export type ThreadTask = AddTask | FillTask | PieceTask;
+/** Normalised samples (x − mean)·inv of the channels at start + [from, to) into `into`. */
+export interface NormTask {
+  op: "norm";
+  left: Float32Array;
+  right: Float32Array;
+  /** Left then right, `stride` floats apart. */
+  into: Float32Array;
+  stride: number;
+  start: number;
+  len: number;
+  mean: number;
+  inv: number;
+  from: number;
+  to: number;
+}
+
+export type ThreadTask = AddTask | PieceTask | NormTask;
 export type ThreadReply = { ok: true; data?: Uint8Array } | { ok: false; error: string };
 
 /** Threads of the pool: as many as the worker's zlib pool (UV_THREADPOOL_SIZE), 4 by default. */

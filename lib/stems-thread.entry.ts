@@ -1,7 +1,7 @@
-// A thread of the stems worker's pool: runs overlap-add and byte-plane tasks on shared arrays.
+// A thread of the stems worker's pool: normalising, overlap-add and stems file pieces, on shared arrays.
 import { parentPort } from "node:worker_threads";
 import { deflateRawSync, constants as zc } from "node:zlib";
-import { addRange, fillPiece, fillPlanes } from "./stems-kernels";
+import { addRange, fillPiece, normRange } from "./stems-kernels";
 import type { ThreadReply, ThreadTask } from "./stems-pool";
 
 if (!parentPort) throw new Error("the stems thread must run as a worker thread");
@@ -24,9 +24,16 @@ function piece(t: Extract<ThreadTask, { op: "piece" }>): Uint8Array {
 
 function serve(t: ThreadTask): Uint8Array | undefined {
   if (t.op === "piece") return piece(t);
-  if (t.op === "fill") {
-    fillPlanes(t.channels, t.n, t.planes, t.from, t.to);
-    return;
+  if (t.op === "norm") {
+    // Flat positions: [0, len) of the left channel, then [len, 2·len) of the right.
+    for (let f = t.from; f < t.to; ) {
+      const j = f < t.len ? 0 : 1;
+      const a = f - j * t.len;
+      const b = Math.min(t.len, a + (t.to - f));
+      normRange(j === 0 ? t.left : t.right, t.into.subarray(j * t.stride), t.start, t.mean, t.inv, a, b);
+      f += b - a;
+    }
+    return undefined;
   }
   // Flat positions over the staged channels: channel j holds positions [j·len, (j + 1)·len).
   let from = t.from;

@@ -19,7 +19,7 @@ import {
   type WorkerRequest,
   writeStemsBody,
 } from "./stems";
-import { defaultThreadScript, poolSize, StemsPool } from "./stems-pool";
+import { defaultThreadScript, poolSize, StemsPool, sharedFloats } from "./stems-pool";
 
 /** Release the model after this long without a job (about 350 MB freed). */
 const IDLE_RELEASE_MS = 3 * 60 * 1000;
@@ -196,8 +196,9 @@ function onMessage(m: WorkerRequest): void {
           model: m.model,
           threads: m.threads,
           out: m.out,
-          left: new Float32Array(m.length),
-          right: new Float32Array(m.length),
+          // Shared, so that the threads read the track where it is.
+          left: sharedFloats(m.length),
+          right: sharedFloats(m.length),
           received: 0,
         };
       } catch (e) {

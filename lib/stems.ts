@@ -6,7 +6,7 @@ import { dirname } from "node:path";
 import { createInflateRaw, constants as zc, deflateRaw } from "node:zlib";
 import type * as Ort from "onnxruntime-node";
 import type { StemsData } from "../src/common/stems-types";
-import { addRange, fillPlanes } from "./stems-kernels";
+import { addRange, fillPlanes, normRange } from "./stems-kernels";
 import { isShared, ranges, type StemsPool, sharedFloats } from "./stems-pool";
 
 export type { StemsData } from "../src/common/stems-types";
@@ -176,6 +176,8 @@ export async function separate<K extends StemName = StemName>(
   // shared memory for them (a copy per segment, a small part of adding them up).
   const wanted = outs.flatMap((o, c) => (o ? [c] : []));
   const stage = pool ? sharedFloats(wanted.length * SEGMENT) : null;
+  // So is its input, normalised on the threads when they can read the track.
+  const stageIn = pool && isShared(left) && isShared(right) ? sharedFloats(2 * SEGMENT) : null;
 
   // Samples one segment covers alone with a weight below 1 are divided by it once that segment is
   // in: nothing else ever adds to them.
@@ -192,11 +194,28 @@ export async function separate<K extends StemName = StemName>(
     if (stop()) throw new Error("cancelled");
     const start = s * STRIDE;
     const len = Math.min(SEGMENT, n - start);
-    const l = left.subarray(start, start + len);
-    const r = right.subarray(start, start + len);
-    for (let i = 0; i < len; i++) {
-      input[i] = (l[i] - mean) * inv;
-      inR[i] = (r[i] - mean) * inv;
+    if (stageIn && pool) {
+      await pool.run(
+        ranges(2 * len, pool.size).map(([from, to]) => ({
+          op: "norm" as const,
+          left,
+          right,
+          into: stageIn,
+          stride: SEGMENT,
+          start,
+          len,
+          mean,
+          inv,
+          from,
+          to,
+        })),
+        true,
+      );
+      input.set(stageIn.subarray(0, len));
+      inR.set(stageIn.subarray(SEGMENT, SEGMENT + len));
+    } else {
+      normRange(left, input, start, mean, inv, 0, len);
+      normRange(right, inR, start, mean, inv, 0, len);
     }
     // Only a short last segment leaves anything to pad.
     if (len < SEGMENT) {
@@ -456,7 +475,7 @@ export class StemsBodyStream {
   }
 
   private pump(): void {
-    // One thread is left for the overlap-add while the separation runs.
+    // One thread is kept free for the overlap-add while the separation runs.
     const limit = this.final >= this.n ? this.pool.size : Math.max(1, this.pool.size - 1);
     while (!this.stopped && this.running < limit && this.next < this.order.length) {
       const k = this.order[this.next];

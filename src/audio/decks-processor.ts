@@ -424,6 +424,7 @@ const G_T = 0;
 export class DecksProcessor {
   readonly decks: Deck[] = [];
   private frames = 0;
+  private warming = false;
   private readonly g = new Float64Array(1);
   /**
    * Reports are built in these same objects every time (the worklet's port copies a message as
@@ -451,8 +452,18 @@ export class DecksProcessor {
     }
     this.state = { type: "state", t: Number.NaN, decks: entries };
     if (!warmedUp) {
+      // The first processor in the thread warms itself, silently, then starts afresh: its own
+      // post and clock are then the only call targets V8 has seen at those calls.
       warmedUp = true;
-      warmUp(sampleRate);
+      this.warming = true;
+      warmUp(this);
+      this.warming = false;
+      this.frames = 0;
+      for (let i = 0; i < n; i++) {
+        const d = new Deck();
+        d.clearStems();
+        this.decks[i] = d;
+      }
     }
   }
 
@@ -967,7 +978,7 @@ export class DecksProcessor {
       if (d.playing) {
         d.playing = false;
         d.preview = false;
-        this.post(this.ended[di]!);
+        this.emit(this.ended[di]!);
       }
     } else if (!(f[POS]! >= 0)) f[POS] = 0;
   }
@@ -1029,24 +1040,29 @@ export class DecksProcessor {
       e.fxBeats = d.fx.beats;
       e.roll = d.rollOn;
     }
-    this.post(msg);
+    this.emit(msg);
+  }
+
+  /** Every message leaves through this one call of `post`; none while warming up. */
+  private emit(msg: DeckMessage): void {
+    if (!this.warming) this.post(msg);
   }
 }
 
 let warmedUp = false;
 
 /**
- * Takes a scratch processor down every render path once (stems, jumps and their tails, scrub
+ * Takes a processor down every render path once (stems, jumps and their tails, scrub
  * and coast, loop and roll wraps, a return to the cue, the track's edges and end, one-channel
  * outputs), before the first real block. V8 then optimises code that has seen every branch:
  * a branch first taken later (stems arriving, the first scrub) would throw that code away, and
  * until it is compiled again every number is boxed — in the audio thread, a collection waiting
- * to happen. Done once per thread, when the first processor is made; the garbage it leaves is
- * collected before anything plays.
+ * to happen. Done once per thread, on the first processor made, before its first block; the
+ * garbage it leaves is collected before anything plays. Decks 0 and 1 (a one-deck processor
+ * skips the second deck's part).
  */
-function warmUp(sampleRate: number): void {
-  const rate = Number.isFinite(sampleRate) && sampleRate > 0 ? sampleRate : 48000;
-  const p = new DecksProcessor(2, rate, () => {});
+function warmUp(p: DecksProcessor): void {
+  const rate = Number.isFinite(p.sampleRate) && p.sampleRate > 0 ? p.sampleRate : 48000;
   const len = 6000;
   const L = new Float32Array(len);
   const R = new Float32Array(len);
@@ -1140,7 +1156,7 @@ function warmUp(sampleRate: number): void {
   p.command({ type: "seek", deck: 1, pos: 150 });
   p.command({ type: "rate", deck: 1, value: -2 });
   p.command({ type: "play", deck: 1, value: true });
-  const e = p.decks[1]!;
+  const e = p.decks[p.decks.length - 1]!;
   e.rollOn = true;
   e.rollIn = 10;
   e.rollOut = 20;

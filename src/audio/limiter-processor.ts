@@ -45,6 +45,7 @@ export class LimiterProcessor {
   // a number box on every frame.
   private readonly st = new Float64Array(SLOTS);
   private frames = 0;
+  private warming = false;
   private silence = new Float32Array(128);
   /** The one report message, refilled each time (the port copies it as it is posted). */
   private readonly msg: LimiterReport = { type: "reduction", reductionDb: Number.NaN };
@@ -71,12 +72,37 @@ export class LimiterProcessor {
     this.st[SUM] = this.L;
     this.st[REL] = 1;
     this.st[MIN_GAIN] = 1;
-    this.st[CEILING] = this.ceiling;
     this.st[REL_COEF] = 1 - Math.exp(-1 / (RELEASE_S * sampleRate));
+    this.st[CEILING] = this.ceiling;
     if (!warmedUp) {
+      // The first limiter in the thread warms itself, silently, then starts afresh: its own post
+      // is then the only call target V8 has seen there.
       warmedUp = true;
-      warmUp(sampleRate);
+      this.warming = true;
+      warmUp(this);
+      this.warming = false;
+      this.enabled = options.enabled !== false;
     }
+    this.start();
+  }
+
+  /** The detector, delay line and report back to their starting state. */
+  private start(): void {
+    this.dl.fill(0);
+    this.dr.fill(0);
+    this.qv.fill(0);
+    this.qn.fill(0);
+    this.avg.fill(1);
+    this.head = 0;
+    this.tail = 0;
+    this.ai = 0;
+    this.wi = 0;
+    this.frames = 0;
+    this.st[N] = 0;
+    this.st[SUM] = this.L;
+    this.st[REL] = 1;
+    this.st[MIN_GAIN] = 1;
+    this.st[CEILING] = this.ceiling;
   }
 
   command(msg: LimiterCommand): void {
@@ -166,7 +192,7 @@ export class LimiterProcessor {
       const db = -20 * Math.log10(minGain);
       minGain = 1;
       this.msg.reductionDb = Math.max(db, 0);
-      this.post(this.msg);
+      if (!this.warming) this.post(this.msg);
     }
     st[MIN_GAIN] = minGain;
   }
@@ -175,13 +201,12 @@ export class LimiterProcessor {
 let warmedUp = false;
 
 /**
- * Takes a scratch limiter down every path once (no input, one channel, a longer block, switched
+ * Takes a limiter down every path once (no input, one channel, a longer block, switched
  * off, peaks over the ceiling and the release, non-finite samples) before the first real block,
  * so the code V8 optimises has seen them all: a branch first taken later would throw it away,
  * and until it is compiled again every number is boxed. Once per thread.
  */
-function warmUp(sampleRate: number): void {
-  const lim = new LimiterProcessor(Number.isFinite(sampleRate) && sampleRate > 0 ? sampleRate : 48000);
+function warmUp(lim: LimiterProcessor): void {
   const n = 128;
   const a = new Float32Array(n);
   const b = new Float32Array(n);

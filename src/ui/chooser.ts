@@ -39,6 +39,8 @@ class Chooser {
   private selected = -1;
   private closed = false;
   private seq = 0;
+  /** Bumped on every keystroke in the path field: a listing never overwrites what was typed since it was asked for. */
+  private edits = 0;
 
   constructor(
     private readonly bridge: Bridge,
@@ -56,6 +58,11 @@ class Chooser {
     up.addEventListener("click", () => this.listing?.parent && this.go(this.listing.parent));
     this.pathInput.spellcheck = false;
     this.pathInput.setAttribute("aria-label", "Folder");
+    this.pathInput.value = ev.start;
+    this.pathInput.addEventListener("input", () => {
+      this.edits++;
+      this.refreshOk();
+    });
     const bar = el("div", "dj-chooser-bar");
     bar.append(up, this.pathInput);
     this.list.setAttribute("role", "listbox");
@@ -71,7 +78,7 @@ class Chooser {
     const cancel = el("button", "dj-chooser-cancel", "Cancel");
     cancel.addEventListener("click", () => this.finish(null));
     this.ok.textContent = ev.kind === "file" ? "Open" : "Choose";
-    this.ok.addEventListener("click", () => this.accept());
+    this.ok.addEventListener("click", () => void this.accept());
     foot.append(filter, this.message, cancel, this.ok);
     b.append(head, bar, body, foot);
     this.overlay.append(b);
@@ -85,21 +92,24 @@ class Chooser {
     this.list.focus();
   }
 
-  private async go(path: string): Promise<void> {
+  /** Shows a folder the host has listed; null when it was refused or a later one was asked for. */
+  private async go(path: string): Promise<DirListing | null> {
     const seq = ++this.seq;
+    const edits = this.edits;
     this.say("");
     let listing: DirListing;
     try {
       listing = await this.bridge.request<DirListing>("dialog.list", this.ev.id, path);
     } catch (e) {
-      if (seq === this.seq) this.say((e as Error).message);
-      return;
+      if (seq === this.seq && !this.closed) this.say((e as Error).message);
+      return null;
     }
-    if (seq !== this.seq || this.closed) return;
+    if (seq !== this.seq || this.closed) return null;
     this.listing = listing;
     this.selected = -1;
-    this.pathInput.value = listing.path;
+    if (this.edits === edits) this.pathInput.value = listing.path;
     this.draw();
+    return listing;
   }
 
   private draw(): void {
@@ -148,22 +158,36 @@ class Chooser {
     else void this.submit(joinPath(l.path, e.name));
   }
 
-  private refreshOk(): void {
-    const e = this.listing?.entries[this.selected];
-    this.ok.disabled = this.ev.kind === "file" ? !e || e.dir : !this.listing;
+  /** The path field's text when it names somewhere other than the folder on show, else null. */
+  private typed(): string | null {
+    const t = this.pathInput.value.trim();
+    return t !== "" && t !== this.listing?.path ? t : null;
   }
 
-  private accept(): void {
+  private refreshOk(): void {
+    const e = this.listing?.entries[this.selected];
+    this.ok.disabled = this.ev.kind === "file" ? !e || e.dir : !this.listing && this.typed() === null;
+  }
+
+  private async accept(): Promise<void> {
+    // A typed path wins over the folder on show, which may be a folder the DJ is leaving (their
+    // whole home folder, say). The host checks it as a listing first; a refusal chooses nothing.
+    const typed = this.typed();
+    if (typed !== null) {
+      const shown = await this.go(typed);
+      if (shown && this.ev.kind === "folder") await this.submit(shown.path);
+      return;
+    }
     const l = this.listing;
     if (!l) return;
     const e = l.entries[this.selected];
     if (this.ev.kind === "file") {
-      if (e && !e.dir) void this.submit(joinPath(l.path, e.name));
-      else if (e) void this.go(joinPath(l.path, e.name));
+      if (e && !e.dir) await this.submit(joinPath(l.path, e.name));
+      else if (e) await this.go(joinPath(l.path, e.name));
       return;
     }
     // A folder: the selected sub-folder, else the folder on show.
-    void this.submit(e?.dir ? joinPath(l.path, e.name) : l.path);
+    await this.submit(e?.dir ? joinPath(l.path, e.name) : l.path);
   }
 
   private async submit(path: string): Promise<void> {
@@ -195,11 +219,8 @@ class Chooser {
     if (e.key === "Escape") this.finish(null);
     else if (e.key === "ArrowDown" && n) this.select(Math.min(n - 1, this.selected + 1));
     else if (e.key === "ArrowUp" && n) this.select(Math.max(0, this.selected - 1));
-    else if (e.key === "Enter") {
-      const entry = this.listing?.entries[this.selected];
-      if (entry?.dir && this.ev.kind === "file") this.open(this.selected);
-      else this.accept();
-    } else if (e.key === "Backspace" && this.listing?.parent) void this.go(this.listing.parent);
+    else if (e.key === "Enter") void this.accept();
+    else if (e.key === "Backspace" && this.listing?.parent) void this.go(this.listing.parent);
     else if (e.key !== "Tab") used = e.ctrlKey || e.metaKey || e.altKey;
     if (used) e.preventDefault();
   }

@@ -123,6 +123,38 @@ describe("decodeMono44", () => {
   });
 });
 
+describe("gentle decoding (while a deck plays)", () => {
+  it.each(["t.mp3", "t.flac", "src48.wav"])("gives the same samples as a full-speed decode of %s", async (name) => {
+    const full = await decodeMono44(file(name));
+    const gentle = await decodeMono44(file(name), { gentle: true });
+    expect(gentle.mono).toEqual(full.mono);
+    const st = await decodeStereo44(file(name), { gentle: true });
+    const ref = await decodeStereo44(file(name));
+    expect(st.left).toEqual(ref.left);
+    expect(st.right).toEqual(ref.right);
+  });
+
+  it("falls back to a full-speed decode on an ffmpeg without the pacing option", async () => {
+    // An ffmpeg from before -readrate: it refuses the option as such builds do.
+    const old = file("old-ffmpeg.sh");
+    writeFileSync(
+      old,
+      `#!/bin/sh\nfor a in "$@"; do\n  if [ "$a" = "-readrate" ]; then\n    echo "Unrecognized option 'readrate'." >&2\n` +
+        `    echo "Error splitting the argument list: Option not found" >&2\n    exit 1\n  fi\ndone\n` +
+        `exec ${JSON.stringify(findFfmpeg())} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const full = await decodeMono44(file("t.mp3"));
+    for (let i = 0; i < 2; i++) {
+      const d = await decodeMono44(file("t.mp3"), { gentle: true, ffmpeg: old });
+      expect(d.mono).toEqual(full.mono);
+    }
+    await expect(decodeMono44(file("notes.mp3"), { gentle: true, ffmpeg: old })).rejects.toMatchObject({
+      code: "unreadable",
+    });
+  });
+});
+
 describe("decodeStereo44", () => {
   it("gives both channels, and a copy of a one-channel file's channel as the right", async () => {
     const l = tones([300], 0.5, 44100, 0.7);

@@ -35,6 +35,7 @@ async function setup(files: (dir: string) => void, opts: { script?: string; env?
   await added.scan;
   const sent: number[] = [];
   const starts: number[] = [];
+  const dones: { id: number; at: number }[] = [];
   let crashes = 0;
   let queue: AnalysisQueue;
   const host = new AnalyzerHost({
@@ -44,7 +45,10 @@ async function setup(files: (dir: string) => void, opts: { script?: string; env?
       starts.push(Date.now());
       queue.onReady();
     },
-    onDone: (id, r) => queue.onDone(id, r),
+    onDone: (id, r) => {
+      dones.push({ id, at: Date.now() });
+      queue.onDone(id, r);
+    },
     onFail: (id, m) => queue.onFail(id, m),
     onDecoded: (n, l, r) => queue.onDecoded(n, l, r),
     onDecodeFailed: (n, m) => queue.onDecodeFailed(n, m),
@@ -63,12 +67,13 @@ async function setup(files: (dir: string) => void, opts: { script?: string; env?
       host.job(id, path);
     },
     decode: (n: number, path: string) => host.decode(n, path),
+    setLive: (on: boolean) => host.setLive(on),
   };
   queue = new AnalysisQueue({ library: () => lib, analyzer: () => port, progress: () => {}, atOnce: 2 });
   lib.on("stats", (s) => queue.onStats(s));
   cleanups.push(() => host.stop());
   const byName = (name: string) => lib.tracks().find((t) => t.path.endsWith(name))!;
-  return { root, music, lib, host, queue, sent, starts, byName, crashes: () => crashes };
+  return { root, music, lib, host, queue, sent, starts, dones, byName, crashes: () => crashes };
 }
 
 describe("analyzer process", () => {
@@ -207,4 +212,49 @@ describe("analyzer process", () => {
     // Its "done" for a track it was never given stored nothing.
     expect(t.lib.tracks()[0]).toMatchObject({ analyzed: false, bpm: null });
   });
+
+  it.skipIf(process.platform !== "linux")(
+    "while a deck plays, holds back a job it already has until the one before is analysed, and paces ffmpeg",
+    async () => {
+      const t = await setup((d) => {
+        clickTrack(join(d, "a.wav"), { bpm: 124, seconds: 90, channels: 2 });
+        clickTrack(join(d, "b.wav"), { bpm: 124, seconds: 90, channels: 2 });
+      });
+      // Told before the process exists: it learns it when ready, before the queue (two at once
+      // here) hands it both tracks.
+      t.host.setLive(true);
+      t.host.start();
+      const seen = new Map<number, { at: number; args: string[] }>();
+      let most = 0;
+      const watch = setInterval(() => {
+        const pid = t.host.pid;
+        if (!pid) return;
+        let kids: number[] = [];
+        try {
+          kids = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").split(" ").filter(Boolean).map(Number);
+        } catch {
+          return;
+        }
+        most = Math.max(most, kids.length);
+        for (const k of kids) {
+          if (seen.has(k)) continue;
+          try {
+            seen.set(k, { at: Date.now(), args: readFileSync(`/proc/${k}/cmdline`, "utf8").split("\0") });
+          } catch {}
+        }
+      }, 5);
+      cleanups.push(() => clearInterval(watch));
+      await until(() => t.lib.stats().pending === 0, 30000);
+      clearInterval(watch);
+      expect(t.sent).toHaveLength(2);
+      expect(t.lib.tracks().every((r) => r.analyzed && Math.abs(r.bpm! - 124) < 0.5)).toBe(true);
+      expect(most).toBe(1);
+      const decoders = [...seen.values()];
+      expect(decoders).toHaveLength(2);
+      for (const d of decoders) expect(d.args).toEqual(expect.arrayContaining(["-readrate", "-threads"]));
+      // The second decode began only once the first track's analysis had come back (a 90 s track
+      // takes far longer to analyse than the slack allowed for the two clocks' order).
+      expect(decoders[1]!.at).toBeGreaterThan(t.dones[0]!.at - 50);
+    },
+  );
 });

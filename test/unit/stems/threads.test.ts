@@ -17,7 +17,7 @@ import {
   writeStems,
 } from "../../../lib/stems";
 import { StemsWorker } from "../../../lib/stems-client";
-import { StemsPool } from "../../../lib/stems-pool";
+import { StemsPool, sharedFloats } from "../../../lib/stems-pool";
 import { GAINS, gainModel, writeModel } from "./support/models";
 
 const ort = createRequire(import.meta.url)("onnxruntime-node") as Runtime;
@@ -52,20 +52,28 @@ function track(n: number, seed: number): [Float32Array, Float32Array] {
 }
 
 describe("the per-sample work on threads", () => {
+  // With a shared track the threads normalise it too; with a private one only overlap-add and
+  // the file run on them.
   it.each([
-    ["shorter than the overlap", 1000, 3],
-    ["one segment", SEGMENT, 4],
-    ["four segments, the last one short", 3 * STRIDE + OVERLAP + 17, 3],
-    ["four segments, the last one short", 3 * STRIDE + OVERLAP + 17, 8],
+    ["shorter than the overlap", 1000, 3, true],
+    ["one segment", SEGMENT, 4, false],
+    ["four segments, the last one short", 3 * STRIDE + OVERLAP + 17, 3, false],
+    ["four segments, the last one short", 3 * STRIDE + OVERLAP + 17, 8, true],
   ])(
-    "gives the same stems and the same file to the byte as one thread: %s (%i samples, %i threads)",
-    async (_, n, size) => {
+    "gives the same stems and the same file to the byte as one thread: %s (%i samples, %i threads, shared track: %s)",
+    async (_, n, size, shared) => {
       const [left, right] = track(n, n + size);
       const pool = new StemsPool(size);
+      const share = (x: Float32Array) => {
+        const y = sharedFloats(x.length);
+        y.set(x);
+        return y;
+      };
       try {
         const here = await separate(ort, session, left, right, undefined, undefined, STORED);
         const progress: number[] = [];
-        const there = await separate(ort, session, left, right, (p) => progress.push(p), undefined, STORED, pool);
+        const [l, r] = shared ? [share(left), share(right)] : [left, right];
+        const there = await separate(ort, session, l, r, (p) => progress.push(p), undefined, STORED, pool);
         expect(progress.at(-1)).toBe(1);
         for (const k of STORED)
           for (const c of [0, 1]) {
