@@ -78,13 +78,16 @@ export function defaultThreadScript(): string {
   return existsSync(source) ? source : built;
 }
 
+// The threads keep their data in shared memory: a small heap each keeps their footprint small.
+const LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 };
+
 function startThread(script: string): Worker {
-  if (!script.endsWith(".ts")) return new Worker(script);
+  if (!script.endsWith(".ts")) return new Worker(script, { resourceLimits: LIMITS });
   // A worker thread gets no module hooks of its parent's: register tsx in it, then load the entry.
   const tsx = import.meta.resolve("tsx/esm/api");
   const entry = pathToFileURL(script).href;
   const boot = `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); });`;
-  return new Worker(boot, { eval: true });
+  return new Worker(boot, { eval: true, resourceLimits: LIMITS });
 }
 
 interface Pending {

@@ -1,5 +1,5 @@
 // The in-page file and folder choosers in the real interface page, driven by the real host.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -113,9 +113,12 @@ async function slowListing(page: Page) {
   };
 }
 
-async function libraryFolders(page: Page): Promise<string[]> {
+/** The library's folders as the host has them; it adds a chosen folder just after the dialog closes. */
+async function expectFolders(page: Page, paths: string[]): Promise<void> {
   await openRawClient(page, { secret: true });
-  return ((await rawRequest(page, "library.init")).value as any).folders.map((f: any) => f.path);
+  await expect
+    .poll(async () => ((await rawRequest(page, "library.init")).value as any).folders.map((f: any) => f.path))
+    .toEqual(paths);
 }
 
 test.describe("a path typed while a listing is on its way", () => {
@@ -129,6 +132,9 @@ test.describe("a path typed while a listing is on its way", () => {
     mkdirSync(join(friday, "Early"), { recursive: true });
     mkdirSync(join(bare, "Downloads"));
     clickTrack(join(friday, "Delta - Four.wav"), { bpm: 124, seconds: 4 });
+  });
+  test.afterAll(() => {
+    rmSync(bare, { recursive: true, force: true });
   });
   test.beforeEach(async () => {
     h = await startHost({ args: ["--no-window"], env: { HOME: bare } });
@@ -166,7 +172,7 @@ test.describe("a path typed while a listing is on its way", () => {
       } else {
         await dialog.getByRole("button", { name: "Choose" }).click();
         await expect(dialog).toBeHidden();
-        expect(await libraryFolders(page)).toEqual([friday]);
+        await expectFolders(page, [friday]);
       }
     });
   }
@@ -195,7 +201,7 @@ test.describe("a path typed while a listing is on its way", () => {
       }
       await expect(dialog).toBeHidden();
       slow.release();
-      expect(await libraryFolders(page)).toEqual([friday]);
+      await expectFolders(page, [friday]);
     });
   }
 
@@ -220,7 +226,7 @@ test.describe("a path typed while a listing is on its way", () => {
       await expect(field).toHaveValue(r.typed());
       await page.keyboard.press("Escape");
       await expect(dialog).toBeHidden();
-      expect(await libraryFolders(page)).toEqual([]);
+      await expectFolders(page, []);
     });
   }
 });

@@ -237,9 +237,12 @@ describe("analyzer process", () => {
         }
         most = Math.max(most, kids.length);
         for (const k of kids) {
-          if (seen.has(k)) continue;
+          const known = seen.get(k) ?? { at: Date.now(), args: [] };
+          seen.set(k, known);
+          // Caught between fork and exec, a child shows no command line yet: look again next time.
+          if (known.args.includes("-i")) continue;
           try {
-            seen.set(k, { at: Date.now(), args: readFileSync(`/proc/${k}/cmdline`, "utf8").split("\0") });
+            known.args = readFileSync(`/proc/${k}/cmdline`, "utf8").split("\0");
           } catch {}
         }
       }, 5);
