@@ -246,20 +246,23 @@ async function workerJob(): Promise<void> {
   const { left, right } = music(minutes * 60);
   const model = writeModel(join(dir, "conv.onnx"), convModel(16, 9));
   const threads = Math.max(1, Math.min(6, availableParallelism() - 2));
-  const worker = new StemsWorker();
-  await worker.ready;
-  let progress = 0;
-  const t0 = performance.now();
-  const size = await worker.separate(
-    { id: 1, model, threads, left, right, out: join(dir, "3.veqo") },
-    () => progress++,
-  );
-  const ms = performance.now() - t0;
-  worker.kill();
   console.log(`whole job through the worker, ${minutes}-minute track, conv model, ${threads} threads:`);
-  console.log(
-    `  ${fmt(ms / 1000, 1)} s (${fmt((minutes * 60) / (ms / 1000), 0)}× real time), ${progress} progress messages, file ${fmt(size / MB, 1)} MB`,
-  );
+  for (const pool of [false, true]) {
+    const worker = new StemsWorker({ threads: pool });
+    await worker.ready;
+    let progress = 0;
+    const t0 = performance.now();
+    const size = await worker.separate(
+      { id: 1, model, threads, left, right, out: join(dir, "3.veqo") },
+      () => progress++,
+    );
+    const ms = performance.now() - t0;
+    const peak = readFileSync(`/proc/${worker.pid}/status`, "utf8").match(/VmHWM:\s+(\d+)/)?.[1];
+    worker.kill();
+    console.log(
+      `  ${pool ? "thread pool" : "one thread "}  ${fmt(ms / 1000, 1)} s (${fmt((minutes * 60) / (ms / 1000), 0)}× real time), ${progress} progress messages, file ${fmt(size / MB, 1)} MB, peak memory ${peak ? fmt(Number(peak) / 1024, 0) : "?"} MB`,
+    );
+  }
 }
 
 const only = process.env.STEMS_BENCH_ONLY;

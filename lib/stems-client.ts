@@ -27,6 +27,8 @@ export interface StemsWorkerOptions {
   execArgv?: string[];
   /** Idle time before the worker releases its model (3 minutes unless set). */
   idleMs?: number;
+  /** Runs the per-sample work and the file's compression on a pool of threads (off by default). */
+  threads?: boolean;
   /** The script of the worker's threads (the one built beside the worker unless set). */
   threadScript?: string;
 }
@@ -59,6 +61,7 @@ export class StemsWorker {
   constructor(opts: StemsWorkerOptions = {}) {
     const found = opts.script ? { script: opts.script, execArgv: [] } : defaultScript();
     const args = opts.idleMs !== undefined ? ["--idle-ms", String(opts.idleMs)] : [];
+    if (opts.threads) args.push("--threads");
     if (opts.threadScript !== undefined) args.push("--thread-script", opts.threadScript);
     this.child = fork(found.script, args, {
       execArgv: opts.execArgv ?? found.execArgv,

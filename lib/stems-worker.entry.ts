@@ -17,6 +17,7 @@ import {
   sessionOptions,
   type WorkerReply,
   type WorkerRequest,
+  writeStems,
   writeStemsBody,
 } from "./stems";
 import { defaultThreadScript, poolSize, StemsPool, sharedFloats } from "./stems-pool";
@@ -35,6 +36,9 @@ function argValue(name: string): string | undefined {
 const idleArg = Number(argValue("--idle-ms"));
 const idleMs = Number.isFinite(idleArg) && idleArg >= 0 ? idleArg : IDLE_RELEASE_MS;
 const threadScript = argValue("--thread-script") ?? defaultThreadScript();
+// The thread pool is off unless asked for: it is much faster but its peak memory is still about
+// 300 MB above the single-threaded path's for a 6-minute track.
+const useThreads = process.argv.includes("--threads");
 
 /**
  * Below-normal priority for every thread. On Linux a priority belongs to one thread and new threads
@@ -130,12 +134,29 @@ async function run(job: Incoming): Promise<void> {
     // Refused before anything is loaded when the cancel came first.
     if (cancelled.has(id)) throw new Error("cancelled");
     const session = await modelFor(job.model, job.threads);
+    const report = progressGate((p) => send({ t: "progress", id, p }));
+    if (!useThreads) {
+      // "other" is not stored, so it is not built either.
+      const { vocals, drums, bass } = await separate(
+        ort!,
+        session,
+        job.left,
+        job.right,
+        report,
+        () => cancelled.has(id),
+        STORED,
+      );
+      // The input is not needed any more: let it go before the file is built.
+      job.left = job.right = new Float32Array(0);
+      const size = await writeStems(job.out, { vocals, drums, bass }, SR);
+      send({ t: "done", id, size });
+      return;
+    }
     if (!pool) pool = new StemsPool(poolSize(), threadScript);
     // Threads that died with an earlier job are replaced here; new ones start below normal
     // priority like their creator, and any that got away is lowered again.
     pool.start();
     lowerPriority();
-    const report = progressGate((p) => send({ t: "progress", id, p }));
     const threads = pool;
     const n = job.left.length;
     // "other" is not stored, so it is not built either. The file's body is compressed on the
@@ -197,8 +218,8 @@ function onMessage(m: WorkerRequest): void {
           threads: m.threads,
           out: m.out,
           // Shared, so that the threads read the track where it is.
-          left: sharedFloats(m.length),
-          right: sharedFloats(m.length),
+          left: useThreads ? sharedFloats(m.length) : new Float32Array(m.length),
+          right: useThreads ? sharedFloats(m.length) : new Float32Array(m.length),
           received: 0,
         };
       } catch (e) {

@@ -142,7 +142,7 @@ describe("a stems worker whose thread dies", () => {
          await import(${JSON.stringify(entry)});
        }`,
     );
-    const worker = new StemsWorker({ threadScript: dying });
+    const worker = new StemsWorker({ threads: true, threadScript: dying });
     try {
       await worker.ready;
       const pid = worker.pid;
