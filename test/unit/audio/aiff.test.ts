@@ -131,9 +131,9 @@ describe("AIFF rewrap", () => {
       { bits: 64, type: "FL64", data: [0x3f, 0xe0, 0, 0, 0, 0, 0, 0, 0xc0, 0, 0, 0, 0, 0, 0, 0] },
       { format: 3, bits: 32, dataSize: 8, data: [0, 0, 0, 0x3f, 0, 0, 0, 0xc0] },
     ],
-  ])("%s", (_name, spec, want) => {
-    const frames = spec.frames ?? 2;
-    const w = wavParts(aiffToWav(aiff({ channels: 1, frames, bits: 16, rate: 48000, data: [], ...spec })));
+  ])("%s", (_name, shape, want) => {
+    const frames = shape.frames ?? 2;
+    const w = wavParts(aiffToWav(aiff({ channels: 1, frames, bits: 16, rate: 48000, data: [], ...shape })));
     expect(w).toMatchObject(want);
     expect(w.riffSize).toBe(36 + w.dataSize);
     expect(w.byteRate).toBe(48000 * w.align);
@@ -167,8 +167,8 @@ describe("AIFF rewrap", () => {
     ["ALAC", { type: "alac" }, 'AIFF-C compression "alac" is not supported.'],
     ["no channels", { channels: 0 }, "This AIFF file is missing its format or audio chunk."],
     ["no rate", { rate: 0 }, "This AIFF file is missing its format or audio chunk."],
-  ])("fails for %s with the message", (_n, spec, message) => {
-    expect(() => aiffToWav(aiff({ channels: 1, frames: 1, bits: 16, rate: 44100, data: [0, 0], ...spec }))).toThrow(
+  ])("fails for %s with the message", (_n, shape, message) => {
+    expect(() => aiffToWav(aiff({ channels: 1, frames: 1, bits: 16, rate: 44100, data: [0, 0], ...shape }))).toThrow(
       message,
     );
   });
