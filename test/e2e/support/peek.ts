@@ -7,12 +7,16 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { chromiumPath } from "./chromium";
 
-/** Writes the wrapper; pass its path as DJ_BROWSER. */
+let wrapper: string | null = null;
+
+/** Writes the wrapper (once per test process); pass its path as DJ_BROWSER. */
 export function peekingBrowser(): string {
+  if (wrapper && existsSync(wrapper)) return wrapper;
   const dir = mkdtempSync(join(tmpdir(), "kelvo-peek-"));
   const exe = join(dir, "browser");
   writeFileSync(exe, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} "$@" --remote-debugging-port=0\n`);
   chmodSync(exe, 0o755);
+  wrapper = exe;
   return exe;
 }
 
