@@ -280,6 +280,28 @@ export function fft(re: Float64Array | Float32Array, im: Float64Array | Float32A
     const half = len >> 1;
     const wr = tw[stage]!.re;
     const wi = tw[stage]!.im;
+    if (half < SHORT_STAGE) {
+      // Few butterflies per block: run each twiddle across all blocks instead, so the inner loop
+      // is long. Every butterfly does the same arithmetic, so the result is the same.
+      for (let j = 0; j < half; j++) {
+        const cr = wr[j]!;
+        const ci = wi[j]!;
+        for (let a = j; a < n; a += len) {
+          const b = a + half;
+          const br = re[b]!;
+          const bi = im[b]!;
+          const xr = br * cr - bi * ci;
+          const xi = br * ci + bi * cr;
+          const ar = re[a]!;
+          const ai = im[a]!;
+          re[b] = ar - xr;
+          im[b] = ai - xi;
+          re[a] = ar + xr;
+          im[a] = ai + xi;
+        }
+      }
+      continue;
+    }
     for (let i = 0; i < n; i += len) {
       for (let j = 0; j < half; j++) {
         const a = i + j;
@@ -300,6 +322,9 @@ export function fft(re: Float64Array | Float32Array, im: Float64Array | Float32A
     }
   }
 }
+
+/** Stages with fewer butterflies per block than this loop over the blocks innermost. */
+const SHORT_STAGE = 16;
 
 interface Twiddle {
   re: Float64Array;
