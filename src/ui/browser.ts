@@ -787,18 +787,7 @@ export class Browser {
       return c;
     };
     const cover = cell("cover");
-    const img = el("img", "br-img");
-    img.alt = "";
-    img.decoding = "async";
-    img.draggable = false;
-    img.hidden = true;
-    const note = noteIcon();
-    img.addEventListener("error", () => {
-      const src = img.dataset.cover;
-      if (src) this.failedCovers.add(src);
-      img.hidden = true;
-      note.style.display = "";
-    });
+    const { img, note } = this.coverImage();
     cover.append(img, note);
     const title = cell("title");
     const t1 = el("div", "br-t1");
@@ -972,10 +961,8 @@ export class Browser {
     }
   }
 
-  private makeTile(): TileEls {
-    const root = el("div", "br-tile");
-    root.setAttribute("role", "option");
-    const pic = el("div", "br-tile-pic");
+  /** A cover picture with its placeholder; a picture that fails to load is not asked for again. */
+  private coverImage(): { img: HTMLImageElement; note: SVGSVGElement } {
     const img = el("img", "br-img");
     img.alt = "";
     img.decoding = "async";
@@ -988,6 +975,14 @@ export class Browser {
       img.hidden = true;
       note.style.display = "";
     });
+    return { img, note };
+  }
+
+  private makeTile(): TileEls {
+    const root = el("div", "br-tile");
+    root.setAttribute("role", "option");
+    const pic = el("div", "br-tile-pic");
+    const { img, note } = this.coverImage();
     const count = el("span", "br-tile-count");
     pic.append(img, note, count);
     const name = el("div", "br-tile-name");
