@@ -6,9 +6,10 @@ import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { analyzeTrack, BAND_BLOCK } from "../src/analysis/analyze";
-import { BandSplitter, WaveformBuilder } from "../src/analysis/dsp";
-import { chromaFromSignal, decimateForChroma, keyFromChroma } from "../src/analysis/key";
-import { loudness } from "../src/analysis/loudness";
+import { WaveformBuilder } from "../src/analysis/dsp";
+import { FilterBank } from "../src/analysis/filter-bank";
+import { ChromaDecimator, chromaFromDecimated, keyFromChroma } from "../src/analysis/key";
+import { LoudnessMeter } from "../src/analysis/loudness";
 import { autocorrelate, estimateTempo, OnsetBuilder } from "../src/analysis/tempo";
 import { chords, drums, wavBytes } from "../test/unit/analysis/signals";
 
@@ -64,43 +65,47 @@ function stagesBench(minutes: number): void {
   const stages: Record<string, number[]> = {};
   const add = (k: string, v: number) => (stages[k] ??= []).push(v);
   for (let r = 0; r < RUNS + 1; r++) {
-    // The band split feeds the waveform and the envelopes block by block, as analyzeTrack does.
-    const split = new BandSplitter(FS);
+    // Block by block as analyzeTrack runs them: one filter pass feeding every consumer.
+    const bank = new FilterBank(FS);
     const wave = new WaveformBuilder(n, FS);
     const onsets = new OnsetBuilder(n, FS);
-    const low = new Float32Array(BAND_BLOCK);
-    const mid = new Float32Array(BAND_BLOCK);
-    const high = new Float32Array(BAND_BLOCK);
-    let tSplit = 0;
+    const meter = new LoudnessMeter(n, FS);
+    const decimator = new ChromaDecimator(x, FS);
+    let tBank = 0;
     let tWave = 0;
     let tEnv = 0;
+    let tLoud = 0;
+    let tDecim = 0;
     for (let from = 0; from < n; from += BAND_BLOCK) {
       const k = Math.min(BAND_BLOCK, n - from);
-      tSplit += ms(() => split.process(x, from, k, low, mid, high));
-      tWave += ms(() => wave.add(x, from, low, mid, high, k));
-      tEnv += ms(() => onsets.add(low, mid, high, k));
+      tBank += ms(() => bank.process(x, from, k));
+      tWave += ms(() => wave.add(x, from, bank.low, bank.mid, bank.high, k, bank.kernels));
+      tEnv += ms(() => onsets.add(bank.low, bank.mid, bank.high, k, bank.kernels));
+      tLoud += ms(() => meter.add(bank.weighted, k, bank.kernels));
+      tDecim += ms(() => decimator.add(bank.smooth, k));
     }
     tWave += ms(() => wave.finish());
     let env!: ReturnType<OnsetBuilder["finish"]>;
     tEnv += ms(() => (env = onsets.finish()));
+    tLoud += ms(() => meter.finish());
     const tAcf = ms(() => autocorrelate(env.env, env.fps));
     const tTempo = ms(() => estimateTempo(env.env, env.fps, { envLM: env.envLM }));
-    const tDecim = ms(() => decimateForChroma(x, FS));
-    const tKey = ms(() => keyFromChroma(chromaFromSignal(x, FS)));
-    const tLoud = ms(() => loudness(x, FS));
+    let z!: { z: Float32Array; sr: number };
+    tDecim += ms(() => (z = decimator.finish()));
+    const tKey = ms(() => keyFromChroma(chromaFromDecimated(z.z, z.sr)));
     if (r === 0) continue;
-    add("band split", tSplit);
-    add("waveform", tWave);
+    add(`all filters (${bank.native ? "WebAssembly" : "plain code"})`, tBank);
+    add("waveform peaks", tWave);
     add("onset envelopes", tEnv);
+    add("loudness blocks and gates", tLoud);
+    add("chroma decimation", tDecim);
     add("autocorrelation", tAcf);
     add("fine search, tests, phase", tTempo - tAcf);
-    add("chroma decimation", tDecim);
-    add("chroma FFTs and key", tKey - tDecim);
-    add("loudness", tLoud);
+    add("chroma FFTs and key", tKey);
   }
   process.stdout.write(`where the time goes (${minutes}-minute track, median of ${RUNS}):\n`);
   for (const [k, v] of Object.entries(stages)) {
-    process.stdout.write(`  ${k.padEnd(26)} ${median(v).toFixed(0).padStart(5)} ms\n`);
+    process.stdout.write(`  ${k.padEnd(34)} ${median(v).toFixed(0).padStart(5)} ms\n`);
   }
 }
 

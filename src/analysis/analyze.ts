@@ -1,12 +1,13 @@
 // The analysis entry point: one decoded mono track in, its complete `AnalysisResult` out.
-import { BandSplitter, WaveformBuilder } from "./dsp";
-import { chromaFromSignal, keyFromChroma } from "./key";
-import { gainForLoudness, loudness } from "./loudness";
+import { WaveformBuilder } from "./dsp";
+import { BANK_BLOCK, FilterBank } from "./filter-bank";
+import { ChromaDecimator, chromaFromDecimated, keyFromChroma } from "./key";
+import { gainForLoudness, LoudnessMeter } from "./loudness";
 import { estimateTempo, OnsetBuilder } from "./tempo";
 import type { AnalysisResult } from "./types";
 
 /** Samples split into bands per block: the three bands of a whole track are never held at once. */
-export const BAND_BLOCK = 1 << 14;
+export const BAND_BLOCK = BANK_BLOCK;
 
 /**
  * In this order: split the bands once and use them for the waveform and the onset envelopes; the
@@ -17,28 +18,31 @@ export const BAND_BLOCK = 1 << 14;
 export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
   if (!(fs > 0) || !Number.isFinite(fs)) throw new Error(`bad sample rate ${fs}`);
   const x = finiteSamples(mono);
-  // The bands are split once, a block at a time, and each block feeds both the waveform and the
-  // onset envelopes: the same figures as splitBands → computeWaveform, onsetEnvelope, in a
-  // fraction of the memory (a 30-minute track would otherwise need 950 MB for its bands).
+  // Every filter runs in one pass a block at a time (the bands, the K-weighting and the chroma's
+  // low-pass, `FilterBank`), and each block feeds the waveform, the onset envelopes, the loudness
+  // and the decimation: the same figures as splitBands → computeWaveform, onsetEnvelope, loudness
+  // and chromaFromSignal, in a fraction of the memory (a 30-minute track would otherwise need
+  // 950 MB for its bands).
   const n = x.length;
-  const split = new BandSplitter(fs);
+  const bank = new FilterBank(fs);
   const wave = new WaveformBuilder(n, fs);
   const onsets = new OnsetBuilder(n, fs);
-  const len = Math.min(BAND_BLOCK, n);
-  const low = new Float32Array(len);
-  const mid = new Float32Array(len);
-  const high = new Float32Array(len);
+  const meter = new LoudnessMeter(n, fs);
+  const decimator = new ChromaDecimator(x, fs);
   for (let from = 0; from < n; from += BAND_BLOCK) {
     const k = Math.min(BAND_BLOCK, n - from);
-    split.process(x, from, k, low, mid, high);
-    wave.add(x, from, low, mid, high, k);
-    onsets.add(low, mid, high, k);
+    bank.process(x, from, k);
+    wave.add(x, from, bank.low, bank.mid, bank.high, k, bank.kernels);
+    onsets.add(bank.low, bank.mid, bank.high, k, bank.kernels);
+    meter.add(bank.weighted, k, bank.kernels);
+    decimator.add(bank.smooth, k);
   }
   const waveform = wave.finish();
   const { env, envLM, fps } = onsets.finish();
   const tempo = estimateTempo(env, fps, { envLM });
-  const key = keyFromChroma(chromaFromSignal(x, fs));
-  const lufs = loudness(x, fs);
+  const { z, sr } = decimator.finish();
+  const key = keyFromChroma(chromaFromDecimated(z, sr));
+  const lufs = meter.finish();
   return {
     duration: x.length / fs,
     waveform,

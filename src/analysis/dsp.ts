@@ -1,5 +1,6 @@
 // Filter building blocks, the FFT and the three-band waveform of track analysis.
 // Arrays are 32-bit floats; filter state and sums are doubles.
+import type { BlockKernels } from "./filter-bank";
 import type { Waveform } from "./types";
 
 /** Band edges of the three-band split, Hz. */
@@ -338,7 +339,7 @@ interface FftTables {
 }
 const tableCache = new Map<number, FftTables>();
 
-function fftTables(n: number): FftTables {
+export function fftTables(n: number): FftTables {
   let t = tableCache.get(n);
   if (t) return t;
   const rev = new Int32Array(n);
@@ -408,8 +409,19 @@ export class WaveformBuilder {
     this.pf = new Float64Array(this.cols);
   }
 
-  /** The next `len` samples: x[xFrom ..] and the bands' [0 .. len). */
-  add(x: Float32Array, xFrom: number, low: Float32Array, mid: Float32Array, high: Float32Array, len: number): void {
+  /**
+   * The next `len` samples: x[xFrom ..] and the bands' [0 .. len). With `kernels`, the bands and x
+   * are the block the filter bank holds and its kernel finds the peaks.
+   */
+  add(
+    x: Float32Array,
+    xFrom: number,
+    low: Float32Array,
+    mid: Float32Array,
+    high: Float32Array,
+    len: number,
+    kernels?: BlockKernels | null,
+  ): void {
     const stop = this.pos + len;
     const base = this.pos;
     while (this.pos < stop && this.col < this.cols) {
@@ -420,16 +432,24 @@ export class WaveformBuilder {
       let mm = this.pm[c]!;
       let mh = this.ph[c]!;
       let mf = this.pf[c]!;
-      for (let i = this.pos - base; i < segEnd - base; i++) {
-        const vl = Math.abs(low[i]!);
-        const vm = Math.abs(mid[i]!);
-        const vh = Math.abs(high[i]!);
-        const vf = Math.abs(x[xFrom + i]!);
-        if (vl > ml) ml = vl;
-        if (vm > mm) mm = vm;
-        if (vh > mh) mh = vh;
-        if (vf > mf) mf = vf;
-      }
+      if (kernels) {
+        kernels.peaks(this.pos - base, segEnd - base);
+        const r = kernels.result32;
+        if (r[0]! > ml) ml = r[0]!;
+        if (r[1]! > mm) mm = r[1]!;
+        if (r[2]! > mh) mh = r[2]!;
+        if (r[3]! > mf) mf = r[3]!;
+      } else
+        for (let i = this.pos - base; i < segEnd - base; i++) {
+          const vl = Math.abs(low[i]!);
+          const vm = Math.abs(mid[i]!);
+          const vh = Math.abs(high[i]!);
+          const vf = Math.abs(x[xFrom + i]!);
+          if (vl > ml) ml = vl;
+          if (vm > mm) mm = vm;
+          if (vh > mh) mh = vh;
+          if (vf > mf) mf = vf;
+        }
       this.pl[c] = ml;
       this.pm[c] = mm;
       this.ph[c] = mh;

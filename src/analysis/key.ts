@@ -1,6 +1,7 @@
 // Musical key: a chroma vector counted at spectral peaks, correlated against the Krumhansl–Kessler
 // key profiles; named by display name and Camelot code.
-import { biquad, CASCADE_STATE, cascadeBlock, fft } from "./dsp";
+import { type Biquad, biquad, CASCADE_STATE, cascadeBlock, fft } from "./dsp";
+import { framePairFft } from "./fft-kernel";
 import type { KeyInfo, KeyMode } from "./types";
 
 /** Krumhansl–Kessler weights for the scale degrees 0..11 above the tonic. */
@@ -74,6 +75,11 @@ export function pearson(a: ArrayLike<number>, b: ArrayLike<number>): number {
  */
 export function chromaFromSignal(x: Float32Array, fs: number): Float64Array {
   const { z, sr } = decimateForChroma(x, fs);
+  return chromaFromDecimated(z, sr);
+}
+
+/** The chroma of signal already decimated to about 11 kHz (steps 2 to 4 above). */
+export function chromaFromDecimated(z: Float32Array, sr: number): Float64Array {
   const N = FRAME_N;
   const chroma = new Float64Array(12);
   const kMin = Math.ceil((CHROMA_LO_HZ * N) / sr);
@@ -108,19 +114,31 @@ export function chromaFromSignal(x: Float32Array, fs: number): Float64Array {
     }
     if (e >= FRAME_MIN_ENERGY) frames.push(start);
   }
+  const native = framePairFft(N, win);
   for (let f = 0; f < frames.length; f += 2) {
     const a = frames[f]!;
     const b = f + 1 < frames.length ? frames[f + 1]! : -1;
-    for (let i = 0; i < N; i++) {
-      re[i] = z[a + i]! * win[i]!;
-      im[i] = b >= 0 ? z[b + i]! * win[i]! : 0;
+    let sre: Float64Array = re;
+    let sim: Float64Array = im;
+    if (native) {
+      native.frameA.set(z.subarray(a, a + N));
+      if (b >= 0) native.frameB.set(z.subarray(b, b + N));
+      else native.frameB.fill(0);
+      native.run();
+      sre = native.re;
+      sim = native.im;
+    } else {
+      for (let i = 0; i < N; i++) {
+        re[i] = z[a + i]! * win[i]!;
+        im[i] = b >= 0 ? z[b + i]! * win[i]! : 0;
+      }
+      fft(re, im);
     }
-    fft(re, im);
     for (let k = from; k <= top; k++) {
-      const zr = re[k]!;
-      const zi = im[k]!;
-      const wr = re[N - k]!;
-      const wi = im[N - k]!;
+      const zr = sre[k]!;
+      const zi = sim[k]!;
+      const wr = sre[N - k]!;
+      const wi = sim[N - k]!;
       magA[k] = 0.5 * Math.sqrt((zr + wr) * (zr + wr) + (zi - wi) * (zi - wi));
       magB[k] = 0.5 * Math.sqrt((zi + wi) * (zi + wi) + (zr - wr) * (zr - wr));
     }
@@ -130,15 +148,20 @@ export function chromaFromSignal(x: Float32Array, fs: number): Float64Array {
   return chroma;
 }
 
+/** The chroma's decimation factor d = max(1, round(fs/11025)) and its anti-alias low-pass at 0.42·fs/d. */
+export function chromaDecimation(fs: number): { d: number; lowpass: Biquad } {
+  const d = Math.max(1, Math.round(fs / CHROMA_RATE));
+  return { d, lowpass: biquad("lowpass", (DECIMATE_CUTOFF * fs) / d, Math.SQRT1_2, fs) };
+}
+
 /**
  * Decimation to about 11 kHz: d = max(1, round(fs/11025)); for d > 1 the Butterworth low-pass at
  * 0.42·fs/d twice, then every d-th sample (floor(samples/d) of them). The two passes run fused, a
  * block at a time, exactly as two `filter` calls would. Returns the samples and their rate fs/d.
  */
 export function decimateForChroma(x: Float32Array, fs: number): { z: Float32Array; sr: number } {
-  const d = Math.max(1, Math.round(fs / CHROMA_RATE));
+  const { d, lowpass: c } = chromaDecimation(fs);
   if (d === 1) return { z: x, sr: fs };
-  const c = biquad("lowpass", (DECIMATE_CUTOFF * fs) / d, Math.SQRT1_2, fs);
   const out = new Float32Array(Math.floor(x.length / d));
   const m = out.length * d;
   // A whole number of d-sample groups per block, so the kept samples sit at 0, d, 2d, … in each.
@@ -152,6 +175,42 @@ export function decimateForChroma(x: Float32Array, fs: number): { z: Float32Arra
     for (let q = 0; q < k; q += d) out[j++] = scratch[q]!;
   }
   return { z: out, sr: fs / d };
+}
+
+/**
+ * `decimateForChroma` fed with the twice low-passed signal block by block (`chromaDecimation`'s
+ * section), keeping every d-th sample; with d = 1 the signal itself is kept and nothing is fed.
+ */
+export class ChromaDecimator {
+  readonly d: number;
+  private readonly out: Float32Array;
+  private pos = 0;
+  private j = 0;
+
+  constructor(
+    private readonly x: Float32Array,
+    private readonly fs: number,
+  ) {
+    this.d = chromaDecimation(fs).d;
+    this.out = new Float32Array(this.d === 1 ? 0 : Math.floor(x.length / this.d));
+  }
+
+  /** The next `len` filtered samples, s[0 .. len). */
+  add(s: Float32Array, len: number): void {
+    const d = this.d;
+    if (d === 1) return;
+    const out = this.out;
+    // The first kept sample of this block: the next multiple of d at or after pos.
+    let q = (d - (this.pos % d)) % d;
+    let j = this.j;
+    for (; q < len && j < out.length; q += d) out[j++] = s[q]!;
+    this.j = j;
+    this.pos += len;
+  }
+
+  finish(): { z: Float32Array; sr: number } {
+    return this.d === 1 ? { z: this.x, sr: this.fs } : { z: this.out, sr: this.fs / this.d };
+  }
 }
 
 /**

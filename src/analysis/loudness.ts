@@ -1,6 +1,7 @@
 // Integrated loudness after ITU-R BS.1770 on the mono mix of a track: K-weighting for the actual
 // rate, 400 ms blocks every 100 ms, the absolute and the relative gate.
 import { type Biquad, CASCADE_STATE, cascadeBlock } from "./dsp";
+import type { BlockKernels } from "./filter-bank";
 
 /** The loudness the analysis gain aims at, LUFS. */
 export const AUTOGAIN_TARGET_LUFS = -10;
@@ -57,50 +58,97 @@ export function powerToLufs(p: number): number {
  * loudness of the mean power of what passes both. −70 when no block passes (or none fits).
  */
 export function loudness(x: Float32Array, fs: number): number {
-  const n = x.length;
-  const block = Math.round(BLOCK_S * fs);
-  const step = Math.round(STEP_S * fs);
-  if (block < 1 || step < 1 || n < block) return SILENT_LUFS;
-  const blocks = Math.floor((n - block) / step) + 1;
-  // Blocks overlap, so squares are summed once per segment between consecutive block edges
-  // (starts j·step and ends j·step + block), and a block's sum is that of its segments.
-  const edges = blockEdges(blocks, block, step);
-  const segs = new Float64Array(edges.length - 1);
+  const meter = new LoudnessMeter(x.length, fs);
+  const st = new Float64Array(CASCADE_STATE);
   const shelf = kShelf(fs);
   const hp = kHighPass(fs);
-  const st = new Float64Array(CASCADE_STATE);
-  const total = edges[edges.length - 1]!;
+  const total = meter.needed;
   const scratch = new Float32Array(Math.min(FILTER_BLOCK, total));
-  let s = 0;
-  let acc = 0;
-  let next = edges[1]!;
   for (let from = 0; from < total; from += FILTER_BLOCK) {
     const k = Math.min(FILTER_BLOCK, total - from);
     cascadeBlock(shelf, hp, st, x, from, scratch, k);
+    meter.add(scratch, k);
+  }
+  return meter.finish();
+}
+
+/**
+ * `loudness` fed with the K-weighted signal block by block (shelf then high pass, each output
+ * rounded to 32 bits), then `finish`. Samples past the end of the last whole block are ignored.
+ */
+export class LoudnessMeter {
+  private readonly block: number;
+  private readonly step: number;
+  private readonly blocks: number;
+  private readonly edges: Float64Array;
+  // Blocks overlap, so squares are summed once per segment between consecutive block edges
+  // (starts j·step and ends j·step + block), and a block's sum is that of its segments.
+  private readonly segs: Float64Array;
+  /** Samples the measurement uses: up to the end of the last whole block. */
+  readonly needed: number;
+  private pos = 0;
+  private s = 0;
+  private acc = 0;
+  private next: number;
+
+  constructor(n: number, fs: number) {
+    this.block = Math.round(BLOCK_S * fs);
+    this.step = Math.round(STEP_S * fs);
+    const any = this.block >= 1 && this.step >= 1 && n >= this.block;
+    this.blocks = any ? Math.floor((n - this.block) / this.step) + 1 : 0;
+    this.edges = any ? blockEdges(this.blocks, this.block, this.step) : new Float64Array(1);
+    this.segs = new Float64Array(Math.max(0, this.edges.length - 1));
+    this.needed = any ? this.edges[this.edges.length - 1]! : 0;
+    this.next = this.edges.length > 1 ? this.edges[1]! : Number.POSITIVE_INFINITY;
+  }
+
+  /** The next `len` K-weighted samples, w[0 .. len); with `kernels`, w is the filter bank's block and its kernel sums. */
+  add(w: Float32Array, len: number, kernels?: BlockKernels | null): void {
+    const from = this.pos;
+    const k = Math.min(len, this.needed - from);
+    const edges = this.edges;
+    let acc = this.acc;
+    let s = this.s;
+    let next = this.next;
     let t = 0;
     while (t < k) {
       const end = Math.min(next, from + k) - from;
-      for (; t < end; t++) {
-        const q = scratch[t]!;
-        acc += q * q;
-      }
+      if (kernels) {
+        kernels.result64[0] = acc;
+        kernels.power(t, end);
+        acc = kernels.result64[0]!;
+        t = end;
+      } else
+        for (; t < end; t++) {
+          const q = w[t]!;
+          acc += q * q;
+        }
       if (from + t === next) {
-        segs[s++] = acc;
+        this.segs[s++] = acc;
         acc = 0;
         next = s + 1 < edges.length ? edges[s + 1]! : Number.POSITIVE_INFINITY;
       }
     }
+    this.acc = acc;
+    this.s = s;
+    this.next = next;
+    this.pos = from + len;
   }
-  const power = new Float64Array(blocks);
-  let si = 0;
-  for (let j = 0; j < blocks; j++) {
-    const start = j * step;
-    while (edges[si]! < start) si++;
-    let sum = 0;
-    for (let s = si; edges[s]! < start + block; s++) sum += segs[s]!;
-    power[j] = sum / block;
+
+  finish(): number {
+    if (this.blocks === 0) return SILENT_LUFS;
+    const { edges, segs, block, step } = this;
+    const power = new Float64Array(this.blocks);
+    let si = 0;
+    for (let j = 0; j < this.blocks; j++) {
+      const start = j * step;
+      while (edges[si]! < start) si++;
+      let sum = 0;
+      for (let s = si; edges[s]! < start + block; s++) sum += segs[s]!;
+      power[j] = sum / block;
+    }
+    return gatedLoudness(power);
   }
-  return gatedLoudness(power);
 }
 
 /** The sorted, distinct block edges: every start j·step and every end j·step + block. */

@@ -2,6 +2,7 @@
 // multiples of the lag, a phase-histogram fine search, the 3-against-2 and half/double tests, the
 // whole-number snap and the beat phase from the kick-and-snare envelope.
 import type { Bands } from "./dsp";
+import type { BlockKernels } from "./filter-bank";
 
 /** The tempo range the estimate is folded into: BPM_MIN ≤ BPM < BPM_MAX (before the snap). */
 export const BPM_MIN = 78;
@@ -106,8 +107,8 @@ export class OnsetBuilder {
     this.envLM = new Float32Array(this.frames);
   }
 
-  /** The bands' next `len` samples. */
-  add(low: Float32Array, mid: Float32Array, high: Float32Array, len: number): void {
+  /** The bands' next `len` samples; with `kernels`, the bands are the filter bank's block and its kernel sums. */
+  add(low: Float32Array, mid: Float32Array, high: Float32Array, len: number, kernels?: BlockKernels | null): void {
     const hop = this.hop;
     let i = 0;
     while (i < len && this.f < this.frames) {
@@ -115,14 +116,25 @@ export class OnsetBuilder {
       let el = this.el;
       let em = this.em;
       let eh = this.eh;
-      for (const end = i + take; i < end; i++) {
-        const a = low[i]!;
-        const b = mid[i]!;
-        const c = high[i]!;
-        el += a * a;
-        em += b * b;
-        eh += c * c;
-      }
+      if (kernels) {
+        const r = kernels.result64;
+        r[0] = el;
+        r[1] = em;
+        r[2] = eh;
+        kernels.energy(i, i + take);
+        el = r[0]!;
+        em = r[1]!;
+        eh = r[2]!;
+        i += take;
+      } else
+        for (const end = i + take; i < end; i++) {
+          const a = low[i]!;
+          const b = mid[i]!;
+          const c = high[i]!;
+          el += a * a;
+          em += b * b;
+          eh += c * c;
+        }
       this.inFrame += take;
       if (this.inFrame < hop) {
         this.el = el;
@@ -229,11 +241,24 @@ export function fold(e: Float32Array, period: number, bins = HIST_BINS): FoldRes
 function foldSparse(s: Sparse, period: number, bins: number): FoldResult {
   const hist = new Float64Array(bins);
   const { idx, val } = s;
+  // n mod P, frame by frame: r + 1, or r − (P − 1) once it reaches P − 1. Every value involved is a
+  // multiple of P's last digit below 2·P, so each step is exact and r is always exactly the
+  // floating-point remainder, for far less than a remainder per value costs.
+  const stepped = period >= 1 && period < 2 ** 52;
+  const pm1 = period - 1;
+  let r = 0;
+  let at = 0;
   for (let k = 0; k < idx.length; k++) {
     const v = val[k]!;
+    const n = idx[k]!;
+    let rem: number;
+    if (stepped) {
+      for (; at < n; at++) r = r >= pm1 ? r - pm1 : r + 1;
+      rem = r;
+    } else rem = n % period;
     // Multiplied before dividing, so a phase lands in the bin its exact value names: a premultiplied
     // bins/P carries its own rounding error into every phase.
-    const ph = ((idx[k]! % period) * bins) / period;
+    const ph = (rem * bins) / period;
     let b = Math.floor(ph);
     const fr = ph - b;
     // (n mod P)·bins/P can round up to exactly `bins`.
@@ -290,13 +315,41 @@ export function autocorrelate(env: Float32Array, fps: number, nonZero: Sparse = 
   // Only the non-zero values can add to a sum (most of a rectified envelope is 0): the same terms
   // in the same order, so the same sums, in about half the time.
   const { idx, val } = nonZero;
+  // Four lags at a time: four independent sums, each still adding its terms in order.
+  const counts = new Int32Array(size);
   let count = idx.length;
   for (let l = lagMin; l <= lastLag; l++) {
-    const m = n - l;
-    while (count > 0 && idx[count - 1]! >= m) count--;
-    let s = 0;
-    for (let q = 0; q < count; q++) s += val[q]! * env[idx[q]! + l]!;
-    acf[l] = s / m;
+    while (count > 0 && idx[count - 1]! >= n - l) count--;
+    counts[l] = count;
+  }
+  let l = lagMin;
+  for (; l + 3 <= lastLag; l += 4) {
+    const c3 = counts[l + 3]!;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    for (let q = 0; q < c3; q++) {
+      const v = val[q]!;
+      const j = idx[q]! + l;
+      s0 += v * env[j]!;
+      s1 += v * env[j + 1]!;
+      s2 += v * env[j + 2]!;
+      s3 += v * env[j + 3]!;
+    }
+    // The shorter lags have a few more terms at the end.
+    for (let q = c3; q < counts[l + 2]!; q++) s2 += val[q]! * env[idx[q]! + l + 2]!;
+    for (let q = c3; q < counts[l + 1]!; q++) s1 += val[q]! * env[idx[q]! + l + 1]!;
+    for (let q = c3; q < counts[l]!; q++) s0 += val[q]! * env[idx[q]! + l]!;
+    acf[l] = s0 / (n - l);
+    acf[l + 1] = s1 / (n - l - 1);
+    acf[l + 2] = s2 / (n - l - 2);
+    acf[l + 3] = s3 / (n - l - 3);
+  }
+  for (; l <= lastLag; l++) {
+    let s0 = 0;
+    for (let q = 0; q < counts[l]!; q++) s0 += val[q]! * env[idx[q]! + l]!;
+    acf[l] = s0 / (n - l);
   }
   return acf;
 }
