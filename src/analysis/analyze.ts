@@ -58,7 +58,13 @@ export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
 /** x itself when every sample is finite, else a copy with the others set to 0. */
 function finiteSamples(x: Float32Array): Float32Array {
   const n = x.length;
+  // Eight at a time: a sum of finite 32-bit floats is finite in double precision, and a NaN or an
+  // infinity makes it NaN or infinite, so s − s is 0 exactly when all eight are finite.
   let i = 0;
+  for (; i + 8 <= n; i += 8) {
+    const s = x[i]! + x[i + 1]! + x[i + 2]! + x[i + 3]! + x[i + 4]! + x[i + 5]! + x[i + 6]! + x[i + 7]!;
+    if (s - s !== 0) break;
+  }
   while (i < n && Number.isFinite(x[i]!)) i++;
   if (i === n) return x;
   const y = new Float32Array(x);

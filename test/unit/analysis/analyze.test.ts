@@ -70,7 +70,8 @@ describe("analyzeTrack", () => {
   it("counts samples that are not finite as silence and leaves the input alone", () => {
     const clean = song();
     const bad = new Float32Array(clean);
-    const holes = [1000, 50_000, 300_000];
+    // The first where no eight-sample group starts, the last in the final ragged samples.
+    const holes = [1003, 50_000, clean.length - 1];
     bad[holes[0]!] = Number.NaN;
     bad[holes[1]!] = Number.POSITIVE_INFINITY;
     bad[holes[2]!] = Number.NEGATIVE_INFINITY;
