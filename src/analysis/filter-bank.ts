@@ -2,9 +2,10 @@
 // (two LR4 pairs and the mid band's four sections), the K-weighting of the loudness and the
 // anti-alias low-pass of the chroma decimation. Twelve biquad sections run as six two-lane SIMD
 // pairs in generated WebAssembly, each lane doing exactly the double-precision arithmetic of
-// `cascadeBlock`, so the outputs equal the separate passes bit for bit. The pairs are skewed by a
-// sample or more (a section works on the sample its predecessor finished the turn before), so the
-// six sections of a turn do not wait on each other and the processor runs them side by side.
+// `cascadeBlock`, so the outputs equal the separate passes bit for bit. The pairs run in two
+// passes of three; within a pass a pair fed by another works on the sample its feeder finished the
+// turn before, so the pairs of a turn do not wait on each other and the processor runs them side
+// by side.
 import { BAND_HIGH_HZ, BAND_LOW_HZ, type Biquad, biquad, CASCADE_STATE, cascadeBlock } from "./dsp";
 import { chromaDecimation } from "./key";
 import { kHighPass, kShelf } from "./loudness";

@@ -238,27 +238,48 @@ export function fold(e: Float32Array, period: number, bins = HIST_BINS): FoldRes
   return foldSparse(sparse(e), period, bins);
 }
 
+/** Frames below this get the fast exact remainder (over three hours at 172 frames per second). */
+const FAST_REMAINDER_MAX = 2 ** 21;
+
+/**
+ * n ↦ n mod P, the floating-point remainder (as `%`), for whole n ≥ 0. With P split into two
+ * halves of 26 bits (Ph + Pl = P), k·Ph and k·Pl are exact for k < 2²¹, and so is
+ * n − k·Ph − k·Pl when k = floor(n/P), since the remainder it then equals is representable. k comes
+ * from a multiplication by 1/P and can be one off; a result below 0 or at least P says so, and the
+ * remainder is computed again with the right k. The same result as `%` without its library call
+ * and its division per value.
+ */
+export function remainderOf(period: number): (n: number) => number {
+  if (!(period >= 1 && period < 2 ** 40)) return (n) => n % period;
+  const t = 134217729 * period; // 2²⁷ + 1
+  const hi = t - (t - period);
+  const lo = period - hi;
+  const inv = 1 / period;
+  return (n) => {
+    if (n >= FAST_REMAINDER_MAX) return n % period;
+    let k = Math.floor(n * inv);
+    let r = n - k * hi - k * lo;
+    if (r < 0) {
+      k--;
+      r = n - k * hi - k * lo;
+    } else if (r >= period) {
+      k++;
+      r = n - k * hi - k * lo;
+    }
+    return r;
+  };
+}
+
 function foldSparse(s: Sparse, period: number, bins: number): FoldResult {
   const hist = new Float64Array(bins);
   const { idx, val } = s;
-  // n mod P, frame by frame: r + 1, or r − (P − 1) once it reaches P − 1. Every value involved is a
-  // multiple of P's last digit below 2·P, so each step is exact and r is always exactly the
-  // floating-point remainder, for far less than a remainder per value costs.
-  const stepped = period >= 1 && period < 2 ** 52;
-  const pm1 = period - 1;
-  let r = 0;
-  let at = 0;
+  const rem = remainderOf(period);
   for (let k = 0; k < idx.length; k++) {
     const v = val[k]!;
-    const n = idx[k]!;
-    let rem: number;
-    if (stepped) {
-      for (; at < n; at++) r = r >= pm1 ? r - pm1 : r + 1;
-      rem = r;
-    } else rem = n % period;
+    const r = rem(idx[k]!);
     // Multiplied before dividing, so a phase lands in the bin its exact value names: a premultiplied
     // bins/P carries its own rounding error into every phase.
-    const ph = (rem * bins) / period;
+    const ph = (r * bins) / period;
     let b = Math.floor(ph);
     const fr = ph - b;
     // (n mod P)·bins/P can round up to exactly `bins`.

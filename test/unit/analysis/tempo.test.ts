@@ -6,6 +6,7 @@ import {
   estimateTempo,
   fold,
   onsetEnvelope,
+  remainderOf,
   vectorStrength,
 } from "../../../src/analysis/tempo";
 import { type DrumOptions, drums, FS, noise } from "./signals";
@@ -76,6 +77,33 @@ describe("onset envelope", () => {
 });
 
 describe("fold and vector strength", () => {
+  it("takes each phase's remainder exactly as the % operator does", () => {
+    // Random frames, and the frames either side of every multiple of the period, where a quotient
+    // taken from a rounded reciprocal is most often one off; then periods outside the fast range.
+    const r = noise(11);
+    let checked = 0;
+    for (let t = 0; t < 200; t++) {
+      const P = t < 100 ? 1 + (r() + 1) * 150 : Math.exp((r() + 1) * 6);
+      const rem = remainderOf(P);
+      const frames: number[] = [];
+      for (let j = 0; j < 500; j++) frames.push(Math.floor(((r() + 1) / 2) * 2 ** 21));
+      for (let m = 1; m < 2000 && m * P < 2 ** 21; m++)
+        frames.push(Math.floor(m * P) - 1, Math.floor(m * P), Math.ceil(m * P));
+      for (const n of frames) {
+        if (n < 0) continue;
+        checked++;
+        if (!Object.is(rem(n), n % P)) expect([P, n, rem(n)]).toEqual([P, n, n % P]);
+      }
+    }
+    expect(checked).toBeGreaterThan(100_000);
+    for (const [P, n] of [
+      [0.75, 1000],
+      [80.25, 2 ** 22 + 3],
+      [Number.NaN, 5],
+    ])
+      expect(Object.is(remainderOf(P!)(n!), n! % P!)).toBe(true);
+  });
+
   it("puts periodic onsets in one phase bin", () => {
     const e = new Float32Array(1000);
     for (let n = 3; n < 1000; n += 12) e[n] = 1; // phase 3/12 of a period of 12 frames
