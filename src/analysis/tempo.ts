@@ -3,6 +3,7 @@
 // whole-number snap and the beat phase from the kick-and-snare envelope.
 import type { Bands } from "./dsp";
 import type { BlockKernels } from "./filter-bank";
+import { ACF_GROUP, acfKernel } from "./tempo-kernel";
 
 /** The tempo range the estimate is folded into: BPM_MIN ≤ BPM < BPM_MAX (before the snap). */
 export const BPM_MIN = 78;
@@ -326,7 +327,13 @@ function vectorStrengthSparse(s: Sparse, period: number): number {
  * The autocorrelation table of step 2: 4·lagMax + 2 entries (lagMax = ceil(60·fps/40)); entry l for
  * l = floor(60·fps/240) .. min(size − 1, n − 1) is Σ env[i]·env[i + l] / (n − l), the rest 0.
  */
-export function autocorrelate(env: Float32Array, fps: number, nonZero: Sparse = sparse(env)): Float64Array {
+export function autocorrelate(
+  env: Float32Array,
+  fps: number,
+  nonZero: Sparse = sparse(env),
+  /** false sums every lag in plain code even where WebAssembly is there (to compare the two). */
+  native = true,
+): Float64Array {
   const n = env.length;
   const lagMin = Math.floor((60 * fps) / ACF_BPM_HI);
   const lagMax = Math.ceil((60 * fps) / ACF_BPM_LO);
@@ -344,6 +351,18 @@ export function autocorrelate(env: Float32Array, fps: number, nonZero: Sparse = 
     counts[l] = count;
   }
   let l = lagMin;
+  const kernel = native ? acfKernel(env, idx, val) : null;
+  if (kernel) {
+    for (; l + ACF_GROUP - 1 <= lastLag; l += ACF_GROUP) {
+      const sums = kernel.sums(l, counts[l + ACF_GROUP - 1]!);
+      for (let i = 0; i < ACF_GROUP; i++) {
+        // The shorter lags have a few more terms at the end.
+        let s = sums[i]!;
+        for (let q = counts[l + ACF_GROUP - 1]!; q < counts[l + i]!; q++) s += val[q]! * env[idx[q]! + l + i]!;
+        acf[l + i] = s / (n - l - i);
+      }
+    }
+  }
   for (; l + 3 <= lastLag; l += 4) {
     const c3 = counts[l + 3]!;
     let s0 = 0;

@@ -437,8 +437,12 @@ export function compile(funcs: readonly Fn[], memoryPages: number): WasmModule |
   }
 }
 
-export function instantiate(m: WasmModule): WasmInstance {
+/** An instance of the module, its memory grown to at least `bytes` when given. */
+export function instantiate(m: WasmModule, bytes = 0): WasmInstance {
   const api = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
   const inst = new api.Instance(m);
-  return { exports: inst.exports, memory: (inst.exports.memory as { buffer: ArrayBuffer }).buffer };
+  const memory = inst.exports.memory as { buffer: ArrayBuffer; grow(pages: number): number };
+  const short = bytes - memory.buffer.byteLength;
+  if (short > 0) memory.grow(Math.ceil(short / 65536));
+  return { exports: inst.exports, memory: memory.buffer };
 }

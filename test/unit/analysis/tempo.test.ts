@@ -144,17 +144,25 @@ describe("fold and vector strength", () => {
 });
 
 describe("autocorrelation", () => {
-  it("sums env[i]·env[i + l] / (n − l) for the lags of 240 down to 40 BPM, the rest 0", () => {
-    const r = noise(2);
-    const e = Float32Array.from({ length: 3000 }, () => Math.max(0, r()));
-    const acf = autocorrelate(e, FPS);
-    expect(acf.length).toBe(4 * 259 + 2);
-    for (let l = 0; l < acf.length; l++) {
-      let s = 0;
-      for (let i = 0; i < e.length - l; i++) s += e[i]! * e[i + l]!;
-      expect(acf[l]).toBe(l < 43 ? 0 : s / (e.length - l));
-    }
-  });
+  // 600 frames: the table is longer than the envelope, so the last lags have few terms.
+  it.each([
+    [3000, true],
+    [3000, false],
+    [600, true],
+  ])(
+    "sums env[i]·env[i + l] / (n − l) for the lags of 240 down to 40 BPM, the rest 0 (%i frames, WebAssembly %s)",
+    (n, native) => {
+      const r = noise(2);
+      const e = Float32Array.from({ length: n }, () => Math.max(0, r()));
+      const acf = autocorrelate(e, FPS, undefined, native);
+      expect(acf.length).toBe(4 * 259 + 2);
+      for (let l = 0; l < acf.length; l++) {
+        let s = 0;
+        for (let i = 0; i < e.length - l; i++) s += e[i]! * e[i + l]!;
+        expect(acf[l]).toBe(l < 43 || l >= n ? 0 : s / (e.length - l));
+      }
+    },
+  );
 });
 
 describe("estimateTempo on drum patterns", () => {
