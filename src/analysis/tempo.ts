@@ -3,7 +3,7 @@
 // whole-number snap and the beat phase from the kick-and-snare envelope.
 import type { Bands } from "./dsp";
 import type { BlockKernels } from "./filter-bank";
-import { ACF_GROUP, acfKernel } from "./tempo-kernel";
+import { ACF_GROUP, FOLD_BINS, type TempoKernel, tempoKernel } from "./tempo-kernel";
 
 /** The tempo range the estimate is folded into: BPM_MIN ≤ BPM < BPM_MAX (before the snap). */
 export const BPM_MIN = 78;
@@ -271,7 +271,12 @@ export function remainderOf(period: number): (n: number) => number {
   };
 }
 
-function foldSparse(s: Sparse, period: number, bins: number): FoldResult {
+function foldSparse(s: Sparse, period: number, bins: number, kernel: TempoKernel | null = null): FoldResult {
+  const native = kernel && bins === FOLD_BINS ? kernel.fold(period) : null;
+  return foldScore(native ? new Float64Array(native) : plainFold(s, period, bins), bins);
+}
+
+function plainFold(s: Sparse, period: number, bins: number): Float64Array {
   const hist = new Float64Array(bins);
   const { idx, val } = s;
   const rem = remainderOf(period);
@@ -288,6 +293,10 @@ function foldSparse(s: Sparse, period: number, bins: number): FoldResult {
     hist[b] += v * (1 - fr);
     hist[b + 1 === bins ? 0 : b + 1] += v * fr;
   }
+  return hist;
+}
+
+function foldScore(hist: Float64Array, bins: number): FoldResult {
   let sum = 0;
   for (let i = 0; i < bins; i++) sum += hist[i]!;
   const mean = sum / bins;
@@ -334,6 +343,10 @@ export function autocorrelate(
   /** false sums every lag in plain code even where WebAssembly is there (to compare the two). */
   native = true,
 ): Float64Array {
+  return acfTable(env, fps, nonZero, native ? tempoKernel(env, nonZero.idx, nonZero.val) : null);
+}
+
+function acfTable(env: Float32Array, fps: number, nonZero: Sparse, kernel: TempoKernel | null): Float64Array {
   const n = env.length;
   const lagMin = Math.floor((60 * fps) / ACF_BPM_HI);
   const lagMax = Math.ceil((60 * fps) / ACF_BPM_LO);
@@ -351,7 +364,6 @@ export function autocorrelate(
     counts[l] = count;
   }
   let l = lagMin;
-  const kernel = native ? acfKernel(env, idx, val) : null;
   if (kernel) {
     for (; l + ACF_GROUP - 1 <= lastLag; l += ACF_GROUP) {
       const sums = kernel.sums(l, counts[l + ACF_GROUP - 1]!);
@@ -417,7 +429,8 @@ export function estimateTempo(env: Float32Array, fps: number, options: TempoOpti
 
   // 2. Autocorrelation.
   const sEnv = sparse(env);
-  const acf = autocorrelate(env, fps, sEnv);
+  const kernel = tempoKernel(env, sEnv.idx, sEnv.val);
+  const acf = acfTable(env, fps, sEnv, kernel);
   const size = acf.length;
   const acfAt = (t: number): number => {
     const lo = Math.floor(t);
@@ -449,12 +462,12 @@ export function estimateTempo(env: Float32Array, fps: number, options: TempoOpti
   if (!Number.isFinite(P) || P <= 0) P = best;
 
   // 5. Fine search.
-  let bestScore = foldSparse(sEnv, P, HIST_BINS).score;
+  let bestScore = foldSparse(sEnv, P, HIST_BINS, kernel).score;
   for (const [half, step] of FINE_PASSES) {
     const centre = P;
     for (let k = -half; k <= half; k++) {
       const cand = centre * (1 + k * step);
-      const sc = foldSparse(sEnv, cand, HIST_BINS).score;
+      const sc = foldSparse(sEnv, cand, HIST_BINS, kernel).score;
       if (sc > bestScore) {
         bestScore = sc;
         P = cand;
@@ -464,7 +477,7 @@ export function estimateTempo(env: Float32Array, fps: number, options: TempoOpti
 
   // 6. Three against two.
   for (const f of [2 / 3, 3 / 2]) {
-    const sc = foldSparse(sEnv, P * f, HIST_BINS).score;
+    const sc = foldSparse(sEnv, P * f, HIST_BINS, kernel).score;
     if (sc > THREE_TWO_MARGIN * bestScore) {
       P *= f;
       bestScore = sc;

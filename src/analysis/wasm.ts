@@ -15,8 +15,13 @@ const OP = {
   i32_gt_s: 0x4a,
   i32_le_s: 0x4c,
   i32_ge_s: 0x4e,
+  i32_eq: 0x46,
   f64_lt: 0x63,
   f64_gt: 0x64,
+  f64_ge: 0x66,
+  f64_floor: 0x9c,
+  i32_trunc_f64_s: 0xaa,
+  f64_convert_i32_s: 0xb7,
   f32_abs: 0x8b,
   f32_max: 0x97,
   f64_sqrt: 0x9f,
@@ -217,6 +222,21 @@ export class Fn {
   }
   f64Gt(): this {
     return this.op(OP.f64_gt);
+  }
+  f64Ge(): this {
+    return this.op(OP.f64_ge);
+  }
+  f64Floor(): this {
+    return this.op(OP.f64_floor);
+  }
+  i32TruncF64S(): this {
+    return this.op(OP.i32_trunc_f64_s);
+  }
+  f64ConvertI32S(): this {
+    return this.op(OP.f64_convert_i32_s);
+  }
+  i32Eq(): this {
+    return this.op(OP.i32_eq);
   }
   f64Lt(): this {
     return this.op(OP.f64_lt);

@@ -4,7 +4,8 @@ import { framePairFft } from "../../../src/analysis/fft-kernel";
 import { BANK_BLOCK, FilterBank } from "../../../src/analysis/filter-bank";
 import { chromaDecimation } from "../../../src/analysis/key";
 import { kHighPass, kShelf, LoudnessMeter } from "../../../src/analysis/loudness";
-import { OnsetBuilder } from "../../../src/analysis/tempo";
+import { fold, OnsetBuilder } from "../../../src/analysis/tempo";
+import { tempoKernel } from "../../../src/analysis/tempo-kernel";
 import { noise } from "./signals";
 
 // The WebAssembly kernels must give the plain code's figures to the bit: a track analysed where
@@ -149,5 +150,31 @@ describe("frame-pair FFT", () => {
   it("is not offered for lengths it cannot do", () => {
     expect(framePairFft(2, new Float64Array(2))).toBeNull();
     expect(framePairFft(100, new Float64Array(100))).toBeNull();
+  });
+});
+
+describe("tempo kernel", () => {
+  it("folds the envelope into the bins of the plain fold at every kind of period", () => {
+    const r = noise(21);
+    const n = 40_000;
+    const e = new Float32Array(n);
+    for (let i = 0; i < n; i++) if (r() > 0.3) e[i] = (r() + 1) * 2;
+    e[n - 1] = 1;
+    const idx: number[] = [];
+    const val: number[] = [];
+    e.forEach((v, i) => {
+      if (v !== 0) {
+        idx.push(i);
+        val.push(v);
+      }
+    });
+    const k = tempoKernel(e, Int32Array.from(idx), Float64Array.from(val))!;
+    expect(k).not.toBeNull();
+    // Whole periods, where (n mod P)·64/P lands on bin edges, fractional ones near the tempo range,
+    // the shortest the kernel takes (and the next double above it) and a long one.
+    const periods = [1, 1 + 2 ** -52, 1.5, 3, 12, 64, 81, 86.1328125, 100.00001, 132.5, 4099.7];
+    for (let t = 0; t < 30; t++) periods.push(57 + (r() + 1) * 38);
+    for (const P of periods) sameBits(k.fold(P)!, fold(e, P).hist);
+    expect(k.fold(0.5)).toBeNull();
   });
 });
