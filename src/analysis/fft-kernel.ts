@@ -14,6 +14,10 @@ interface Layout {
   frameB: number;
   re: number; // f64 × N
   im: number;
+  magA: number; // f64 × (N + 2): the two frames' magnitudes by bin
+  magB: number;
+  pc: number; // i32 × (N + 2): pitch class of each counted bin
+  chroma: number; // f64 × 12
   bytes: number;
 }
 
@@ -26,7 +30,11 @@ function layout(n: number): Layout {
   const frameB = frameA + 4 * n;
   const re = frameB + 4 * n;
   const im = re + 8 * n;
-  return { win, rev, twRe, twIm, frameA, frameB, re, im, bytes: im + 8 * n };
+  const magA = im + 8 * n;
+  const magB = magA + 8 * (n + 2);
+  const pc = magB + 8 * (n + 2);
+  const chroma = pc + 4 * (n + 2) + 8;
+  return { win, rev, twRe, twIm, frameA, frameB, re, im, magA, magB, pc, chroma, bytes: chroma + 8 * 12 };
 }
 
 function buildSpectrum(n: number, L: Layout): Fn {
@@ -141,6 +149,88 @@ function buildSpectrum(n: number, L: Layout): Fn {
   return f;
 }
 
+/**
+ * tally(from, top, kMin, kMax, both): the magnitudes of bins from..top of the two frames from
+ * the transform (X₁[k] = (Z[k] + Z*[N−k]) / 2, X₂[k] = (Z[k] − Z*[N−k]) / 2i), then, for the first
+ * frame and (when `both`) the second, each bin in kMin..kMax louder than the one below and at least
+ * the one above adds the square root of its magnitude to its pitch class: the plain loops' values
+ * and order.
+ */
+function buildTally(n: number, L: Layout): Fn {
+  const f = new Fn("tally", ["i32", "i32", "i32", "i32", "i32"]);
+  const [from, top, kMin, kMax, both] = [0, 1, 2, 3, 4];
+  const k = f.local("i32");
+  const zr = f.local("f64");
+  const zi = f.local("f64");
+  const wr = f.local("f64");
+  const wi = f.local("f64");
+  const t = f.local("f64");
+  const u = f.local("f64");
+  const m = f.local("f64");
+  const at = f.local("i32");
+  f.get(from).set(k);
+  f.block(() => {
+    f.get(k).get(top).i32GtS().brIf(0);
+    f.loop(() => {
+      f.get(k).i32(3).i32Shl().set(at);
+      f.get(at).f64Load(L.re).set(zr);
+      f.get(at).f64Load(L.im).set(zi);
+      f.i32(n).get(k).i32Sub().i32(3).i32Shl();
+      f.f64Load(L.re).set(wr);
+      f.i32(n).get(k).i32Sub().i32(3).i32Shl();
+      f.f64Load(L.im).set(wi);
+      // 0.5·√((zr + wr)² + (zi − wi)²) and 0.5·√((zi + wi)² + (zr − wr)²)
+      const mag = (a: number, b: number, sa: 1 | -1, c: number, d: number, sc: 1 | -1, out: number) => {
+        const pair = (p: number, q: number, s: 1 | -1, into: number) => {
+          f.get(p).get(q);
+          if (s === 1) f.f64Add();
+          else f.f64Sub();
+          f.set(into);
+        };
+        pair(a, b, sa, t);
+        pair(c, d, sc, u);
+        f.get(at).f64(0.5).get(t).get(t).f64Mul().get(u).get(u).f64Mul().f64Add().f64Sqrt().f64Mul().f64Store(out);
+      };
+      mag(zr, wr, 1, zi, wi, -1, L.magA);
+      mag(zi, wi, 1, zr, wr, -1, L.magB);
+      f.get(k).i32(1).i32Add().tee(k).get(top).i32LeS().brIf(0);
+    });
+  });
+  const count = (mags: number) => {
+    f.get(kMin).set(k);
+    f.block(() => {
+      f.get(k).get(kMax).i32GtS().brIf(0);
+      f.loop(() => {
+        f.get(k).i32(3).i32Shl().set(at);
+        f.get(at).f64Load(mags).set(m);
+        f.block(() => {
+          f.get(m)
+            .get(at)
+            .f64Load(mags - 8)
+            .f64Gt()
+            .i32Eqz()
+            .brIf(0);
+          f.get(m)
+            .get(at)
+            .f64Load(mags + 8)
+            .f64Lt()
+            .brIf(0);
+          // chroma[pc[k]] += √m
+          f.get(k).i32(2).i32Shl().i32Load(L.pc).i32(3).i32Shl().set(at);
+          f.get(at).get(at).f64Load(L.chroma).get(m).f64Sqrt().f64Add().f64Store(L.chroma);
+        });
+        f.get(k).i32(1).i32Add().tee(k).get(kMax).i32LeS().brIf(0);
+      });
+    });
+  };
+  count(L.magA);
+  f.block(() => {
+    f.get(both).i32Eqz().brIf(0);
+    count(L.magB);
+  });
+  return f;
+}
+
 const modules = new Map<number, WasmModule | null>();
 
 /**
@@ -154,6 +244,10 @@ export interface FramePairFft {
   re: Float64Array;
   im: Float64Array;
   run(): void;
+  /** Pitch class by bin (bins up to N + 1) and the chroma sums `tally` adds to. */
+  pc: Int32Array;
+  chroma: Float64Array;
+  tally(from: number, top: number, kMin: number, kMax: number, both: boolean): void;
 }
 
 export function framePairFft(n: number, window: Float64Array): FramePairFft | null {
@@ -161,12 +255,13 @@ export function framePairFft(n: number, window: Float64Array): FramePairFft | nu
   const L = layout(n);
   let mod = modules.get(n);
   if (mod === undefined) {
-    mod = compile([buildSpectrum(n, L)], Math.ceil(L.bytes / 65536));
+    mod = compile([buildSpectrum(n, L), buildTally(n, L)], Math.ceil(L.bytes / 65536));
     modules.set(n, mod);
   }
   if (!mod) return null;
   const inst = instantiate(mod);
   const mem = inst.memory;
+  const tally = inst.exports.tally as (...a: number[]) => void;
   new Float64Array(mem, L.win, n).set(window);
   const { rev, tw } = fftTables(n);
   new Int32Array(mem, L.rev, n).set(rev);
@@ -182,5 +277,8 @@ export function framePairFft(n: number, window: Float64Array): FramePairFft | nu
     re: new Float64Array(mem, L.re, n),
     im: new Float64Array(mem, L.im, n),
     run: inst.exports.spectrum as () => void,
+    pc: new Int32Array(mem, L.pc, n + 2),
+    chroma: new Float64Array(mem, L.chroma, 12),
+    tally: (from, top, kMin, kMax, both) => tally(from, top, kMin, kMax, both ? 1 : 0),
   };
 }

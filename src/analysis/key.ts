@@ -78,8 +78,11 @@ export function chromaFromSignal(x: Float32Array, fs: number): Float64Array {
   return chromaFromDecimated(z, sr);
 }
 
-/** The chroma of signal already decimated to about 11 kHz (steps 2 to 4 above). */
-export function chromaFromDecimated(z: Float32Array, sr: number): Float64Array {
+/**
+ * The chroma of signal already decimated to about 11 kHz (steps 2 to 4 above). `native` false
+ * keeps to plain code even where WebAssembly is there (to compare the two).
+ */
+export function chromaFromDecimated(z: Float32Array, sr: number, native = true): Float64Array {
   const N = FRAME_N;
   const chroma = new Float64Array(12);
   const kMin = Math.ceil((CHROMA_LO_HZ * N) / sr);
@@ -106,7 +109,33 @@ export function chromaFromDecimated(z: Float32Array, sr: number): Float64Array {
   // the second as the imaginary part) and their spectra are separated by the symmetry
   // X₁[k] = (Z[k] + Z*[N−k]) / 2, X₂[k] = (Z[k] − Z*[N−k]) / 2i.
   const frames: number[] = [];
-  for (let start = 0; start + N <= z.length; start += FRAME_HOP) {
+  const starts = Math.floor((z.length - N) / FRAME_HOP) + 1;
+  // Four frames' sums side by side, each adding its squares in order: four chains of additions
+  // instead of one, so the processor need not wait on each sum.
+  let f0 = 0;
+  for (; f0 + 4 <= starts; f0 += 4) {
+    const a = f0 * FRAME_HOP;
+    let e0 = 0;
+    let e1 = 0;
+    let e2 = 0;
+    let e3 = 0;
+    for (let i = 0; i < N; i++) {
+      const v0 = z[a + i]!;
+      const v1 = z[a + FRAME_HOP + i]!;
+      const v2 = z[a + 2 * FRAME_HOP + i]!;
+      const v3 = z[a + 3 * FRAME_HOP + i]!;
+      e0 += v0 * v0;
+      e1 += v1 * v1;
+      e2 += v2 * v2;
+      e3 += v3 * v3;
+    }
+    if (e0 >= FRAME_MIN_ENERGY) frames.push(a);
+    if (e1 >= FRAME_MIN_ENERGY) frames.push(a + FRAME_HOP);
+    if (e2 >= FRAME_MIN_ENERGY) frames.push(a + 2 * FRAME_HOP);
+    if (e3 >= FRAME_MIN_ENERGY) frames.push(a + 3 * FRAME_HOP);
+  }
+  for (; f0 < starts; f0++) {
+    const start = f0 * FRAME_HOP;
     let e = 0;
     for (let i = 0; i < N; i++) {
       const v = z[start + i]!;
@@ -114,37 +143,41 @@ export function chromaFromDecimated(z: Float32Array, sr: number): Float64Array {
     }
     if (e >= FRAME_MIN_ENERGY) frames.push(start);
   }
-  const native = framePairFft(N, win);
+  // The transforms, the magnitudes and the count run as WebAssembly where there is some (the
+  // same values in the same order); bins past N + 1 exist only at absurdly low rates.
+  const kernel = native && kMax <= N ? framePairFft(N, win) : null;
+  if (kernel) {
+    kernel.pc.set(pcOf);
+    kernel.chroma.fill(0);
+  }
   for (let f = 0; f < frames.length; f += 2) {
     const a = frames[f]!;
     const b = f + 1 < frames.length ? frames[f + 1]! : -1;
-    let sre: Float64Array = re;
-    let sim: Float64Array = im;
-    if (native) {
-      native.frameA.set(z.subarray(a, a + N));
-      if (b >= 0) native.frameB.set(z.subarray(b, b + N));
-      else native.frameB.fill(0);
-      native.run();
-      sre = native.re;
-      sim = native.im;
-    } else {
-      for (let i = 0; i < N; i++) {
-        re[i] = z[a + i]! * win[i]!;
-        im[i] = b >= 0 ? z[b + i]! * win[i]! : 0;
-      }
-      fft(re, im);
+    if (kernel) {
+      kernel.frameA.set(z.subarray(a, a + N));
+      if (b >= 0) kernel.frameB.set(z.subarray(b, b + N));
+      else kernel.frameB.fill(0);
+      kernel.run();
+      kernel.tally(from, top, kMin, kMax, b >= 0);
+      continue;
     }
+    for (let i = 0; i < N; i++) {
+      re[i] = z[a + i]! * win[i]!;
+      im[i] = b >= 0 ? z[b + i]! * win[i]! : 0;
+    }
+    fft(re, im);
     for (let k = from; k <= top; k++) {
-      const zr = sre[k]!;
-      const zi = sim[k]!;
-      const wr = sre[N - k]!;
-      const wi = sim[N - k]!;
+      const zr = re[k]!;
+      const zi = im[k]!;
+      const wr = re[N - k]!;
+      const wi = im[N - k]!;
       magA[k] = 0.5 * Math.sqrt((zr + wr) * (zr + wr) + (zi - wi) * (zi - wi));
       magB[k] = 0.5 * Math.sqrt((zi + wi) * (zi + wi) + (zr - wr) * (zr - wr));
     }
     count(magA);
     if (b >= 0) count(magB);
   }
+  if (kernel) chroma.set(kernel.chroma);
   return chroma;
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CASCADE_STATE, cascade2, cascadeBlock, fft, splitBands, WaveformBuilder } from "../../../src/analysis/dsp";
 import { framePairFft } from "../../../src/analysis/fft-kernel";
 import { BANK_BLOCK, FilterBank } from "../../../src/analysis/filter-bank";
-import { chromaDecimation } from "../../../src/analysis/key";
+import { chromaDecimation, chromaFromDecimated } from "../../../src/analysis/key";
 import { kHighPass, kShelf, LoudnessMeter } from "../../../src/analysis/loudness";
 import { fold, OnsetBuilder } from "../../../src/analysis/tempo";
 import { tempoKernel } from "../../../src/analysis/tempo-kernel";
@@ -145,6 +145,15 @@ describe("frame-pair FFT", () => {
     k.run();
     sameBits(k.re, re);
     sameBits(k.im, im);
+  });
+
+  it.each([11025, 12000, 8000])("leaves the chroma of the plain code at %i Hz", (sr) => {
+    // An odd number of frames loud enough to count, so the last transform holds one frame.
+    const z = material(25 * 2048 + 4096, sr, 4);
+    z.fill(0, 6 * 2048, 10 * 2048);
+    const a = chromaFromDecimated(z, sr, true);
+    sameBits(a, chromaFromDecimated(z, sr, false));
+    expect(a.every((v) => v > 0)).toBe(true);
   });
 
   it("is not offered for lengths it cannot do", () => {
