@@ -8,7 +8,9 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateThreads, StemsWorker } from "../lib/stems-client";
 import {
+  HEADER_SIZE,
   loadModel,
+  meanStd,
   type Runtime,
   readStems,
   SEGMENT,
@@ -17,6 +19,7 @@ import {
   STORED,
   StemsBodyStream,
   separate,
+  separateToFile,
   type Stems,
   writeStems,
   writeStemsBody,
@@ -152,73 +155,142 @@ async function cacheFile(): Promise<void> {
   console.log(`  size   ${fmt(bytes.length / MB, 1)} MB = ${fmt((100 * bytes.length) / raw, 1)} % of raw`);
 }
 
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/** A whole job through a fresh worker process: its time and the worker's peak resident memory (MB). */
+async function workerPeak(
+  threads: boolean,
+  model: string,
+  left: Float32Array,
+  right: Float32Array,
+): Promise<{ ms: number; peak: number }> {
+  const worker = new StemsWorker({ threads });
+  try {
+    await worker.ready;
+    const t0 = performance.now();
+    await worker.separate({ id: 1, model, threads: 1, left, right, out: join(dir, "peak.veqo") });
+    const ms = performance.now() - t0;
+    const peak = Number(readFileSync(`/proc/${worker.pid}/status`, "utf8").match(/VmHWM:\s+(\d+)/)?.[1]) / 1024;
+    return { ms, peak };
+  } finally {
+    worker.kill();
+  }
+}
+
 async function overhead(): Promise<void> {
   const minutes = 6;
+  const runs = 5;
   const { left, right } = music(minutes * 60);
+  const n = left.length;
   const model = writeModel(join(dir, "gain.onnx"), gainModel(GAINS));
   const session = await loadModel(ort, model, 1);
+  console.log(`separation overhead outside the model, ${minutes}-minute track, median of ${runs} runs:`);
+  const plain = join(dir, "2.veqo");
+  const streamed = join(dir, "2s.veqo");
+  const st = {
+    stats: [] as number[],
+    separate: [] as number[],
+    write: [] as number[],
+    disk: [] as number[],
+    total: [] as number[],
+    model: [] as number[],
+  };
+  for (let k = 0; k < runs; k++) {
+    // Stage by stage, each alone: what the streamed path below does in one pass.
+    let t0 = performance.now();
+    meanStd(left, right);
+    st.stats.push(performance.now() - t0);
+    let t = timed(session);
+    t0 = performance.now();
+    const stems = await separate(ort, t.session, left, right, undefined, undefined, STORED);
+    st.separate.push(performance.now() - t0 - t.ms());
+    // Each file is written anew, as the worker writes a track's stems file once: replacing one
+    // costs the filesystem as much again in freeing the old one.
+    rmSync(plain, { force: true });
+    t0 = performance.now();
+    await writeStems(plain, stems);
+    st.write.push(performance.now() - t0);
+    const body = readFileSync(plain).subarray(HEADER_SIZE);
+    rmSync(join(dir, "2w.veqo"), { force: true });
+    t0 = performance.now();
+    await writeStemsBody(join(dir, "2w.veqo"), n, [body]);
+    st.disk.push(performance.now() - t0);
+    // The worker's path: the file built and compressed as the segments come out of the model.
+    rmSync(streamed, { force: true });
+    t = timed(session);
+    t0 = performance.now();
+    await separateToFile(ort, t.session, left, right, streamed);
+    st.total.push(performance.now() - t0 - t.ms());
+    st.model.push(t.ms());
+  }
+  const m = (xs: number[]) => fmt(median(xs), 0).padStart(5);
+  console.log("  stage by stage, each on its own:");
+  console.log(`    mean and deviation                         ${m(st.stats)} ms`);
+  console.log(`    normalise + overlap-add + scaling (incl.)  ${m(st.separate)} ms   (separate, stems kept whole)`);
+  console.log(`    quantise + compress + write                ${m(st.write)} ms   (writeStems of that result)`);
+  console.log(`    of which writing the finished file         ${m(st.disk)} ms`);
+  console.log("  the worker's path, the file built while separating (separateToFile):");
+  console.log(`    total overhead outside the model           ${m(st.total)} ms   (target ≤ 1000 ms)`);
+  console.log(`    (time in the model, 1 thread, gain model   ${m(st.model)} ms)`);
+  const same = readFileSync(plain).equals(readFileSync(streamed));
+  console.log(`  the streamed file and writeStems' file are ${same ? "identical" : "DIFFERENT"}`);
+  // With a model that takes time on the host's threads, the compressing shares the processor with it.
+  const conv = await loadModel(ort, writeModel(join(dir, "conv.onnx"), convModel(16, 9)), 6);
+  const busy: number[] = [];
+  const busyModel: number[] = [];
+  for (let k = 0; k < runs; k++) {
+    rmSync(streamed, { force: true });
+    const t = timed(conv);
+    const t0 = performance.now();
+    await separateToFile(ort, t.session, left, right, streamed);
+    busy.push(performance.now() - t0 - t.ms());
+    busyModel.push(t.ms());
+  }
+  await conv.release();
+  console.log(`    the same beside the test convolution model on 6 threads: ${m(busy)} ms  (model ${m(busyModel)} ms)`);
+
+  // The optional thread pool, for comparison: the file compressed on its threads while the model runs.
   const pool = new StemsPool(poolSize());
   pool.start();
-  console.log(`separation overhead outside the model, ${minutes}-minute track:`);
-  const files: Buffer[] = [];
-  // The worker receives the track into shared memory, so its threads can read it.
-  const sl = sharedFloats(left.length);
+  const sl = sharedFloats(n);
   sl.set(left);
-  const sr = sharedFloats(right.length);
+  const sr = sharedFloats(n);
   sr.set(right);
-  for (const p of [undefined, pool]) {
-    let sep = Number.POSITIVE_INFINITY;
-    let write = Number.POSITIVE_INFINITY;
-    const out = join(dir, p ? "2p.veqo" : "2.veqo");
-    for (let k = 0; k < 2; k++) {
-      const t = timed(session);
-      const t0 = performance.now();
-      // As the worker does it: "other" is not stored, so it is not built, and on the threads the
-      // file's body is compressed while the model runs.
-      let body: StemsBodyStream | null = null;
-      const stems = await separate(
-        ort,
-        t.session,
-        p ? sl : left,
-        p ? sr : right,
-        undefined,
-        undefined,
-        STORED,
-        p,
-        (st, upTo) => {
-          if (!p) return;
-          body ??= new StemsBodyStream(
-            p,
-            STORED.flatMap((k) => st[k]),
-            left.length,
-          );
-          body.advance(upTo);
-        },
+  const pooled: number[] = [];
+  const out = join(dir, "2p.veqo");
+  for (let k = 0; k < 3; k++) {
+    rmSync(out, { force: true });
+    const t = timed(session);
+    const t0 = performance.now();
+    let body: StemsBodyStream | null = null;
+    await separate(ort, t.session, sl, sr, undefined, undefined, STORED, pool, (s, upTo) => {
+      body ??= new StemsBodyStream(
+        pool,
+        STORED.flatMap((k) => s[k]),
+        n,
       );
-      const t1 = performance.now();
-      if (body) await writeStemsBody(out, left.length, await (body as StemsBodyStream).finish());
-      else await writeStems(out, stems);
-      sep = Math.min(sep, t1 - t0 - t.ms());
-      write = Math.min(write, performance.now() - t1);
-    }
-    files.push(readFileSync(out));
-    console.log(p ? `  on ${p.size} threads, the file compressed while the model runs:` : "  on one thread:");
-    console.log(`    normalise + overlap-add + scaling  ${fmt(sep, 0)} ms`);
-    console.log(`    writing the stems file             ${fmt(write, 0)} ms`);
-    console.log(`    total                              ${fmt(sep + write, 0)} ms (target ≤ 1000 ms)`);
+      body.advance(upTo);
+    });
+    await writeStemsBody(out, n, await (body as unknown as StemsBodyStream).finish());
+    pooled.push(performance.now() - t0 - t.ms());
   }
-  console.log(`  the two files are ${files[0].equals(files[1]) ? "identical" : "DIFFERENT"}`);
   await pool.close();
   await session.release();
-  // For scale: one multiply-add pass over a channel of the track, in memory already touched. The
-  // work above is about twenty such passes (mean and deviation, normalising, overlap-add of six
-  // channels, quantising six), plus first touches of the memory it fills.
-  const a = left.slice();
-  const b = right.slice();
-  const pass = await best(3, async () => {
-    for (let i = 0; i < a.length; i++) b[i] += a[i] * 0.5;
-  });
-  console.log(`  (one multiply-add pass over ${fmt(a.length / 1e6, 1)} M samples here: ${fmt(pass, 0)} ms)`);
+  console.log(
+    `  on a pool of ${pool.size} threads (optional), median of 3: ${m(pooled)} ms; its file is ${readFileSync(out).equals(readFileSync(plain)) ? "identical" : "DIFFERENT"}`,
+  );
+
+  console.log(`  peak memory of the worker process, one ${minutes}-minute job (gain model), median of 3:`);
+  for (const threads of [false, true]) {
+    const jobs: { ms: number; peak: number }[] = [];
+    for (let k = 0; k < 3; k++) jobs.push(await workerPeak(threads, model, left, right));
+    console.log(
+      `    ${threads ? "thread pool" : "default    "}  ${fmt(median(jobs.map((j) => j.peak)), 0)} MB  (whole job ${fmt(median(jobs.map((j) => j.ms)), 0)} ms, hand-over of the track included)`,
+    );
+  }
 }
 
 async function threads(): Promise<void> {
@@ -265,7 +337,8 @@ async function workerJob(): Promise<void> {
   }
 }
 
-const only = process.env.STEMS_BENCH_ONLY;
+// `overhead` (as an argument or in STEMS_BENCH_ONLY) runs the overhead figures alone.
+const only = process.argv[2] ?? process.env.STEMS_BENCH_ONLY;
 try {
   if (only === "overhead") {
     await overhead();

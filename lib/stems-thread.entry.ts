@@ -1,7 +1,7 @@
 // A thread of the stems worker's pool: normalising, overlap-add and stems file pieces, on shared arrays.
 import { parentPort } from "node:worker_threads";
 import { deflateRawSync, constants as zc } from "node:zlib";
-import { addRange, fillPiece, normRange } from "./stems-kernels";
+import { addRange, deflateChunk, fillPiece, normRange } from "./stems-kernels";
 import type { ThreadReply, ThreadTask } from "./stems-pool";
 
 if (!parentPort) throw new Error("the stems thread must run as a worker thread");
@@ -16,6 +16,7 @@ function piece(t: Extract<ThreadTask, { op: "piece" }>): Uint8Array {
   fillPiece(t.channels, t.n, scratch, t.from, t.to);
   const z = deflateRawSync(scratch.subarray(0, len), {
     level: 1,
+    chunkSize: deflateChunk(len),
     finishFlush: t.last ? zc.Z_FINISH : zc.Z_SYNC_FLUSH,
   });
   // Moved back, not copied, when the bytes have a buffer of their own.

@@ -14,10 +14,10 @@ import {
   type Session,
   StemsBodyStream,
   separate,
+  separateToFile,
   sessionOptions,
   type WorkerReply,
   type WorkerRequest,
-  writeStems,
   writeStemsBody,
 } from "./stems";
 import { defaultThreadScript, poolSize, StemsPool, sharedFloats } from "./stems-pool";
@@ -36,8 +36,8 @@ function argValue(name: string): string | undefined {
 const idleArg = Number(argValue("--idle-ms"));
 const idleMs = Number.isFinite(idleArg) && idleArg >= 0 ? idleArg : IDLE_RELEASE_MS;
 const threadScript = argValue("--thread-script") ?? defaultThreadScript();
-// The thread pool is off unless asked for: it is much faster but its peak memory is still about
-// 300 MB above the single-threaded path's for a 6-minute track.
+// The thread pool is off unless asked for: the single-threaded path, which builds the file one
+// segment wide, is faster for the work around the model and needs far less memory.
 const useThreads = process.argv.includes("--threads");
 
 /**
@@ -136,19 +136,10 @@ async function run(job: Incoming): Promise<void> {
     const session = await modelFor(job.model, job.threads);
     const report = progressGate((p) => send({ t: "progress", id, p }));
     if (!useThreads) {
-      // "other" is not stored, so it is not built either.
-      const { vocals, drums, bass } = await separate(
-        ort!,
-        session,
-        job.left,
-        job.right,
-        report,
-        () => cancelled.has(id),
-        STORED,
+      // The file is built as the separation goes, compressed while the model runs.
+      const size = await separateToFile(ort!, session, job.left, job.right, job.out, SR, report, () =>
+        cancelled.has(id),
       );
-      // The input is not needed any more: let it go before the file is built.
-      job.left = job.right = new Float32Array(0);
-      const size = await writeStems(job.out, { vocals, drums, bass }, SR);
       send({ t: "done", id, size });
       return;
     }

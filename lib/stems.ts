@@ -3,10 +3,10 @@
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { dirname } from "node:path";
-import { createInflateRaw, constants as zc, deflateRaw } from "node:zlib";
+import { createDeflateRaw, createInflateRaw, constants as zc } from "node:zlib";
 import type * as Ort from "onnxruntime-node";
 import type { StemsData } from "../src/common/stems-types";
-import { addRange, fillPlanes, normRange } from "./stems-kernels";
+import { deflateChunk, normRange, type WasmKernels, wasmKernels } from "./stems-kernels";
 import { isShared, ranges, type StemsPool, sharedFloats } from "./stems-pool";
 
 export type { StemsData } from "../src/common/stems-types";
@@ -149,12 +149,242 @@ export async function separate<K extends StemName = StemName>(
   pool?: StemsPool,
   onFinal?: (stems: Pick<Stems, K>, upTo: number) => void,
 ): Promise<Pick<Stems, K>> {
+  if (pool) return separateOnThreads(ort, session, left, right, onProgress, stop, only, pool, onFinal);
+  if (left.length !== right.length) throw new Error("the two channels differ in length");
+  const n = left.length;
+  const stems = {} as Pick<Stems, K>;
+  for (const k of only) stems[k] = [new Float32Array(n), new Float32Array(n)];
+  const outs = modelChannels(only).map((c) => stems[MODEL_ORDER[c >> 1] as K][c & 1]);
+  await withWorkspace((space) =>
+    overlapAdd(
+      ort,
+      session,
+      left,
+      right,
+      space,
+      modelChannels(only),
+      (from, len) => {
+        outs.forEach((out, j) => {
+          out.set(space.floats(space.acc[j], len), from);
+        });
+        onFinal?.(stems, from + len);
+      },
+      onProgress,
+      stop,
+    ),
+  );
+  return stems;
+}
+
+/** The model's output channels of the given stems, each stem left then right, in their order. */
+function modelChannels(stems: readonly StemName[]): number[] {
+  return stems.flatMap((k) => {
+    const j = MODEL_ORDER.indexOf(k);
+    return [2 * j, 2 * j + 1];
+  });
+}
+
+/**
+ * Separates a track and writes its stems cache file, the file's body built as the separation
+ * goes: each segment's final samples are quantised and handed to the compressing pool while the
+ * next segment runs through the model, and only vocals, drums and bass are ever built, one
+ * segment wide. The file is the same to the byte as `writeStems` of `separate`'s result, and like
+ * it appears under its name whole or not at all; a cancelled or failed job leaves no file.
+ * Answers the file's size.
+ */
+export async function separateToFile(
+  ort: Runtime,
+  session: Session,
+  left: Float32Array,
+  right: Float32Array,
+  path: string,
+  sampleRate = SR,
+  onProgress: (p: number) => void = () => {},
+  stop: () => boolean = () => false,
+): Promise<number> {
+  const n = left.length;
+  if (n > 0xffffffff) throw new Error("the track is too long for a stems file");
+  const body = await withWorkspace(async (space) => {
+    const writer = new BodyWriter(space, n);
+    try {
+      await overlapAdd(
+        ort,
+        session,
+        left,
+        right,
+        space,
+        modelChannels(STORED),
+        (_, len) => writer.put(space.acc, len),
+        onProgress,
+        stop,
+      );
+      return await writer.finish();
+    } finally {
+      // The workspace is not handed on while the pool still reads it.
+      await writer.settle();
+    }
+  });
+  return writeStemsBody(path, n, body, sampleRate);
+}
+
+// ---- Overlap-add one segment wide ------------------------------------------------------------
+
+const F32 = 4;
+/** Slots of quantised pieces: while the pool compresses some, the next ones are filled. */
+const SLOTS = 3;
+/**
+ * Segments' worth of samples in one piece of a stems file's body. Fewer, longer pieces cost less
+ * to set up (each is a deflate stream of its own); shorter ones leave less to compress at the end.
+ */
+const PIECE_SEGMENTS = 3;
+/** Bytes of a piece of one plane and channel, at most: the last piece runs to the track's end. */
+const PIECE_BYTES = PIECE_SEGMENTS * STRIDE + OVERLAP;
+
+/**
+ * The memory of the single-threaded path, in the WebAssembly kernels' memory: the weights, the
+ * model's input and output (the runtime reads and writes them in place), the overlap-add of up
+ * to eight channels one segment wide, and slots for the byte planes of a block of six channels.
+ */
+class Workspace {
+  readonly k: WasmKernels;
+  readonly ws = 0;
+  readonly input = SEGMENT * F32;
+  readonly output = 3 * SEGMENT * F32;
+  readonly acc = Array.from({ length: 8 }, (_, j) => (11 + j) * SEGMENT * F32);
+  /** `segmentWeights` */
+  readonly w = 19 * SEGMENT * F32;
+  private readonly slots = 20 * SEGMENT * F32;
+
+  constructor() {
+    this.k = wasmKernels(this.slots + SLOTS * 2 * CHANNELS * PIECE_BYTES);
+    this.floats(this.w, SEGMENT).set(segmentWeights());
+  }
+
+  floats(at: number, len: number): Float32Array {
+    return new Float32Array(this.k.memory.buffer, at, len);
+  }
+
+  bytes(at: number, len: number): Uint8Array {
+    return new Uint8Array(this.k.memory.buffer, at, len);
+  }
+
+  /** Plane p (0 low bytes, 1 high bytes) of channel c in a slot: room for a piece. */
+  plane(slot: number, p: number, c: number): number {
+    return this.slots + ((slot * 2 + p) * CHANNELS + c) * PIECE_BYTES;
+  }
+}
+
+let spareWorkspace: Workspace | null = null;
+
+/** Runs `f` on a workspace of its own; one is kept for the next job (about 60 MB). */
+async function withWorkspace<T>(f: (space: Workspace) => Promise<T>): Promise<T> {
+  const space = spareWorkspace ?? new Workspace();
+  spareWorkspace = null;
+  try {
+    return await f(space);
+  } finally {
+    spareWorkspace = space;
+  }
+}
+
+/**
+ * The segment loop of `separate` on a workspace: for each segment, the model's `channels` are
+ * added up in the workspace's `acc` (channel j of the list in acc j), and the samples that are
+ * final once it is in (up to the next segment's start, or the track's end) are handed to `sink`
+ * as [from, from + len) of the track at the start of each acc. The arithmetic is that of the
+ * threads' loops, so every sample is the same to the bit.
+ */
+async function overlapAdd(
+  ort: Runtime,
+  session: Session,
+  left: Float32Array,
+  right: Float32Array,
+  space: Workspace,
+  channels: readonly number[],
+  sink: (from: number, len: number) => void | Promise<void>,
+  onProgress: (p: number) => void,
+  stop: () => boolean,
+): Promise<void> {
+  if (left.length !== right.length) throw new Error("the two channels differ in length");
+  const n = left.length;
+  const { mean, std } = meanStd(left, right);
+  const k = space.k;
+  // std is folded into the weights (w·std, as (w − 0)·std); where two segments overlap their
+  // weights add up to exactly 1, so only samples one segment covers alone with a weight below 1
+  // are divided by it.
+  space.floats(space.ws, SEGMENT).set(space.floats(space.w, SEGMENT));
+  k.norm(space.ws, SEGMENT, 0, std);
+  const input = space.floats(space.input, 2 * SEGMENT);
+  const inR = input.subarray(SEGMENT);
+  const feed = new ort.Tensor("float32", input, INPUT_SHAPE);
+  const fetch = new ort.Tensor("float32", space.floats(space.output, 8 * SEGMENT), OUTPUT_SHAPE);
+  const acc = channels.map((_, j) => space.floats(space.acc[j], SEGMENT));
+  const count = segmentCount(n);
+  const last = (count - 1) * STRIDE;
+  const inName = session.inputNames[0];
+  const outName = session.outputNames[0];
+  const inv = 1 / std;
+
+  for (let s = 0; s < count; s++) {
+    await yieldToEvents();
+    if (stop()) throw new Error("cancelled");
+    const start = s * STRIDE;
+    const len = Math.min(SEGMENT, n - start);
+    input.set(left.subarray(start, start + len));
+    inR.set(right.subarray(start, start + len));
+    k.norm(space.input, len, mean, inv);
+    k.norm(space.input + SEGMENT * F32, len, mean, inv);
+    // Only a short last segment leaves anything to pad.
+    if (len < SEGMENT) {
+      input.fill(0, len, SEGMENT);
+      inR.fill(0, len);
+    }
+    // The model writes its output straight into the workspace: no tensor to allocate per segment.
+    const result = await session.run({ [inName]: feed }, { [outName]: fetch });
+    const y = result[outName];
+    if (y?.type !== "float32" || y.data.length !== 8 * SEGMENT)
+      throw new Error(
+        `the model's output is ${y ? shapeText(y.dims) : "missing"}, expected ${shapeText(OUTPUT_SHAPE)}`,
+      );
+    // The previous segment reached `OVERLAP` samples into this one (moved to the start of acc);
+    // past them nothing has been written yet, so those samples are stored rather than added.
+    // (Every segment after the first is longer than `OVERLAP`.)
+    const shared = s === 0 ? 0 : OVERLAP;
+    channels.forEach((c, j) => {
+      const from = space.output + c * SEGMENT * F32;
+      k.add(space.acc[j], from, space.ws, shared);
+      k.store(space.acc[j] + shared * F32, from + shared * F32, space.ws + shared * F32, len - shared);
+    });
+    // Samples one segment covers alone with a weight below 1 are divided by it once that segment
+    // is in: nothing else ever adds to them.
+    if (s === 0) for (const out of space.acc.slice(0, channels.length)) k.div(out, space.w, Math.min(n, OVERLAP));
+    const from = Math.max(last + STRIDE, OVERLAP) - start;
+    if (s === count - 1 && from < len)
+      for (const out of space.acc.slice(0, channels.length)) k.div(out + from * F32, space.w + from * F32, len - from);
+    const end = s === count - 1 ? n : start + STRIDE;
+    await sink(start, end - start);
+    if (s < count - 1) for (const out of acc) out.copyWithin(0, STRIDE, SEGMENT);
+    onProgress((s + 1) / count);
+  }
+}
+
+/** `separate` with normalising and overlap-add on a pool's threads; the stems are shared memory. */
+async function separateOnThreads<K extends StemName>(
+  ort: Runtime,
+  session: Session,
+  left: Float32Array,
+  right: Float32Array,
+  onProgress: (p: number) => void,
+  stop: () => boolean,
+  only: readonly K[],
+  pool: StemsPool,
+  onFinal?: (stems: Pick<Stems, K>, upTo: number) => void,
+): Promise<Pick<Stems, K>> {
   if (left.length !== right.length) throw new Error("the two channels differ in length");
   const n = left.length;
   const { mean, std } = meanStd(left, right);
   const stems = {} as Pick<Stems, K>;
-  const channel = pool ? sharedFloats : (m: number) => new Float32Array(m);
-  for (const k of only) stems[k] = [channel(n), channel(n)];
+  for (const k of only) stems[k] = [sharedFloats(n), sharedFloats(n)];
   // The model's eight output channels in order, each with the track channel it adds to (or none).
   const outs: (Float32Array | null)[] = MODEL_ORDER.flatMap((k) => {
     const st = (stems as Partial<Stems>)[k];
@@ -170,14 +400,14 @@ export async function separate<K extends StemName = StemName>(
   // std is folded into the weights. Where two segments overlap their weights add up to exactly 1,
   // so only the samples one segment covers alone with a weight below 1 (the track's first
   // `OVERLAP` and the last segment's fall) are divided by their weight at the end.
-  const ws = channel(SEGMENT);
+  const ws = sharedFloats(SEGMENT);
   for (let i = 0; i < SEGMENT; i++) ws[i] = w[i] * std;
   // The model's output lives in memory threads cannot see: the wanted channels are staged in
   // shared memory for them (a copy per segment, a small part of adding them up).
   const wanted = outs.flatMap((o, c) => (o ? [c] : []));
-  const stage = pool ? sharedFloats(wanted.length * SEGMENT) : null;
+  const stage = sharedFloats(wanted.length * SEGMENT);
   // So is its input, normalised on the threads when they can read the track.
-  const stageIn = pool && isShared(left) && isShared(right) ? sharedFloats(2 * SEGMENT) : null;
+  const stageIn = isShared(left) && isShared(right) ? sharedFloats(2 * SEGMENT) : null;
 
   // Samples one segment covers alone with a weight below 1 are divided by it once that segment is
   // in: nothing else ever adds to them.
@@ -194,7 +424,7 @@ export async function separate<K extends StemName = StemName>(
     if (stop()) throw new Error("cancelled");
     const start = s * STRIDE;
     const len = Math.min(SEGMENT, n - start);
-    if (stageIn && pool) {
+    if (stageIn) {
       await pool.run(
         ranges(2 * len, pool.size).map(([from, to]) => ({
           op: "norm" as const,
@@ -235,37 +465,28 @@ export async function separate<K extends StemName = StemName>(
           `the model's output is ${y ? shapeText(y.dims) : "missing"}, expected ${shapeText(OUTPUT_SHAPE)}`,
         );
       const data = y.data as Float32Array;
-      if (stage) {
-        wanted.forEach((c, j) => {
-          stage.set(data.subarray(c * SEGMENT, c * SEGMENT + len), j * SEGMENT);
-        });
-      } else {
-        for (const c of wanted) {
-          const out = outs[c]!.subarray(start, start + len);
-          addRange(out, data.subarray(c * SEGMENT, c * SEGMENT + len), ws, shared, 0, len);
-        }
-      }
+      wanted.forEach((c, j) => {
+        stage.set(data.subarray(c * SEGMENT, c * SEGMENT + len), j * SEGMENT);
+      });
     } finally {
       for (const v of Object.values(result)) v.dispose();
     }
-    if (pool && stage) {
-      const into = wanted.map((c) => outs[c]!);
-      await pool.run(
-        ranges(wanted.length * len, pool.size).map(([from, to]) => ({
-          op: "add" as const,
-          outs: into,
-          stage,
-          stride: SEGMENT,
-          ws,
-          start,
-          len,
-          shared,
-          from,
-          to,
-        })),
-        true,
-      );
-    }
+    const into = wanted.map((c) => outs[c]!);
+    await pool.run(
+      ranges(wanted.length * len, pool.size).map(([from, to]) => ({
+        op: "add" as const,
+        outs: into,
+        stage,
+        stride: SEGMENT,
+        ws,
+        start,
+        len,
+        shared,
+        from,
+        to,
+      })),
+      true,
+    );
     if (s === 0) alone(0, Math.min(n, OVERLAP), 0);
     if (s === count - 1) alone(Math.max(last + STRIDE, OVERLAP), n, last);
     // Before the next segment's start every sample is final.
@@ -297,8 +518,10 @@ export const STORED = ["vocals", "drums", "bass"] as const;
 export const STORED_COUNT = STORED.length;
 export { SCALE } from "./stems-kernels";
 const CHANNELS = 2 * STORED_COUNT;
-// Deflate runs on the thread pool in independent pieces joined into one raw stream (each piece
-// but the last ends with a sync flush), so a long track is written in a fraction of the time.
+// Bodies are deflated on the libuv pool in independent pieces joined into one raw stream (each
+// piece but the last ends with a sync flush), so a long track is written in a fraction of the
+// time. `pack` cuts its planes into pieces of this size; a stems file's pieces are segments'
+// worth of one plane and channel (`bodyPieces`).
 const DEFLATE_PIECE = 4 << 20;
 const MAX_BYTES = 2 ** 32;
 /** Deflate expands a byte to at most 1032 (a 2-bit code for each 258-byte match). */
@@ -342,17 +565,165 @@ function differences(n: number, value: (c: number, i: number) => number): PlaneF
   };
 }
 
-/** The quantising filler for float channels: the hot path of writing a stems file. */
-function quantiser(channels: Float32Array[], n: number): PlaneFiller {
-  return (planes, from, to) => fillPlanes(channels, n, planes, from, to);
+/**
+ * One piece of the raw deflate stream at level 1, compressed on the libuv pool in one pass into a
+ * buffer it cannot fill (`deflateChunk`), so the piece is the same as the threads make of the same
+ * bytes; its parts, slices of that buffer one after the other, are taken as one view rather than
+ * joined by a copy. A piece with much room to spare is copied into a buffer of its own size, as the
+ * pieces are held until the file is written.
+ */
+function deflatePiece(bytes: Uint8Array, last: boolean): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const z = createDeflateRaw({
+      level: 1,
+      chunkSize: Math.max(4096, deflateChunk(bytes.length)),
+      finishFlush: last ? zc.Z_FINISH : zc.Z_SYNC_FLUSH,
+    });
+    const parts: Buffer[] = [];
+    z.on("data", (part: Buffer) => parts.push(part));
+    z.on("error", reject);
+    z.on("end", () => resolve(joined(parts)));
+    z.end(bytes);
+  });
 }
 
-function deflatePiece(bytes: Uint8Array, last: boolean): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    deflateRaw(bytes, { level: 1, finishFlush: last ? zc.Z_FINISH : zc.Z_SYNC_FLUSH }, (e, out) =>
-      e ? reject(e) : resolve(out),
-    ),
-  );
+function joined(parts: Buffer[]): Uint8Array {
+  const len = parts.reduce((a, p) => a + p.length, 0);
+  const first = parts[0];
+  let at = first ? first.byteOffset : 0;
+  const adjacent = parts.every((p) => {
+    const ok = p.buffer === first.buffer && p.byteOffset === at;
+    at += p.length;
+    return ok;
+  });
+  const view = adjacent && first ? new Uint8Array(first.buffer, first.byteOffset, len) : Buffer.concat(parts, len);
+  return view.buffer.byteLength - len > (len >> 2) + 4096 ? new Uint8Array(view) : view;
+}
+
+/** The samples each segment of the separation makes final: a stride each, the last to the track's end. */
+function segmentBlocks(n: number): [number, number][] {
+  const count = segmentCount(n);
+  return Array.from({ length: count }, (_, b) => [b * STRIDE, b === count - 1 ? n : (b + 1) * STRIDE]);
+}
+
+/**
+ * The samples of each piece a body is compressed in: `PIECE_SEGMENTS` segments' blocks each. The
+ * body is those pieces for each byte plane (low, then high) and each channel in order, so every
+ * piece can be compressed as soon as its segments are in.
+ */
+function bodyPieces(n: number): [number, number][] {
+  const blocks = segmentBlocks(n);
+  const out: [number, number][] = [];
+  for (let b = 0; b < blocks.length; b += PIECE_SEGMENTS)
+    out.push([blocks[b][0], blocks[Math.min(blocks.length, b + PIECE_SEGMENTS) - 1][1]]);
+  return out;
+}
+
+/** The pieces of a body of six channels of n samples, as byte ranges of its two planes, in order. */
+function pieceRanges(n: number): [number, number][] {
+  const total = CHANNELS * n;
+  const pieces = bodyPieces(n);
+  const out: [number, number][] = [];
+  for (let p = 0; p < 2; p++)
+    for (let c = 0; c < CHANNELS; c++) {
+      const base = p * total + c * n;
+      for (const [a, b] of pieces) out.push([base + a, base + b]);
+    }
+  return out;
+}
+
+/**
+ * Builds the version 2 body segment block by block: each block of the six channels is quantised
+ * into the workspace's slots (the WebAssembly kernel), and once a piece's blocks are all in, its
+ * twelve parts (two planes, six channels) go to the libuv pool to be compressed while the caller
+ * goes on. A slot is filled again only once its pieces are compressed, so at most `SLOTS` pieces
+ * wait in memory.
+ */
+class BodyWriter {
+  private readonly blocks: [number, number][];
+  private readonly spans: [number, number][];
+  private readonly pieces: Uint8Array[];
+  private readonly prev = new Int32Array(CHANNELS);
+  private readonly busy = new Int32Array(SLOTS);
+  private next = 0;
+  private running = 0;
+  private failure: unknown = null;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    private readonly space: Workspace,
+    n: number,
+  ) {
+    this.blocks = segmentBlocks(n);
+    this.spans = bodyPieces(n);
+    this.pieces = new Array(2 * CHANNELS * this.spans.length);
+  }
+
+  private wait(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private wakeAll(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  /** The next block, its six channels at `src` (workspace addresses), `len` samples each. */
+  async put(src: readonly number[], len: number): Promise<void> {
+    const b = this.next;
+    const block = this.blocks[b];
+    if (!block || block[1] - block[0] !== len) throw new Error("the stems file's blocks are out of step");
+    const g = Math.floor(b / PIECE_SEGMENTS);
+    const slot = g % SLOTS;
+    if (b % PIECE_SEGMENTS === 0) while (this.busy[slot] > 0 && !this.failure) await this.wait();
+    if (this.failure) throw this.failure;
+    const { space } = this;
+    const [from, to] = this.spans[g];
+    const at = block[0] - from;
+    for (let c = 0; c < CHANNELS; c++)
+      this.prev[c] = space.k.quant(
+        src[c],
+        space.plane(slot, 0, c) + at,
+        space.plane(slot, 1, c) + at,
+        len,
+        this.prev[c],
+      );
+    this.next++;
+    if (block[1] !== to) return;
+    const count = this.spans.length;
+    for (let p = 0; p < 2; p++)
+      for (let c = 0; c < CHANNELS; c++) {
+        const k = (p * CHANNELS + c) * count + g;
+        this.busy[slot]++;
+        this.running++;
+        deflatePiece(space.bytes(space.plane(slot, p, c), to - from), k === this.pieces.length - 1).then(
+          (piece) => {
+            this.pieces[k] = piece;
+            this.busy[slot]--;
+            this.running--;
+            this.wakeAll();
+          },
+          (e) => {
+            this.failure ??= e;
+            this.busy[slot]--;
+            this.running--;
+            this.wakeAll();
+          },
+        );
+      }
+  }
+
+  /** The body's pieces in order, once every block is in and compressed. */
+  async finish(): Promise<Uint8Array[]> {
+    if (this.next !== this.blocks.length) throw new Error("the stems file's blocks are out of step");
+    await this.settle();
+    if (this.failure) throw this.failure;
+    return this.pieces;
+  }
+
+  /** Waits until the pool has let go of every slot (also after a failure or a cancel). */
+  async settle(): Promise<void> {
+    while (this.running > 0) await this.wait();
+  }
 }
 
 /** Threads of the pool that runs zlib (libuv reads UV_THREADPOOL_SIZE once; 4 by default). */
@@ -366,11 +737,11 @@ function poolThreads(): number {
  * deflate stream at level 1. Each piece is independent and all but the last end with a sync
  * flush, so the pool compresses finished pieces while the planes are still being filled.
  */
-async function compressedPlanes(total: number, fill: PlaneFiller): Promise<Buffer[]> {
+async function compressedPlanes(total: number, fill: PlaneFiller): Promise<Uint8Array[]> {
   const planes = new Uint8Array(2 * total);
   const size = planes.length;
   const count = Math.max(1, Math.ceil(size / DEFLATE_PIECE));
-  const out: Buffer[] = new Array(count);
+  const out: Uint8Array[] = new Array(count);
   const waiting = new Set(Array.from({ length: count }, (_, k) => k));
   const limit = poolThreads();
   let filled = 0;
@@ -429,6 +800,7 @@ async function compressedPlanes(total: number, fill: PlaneFiller): Promise<Buffe
  */
 export class StemsBodyStream {
   private readonly total: number;
+  private readonly ranges: [number, number][];
   private readonly pieces: Uint8Array[];
   /** Piece indices in the order their samples become final, and the samples each needs. */
   private readonly order: number[];
@@ -445,13 +817,12 @@ export class StemsBodyStream {
     private readonly channels: Float32Array[],
     private readonly n: number,
   ) {
+    if (channels.length !== CHANNELS) throw new Error("a stems file holds six channels");
     this.total = channels.length * n;
-    const size = 2 * this.total;
-    const count = Math.max(1, Math.ceil(size / DEFLATE_PIECE));
+    this.ranges = pieceRanges(n);
+    const count = this.ranges.length;
     this.pieces = new Array(count);
-    this.need = Array.from({ length: count }, (_, k) =>
-      this.needOf(k * DEFLATE_PIECE, Math.min(size, (k + 1) * DEFLATE_PIECE)),
-    );
+    this.need = this.ranges.map(([a, b]) => this.needOf(a, b));
     this.order = Array.from({ length: count }, (_, k) => k).sort((a, b) => this.need[a] - this.need[b]);
   }
 
@@ -482,8 +853,7 @@ export class StemsBodyStream {
       if (this.need[k] > this.final) return;
       this.next++;
       this.running++;
-      const from = k * DEFLATE_PIECE;
-      const to = Math.min(2 * this.total, from + DEFLATE_PIECE);
+      const [from, to] = this.ranges[k];
       const task = {
         op: "piece" as const,
         channels: this.channels,
@@ -659,7 +1029,20 @@ export async function writeStems(
   const body =
     pool && channels.every(isShared)
       ? await new StemsBodyStream(pool, channels, n).finish()
-      : await compressedPlanes(channels.length * n, quantiser(channels, n));
+      : await withWorkspace(async (space) => {
+          const writer = new BodyWriter(space, n);
+          try {
+            for (const [from, to] of segmentBlocks(n)) {
+              channels.forEach((x, c) => {
+                space.floats(space.acc[c], to - from).set(x.subarray(from, to));
+              });
+              await writer.put(space.acc, to - from);
+            }
+            return await writer.finish();
+          } finally {
+            await writer.settle();
+          }
+        });
   return writeStemsBody(path, n, body, sampleRate);
 }
 
