@@ -3,7 +3,7 @@
 // the same operations in the same order), two butterflies per SIMD instruction, so the spectra are
 // the same to the bit; only the loop order differs, which no result depends on.
 import { fftTables } from "./dsp";
-import { compile, Fn, instantiate, type WasmModule } from "./wasm";
+import { compile, Fn, instantiate, type WasmModule } from "../common/wasm";
 
 interface Layout {
   win: number; // f64 × N

@@ -9,7 +9,7 @@
 import { BAND_HIGH_HZ, BAND_LOW_HZ, type Biquad, biquad, CASCADE_STATE, cascadeBlock } from "./dsp";
 import { chromaDecimation } from "./key";
 import { kHighPass, kShelf } from "./loudness";
-import { compile, Fn, instantiate, type WasmModule } from "./wasm";
+import { compile, Fn, instantiate, type WasmModule } from "../common/wasm";
 
 /** Samples per `process` call at most. */
 export const BANK_BLOCK = 1 << 14;

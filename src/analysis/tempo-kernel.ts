@@ -2,7 +2,7 @@
 // autocorrelation goes eight lags at a time, two per SIMD lane pair, each lag's sum adding its
 // terms in the order the plain loop adds them; a fold does the plain loop's arithmetic value for
 // value, with the exact remainder of `remainderOf`.
-import { compile, Fn, instantiate, type WasmModule } from "./wasm";
+import { compile, Fn, instantiate, type WasmModule } from "../common/wasm";
 
 /** Lags summed per call. */
 export const ACF_GROUP = 8;

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { assemble, Fn } from "../../../src/analysis/wasm";
+import { assemble, Fn } from "../../../src/common/wasm";
 import { openApp } from "../interface/fixtures";
 import { type RunningHost, startHost } from "../support/host";
 
