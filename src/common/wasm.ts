@@ -16,6 +16,13 @@ const OP = {
   i32_le_s: 0x4c,
   i32_ge_s: 0x4e,
   i32_eq: 0x46,
+  i32_ge_u: 0x4f,
+  i32_and: 0x71,
+  i32_shr_s: 0x75,
+  f32_mul: 0x94,
+  f64_eq: 0x61,
+  f64_min: 0xa4,
+  f64_max: 0xa5,
   f64_lt: 0x63,
   f64_gt: 0x64,
   f64_ge: 0x66,
@@ -51,6 +58,17 @@ const SIMD = {
   f64x2_sub: 0xf1,
   f64x2_mul: 0xf2,
   f64x2_pmax: 0xf7,
+  i16x8_splat: 0x10,
+  i32x4_splat: 0x11,
+  f32x4_eq: 0x41,
+  v128_and: 0x4e,
+  i16x8_narrow_i32x4_s: 0x85,
+  i16x8_sub: 0x91,
+  i32x4_sub: 0xb1,
+  i32x4_max_s: 0xb8,
+  f32x4_mul: 0xe6,
+  f64x2_div: 0xf3,
+  i32x4_trunc_sat_f64x2_s_zero: 0xfc,
 } as const;
 
 function uleb(out: number[], v: number): void {
@@ -205,6 +223,19 @@ export class Fn {
     return this.op(OP.i32_ge_s);
   }
 
+  i32And(): this {
+    return this.op(OP.i32_and);
+  }
+  i32ShrS(): this {
+    return this.op(OP.i32_shr_s);
+  }
+  i32GeU(): this {
+    return this.op(OP.i32_ge_u);
+  }
+
+  f32Mul(): this {
+    return this.op(OP.f32_mul);
+  }
   f64Add(): this {
     return this.op(OP.f64_add);
   }
@@ -225,6 +256,15 @@ export class Fn {
   }
   f64Ge(): this {
     return this.op(OP.f64_ge);
+  }
+  f64Eq(): this {
+    return this.op(OP.f64_eq);
+  }
+  f64Min(): this {
+    return this.op(OP.f64_min);
+  }
+  f64Max(): this {
+    return this.op(OP.f64_max);
   }
   f64Floor(): this {
     return this.op(OP.f64_floor);
@@ -270,6 +310,10 @@ export class Fn {
   i32Load(offset = 0): this {
     return this.mem(0x28, 2, offset);
   }
+  /** The low byte of an i32. */
+  i32Store8(offset = 0): this {
+    return this.mem(0x3a, 0, offset);
+  }
   v128Load(offset = 0): this {
     return this.mem(0x00, 4, offset, true);
   }
@@ -306,6 +350,17 @@ export class Fn {
     this.code.push(lane);
     return this;
   }
+  i16x8Splat(): this {
+    return this.simd(SIMD.i16x8_splat);
+  }
+  i32x4Splat(): this {
+    return this.simd(SIMD.i32x4_splat);
+  }
+  i16x8ExtractLaneS(lane: number): this {
+    this.simd(0x18);
+    this.code.push(lane);
+    return this;
+  }
   f64x2Add(): this {
     return this.simd(SIMD.f64x2_add);
   }
@@ -315,11 +370,41 @@ export class Fn {
   f64x2Mul(): this {
     return this.simd(SIMD.f64x2_mul);
   }
+  f64x2Div(): this {
+    return this.simd(SIMD.f64x2_div);
+  }
   f64x2Sqrt(): this {
     return this.simd(SIMD.f64x2_sqrt);
   }
   f64x2Pmax(): this {
     return this.simd(SIMD.f64x2_pmax);
+  }
+  f32x4Mul(): this {
+    return this.simd(SIMD.f32x4_mul);
+  }
+  /** All ones in a lane where a = b, zeros elsewhere (so NaN lanes are zero). */
+  f32x4Eq(): this {
+    return this.simd(SIMD.f32x4_eq);
+  }
+  v128And(): this {
+    return this.simd(SIMD.v128_and);
+  }
+  i16x8Sub(): this {
+    return this.simd(SIMD.i16x8_sub);
+  }
+  i32x4Sub(): this {
+    return this.simd(SIMD.i32x4_sub);
+  }
+  i32x4MaxS(): this {
+    return this.simd(SIMD.i32x4_max_s);
+  }
+  /** Eight 16-bit lanes from the four 32-bit lanes of a then of b, each saturated to −32768 … 32767. */
+  i16x8NarrowI32x4S(): this {
+    return this.simd(SIMD.i16x8_narrow_i32x4_s);
+  }
+  /** The two f64 lanes truncated to i32 with saturation (NaN to 0) into the low lanes, zeros above. */
+  i32x4TruncSatF64x2SZero(): this {
+    return this.simd(SIMD.i32x4_trunc_sat_f64x2_s_zero);
   }
   f32x4Abs(): this {
     return this.simd(SIMD.f32x4_abs);
