@@ -17,6 +17,7 @@ import {
   writeStems,
 } from "../../../lib/stems";
 import { GAINS, gainModel, writeModel } from "./support/models";
+import { loudTrack } from "./support/tracks";
 
 const ort = createRequire(import.meta.url)("onnxruntime-node") as Runtime;
 
@@ -35,16 +36,7 @@ afterAll(async () => {
 
 /** A loud noisy stereo track with a DC offset and silent stretches. */
 function track(n: number, seed: number): [Float32Array, Float32Array] {
-  let s = seed;
-  const r = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32 - 0.5) * 10;
-  const left = new Float32Array(n);
-  const right = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    const on = i % 70_000 < 60_000 ? 1 : 0;
-    left[i] = on * (0.2 + r() + Math.sin(i * 0.003));
-    right[i] = on * (0.1 + r() * 0.5);
-  }
-  return [left, right];
+  return loudTrack(n, seed, { spread: 5, period: 70_000, on: 60_000, rightOffset: 0.1 });
 }
 
 /** The file the plain path writes: `writeStems` of what `separate` gives. */

@@ -19,6 +19,7 @@ import {
 import { StemsWorker } from "../../../lib/stems-client";
 import { StemsPool, sharedFloats } from "../../../lib/stems-pool";
 import { GAINS, gainModel, writeModel } from "./support/models";
+import { loudTrack } from "./support/tracks";
 
 const ort = createRequire(import.meta.url)("onnxruntime-node") as Runtime;
 
@@ -37,18 +38,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A loud noisy stereo track with a DC offset and a few silent stretches. */
+/** A loud noisy stereo track with a DC offset and silent stretches. */
 function track(n: number, seed: number): [Float32Array, Float32Array] {
-  let s = seed;
-  const r = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32 - 0.5) * 12;
-  const left = new Float32Array(n);
-  const right = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    const on = i % 50_000 < 45_000 ? 1 : 0;
-    left[i] = on * (0.2 + r() + Math.sin(i * 0.003));
-    right[i] = on * (0.2 + r() * 0.5);
-  }
-  return [left, right];
+  return loudTrack(n, seed, { spread: 6, period: 50_000, on: 45_000, rightOffset: 0.2 });
 }
 
 describe("the per-sample work on threads", () => {
