@@ -193,21 +193,18 @@ export function chromaDecimation(fs: number): { d: number; lowpass: Biquad } {
  * block at a time, exactly as two `filter` calls would. Returns the samples and their rate fs/d.
  */
 export function decimateForChroma(x: Float32Array, fs: number): { z: Float32Array; sr: number } {
-  const { d, lowpass: c } = chromaDecimation(fs);
-  if (d === 1) return { z: x, sr: fs };
-  const out = new Float32Array(Math.floor(x.length / d));
-  const m = out.length * d;
-  // A whole number of d-sample groups per block, so the kept samples sit at 0, d, 2d, … in each.
-  const B = Math.max(d, DECIMATE_BLOCK - (DECIMATE_BLOCK % d));
-  const scratch = new Float32Array(Math.min(B, m));
+  const decimator = new ChromaDecimator(x, fs);
+  if (decimator.d === 1) return decimator.finish();
+  const { lowpass: c } = chromaDecimation(fs);
+  const m = Math.floor(x.length / decimator.d) * decimator.d;
+  const scratch = new Float32Array(Math.min(DECIMATE_BLOCK, m));
   const st = new Float64Array(CASCADE_STATE);
-  let j = 0;
-  for (let from = 0; from < m; from += B) {
-    const k = Math.min(B, m - from);
+  for (let from = 0; from < m; from += DECIMATE_BLOCK) {
+    const k = Math.min(DECIMATE_BLOCK, m - from);
     cascadeBlock(c, c, st, x, from, scratch, k);
-    for (let q = 0; q < k; q += d) out[j++] = scratch[q]!;
+    decimator.add(scratch, k);
   }
-  return { z: out, sr: fs / d };
+  return decimator.finish();
 }
 
 /**

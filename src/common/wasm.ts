@@ -11,7 +11,6 @@ const OP = {
   end: 0x0b,
   i32_eqz: 0x45,
   i32_lt_s: 0x48,
-  i32_lt_u: 0x49,
   i32_gt_s: 0x4a,
   i32_le_s: 0x4c,
   i32_ge_s: 0x4e,
@@ -38,7 +37,6 @@ const OP = {
   f64_div: 0xa3,
   i32_add: 0x6a,
   i32_sub: 0x6b,
-  i32_mul: 0x6c,
   i32_shl: 0x74,
   f32_demote_f64: 0xb6,
   f64_promote_f32: 0xbb,
@@ -53,11 +51,9 @@ const SIMD = {
   f64x2_promote_low_f32x4: 0x5f,
   f32x4_abs: 0xe0,
   f32x4_pmax: 0xeb,
-  f64x2_sqrt: 0xef,
   f64x2_add: 0xf0,
   f64x2_sub: 0xf1,
   f64x2_mul: 0xf2,
-  f64x2_pmax: 0xf7,
   i16x8_splat: 0x10,
   i32x4_splat: 0x11,
   f32x4_eq: 0x41,
@@ -198,9 +194,6 @@ export class Fn {
   i32Sub(): this {
     return this.op(OP.i32_sub);
   }
-  i32Mul(): this {
-    return this.op(OP.i32_mul);
-  }
   i32Shl(): this {
     return this.op(OP.i32_shl);
   }
@@ -209,9 +202,6 @@ export class Fn {
   }
   i32LtS(): this {
     return this.op(OP.i32_lt_s);
-  }
-  i32LtU(): this {
-    return this.op(OP.i32_lt_u);
   }
   i32GtS(): this {
     return this.op(OP.i32_gt_s);
@@ -372,12 +362,6 @@ export class Fn {
   }
   f64x2Div(): this {
     return this.simd(SIMD.f64x2_div);
-  }
-  f64x2Sqrt(): this {
-    return this.simd(SIMD.f64x2_sqrt);
-  }
-  f64x2Pmax(): this {
-    return this.simd(SIMD.f64x2_pmax);
   }
   f32x4Mul(): this {
     return this.simd(SIMD.f32x4_mul);
