@@ -1,6 +1,7 @@
 // Runs the track analysis on a worker thread of its own (the script built from
 // analysis-thread.entry.ts), speaking the same protocol as the interface's browser Worker.
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "./threads";
 import type { AnalysisResult } from "../src/analysis/types";
 import { AnalysisClient } from "../src/analysis/worker-protocol";
 
@@ -26,7 +27,7 @@ export function startAnalysisThread(script: URL | string = defaultThreadScript()
   let worker: Worker | null = null;
   let client: AnalysisClient | null = null;
   const spawn = (): AnalysisClient => {
-    const w = new Worker(script);
+    const w = startWorker(script);
     const c = new AnalysisClient((req, transfer) => w.postMessage(req, transfer));
     w.on("message", (m) => c.receive(m));
     const died = (why: string) => {

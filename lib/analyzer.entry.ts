@@ -3,7 +3,7 @@
 // the jobs reached it). It talks only to the host that started it, over the IPC channel.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import { startWorker } from "./threads";
 import { AnalysisClient } from "../src/analysis/worker-protocol";
 import { type AnalyzerToHost, DECODE_PART, type HostToAnalyzer } from "./analyzer-protocol";
 import { DecodeError, decodeMono44, decodeStereo44, findFfmpeg } from "./ffmpeg";
@@ -32,7 +32,7 @@ process.on("SIGINT", () => {});
 process.on("SIGHUP", () => {});
 
 const here = dirname(fileURLToPath(import.meta.url));
-const worker = new Worker(join(here, "analysis-thread.js"));
+const worker = startWorker(join(here, "analysis-thread.js"));
 const client = new AnalysisClient((req, transfer) => worker.postMessage(req, transfer));
 worker.on("message", (m) => client.receive(m));
 // Without its analysis thread the process is of no use: end it, and the host starts a new one.

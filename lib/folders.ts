@@ -2,7 +2,8 @@
 // walk that lists a folder's audio files with their size and modification time.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "./threads";
 
 /** Extensions of the audio files the library takes in. */
 export const AUDIO_EXT: ReadonlySet<string> = new Set([
@@ -140,7 +141,7 @@ export function walk(root: string, signal?: AbortSignal): Promise<Map<string, Fi
     };
     const onAbort = () => finish(new Map());
     try {
-      worker = new Worker(WALK_THREAD, {
+      worker = startWorker(WALK_THREAD, {
         eval: true,
         workerData: { root, maxDepth: MAX_DEPTH, audioExt: [...AUDIO_EXT], skipDirs: [...SKIP_DIRS] },
       });

@@ -4,7 +4,8 @@
 import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "./threads";
 
 /** Overlap-add of flat positions [from, to) over the staged channels, `len` positions each. */
 export interface AddTask {
@@ -82,12 +83,12 @@ export function defaultThreadScript(): string {
 const LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 };
 
 function startThread(script: string): Worker {
-  if (!script.endsWith(".ts")) return new Worker(script, { resourceLimits: LIMITS });
+  if (!script.endsWith(".ts")) return startWorker(script, { resourceLimits: LIMITS });
   // A worker thread gets no module hooks of its parent's: register tsx in it, then load the entry.
   const tsx = import.meta.resolve("tsx/esm/api");
   const entry = pathToFileURL(script).href;
   const boot = `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); });`;
-  return new Worker(boot, { eval: true, resourceLimits: LIMITS });
+  return startWorker(boot, { eval: true, resourceLimits: LIMITS });
 }
 
 interface Pending {

@@ -5,7 +5,8 @@ import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "./threads";
 import { readTags, type Tags } from "./titles";
 
 /** What the library reads tags with: `readTags` itself or a pool's `read`. */
@@ -51,7 +52,7 @@ const isSource = import.meta.url.endsWith(".ts");
 export function tagThreadStarter(): () => Worker {
   if (!isSource) {
     const script = new URL("./tag-reader.js", import.meta.url);
-    return () => new Worker(script);
+    return () => startWorker(script);
   }
   let boot: string | null = null;
   return () => {
@@ -63,7 +64,7 @@ export function tagThreadStarter(): () => Worker {
       const loader = JSON.stringify(pathToFileURL(path.join(tsxDir, api)).href);
       boot = `import(${loader}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`;
     }
-    return new Worker(boot, { eval: true });
+    return startWorker(boot, { eval: true });
   };
 }
 
