@@ -8,6 +8,7 @@ import {
   errorText,
   loadModel,
   progressGate,
+  releaseWorkspace,
   type Runtime,
   SR,
   STORED,
@@ -97,6 +98,7 @@ async function releaseModel(): Promise<void> {
   const m = model;
   if (!m) return;
   model = null;
+  releaseWorkspace();
   await m.session.release().catch(() => {});
   send({ t: "model", state: "released", path: m.path, threads: m.threads });
 }

@@ -276,6 +276,11 @@ class Workspace {
 
 let spareWorkspace: Workspace | null = null;
 
+/** Lets the kept workspace go, as the worker does with its model when it has been idle. */
+export function releaseWorkspace(): void {
+  spareWorkspace = null;
+}
+
 /** Runs `f` on a workspace of its own; one is kept for the next job (about 60 MB). */
 async function withWorkspace<T>(f: (space: Workspace) => Promise<T>): Promise<T> {
   const space = spareWorkspace ?? new Workspace();
