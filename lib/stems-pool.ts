@@ -3,7 +3,7 @@
 // so a task carries references and nothing is copied.
 import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "./threads";
 
@@ -83,12 +83,7 @@ export function defaultThreadScript(): string {
 const LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 };
 
 function startThread(script: string): Worker {
-  if (!script.endsWith(".ts")) return startWorker(script, { resourceLimits: LIMITS });
-  // A worker thread gets no module hooks of its parent's: register tsx in it, then load the entry.
-  const tsx = import.meta.resolve("tsx/esm/api");
-  const entry = pathToFileURL(script).href;
-  const boot = `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); });`;
-  return startWorker(boot, { eval: true, resourceLimits: LIMITS });
+  return startWorker(script, { resourceLimits: LIMITS });
 }
 
 interface Pending {

@@ -1,10 +1,7 @@
 // Tag reading on a few worker threads. Parsing tags costs a few milliseconds of CPU per file, which
 // on a first scan of tens of thousands of files would hold the host thread (and the interface's
 // requests it serves) for a minute; on the threads it runs in parallel and off the host thread.
-import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "./threads";
 import { readTags, type Tags } from "./titles";
@@ -42,30 +39,15 @@ interface Thread {
   waiting: Map<number, { file: string; pictures: boolean; resolve: (tags: Tags | null) => void }>;
 }
 
-const isSource = import.meta.url.endsWith(".ts");
-
 /**
- * How a thread is started. Built, the thread script lies beside the bundle (dist/host/tag-reader.js);
- * run from source (tests, benchmarks), the thread registers the TypeScript loader and imports the
- * entry file itself.
+ * How a thread is started: built, with the thread script beside the bundle (dist/host/tag-reader.js);
+ * run from source (tests, benchmarks), with the entry file itself.
  */
 export function tagThreadStarter(): () => Worker {
-  if (!isSource) {
-    const script = new URL("./tag-reader.js", import.meta.url);
-    return () => startWorker(script);
-  }
-  let boot: string | null = null;
-  return () => {
-    if (boot === null) {
-      const entry = new URL("./tag-reader.entry.ts", import.meta.url).href;
-      const req = createRequire(import.meta.url);
-      const tsxDir = path.dirname(req.resolve("tsx/package.json"));
-      const api = req("tsx/package.json").exports["./esm/api"].import.default as string;
-      const loader = JSON.stringify(pathToFileURL(path.join(tsxDir, api)).href);
-      boot = `import(${loader}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`;
-    }
-    return startWorker(boot, { eval: true });
-  };
+  const script = import.meta.url.endsWith(".ts")
+    ? new URL("./tag-reader.entry.ts", import.meta.url)
+    : new URL("./tag-reader.js", import.meta.url);
+  return () => startWorker(script);
 }
 
 /**

@@ -1,7 +1,6 @@
 // Tag reading on worker threads: the same answers as reading on the calling thread, a dying thread
 // costing only the reads it held, a fallback when no thread starts, and no threads left behind.
 import { mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -9,13 +8,11 @@ import { parseFile } from "music-metadata";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Library } from "../../../lib/library";
 import { TagPool, tagThreadStarter } from "../../../lib/tag-pool";
+import { tsxApi } from "../../../lib/threads";
 import { readTags } from "../../../lib/titles";
 import { ffmpegTrack, picture, record, sleep, taggedMp3, tempDir, until, wavBytes, writeFile } from "./fixtures";
 
-const req = createRequire(import.meta.url);
-const TSX_API = pathToFileURL(
-  path.join(path.dirname(req.resolve("tsx/package.json")), req("tsx/package.json").exports["./esm/api"].import.default),
-).href;
+const TSX_API = tsxApi();
 const ENTRY = pathToFileURL(path.resolve(__dirname, "../../../lib/tag-reader.entry.ts")).href;
 
 /**

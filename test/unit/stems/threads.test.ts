@@ -18,6 +18,7 @@ import {
 } from "../../../lib/stems";
 import { StemsWorker } from "../../../lib/stems-client";
 import { StemsPool, sharedFloats } from "../../../lib/stems-pool";
+import { tsxApi } from "../../../lib/threads";
 import { GAINS, gainModel, writeModel } from "./support/models";
 import { loudTrack } from "./support/tracks";
 
@@ -116,10 +117,7 @@ describe("a stems worker whose thread dies", () => {
     // The real thread, except that it dies on its first task the first time it is started.
     const mark = join(dir, "died-once");
     const dying = join(dir, "dying-thread.mjs");
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href.replace(
-      /loader\.mjs$/,
-      "esm/api/index.mjs",
-    );
+    const tsx = tsxApi();
     const entry = pathToFileURL(join(__dirname, "../../../lib/stems-thread.entry.ts")).href;
     writeFileSync(
       dying,
