@@ -11,6 +11,7 @@ import type {
   RecorderRecycle,
 } from "../common/deck-report";
 import { type Band, type CrossfaderCurve, crossfaderGains, eqKnobToGain, filterKnobToCutoffs } from "../common/knobs";
+import { maxChannelsOf, type PhonesMode, PhonesRouter } from "./phones";
 
 export const EQ_LOW_HZ = 250;
 export const EQ_HIGH_HZ = 2500;
@@ -109,6 +110,14 @@ export class Isolator {
   }
 }
 
+/**
+ * The low-pass of a filter that is off sits at the Nyquist frequency, where the section passes
+ * everything: a fixed 22 kHz would dull the top octave at 88.2 and 96 kHz.
+ */
+function offCutoff(ctx: BaseAudioContext): number {
+  return ctx.sampleRate / 2;
+}
+
 /** One deck's channel: level match → trim → isolator → high-pass → low-pass → (meters, PFL) → fader → crossfader. */
 export class ChannelStrip {
   readonly input: GainNode;
@@ -127,7 +136,7 @@ export class ChannelStrip {
     this.trim = new GainNode(ctx);
     this.eq = new Isolator(ctx);
     this.hp = biquad(ctx, "highpass", 10, BUTTERWORTH_DB);
-    this.lp = biquad(ctx, "lowpass", 22_000, BUTTERWORTH_DB);
+    this.lp = biquad(ctx, "lowpass", offCutoff(ctx), BUTTERWORTH_DB);
     this.fader = new GainNode(ctx);
     this.xf = new GainNode(ctx);
     this.pfl = new GainNode(ctx, { gain: 0 });
@@ -157,7 +166,7 @@ export class ChannelStrip {
   setFilter(knob: number): void {
     const c = filterKnobToCutoffs(knob);
     const q = c.active ? RESONANT_DB : BUTTERWORTH_DB;
-    setSmooth(this.lp.frequency, c.lp, this.ctx);
+    setSmooth(this.lp.frequency, c.active ? c.lp : offCutoff(this.ctx), this.ctx);
     setSmooth(this.hp.frequency, c.hp, this.ctx);
     setSmooth(this.lp.Q, q, this.ctx);
     setSmooth(this.hp.Q, q, this.ctx);
@@ -202,6 +211,7 @@ export class Engine {
   curve: string = "blend";
   xfPos = 0.5;
   phonesMix = 0;
+  private readonly router: PhonesRouter;
   /** The latest deck report and its arrival time (monotonic ms). */
   state: DeckReport | null = null;
   stateAt = 0;
@@ -281,8 +291,14 @@ export class Engine {
     this.phones = new GainNode(ctx);
     this.cueBus.connect(this.cueSend).connect(this.phones);
     this.limiter.connect(this.masterSend).connect(this.phones);
-    // Headphone routing "off": the master alone to the output device.
-    this.limiter.connect(ctx.destination);
+    this.router = new PhonesRouter({
+      ctx,
+      master: this.limiter,
+      masterSplit: this.masterSplit,
+      phones: this.phones,
+      decks: this.strips.map((s) => s.input),
+    });
+    this.setHeadphones("off");
     this.setCrossfader(0.5);
     this.node.port.onmessage = (e: MessageEvent<DeckMessage>) => this.onDeckMessage(e.data);
   }
@@ -418,6 +434,23 @@ export class Engine {
   }
   setPhonesGain(g: number): void {
     setSmooth(this.phones.gain, g, this.ctx);
+  }
+
+  /** Routes the master and the headphones for a mode; returns the mode the device carries. */
+  setHeadphones(mode: PhonesMode | string): PhonesMode {
+    return this.router.apply(mode);
+  }
+  /** The mode in force. */
+  get phonesMode(): PhonesMode | null {
+    return this.router.mode;
+  }
+  /** The headphone stream of "device" mode; null until that mode was first used. */
+  get phonesStream(): MediaStream | null {
+    return this.router.stream;
+  }
+  /** The largest channel count the output device offers. */
+  get maxChannels(): number {
+    return maxChannelsOf(this.ctx);
   }
 
   get isRecording(): boolean {

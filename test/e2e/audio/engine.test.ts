@@ -1,19 +1,9 @@
 // The engine's real graph rendered in headless Chromium with OfflineAudioContext.
 import { expect, test } from "@playwright/test";
 import type { Engine } from "../../../src/audio/engine";
-import { type RunningHost, startHost } from "../support/host";
-import { openHarness } from "./support";
+import { useHarness } from "./support";
 
-let host: RunningHost;
-test.beforeAll(async () => {
-  host = await startHost({ args: ["--no-window"] });
-});
-test.afterAll(async () => {
-  await host?.stop();
-});
-test.beforeEach(async ({ page }) => {
-  await openHarness(page, host.url);
-});
+useHarness(test);
 
 const SR = 48000;
 
@@ -147,6 +137,12 @@ test("channel strip, crossfader and master follow their laws on rendered audio",
         e.strips[1]!.setTrimDb(-6);
       }),
       eqBoost: await levels((e) => e.strips[0]!.setEq("low", 1), 100),
+      // Each band at a quarter (−12 dB), heard on a tone inside it.
+      eqCut: [
+        await levels((e) => e.strips[0]!.setEq("low", 0.25), 60),
+        await levels((e) => e.strips[0]!.setEq("mid", 0.25), 800),
+        await levels((e) => e.strips[0]!.setEq("high", 0.25), 10000),
+      ],
       levelMatch: await levels((e) => e.setLevelMatchDb(1, 9)),
       lpAtCutoff: await levels((e) => e.strips[0]!.setFilter(0.5 - (0.02 + 0.48 * tLp)), 1000),
       hpAtCutoff: await levels((e) => e.strips[0]!.setFilter(0.5 + 0.02 + 0.48 * tHp), 1000),
@@ -173,6 +169,8 @@ test("channel strip, crossfader and master follow their laws on rendered audio",
   expect(r.fader[0]! / c).toBeCloseTo(0.25, 2);
   expect(db(r.fader[1]! / c)).toBeCloseTo(-6, 1);
   expect(db(r.eqBoost[0]! / c)).toBeCloseTo(6, 0);
+  // The mid band shares 800 Hz with both crossovers' skirts, hence the half-dB allowance.
+  for (const band of r.eqCut) expect(Math.abs(db(band[0]! / c) + 12)).toBeLessThan(0.5);
   expect(db(r.levelMatch[1]! / c)).toBeCloseTo(9, 1);
   // The sweeping filter resonates by 4 dB at its cutoff.
   expect(db(r.lpAtCutoff[0]! / c)).toBeCloseTo(4, 1);

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { build } from "esbuild";
 import { join } from "node:path";
-import { ROOT } from "../support/host";
+import { ROOT, type RunningHost, startHost } from "../support/host";
 import type { AudioHarness } from "./harness";
 
 export type { AudioHarness };
@@ -48,4 +48,18 @@ export async function openHarness(page: Page, url: string): Promise<void> {
 declare global {
   // eslint-disable-next-line no-var
   var kelvoAudio: AudioHarness;
+}
+
+/** Every test of the file on a fresh page of one host's real page, with the harness added. */
+export function useHarness(test: typeof import("@playwright/test").test): void {
+  let host: RunningHost;
+  test.beforeAll(async () => {
+    host = await startHost({ args: ["--no-window"] });
+  });
+  test.afterAll(async () => {
+    await host?.stop();
+  });
+  test.beforeEach(async ({ page }) => {
+    await openHarness(page, host.url);
+  });
 }
