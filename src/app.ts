@@ -14,7 +14,8 @@ import { startAnalysisWorker } from "./ui/analyze";
 import { createDeckElements, trackRowChanged, wireDeck, wireWaves } from "./ui/deck";
 import { createDeckView, type DeckView, NAMES } from "./ui/deck-view";
 import { Browser } from "./ui/browser";
-import { FrameLoop, type FrameMixer, trace } from "./ui/frame-loop";
+import { FrameLoop, trace } from "./ui/frame-loop";
+import { Headphones } from "./ui/headphones";
 import {
   type HostLoadResult,
   type LoadDeps,
@@ -23,6 +24,7 @@ import {
   pickFile,
   pushDeckState,
 } from "./ui/loading";
+import { buildMixer, type MixerView } from "./ui/mixer";
 import { toast } from "./ui/toasts";
 import { stepZoom, zoomSeconds } from "./ui/waveform";
 
@@ -36,6 +38,8 @@ export const ui = {
   engine: null as Engine | null,
   ctx: null as AudioContext | null,
   loop: null as FrameLoop | null,
+  mixer: null as MixerView | null,
+  headphones: null as Headphones | null,
   load: null as LoadDeps | null,
   trace,
   toast,
@@ -102,7 +106,7 @@ export function updateStatus(): void {
   const engine = ui.engine;
   if (!ctx || !engine) return;
   const latency = Math.round(((ctx.outputLatency || 0) + (ctx.baseLatency || 0)) * 1000);
-  const phones = (engine as unknown as { phonesMode?: string }).phonesMode;
+  const phones = engine.phonesMode;
   const text = `${(ctx.sampleRate / 1000).toFixed(1)} kHz · ${latency} ms${phones && phones !== "off" ? " · headphones on" : ""}`;
   const s = statusEl();
   if (s.textContent !== text) s.textContent = text;
@@ -160,36 +164,8 @@ function buildWaveband(): HTMLElement {
   return rows;
 }
 
-/**
- * The mixer's meters and the clip/limit indicator, in the stage between the decks. The mixer's
- * knobs and faders belong to the mixer view, which fills the rest of this column.
- */
-function buildMeters(stage: HTMLElement): FrameMixer {
-  let mixer = el("mixer");
-  if (!mixer) {
-    mixer = document.createElement("section");
-    mixer.id = "mixer";
-    mixer.setAttribute("aria-label", "Mixer");
-    stage.appendChild(mixer);
-  }
-  const box = document.createElement("div");
-  box.className = "mixer-meters";
-  box.innerHTML =
-    '<canvas class="meter meter-a" aria-label="Deck A level" role="img"></canvas>' +
-    '<div class="meter-master"><canvas class="meter meter-m" aria-label="Master level" role="img"></canvas>' +
-    '<span class="clip-ind" data-state="off">LIMIT</span></div>' +
-    '<canvas class="meter meter-b" aria-label="Deck B level" role="img"></canvas>';
-  mixer.appendChild(box);
-  const a = box.querySelector<HTMLCanvasElement>(".meter-a")!;
-  const b = box.querySelector<HTMLCanvasElement>(".meter-b")!;
-  const m = box.querySelector<HTMLCanvasElement>(".meter-m")!;
-  const ind = box.querySelector<HTMLElement>(".clip-ind")!;
-  return {
-    crossfader: () => ui.engine?.xfPos ?? 0.5,
-    channelMeter: (d) => (d === 0 ? a : d === 1 ? b : null),
-    masterMeter: () => m,
-    indicator: () => ind,
-  };
+function setExternalLook(on: boolean): void {
+  document.documentElement.classList.toggle("external-mixer", on);
 }
 
 function hostPort(): LoadDeps["host"] {
@@ -391,13 +367,45 @@ export async function start(): Promise<void> {
     wireDeck(v, engine, actions);
     wireWaves(v, engine, () => ui.settings.zoom, zoom);
   }
-  const mixer = buildMeters(stage);
+  const headphones = new Headphones({
+    engine,
+    settings: s,
+    save: saveSettings,
+    toast,
+    updateStatus,
+    makePlayer: () => {
+      const player = new Audio();
+      player.autoplay = true;
+      return player;
+    },
+    setExternalLook,
+  });
+  ui.headphones = headphones;
+  let mixerEl = el("mixer");
+  if (!mixerEl) {
+    mixerEl = document.createElement("section");
+    mixerEl.id = "mixer";
+    mixerEl.setAttribute("aria-label", "Mixer");
+  }
+  stage.appendChild(mixerEl);
+  const mixer = buildMixer(mixerEl, {
+    views: ui.views,
+    engine,
+    settings: s,
+    save: saveSettings,
+    setPfl: (v, on) => headphones.setPfl(v, on),
+  });
+  ui.mixer = mixer;
+  load.centreGainKnob = (d) => ui.views[d]?.knobs?.trim.set(0.5);
   // Deck B after the mixer.
   stage.appendChild(ui.views[1]!.el!.panel);
   showZoom();
 
   // 6. External-mixer state.
-  document.documentElement.classList.toggle("external-mixer", s.mixMode === "external");
+  setExternalLook(s.mixMode === "external");
+
+  // 7. Headphone routing.
+  await headphones.apply();
 
   // 8. The library browser.
   ui.stage = "library";
@@ -431,6 +439,9 @@ export async function start(): Promise<void> {
   window.addEventListener("pointerdown", resume, true);
   window.addEventListener("keydown", resume, true);
 
+  // 14. A device plugged in or out may change what the output can carry.
+  navigator.mediaDevices?.addEventListener?.("devicechange", () => void headphones.apply());
+
   // 15. The host's menu commands, those chosen while starting first.
   runMenu = (cmd: MenuCommand) => {
     if (cmd?.command === "open-file" && (cmd.deck === 0 || cmd.deck === 1)) void pickFile(load, cmd.deck);
@@ -461,7 +472,7 @@ export async function start(): Promise<void> {
       return tap ? peakOf(tap) : 0;
     },
     reductionDb: () => engine.reductionDb,
-    mixer,
+    mixer: mixer.frame,
     stemsModelReady: () => ui.stemsModel.state === "ready",
     addHistory: (id) => browser?.addHistory(id),
     setCue: (id, sec) => void hostBridge.library.setCue(id, sec).catch(() => {}),

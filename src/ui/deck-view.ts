@@ -99,6 +99,21 @@ export interface PlatterLike {
   ): void;
 }
 
+/** A knob as the views and controllers use it (the mixer's `Knob`). */
+export interface KnobLike {
+  value: number;
+  set(value: number, emit?: boolean): void;
+}
+
+/** The channel's mixer controls, built by the mixer view. */
+export interface ChannelKnobs {
+  trim: KnobLike;
+  high: KnobLike;
+  mid: KnobLike;
+  low: KnobLike;
+  filter: KnobLike;
+}
+
 /** A pads view (built by its own module when present). */
 export interface PadsLike {
   render(state: unknown): void;
@@ -146,6 +161,11 @@ export interface DeckView {
   overview: OverviewWave | null;
   platter: PlatterLike | null;
   pads: PadsLike | null;
+  /** The channel's mixer controls (set by buildMixer). */
+  knobs: ChannelKnobs | null;
+  fader: HTMLInputElement | null;
+  meter: HTMLCanvasElement | null;
+  pflButton: HTMLButtonElement | null;
   /** Cached class flags, so the frame loop touches the DOM only on a change. */
   flags: Record<string, boolean>;
 }
@@ -199,6 +219,10 @@ export function createDeckView(d: DeckIndex, s: Settings): DeckView {
     overview: null,
     platter: null,
     pads: null,
+    knobs: null,
+    fader: null,
+    meter: null,
+    pflButton: null,
     flags: {},
   };
 }
