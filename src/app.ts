@@ -25,6 +25,7 @@ import {
   pushDeckState,
 } from "./ui/loading";
 import { buildMixer, type MixerView } from "./ui/mixer";
+import { setOutput } from "./ui/output";
 import { toast } from "./ui/toasts";
 import { stepZoom, zoomSeconds } from "./ui/waveform";
 
@@ -40,6 +41,8 @@ export const ui = {
   loop: null as FrameLoop | null,
   mixer: null as MixerView | null,
   headphones: null as Headphones | null,
+  /** Switches the master output (device id, label); false when it failed. */
+  setOutput: null as ((id: string, label: string) => Promise<boolean>) | null,
   load: null as LoadDeps | null,
   trace,
   toast,
@@ -381,6 +384,8 @@ export async function start(): Promise<void> {
     setExternalLook,
   });
   ui.headphones = headphones;
+  ui.setOutput = (id, label) =>
+    setOutput({ ctx, settings: s, save: saveSettings, applyHeadphones: () => headphones.apply(), toast }, id, label);
   let mixerEl = el("mixer");
   if (!mixerEl) {
     mixerEl = document.createElement("section");

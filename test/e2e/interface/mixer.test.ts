@@ -338,3 +338,25 @@ async function knobsComeBack(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => Math.abs((globalThis as any).__dj.engine.phones.gain.value - 0.784) < 1e-3);
   await page.waitForFunction(() => Math.abs((globalThis as any).__dj.engine.masterGain.gain.value - 1) < 1e-3);
 }
+
+test("switching the master output applies the headphones again; a device that cannot be chosen is said", async ({
+  page,
+}) => {
+  await openApp(page, host.url);
+  const r = await page.evaluate(async () => {
+    const dj = (globalThis as any).__dj;
+    dj.settings.headphones = "device";
+    dj.settings.output = "before";
+    const ok = await dj.setOutput("", "");
+    const after = { output: dj.settings.output, mode: dj.engine.phonesMode };
+    const bad = await dj.setOutput("no-such-device", "Missing");
+    return { ok, after, bad, output: dj.settings.output };
+  });
+  expect(r.ok).toBe(true);
+  expect(r.after).toEqual({ output: "", mode: "device" });
+  expect(r.bad).toBe(false);
+  expect(r.output).toBe("");
+  const shown = await toasts(page);
+  expect(shown[0]).toBe("Output: System default");
+  expect(shown[1]).toMatch(/^Couldn't switch output: .+/);
+});
