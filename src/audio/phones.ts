@@ -161,7 +161,11 @@ function shapeOutput(ctx: BaseAudioContext, channels: number, interpretation: Ch
   const dest = ctx.destination;
   if (!(typeof OfflineAudioContext !== "undefined" && ctx instanceof OfflineAudioContext)) {
     const count = Math.min(channels, Math.max(2, dest.maxChannelCount));
-    if (dest.channelCount !== count) dest.channelCount = count;
+    try {
+      if (dest.channelCount !== count) dest.channelCount = count;
+    } catch {
+      // A device that reports no channels keeps what it has; the master still plays.
+    }
   }
   dest.channelCountMode = "explicit";
   dest.channelInterpretation = interpretation;

@@ -163,7 +163,12 @@ test("every mixer control is reached by Tab and named for a screen reader", asyn
   // The two channels' knobs are told apart by their groups.
   await expect(mixer.getByRole("group", { name: "Deck A EQ and filter" }).getByRole("slider")).toHaveCount(4);
   await expect(mixer.getByRole("group", { name: "Deck B channel" }).getByRole("slider")).toHaveCount(2);
-  await expect(mixer.getByRole("slider", { name: "HI" }).first()).toHaveAttribute("aria-valuemax", "100");
+  const hi = mixer.getByRole("slider", { name: "HI" }).first();
+  await expect(hi).toHaveAttribute("aria-valuemin", "0");
+  await expect(hi).toHaveAttribute("aria-valuemax", "100");
+  await expect(hi).toHaveAttribute("aria-valuenow", "50");
+  await expect(hi).toHaveAttribute("title", "HI — drag, scroll, or double-click to reset");
+  await expect(mixer.locator(".clip-ind")).toHaveAttribute("title", /^Lights amber when the limiter/);
 
   // Tab from the first control visits every one of them.
   const controls = await mixer.locator(".knob, input, button").count();
@@ -359,4 +364,17 @@ test("switching the master output applies the headphones again; a device that ca
   const shown = await toasts(page);
   expect(shown[0]).toBe("Output: System default");
   expect(shown[1]).toMatch(/^Couldn't switch output: .+/);
+});
+
+test("a change in the system's audio devices applies the headphone routing again", async ({ page }) => {
+  await openApp(page, host.url);
+  const mode = await page.evaluate(async () => {
+    const dj = (globalThis as any).__dj;
+    dj.settings.headphones = "split";
+    navigator.mediaDevices.dispatchEvent(new Event("devicechange"));
+    for (let i = 0; i < 50 && dj.engine.phonesMode !== "split"; i++) await new Promise((r) => setTimeout(r, 20));
+    return dj.engine.phonesMode;
+  });
+  expect(mode).toBe("split");
+  await expect(page.locator("#audio-status")).toHaveText(/ · headphones on$/);
 });
