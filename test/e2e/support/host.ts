@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { testWindowKey } from "./window-key";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
@@ -28,7 +29,12 @@ export async function startHost(
   } = {},
 ): Promise<RunningHost> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "kelvo-e2e-"));
-  const env: Record<string, string | undefined> = { ...process.env, DJ_USER_DATA: dataDir, ...opts.env };
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    DJ_USER_DATA: dataDir,
+    DJ_WINDOW_KEY: testWindowKey(),
+    ...opts.env,
+  };
   if (opts.platformFolder) delete env.DJ_USER_DATA;
   const proc = spawn(process.execPath, [join(ROOT, "dist", "host", "main.js"), ...(opts.args ?? [])], {
     env,
