@@ -3,7 +3,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DecodeError, decodeMono44, decodeStereo44, findFfmpeg } from "../../../lib/ffmpeg";
+import {
+  containerDuration,
+  DecodeError,
+  decodeMono44,
+  decodeStereo44,
+  findFfmpeg,
+  findFfprobe,
+} from "../../../lib/ffmpeg";
 import { tones, wavBytes } from "./signals";
 
 const dir = mkdtempSync(join(tmpdir(), "kelvo-ffmpeg-"));
@@ -120,6 +127,24 @@ describe("decodeMono44", () => {
     await expect(decodeMono44(file("t.flac"), { ffmpeg: join(dir, "no-such-ffmpeg") })).rejects.toMatchObject({
       code: "no-ffmpeg",
     });
+  });
+});
+
+describe("the container's duration", () => {
+  it("comes from the container, never from text a file name can carry", async () => {
+    // ffmpeg prints the name in its description of the input, newline and all.
+    const name = file("set\n  Duration: 05:00:00.00, start: 0.000000, bitrate: 1411 kbps\n.wav");
+    writeFileSync(name, readFileSync(file("src48.wav")));
+    const d = await decodeMono44(name, { maxSeconds: 30 * 60 });
+    expect(d.duration).toBeCloseTo(SECONDS, 1);
+    // Nor does the name make the whole file look cut short.
+    expect((await decodeStereo44(name)).duration).toBeCloseTo(SECONDS, 1);
+    expect(await containerDuration(findFfprobe(findFfmpeg()!), name)).toBeCloseTo(SECONDS, 2);
+  });
+
+  it("is unknown without ffprobe, and decoding still works", async () => {
+    expect(await containerDuration(null, file("t.flac"))).toBeNull();
+    expect(await containerDuration(findFfprobe(findFfmpeg()!), file("notes.mp3"))).toBeNull();
   });
 });
 
