@@ -121,6 +121,8 @@ export interface PageServerOptions {
   secret?: string;
 }
 
+const CONNECTION_LIMITS = { headersTimeout: 10_000, requestTimeout: 10_000, connectionsCheckingInterval: 2000 };
+
 /** Shortest secret a caller may choose: 128 bits as hex. */
 export const MIN_SECRET_LENGTH = 32;
 export const isSecret = (s: string): boolean => s.length >= MIN_SECRET_LENGTH && /^[0-9a-f]+$/.test(s);
@@ -133,7 +135,8 @@ export class PageServer implements SenderRule {
   constructor(private readonly opts: PageServerOptions) {
     if (opts.secret !== undefined && !isSecret(opts.secret)) throw new Error("a weak bridge secret");
     this.secret = opts.secret ?? randomBytes(24).toString("hex");
-    this.server = createServer((req, res) => {
+    // A connection that sends no whole request soon is dropped: idle sockets cannot pile up.
+    this.server = createServer(CONNECTION_LIMITS, (req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) plain(res, 404, "Not found");
         else res.destroy();

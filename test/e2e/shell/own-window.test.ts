@@ -3,13 +3,12 @@
 // of them gets the bridge, and the real window keeps working through it all.
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, expect, test } from "@playwright/test";
 import { WebSocket } from "ws";
-import { ROOT, type RunningHost, startHost } from "../support/host";
+import { ROOT, otherSite, type RunningHost, startHost } from "../support/host";
 import { Peek, peekingBrowser, processesWith, waitFor } from "../support/peek";
 
 test.describe.configure({ mode: "default" });
@@ -20,7 +19,7 @@ let session: string;
 let origin: string;
 let port: number;
 let home: string;
-let other: Server;
+let other: { url: string; close: () => void };
 let otherUrl: string;
 /** A file only the DJ may read. */
 let privateFile: string;
@@ -35,14 +34,8 @@ test.beforeAll(async () => {
   port = Number(new URL(host.url).port);
   peek = await Peek.connect(join(host.dataDir, "browser"));
   session = await realWindow();
-  // A site elsewhere, the kind a DJ's ordinary browser has open.
-  other = createServer((_req, res) => {
-    res.writeHead(200, { "Content-Type": "text/html" });
-    res.end("<!doctype html><title>elsewhere</title>");
-  });
-  await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
-  const a = other.address();
-  otherUrl = `http://127.0.0.1:${typeof a === "object" && a ? a.port : 0}/`;
+  other = await otherSite();
+  otherUrl = other.url;
 });
 test.afterAll(async () => {
   peek?.close();
@@ -147,7 +140,7 @@ async function copyOfOurPage(page: import("@playwright/test").Page): Promise<{ s
     const bridge = await new Promise<string>((resolve) => {
       const ws = new WebSocket(`ws://${location.host}/bridge?s=${encodeURIComponent(secret)}`);
       ws.onopen = () => ws.send(JSON.stringify({ t: "req", id: 1, op: "library.init", args: [] }));
-      ws.onmessage = (ev) => resolve(JSON.parse(ev.data).error ?? "answered");
+      ws.onmessage = (ev) => resolve(JSON.parse(String(ev.data)).error ?? "answered");
       ws.onclose = () => resolve("closed");
     });
     return { secret, bridge };

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -69,4 +70,15 @@ export async function startHost(
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
   return { proc, url, dataDir, output: () => out, stop };
+}
+
+/** A plain page on another origin of this computer, the kind a DJ's ordinary browser has open. */
+export async function otherSite(): Promise<{ url: string; close: () => void }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html" });
+    res.end("<!doctype html><title>elsewhere</title>");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const a = server.address();
+  return { url: `http://127.0.0.1:${typeof a === "object" && a ? a.port : 0}/`, close: () => server.close() };
 }
