@@ -496,7 +496,9 @@ function decodeWith(path: string, opts: DecodeOptions, stereo: boolean, gentle: 
       opts.signal?.removeEventListener("abort", onAbort);
       if (settled) return;
       if (code !== 0) {
-        fail(signal ? new DecodeError("failed", `ffmpeg was stopped (${signal})`) : failureFromStderr(stderr, code));
+        // The file's name is taken out first: it may spell any of the messages looked for.
+        const said = stderr.split(abs).join("");
+        fail(signal ? new DecodeError("failed", `ffmpeg was stopped (${signal})`) : failureFromStderr(said, code));
         return;
       }
       if (!reader?.started || reader.frames === 0) {

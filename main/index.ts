@@ -43,7 +43,11 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv): HostOptions {
 function callerSecret(o: HostOptions): string | undefined {
   const key = process.env.DJ_WINDOW_KEY;
   delete process.env.DJ_WINDOW_KEY;
-  if (o.window || key === undefined) return undefined;
+  if (o.window) return undefined;
+  if (key === undefined) {
+    process.stderr.write("No DJ_WINDOW_KEY: pages served without a window get no bridge.\n");
+    return undefined;
+  }
   if (!isSecret(key)) fail(`DJ_WINDOW_KEY must be at least ${MIN_SECRET_LENGTH} hexadecimal digits.`);
   return key;
 }

@@ -51,6 +51,7 @@ beforeAll(() => {
     ogg[i] = (ogg[i]! * 7 + 13) & 255;
   writeFileSync(file("damaged.ogg"), ogg);
   writeFileSync(file("notes.mp3"), "these are not sounds\n".repeat(50));
+  writeFileSync(file("matches no streams.mp3"), "these are not sounds\n".repeat(50));
   writeFileSync(file("empty.wav"), Buffer.alloc(0));
   ffmpeg("-f", "lavfi", "-i", "testsrc=d=1:s=64x64", "-frames:v", "1", file("picture.png"));
   mkdirSync(file("folder.mp3"));
@@ -104,6 +105,8 @@ describe("decodeMono44", () => {
   it.each<[string, string, RegExp]>([
     ["damaged.ogg", "damaged", /^the file is damaged: only 0:1\d of 0:20 could be decoded$/],
     ["notes.mp3", "unreadable", /^not an audio file ffmpeg can read$/],
+    // A name that spells another failure does not change the verdict.
+    ["matches no streams.mp3", "unreadable", /^not an audio file ffmpeg can read$/],
     ["empty.wav", "unreadable", /^not an audio file ffmpeg can read$/],
     ["picture.png", "no-audio", /^no audio in the file$/],
     ["folder.mp3", "unreadable", /^not a file$/],
