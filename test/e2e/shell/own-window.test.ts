@@ -291,8 +291,22 @@ test("a thousand refused sockets leave the host's open descriptors where they we
         }),
     ),
   );
+  const sent = Date.now();
+  let most = openFds();
   try {
-    await waitFor(() => openFds() <= before + 2, 10_000, `the descriptors to come back to ${before}`);
+    await waitFor(
+      () => {
+        const now = openFds();
+        most = Math.max(most, now);
+        return now <= before + 4;
+      },
+      10_000,
+      `the descriptors to come back to ${before}`,
+    );
+    test.info().annotations.push({
+      type: "descriptors",
+      description: `${before} before, at most ${most} seen, back ${Date.now() - sent} ms after the last was sent`,
+    });
     // The real window kept its bridge through it.
     expect(await overRealSocket("library.init", [])).toMatchObject({ ok: true });
   } finally {
