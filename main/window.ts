@@ -211,7 +211,12 @@ export class AppWindow {
       if (sid !== s) return;
       if (this.isOwnPage(p.request.url)) {
         const headers = withWindowHeader(p.request.headers, this.opts.secret);
-        void cdp.send("Fetch.continueRequest", { requestId: p.requestId, headers }, s).catch(() => {});
+        void cdp.send("Fetch.continueRequest", { requestId: p.requestId, headers }, s).catch((e: Error) => {
+          // A page without its bridge still beats a window left waiting on its request.
+          if (this.closed) return;
+          this.log(`the main page's request could not carry the bridge secret: ${e.message}`);
+          void cdp.send("Fetch.continueRequest", { requestId: p.requestId }, s).catch(() => {});
+        });
       } else {
         this.log(`navigation to ${p.request.url} refused`);
         void cdp.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, s).catch(() => {});
