@@ -1,5 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./test/e2e/support/chromium";
+import { windowHeaders } from "./test/e2e/support/window-key";
 
 export default defineConfig({
   testDir: "test/e2e",
@@ -11,6 +12,8 @@ export default defineConfig({
   reporter: [["list"], ["json"]],
   use: {
     headless: true,
+    // Pages of hosts started with --no-window stand in for the host's own window.
+    extraHTTPHeaders: windowHeaders(),
     launchOptions: { executablePath: chromiumPath(), args: ["--autoplay-policy=no-user-gesture-required"] },
   },
 });

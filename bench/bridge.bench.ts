@@ -7,6 +7,7 @@ import { chromium } from "@playwright/test";
 import { wavHeader } from "../lib/wav";
 import { chromiumPath } from "../test/e2e/support/chromium";
 import { startHost } from "../test/e2e/support/host";
+import { windowHeaders } from "../test/e2e/support/window-key";
 import { nextEvent, openRawClient, rawRequest } from "../test/e2e/bridge/raw-client";
 
 const MB = 1e6;
@@ -29,7 +30,7 @@ closeSync(fd);
 const host = await startHost({ args: ["--no-window"], env: { HOME: home } });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  const page = await browser.newPage();
+  const page = await browser.newPage({ extraHTTPHeaders: windowHeaders() });
   await page.goto(host.url);
   await openRawClient(page, { secret: true });
   // Keep the analyzer off the processor while measuring.

@@ -4,6 +4,7 @@ import { cpus, loadavg } from "node:os";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../test/e2e/support/chromium";
 import { startHost } from "../test/e2e/support/host";
+import { windowHeaders } from "../test/e2e/support/window-key";
 import { openHarness } from "../test/e2e/browser/harness";
 
 const N = 50_000;
@@ -17,7 +18,7 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 const host = await startHost({ args: ["--no-window"] });
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 try {
-  const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+  const page = await browser.newPage({ extraHTTPHeaders: windowHeaders(), viewport: { width: 1600, height: 900 } });
   await openHarness(page, host.url);
 
   const firstPaint = await page.evaluate(async (n) => {

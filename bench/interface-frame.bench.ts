@@ -4,6 +4,7 @@ import { chromium } from "@playwright/test";
 import { dropFile, toneWav } from "../test/e2e/interface/fixtures";
 import { chromiumPath } from "../test/e2e/support/chromium";
 import { startHost } from "../test/e2e/support/host";
+import { windowHeaders } from "../test/e2e/support/window-key";
 
 const FRAMES = 600;
 
@@ -15,7 +16,11 @@ const browser = await chromium.launch({
 });
 try {
   for (const dpr of [1, 2]) {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: dpr });
+    const page = await browser.newPage({
+      extraHTTPHeaders: windowHeaders(),
+      viewport: { width: 1920, height: 1080 },
+      deviceScaleFactor: dpr,
+    });
     await page.goto(host.url);
     await page.waitForFunction(() => document.documentElement.dataset.audio === "1");
     await dropFile(page, ".deck-a", "A.wav", toneWav({ seconds: 240 }));

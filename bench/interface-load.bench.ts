@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../test/e2e/support/chromium";
 import { startHost } from "../test/e2e/support/host";
+import { windowHeaders } from "../test/e2e/support/window-key";
 
 const RUNS = 7;
 const dir = mkdtempSync(join(tmpdir(), "kelvo-bench-load-"));
@@ -45,7 +46,7 @@ const browser = await chromium.launch({
   args: ["--autoplay-policy=no-user-gesture-required"],
 });
 try {
-  const page = await browser.newPage({ viewport: { width: 1600, height: 920 } });
+  const page = await browser.newPage({ extraHTTPHeaders: windowHeaders(), viewport: { width: 1600, height: 920 } });
   await page.goto(host.url);
   await page.waitForFunction(() => document.documentElement.dataset.audio === "1");
   const id: number = await page.evaluate(

@@ -12,7 +12,8 @@ export const DECODE_RATE = 44100;
 const SHORTFALL_S = 0.5;
 /** Only the end of ffmpeg's messages is kept, and their start (the input's description). */
 const STDERR_KEEP = 64 * 1024;
-const STDERR_HEAD = 16 * 1024;
+/** Enough of ffprobe's answer for one duration. */
+const PROBE_KEEP = 64 * 1024;
 /** First allocation of the output when the container does not say how long it is. */
 const INITIAL_FRAMES = DECODE_RATE * 60 * 4;
 
@@ -134,12 +135,63 @@ function clock(s: number): string {
   return `${Math.floor(t / 60)}:${String(t % 60).padStart(2, "0")}`;
 }
 
-/** The input's duration as ffmpeg reports it, or null when unknown or only estimated. */
-export function containerDuration(stderr: string): number | null {
-  if (/Estimating duration from bitrate/i.test(stderr)) return null;
-  const m = /^ {2}Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/m.exec(stderr);
-  if (!m) return null;
-  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+/** ffprobe beside the ffmpeg in use, else the first on PATH; null when there is none. */
+export function findFfprobe(ffmpeg: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const beside = join(dirname(ffmpeg), exe("ffprobe"));
+  if (isFile(beside)) return beside;
+  for (const dir of (env.PATH ?? env.Path ?? "").split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, exe("ffprobe"));
+    if (isFile(p)) return p;
+  }
+  return null;
+}
+
+/**
+ * The container's duration in seconds, from ffprobe's JSON, or null when it is unknown or only
+ * estimated from the bit rate. ffmpeg's own text output is never read for it: it carries the file
+ * name and the tags, which can say anything. The warning about an estimate names no file.
+ */
+export function containerDuration(ffprobe: string | null, path: string, signal?: AbortSignal): Promise<number | null> {
+  if (!ffprobe || signal?.aborted) return Promise.resolve(null);
+  return new Promise((resolveDuration) => {
+    const child = spawn(
+      ffprobe,
+      [
+        "-hide_banner",
+        "-v",
+        "warning",
+        "-protocol_whitelist",
+        "file",
+        "-show_entries",
+        "format=duration",
+        "-of",
+        "json",
+        `file:${path}`,
+      ],
+      { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, signal },
+    );
+    let out = "";
+    let warnings = "";
+    child.stdout.setEncoding("utf8");
+    child.stderr.setEncoding("utf8");
+    child.stdout.on("data", (d: string) => {
+      if (out.length < PROBE_KEEP) out += d;
+    });
+    child.stderr.on("data", (d: string) => {
+      if (warnings.length < PROBE_KEEP) warnings += d;
+    });
+    child.on("error", () => resolveDuration(null));
+    child.on("close", (code) => {
+      if (code !== 0 || /Estimating duration from bitrate/i.test(warnings)) return resolveDuration(null);
+      try {
+        const d = Number(JSON.parse(out)?.format?.duration);
+        resolveDuration(Number.isFinite(d) && d >= 0 ? d : null);
+      } catch {
+        resolveDuration(null);
+      }
+    });
+  });
 }
 
 function failureFromStderr(stderr: string, code: number | null): DecodeError {
@@ -389,15 +441,22 @@ function decodeWith(path: string, opts: DecodeOptions, stereo: boolean, gentle: 
     const maxFrames =
       opts.maxSeconds !== undefined ? Math.floor(opts.maxSeconds * DECODE_RATE) : Number.MAX_SAFE_INTEGER;
     let stderr = "";
-    // The input's description comes first; kept apart so that a flood of warnings cannot push it out.
-    let head = "";
     let settled = false;
     let reader: WavReader | null = null;
+    // The container's duration is asked of ffprobe while ffmpeg starts; undefined until it answers.
+    let dur: number | null | undefined;
+    const probing = new AbortController();
+    const probed = containerDuration(findFfprobe(bin), abs, probing.signal).then((d) => {
+      dur = d;
+      if (opts.maxSeconds !== undefined && d !== null && d > opts.maxSeconds + SHORTFALL_S) tooLong();
+      return d;
+    });
     const child = spawn(bin, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     const fail = (e: DecodeError) => {
       if (settled) return;
       settled = true;
       child.kill("SIGKILL");
+      probing.abort();
       reject(e);
     };
     const tooLong = () =>
@@ -419,17 +478,12 @@ function decodeWith(path: string, opts: DecodeOptions, stereo: boolean, gentle: 
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (d: string) => {
       stderr = (stderr + d).slice(-STDERR_KEEP);
-      if (head.length < STDERR_HEAD) head += d;
-      if (opts.maxSeconds !== undefined && !reader?.started) {
-        const dur = containerDuration(head);
-        if (dur !== null && dur > opts.maxSeconds + SHORTFALL_S) tooLong();
-      }
     });
     child.stdout.on("data", (chunk: Buffer) => {
       if (settled) return;
       if (!reader) {
-        const dur = containerDuration(head);
-        const cap = dur !== null ? Math.ceil(dur * DECODE_RATE) + DECODE_RATE : INITIAL_FRAMES;
+        // Sized from the container when ffprobe has answered by now; else grown as it fills.
+        const cap = typeof dur === "number" ? Math.ceil(dur * DECODE_RATE) + DECODE_RATE : INITIAL_FRAMES;
         reader = new WavReader(stereo, Math.min(cap, maxFrames + 1), maxFrames);
       }
       const err = reader.push(chunk);
@@ -442,7 +496,9 @@ function decodeWith(path: string, opts: DecodeOptions, stereo: boolean, gentle: 
       opts.signal?.removeEventListener("abort", onAbort);
       if (settled) return;
       if (code !== 0) {
-        fail(signal ? new DecodeError("failed", `ffmpeg was stopped (${signal})`) : failureFromStderr(stderr, code));
+        // The file's name is taken out first: it may spell any of the messages looked for.
+        const said = stderr.split(abs).join("");
+        fail(signal ? new DecodeError("failed", `ffmpeg was stopped (${signal})`) : failureFromStderr(said, code));
         return;
       }
       if (!reader?.started || reader.frames === 0) {
@@ -451,14 +507,16 @@ function decodeWith(path: string, opts: DecodeOptions, stereo: boolean, gentle: 
       }
       const raw = reader.finish();
       // ffmpeg skips damaged Ogg/Opus pages and still exits 0: compare with the container.
-      const dur = containerDuration(head);
-      const got = raw.frames / DECODE_RATE;
-      if (dur !== null && got < dur - SHORTFALL_S) {
-        fail(new DecodeError("damaged", `the file is damaged: only ${clock(got)} of ${clock(dur)} could be decoded`));
-        return;
-      }
-      settled = true;
-      resolvePromise(raw);
+      void probed.then((d) => {
+        if (settled) return;
+        const got = raw.frames / DECODE_RATE;
+        if (d !== null && got < d - SHORTFALL_S) {
+          fail(new DecodeError("damaged", `the file is damaged: only ${clock(got)} of ${clock(d)} could be decoded`));
+          return;
+        }
+        settled = true;
+        resolvePromise(raw);
+      });
     });
   });
 }

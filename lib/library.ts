@@ -160,6 +160,12 @@ function ignoredByWatch(root: string, target: string): boolean {
   return isSkippedDir(last) && !isAudio(last);
 }
 
+/** Whether a watch error is only a folder below the root that may not be read. */
+function unreadableInside(root: string, err: NodeJS.ErrnoException | undefined): boolean {
+  if (err?.code !== "EACCES" && err?.code !== "EPERM") return false;
+  return typeof err.path === "string" && err.path !== root && isInside(err.path, root);
+}
+
 /**
  * Tag reads for a list, at most TAG_BATCH files at the same time: reading runs on while a batch's
  * covers are made and stored, at most one batch ahead, so a slow file or thumbnail does not leave
@@ -448,7 +454,13 @@ export class Library {
       return false;
     }
     entry.watcher = watcher;
-    watcher.on("error", (err: Error) => {
+    watcher.on("error", (err: NodeJS.ErrnoException) => {
+      // A sub-folder this user may not read (a root-owned lost+found on a music drive) is left
+      // out; the rest of the folder stays watched.
+      if (this.watches.get(id) === entry && unreadableInside(root, err)) {
+        process.stderr.write(`watch of ${root}: could not read “${err.path}”; watching the rest\n`);
+        return;
+      }
       // Until the next start the folder is scanned only on request (and at start-up).
       if (this.watches.get(id) === entry) {
         process.stderr.write(`watch of ${root} stopped: ${err?.message ?? err}\n`);

@@ -3,7 +3,7 @@
 // library, the analysis queue, the analyzer and recording. The transport has already made sure
 // every frame here comes from the main page; senders it refuses are answered by `answerRefused`.
 // A track's bytes follow a `load` answer at a one-time address of the page server (`BulkStore`).
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -14,15 +14,14 @@ import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { isAudio } from "../lib/folders";
 import { Library } from "../lib/library";
 import type { ClientFrame } from "../src/common/bridge-protocol";
-import {
-  type AnalysisProgress,
-  BULK_SECRET_HEADER,
-  type FolderMenuAction,
-  type LibraryInit,
-  type TrackLoadResult,
-  type TrackLoadWire,
-  type TrackMenuAction,
-  type WaveformBands,
+import type {
+  AnalysisProgress,
+  FolderMenuAction,
+  LibraryInit,
+  TrackLoadResult,
+  TrackLoadWire,
+  TrackMenuAction,
+  WaveformBands,
 } from "../src/common/host-bridge-types";
 import type {
   AddFolderResult,
@@ -41,7 +40,7 @@ import { MAX_FILE_BYTES } from "./constants";
 import type { HostContext } from "./context";
 import { Dialogs } from "./dialogs";
 import { openFolder, revealInFileManager } from "./opener";
-import { BULK_PREFIX, ISOLATION_HEADERS } from "./page-server";
+import { BULK_PREFIX, ISOLATION_HEADERS, refuseUpgrade } from "./page-server";
 import { showContextMenu, showQuestion } from "./popups";
 import { Recorder, recordingsFolder, repairRecordings } from "./recording";
 
@@ -248,26 +247,19 @@ export function removeFolderQuestion(name: string | null): Question {
 /** How long a one-time transfer waits to be fetched before its bytes are let go. */
 export const BULK_TTL_MS = 60_000;
 
-/** What the one-time addresses check a fetch against: the bridge's own per-run secret and origin. */
+/** The bridge's sender check, which the one-time addresses ask of every fetch. */
 export interface BulkSender {
-  readonly secret: string;
-  readonly origin: string;
+  checkSender(req: IncomingMessage, kind: "bytes"): string | null;
 }
 
 const TOKEN_RE = /^[0-9a-f]{48}$/;
-
-function sameText(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 /**
  * One-time addresses for a track's bytes. The bytes still reach the page as one array, unchanged,
  * but over a plain HTTP response on our own origin, which the browser takes in several times
  * faster than one WebSocket message of the same size. The address is a random token handed only
- * to the main page, over the checked socket; it works once, and only for a fetch that would pass
- * the bridge's sender check (our Host, our Origin when one is sent, the per-run secret).
+ * to the main page, over the checked socket; it works once, and only for a fetch that passes the
+ * bridge's sender check (our Host, our Origin when one is sent, the per-run secret).
  */
 export class BulkStore {
   private readonly items = new Map<string, { fh: FileHandle; size: number; timer: ReturnType<typeof setTimeout> }>();
@@ -303,17 +295,9 @@ export class BulkStore {
     }
   }
 
-  /** Whether a fetch comes from the main page, by the same rules as the bridge socket. */
+  /** Whether a fetch comes from the main page, by the bridge's own sender check. */
   private fromMainPage(req: IncomingMessage): boolean {
-    const s = this.sender;
-    if (!s || req.method !== "GET") return false;
-    const h = req.headers;
-    if (h.host !== new URL(s.origin).host) return false;
-    // Browsers mark a fetch with where it came from; only our own page may take these.
-    if (h.origin !== undefined && h.origin !== s.origin) return false;
-    if (h["sec-fetch-site"] !== undefined && h["sec-fetch-site"] !== "same-origin") return false;
-    const given = h[BULK_SECRET_HEADER];
-    return typeof given === "string" && sameText(given, s.secret);
+    return this.sender !== null && this.sender.checkSender(req, "bytes") === null;
   }
 
   serve(token: string, req: IncomingMessage, res: ServerResponse): void {
@@ -552,12 +536,30 @@ export function refusedAnswer(op: string): { ok: true; value: unknown } | { ok: 
 
 const refusedServer = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });
 
+/** How long a refused socket is answered before it is closed. */
+export const REFUSED_LINGER_MS = 2000;
+/** Refused sockets answered at once; more are turned away before any socket opens. */
+export const REFUSED_MAX = 16;
+let refusedOpen = 0;
+
 /**
- * Takes a bridge upgrade that failed the sender check and answers every request on it with a
- * refusal, so the sender learns it is blocked instead of waiting forever. Notifications and binary
- * frames are ignored, no event is ever sent, and large frames close the socket.
+ * Takes a bridge upgrade that failed the sender check and, for a short while, answers every
+ * request on it with a refusal, so the sender learns it is blocked instead of waiting forever.
+ * Notifications and binary frames are ignored, no event is ever sent, and large frames close the
+ * socket. Refused sockets are few and short-lived, so no sender can run the host out of files.
  */
 export function answerRefused(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  if (refusedOpen >= REFUSED_MAX) {
+    refuseUpgrade(socket);
+    return;
+  }
+  refusedOpen++;
+  const timer = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS);
+  socket.once("close", () => {
+    refusedOpen--;
+    clearTimeout(timer);
+  });
+  socket.on("error", () => socket.destroy());
   refusedServer.handleUpgrade(req, socket, head, (ws) => {
     ws.on("error", () => ws.terminate());
     ws.on("message", (data: RawData, isBinary: boolean) => {

@@ -10,7 +10,7 @@ import { HostContext, type HostOptions } from "./context";
 import { resolveDataFolders } from "./data-folder";
 import { migrateFormerData } from "./migration";
 import { setOpenerHeadless } from "./opener";
-import { PageServer } from "./page-server";
+import { isSecret, MIN_SECRET_LENGTH, PageServer } from "./page-server";
 import { PerfMeter, startPerfReadout } from "./perf";
 import { installPopups, showQuestion } from "./popups";
 import { registerSettings } from "./settings-store";
@@ -32,6 +32,24 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv): HostOptions {
     // reload the page and stop a playing deck.
     dev: argv.includes("--dev"),
   };
+}
+
+/**
+ * With `--no-window` the caller brings the browser, so it chooses the bridge secret and tells the
+ * host in DJ_WINDOW_KEY (an environment only the same user can read); its browser sends it as the
+ * window header. The host's own window needs nothing of the sort: it learns the secret over its
+ * pipe. Children never inherit it.
+ */
+function callerSecret(o: HostOptions): string | undefined {
+  const key = process.env.DJ_WINDOW_KEY;
+  delete process.env.DJ_WINDOW_KEY;
+  if (o.window) return undefined;
+  if (key === undefined) {
+    process.stderr.write("No DJ_WINDOW_KEY: pages served without a window get no bridge.\n");
+    return undefined;
+  }
+  if (!isSecret(key)) fail(`DJ_WINDOW_KEY must be at least ${MIN_SECRET_LENGTH} hexadecimal digits.`);
+  return key;
 }
 
 function version(): string {
@@ -79,6 +97,7 @@ const server = new PageServer({
   onBridge: (req, socket, head) => hub.accept(req, socket, head),
   onRefusedBridge: (req, socket, head) => answerRefused(req, socket, head),
   bulk: (token, req, res) => bulkTransfers.serve(token, req, res),
+  secret: callerSecret(options),
 });
 ctx = new HostContext(dataDir, uiDir, options, hub, server);
 const host = ctx;
@@ -143,6 +162,7 @@ if (options.window) {
     host.window = await AppWindow.open({
       executable,
       origin: server.origin,
+      secret: server.secret,
       profileDir: defaultProfileDir(dataDir),
       headless: options.headless,
       dev: options.dev,

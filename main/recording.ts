@@ -84,6 +84,19 @@ function floats(v: unknown): Float32Array | null {
   return null;
 }
 
+/** Sample rates an audio context can run at; a header outside them would describe no real file. */
+export const MIN_RATE = 3000;
+export const MAX_RATE = 768_000;
+const DEFAULT_RATE = 48000;
+
+/** The file's rate for a start request: rounded, 48 000 for none, or why it can't be recorded. */
+export function recordingRate(sampleRate: unknown): number | string {
+  const r = Math.round(Number(sampleRate));
+  if (Number.isNaN(r) || r === 0) return DEFAULT_RATE;
+  if (r >= MIN_RATE && r <= MAX_RATE) return r;
+  return `A sample rate of ${sampleRate} Hz can't be recorded; it must lie between ${MIN_RATE} and ${MAX_RATE} Hz.`;
+}
+
 export class Recorder {
   private rec: Open | null = null;
   private readonly now: () => number;
@@ -108,12 +121,12 @@ export class Recorder {
 
   start(sampleRate: unknown): RecStartResult {
     if (this.rec) return { path: this.rec.path, already: true };
+    const rate = recordingRate(sampleRate);
+    if (typeof rate === "string") return { error: rate };
     let opened: { fd: number; path: string } | null = null;
     try {
       const dir = this.folder();
       const started = this.now();
-      const r = Math.round(Number(sampleRate));
-      const rate = Number.isFinite(r) && r > 0 ? r : 48000;
       opened = openFresh(dir, stampedName(APP_NAME, started));
       const { fd, path } = opened;
       writeAll(fd, wavHeader(rate, CHANNELS, 0), 0);

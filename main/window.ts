@@ -3,6 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { WINDOW_HEADER } from "../src/common/host-bridge-types";
 import { DROPPED_FILES_KEY } from "../src/common/shell-types";
 import { APP_NAME, BG, WINDOW_MIN, WINDOW_SIZE } from "./constants";
 import { type LaunchedBrowser, launchBrowser } from "./browser";
@@ -43,6 +44,8 @@ export interface WindowOptions {
   executable: string;
   /** Our origin, "http://127.0.0.1:<port>". */
   origin: string;
+  /** The bridge secret: sent with this window's own requests for the main page, and nowhere else. */
+  secret: string;
   profileDir: string;
   headless: boolean;
   /** Development build: the developer tools may be opened. */
@@ -82,6 +85,18 @@ export function markCleanExit(profileDir: string): void {
   } catch {
     // No profile yet, or one we cannot read: the browser makes its own.
   }
+}
+
+/** A paused request's headers for sending on, with the window's own header (and no other copy). */
+export function withWindowHeader(
+  headers: Record<string, string> | undefined,
+  secret: string,
+): Array<{ name: string; value: string }> {
+  const out = Object.entries(headers ?? {})
+    .filter(([name]) => name.toLowerCase() !== WINDOW_HEADER)
+    .map(([name, value]) => ({ name, value: String(value) }));
+  out.push({ name: WINDOW_HEADER, value: secret });
+  return out;
 }
 
 export class AppWindow {
@@ -190,12 +205,19 @@ export class AppWindow {
     await mainFound;
 
     const s = this.sessionId;
-    // The navigation lock: only our own page may load in the window.
+    // The navigation lock: only our own page may load in the window. Its request carries the
+    // secret, which only the page served in answer to it holds (a reload after a crash included).
     cdp.on("Fetch.requestPaused", (p, sid) => {
       if (sid !== s) return;
-      if (this.isOwnPage(p.request.url))
-        void cdp.send("Fetch.continueRequest", { requestId: p.requestId }, s).catch(() => {});
-      else {
+      if (this.isOwnPage(p.request.url)) {
+        const headers = withWindowHeader(p.request.headers, this.opts.secret);
+        void cdp.send("Fetch.continueRequest", { requestId: p.requestId, headers }, s).catch((e: Error) => {
+          // A page without its bridge still beats a window left waiting on its request.
+          if (this.closed) return;
+          this.log(`the main page's request could not carry the bridge secret: ${e.message}`);
+          void cdp.send("Fetch.continueRequest", { requestId: p.requestId }, s).catch(() => {});
+        });
+      } else {
         this.log(`navigation to ${p.request.url} refused`);
         void cdp.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, s).catch(() => {});
       }

@@ -6,6 +6,8 @@ import { BRIDGE_PATH, type ClientFrame, type HostFrame } from "./common/bridge-p
 
 /** Must match the host's close code for "a newer page took over". */
 const CLOSE_REPLACED = 4000;
+/** The host's answer to a sender it refuses. */
+const BLOCKED = "blocked";
 const RETRY_FIRST_MS = 200;
 const RETRY_MAX_MS = 2000;
 /**
@@ -32,7 +34,11 @@ export interface Bridge {
   readonly connected: boolean;
 }
 
-export function createBridge(url: string): Bridge {
+/**
+ * `url` null: a copy of the page that was served without the secret (not the host's own window).
+ * It never connects, and every request fails as the host would refuse it.
+ */
+export function createBridge(url: string | null): Bridge {
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<Listener>>();
   const held = new Map<string, unknown[]>();
@@ -115,6 +121,7 @@ export function createBridge(url: string): Bridge {
   }
 
   function connect(): void {
+    if (url === null) return;
     const sock = new WebSocket(url);
     sock.binaryType = "arraybuffer";
     ws = sock;
@@ -149,10 +156,12 @@ export function createBridge(url: string): Bridge {
     };
   }
 
-  connect();
+  if (url === null) stopped = true;
+  else connect();
 
   return {
     request<T>(op: string, ...args: unknown[]): Promise<T> {
+      if (url === null) return Promise.reject(new Error(BLOCKED));
       if (stopped) return Promise.reject(new Error("This window was replaced by a newer one."));
       const id = nextId++;
       return new Promise<T>((resolve, reject) => {
@@ -202,8 +211,9 @@ export function createBridge(url: string): Bridge {
   };
 }
 
-function bridgeUrl(): string {
+function bridgeUrl(): string | null {
   const secret = document.querySelector<HTMLMetaElement>('meta[name="dj-bridge"]')?.content ?? "";
+  if (!secret) return null;
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   return `${scheme}//${location.host}${BRIDGE_PATH}?s=${encodeURIComponent(secret)}`;
 }

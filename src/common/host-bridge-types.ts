@@ -31,6 +31,12 @@ export type TrackLoadResult =
 /** The request header by which the page's fetch of a one-time address carries the bridge secret. */
 export const BULK_SECRET_HEADER = "x-dj-bridge";
 
+/**
+ * The request header by which the host's own window asks for the main page with the bridge secret.
+ * The host adds it over the window's debugging pipe; a caller bringing its own browser must send it.
+ */
+export const WINDOW_HEADER = "x-dj-window";
+
 /** `load` as it crosses the socket: the bytes follow at a one-time address of the page server. */
 export type TrackLoadWire =
   | {

@@ -1,12 +1,11 @@
 // The host bridge over the real socket, with the built host and real Chromium pages.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import WebSocket from "ws";
 import { clickTrack } from "../../unit/bridge/audio-fixtures";
-import { type RunningHost, startHost } from "../support/host";
+import { otherSite, type RunningHost, startHost } from "../support/host";
 import { nextEvent, openRawClient, rawNotify, rawRequest } from "./raw-client";
 
 test.describe.configure({ mode: "serial" });
@@ -14,7 +13,7 @@ test.describe.configure({ mode: "serial" });
 let host: RunningHost;
 let home: string;
 let music: string;
-let other: Server;
+let other: { url: string; close: () => void };
 let otherUrl: string;
 
 test.beforeAll(async () => {
@@ -25,14 +24,8 @@ test.beforeAll(async () => {
   clickTrack(join(music, "Beta - Two.wav"), { bpm: 100, seconds: 12 });
   writeFileSync(join(music, "notes.txt"), "not audio");
   host = await startHost({ args: ["--no-window"], env: { HOME: home } });
-  // A page on another origin.
-  other = createServer((_req, res) => {
-    res.writeHead(200, { "Content-Type": "text/html" });
-    res.end("<!doctype html><title>elsewhere</title>");
-  });
-  await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
-  const a = other.address();
-  otherUrl = `http://127.0.0.1:${typeof a === "object" && a ? a.port : 0}/`;
+  other = await otherSite();
+  otherUrl = other.url;
 });
 test.afterAll(async () => {
   await host?.stop();

@@ -10,6 +10,7 @@ import { PageServer } from "../../../main/page-server";
 import { installPopups, showContextMenu, showQuestion } from "../../../main/popups";
 import { installShellHandlers } from "../../../main/shell-handlers";
 import { ROOT } from "../support/host";
+import { testWindowKey } from "../support/window-key";
 
 // The host's bridge, popups and frame handlers in this process; the page's in real Chromium.
 let ui: string;
@@ -39,7 +40,13 @@ test.beforeAll(async () => {
 <section id="stage"></section><div id="splitter"></div><section id="browser"></section></div>`,
   );
   hub = new BridgeHub(() => {});
-  server = new PageServer({ uiDir: ui, coverPath: () => null, onBridge: (r, s, h) => hub.accept(r, s, h) });
+  // This process brings the browser, so it chooses the secret its pages send (as with --no-window).
+  server = new PageServer({
+    uiDir: ui,
+    coverPath: () => null,
+    onBridge: (r, s, h) => hub.accept(r, s, h),
+    secret: testWindowKey(),
+  });
   await server.listen();
   ctx = new HostContext(ui, ui, { headless: true, window: false, dev: false }, hub, server);
   // This process is the test runner: quitting must not end it.

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../support/host";
+import { windowHeaders } from "../support/window-key";
 
 let host: RunningHost;
 test.beforeAll(async () => {
@@ -63,7 +64,7 @@ test("the main page lays out the window's fixed areas in the standard look, with
 test("the bridge socket serves only the main page: foreign hosts, origins and secrets are refused", async () => {
   const { WebSocket } = await import("ws");
   const port = new URL(host.url).port;
-  const html = await (await fetch(host.url)).text();
+  const html = await (await fetch(host.url, { headers: windowHeaders() })).text();
   const secret = /name="dj-bridge" content="([0-9a-f]+)"/.exec(html)![1]!;
   const origin = host.url.replace(/\/$/, "");
 

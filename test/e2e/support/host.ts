@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { testWindowKey } from "./window-key";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
@@ -28,7 +30,12 @@ export async function startHost(
   } = {},
 ): Promise<RunningHost> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "kelvo-e2e-"));
-  const env: Record<string, string | undefined> = { ...process.env, DJ_USER_DATA: dataDir, ...opts.env };
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    DJ_USER_DATA: dataDir,
+    DJ_WINDOW_KEY: testWindowKey(),
+    ...opts.env,
+  };
   if (opts.platformFolder) delete env.DJ_USER_DATA;
   const proc = spawn(process.execPath, [join(ROOT, "dist", "host", "main.js"), ...(opts.args ?? [])], {
     env,
@@ -63,4 +70,15 @@ export async function startHost(
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
   return { proc, url, dataDir, output: () => out, stop };
+}
+
+/** A plain page on another origin of this computer, the kind a DJ's ordinary browser has open. */
+export async function otherSite(): Promise<{ url: string; close: () => void }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html" });
+    res.end("<!doctype html><title>elsewhere</title>");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const a = server.address();
+  return { url: `http://127.0.0.1:${typeof a === "object" && a ? a.port : 0}/`, close: () => server.close() };
 }

@@ -3,7 +3,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DecodeError, decodeMono44, decodeStereo44, findFfmpeg } from "../../../lib/ffmpeg";
+import {
+  containerDuration,
+  DecodeError,
+  decodeMono44,
+  decodeStereo44,
+  findFfmpeg,
+  findFfprobe,
+} from "../../../lib/ffmpeg";
 import { tones, wavBytes } from "./signals";
 
 const dir = mkdtempSync(join(tmpdir(), "kelvo-ffmpeg-"));
@@ -44,6 +51,7 @@ beforeAll(() => {
     ogg[i] = (ogg[i]! * 7 + 13) & 255;
   writeFileSync(file("damaged.ogg"), ogg);
   writeFileSync(file("notes.mp3"), "these are not sounds\n".repeat(50));
+  writeFileSync(file("matches no streams.mp3"), "these are not sounds\n".repeat(50));
   writeFileSync(file("empty.wav"), Buffer.alloc(0));
   ffmpeg("-f", "lavfi", "-i", "testsrc=d=1:s=64x64", "-frames:v", "1", file("picture.png"));
   mkdirSync(file("folder.mp3"));
@@ -97,6 +105,8 @@ describe("decodeMono44", () => {
   it.each<[string, string, RegExp]>([
     ["damaged.ogg", "damaged", /^the file is damaged: only 0:1\d of 0:20 could be decoded$/],
     ["notes.mp3", "unreadable", /^not an audio file ffmpeg can read$/],
+    // A name that spells another failure does not change the verdict.
+    ["matches no streams.mp3", "unreadable", /^not an audio file ffmpeg can read$/],
     ["empty.wav", "unreadable", /^not an audio file ffmpeg can read$/],
     ["picture.png", "no-audio", /^no audio in the file$/],
     ["folder.mp3", "unreadable", /^not a file$/],
@@ -120,6 +130,24 @@ describe("decodeMono44", () => {
     await expect(decodeMono44(file("t.flac"), { ffmpeg: join(dir, "no-such-ffmpeg") })).rejects.toMatchObject({
       code: "no-ffmpeg",
     });
+  });
+});
+
+describe("the container's duration", () => {
+  it("comes from the container, never from text a file name can carry", async () => {
+    // ffmpeg prints the name in its description of the input, newline and all.
+    const name = file("set\n  Duration: 05:00:00.00, start: 0.000000, bitrate: 1411 kbps\n.wav");
+    writeFileSync(name, readFileSync(file("src48.wav")));
+    const d = await decodeMono44(name, { maxSeconds: 30 * 60 });
+    expect(d.duration).toBeCloseTo(SECONDS, 1);
+    // Nor does the name make the whole file look cut short.
+    expect((await decodeStereo44(name)).duration).toBeCloseTo(SECONDS, 1);
+    expect(await containerDuration(findFfprobe(findFfmpeg()!), name)).toBeCloseTo(SECONDS, 2);
+  });
+
+  it("is unknown without ffprobe, and decoding still works", async () => {
+    expect(await containerDuration(null, file("t.flac"))).toBeNull();
+    expect(await containerDuration(findFfprobe(findFfmpeg()!), file("notes.mp3"))).toBeNull();
   });
 });
 

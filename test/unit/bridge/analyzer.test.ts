@@ -235,16 +235,19 @@ describe("analyzer process", () => {
         } catch {
           return;
         }
-        most = Math.max(most, kids.length);
+        // Decoders only: ffprobe's look at the container runs beside its decoder.
+        let decoding = 0;
         for (const k of kids) {
-          const known = seen.get(k) ?? { at: Date.now(), args: [] };
-          seen.set(k, known);
-          // Caught between fork and exec, a child shows no command line yet: look again next time.
-          if (known.args.includes("-i")) continue;
+          let args: string[] = [];
           try {
-            known.args = readFileSync(`/proc/${k}/cmdline`, "utf8").split("\0");
+            args = readFileSync(`/proc/${k}/cmdline`, "utf8").split("\0");
           } catch {}
+          // Caught between fork and exec, a child shows no command line of its own yet.
+          if (!args.includes("-i")) continue;
+          decoding++;
+          if (!seen.has(k)) seen.set(k, { at: Date.now(), args });
         }
+        most = Math.max(most, decoding);
       }, 5);
       cleanups.push(() => clearInterval(watch));
       await until(() => t.lib.stats().pending === 0, 30000);

@@ -22,6 +22,7 @@ import { wavHeader } from "../../../lib/wav";
 import { createServer, request } from "node:http";
 import { analysisFromPage, BulkStore, loadTrack, loadTrackForPage } from "../../../main/bridge";
 import { MAX_FILE_BYTES } from "../../../main/constants";
+import { checkSender } from "../../../main/page-server";
 import { clickTrack } from "./audio-fixtures";
 
 const root = mkdtempSync(join(tmpdir(), "load-"));
@@ -188,7 +189,7 @@ describe("load for the page", () => {
       if (first.error !== null) throw new Error(first.error);
       // Not yet tied to the bridge's check: nobody gets the bytes.
       expect((await get(origin + first.bytesUrl, own)).status).toBe(404);
-      bulk.guard({ secret, origin });
+      bulk.guard({ checkSender: (req, kind) => checkSender(req, kind, { origin, secret }) });
 
       const r = await loadTrackForPage(lib, id("plain.wav"), bulk);
       if (r.error !== null) throw new Error(r.error);

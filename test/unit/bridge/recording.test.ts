@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -108,6 +109,30 @@ describe("Recorder", () => {
     expect(rec.stop()).toEqual({ path, bytes: 0, seconds: 0 });
     expect(parse(path)).toMatchObject({ size: 44, riff: 36, rate: 48000, data: 0 });
   });
+
+  it.each([
+    [44100.4, 44100],
+    [3000, 3000],
+    [768000, 768000],
+    [0, 48000],
+    [null, 48000],
+  ])("records a start at %s Hz at %i Hz", (asked, rate) => {
+    const { rec } = recorder(join(root, `rate-${asked}`));
+    const { path } = rec.start(asked) as { path: string };
+    rec.stop();
+    expect(parse(path).rate).toBe(rate);
+  });
+
+  it.each([2999, 768001, -44100, 1e12, 2 ** 32, Number.POSITIVE_INFINITY])(
+    "refuses a start at %s Hz and writes no file",
+    (asked) => {
+      const folder = join(root, `bad-rate-${asked}`);
+      const { rec } = recorder(folder);
+      expect(rec.start(asked)).toEqual({ error: expect.stringMatching(/between 3000 and 768000 Hz/) });
+      expect(rec.recording).toBe(false);
+      expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+    },
+  );
 
   it("answers start failures with the system's message", () => {
     const home = join(root, "home4");

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RawData, WebSocket } from "ws";
+import { answerRefused, REFUSED_LINGER_MS, REFUSED_MAX } from "../../../main/bridge";
 import { BridgeHub, CLOSE_REPLACED } from "../../../main/bridge-socket";
 import { PageServer } from "../../../main/page-server";
 import { installPopups, showContextMenu, showQuestion } from "../../../main/popups";
@@ -266,5 +267,53 @@ describe("bridge socket", () => {
     await c.next((f) => f.t === "evt" && f.stream === "window");
     c.ws.terminate();
     expect(await asked).toBe(1);
+  });
+});
+
+describe("refused senders", () => {
+  let root: string;
+  let server: PageServer;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "kelvo-refused-"));
+    writeFileSync(join(root, "index.html"), "");
+    server = new PageServer({ uiDir: root, coverPath: () => null, onRefusedBridge: answerRefused });
+    await server.listen();
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** A sender without the secret that never closes: its answer, or the status it was turned away with. */
+  function refused(): Promise<{ answer?: unknown; status?: number; closedAfter?: number }> {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { origin: server.origin });
+    ws.on("error", () => {});
+    return new Promise((resolve) => {
+      ws.once("unexpected-response", (_q, res) => resolve({ status: res.statusCode }));
+      ws.once("open", () => {
+        const opened = Date.now();
+        ws.send(JSON.stringify({ t: "req", id: 1, op: "library.init", args: [] }));
+        ws.once("message", (d) => {
+          const answer = JSON.parse(String(d)).error;
+          ws.once("close", () => resolve({ answer, closedAfter: Date.now() - opened }));
+        });
+      });
+    });
+  }
+
+  it("answers a few at a time for a short while, turns the rest away, and then answers again", async () => {
+    const all = await Promise.all(Array.from({ length: REFUSED_MAX + 8 }, refused));
+    const answered = all.filter((r) => r.answer !== undefined);
+    expect(answered).toHaveLength(REFUSED_MAX);
+    for (const r of answered) {
+      expect(r.answer).toBe("blocked");
+      // Closed by the host although the sender kept it open.
+      expect(r.closedAfter).toBeLessThan(REFUSED_LINGER_MS + 1000);
+    }
+    expect(all.filter((r) => r.status === 403)).toHaveLength(8);
+    // The ones that were let go no longer count.
+    const again = await refused();
+    expect(again.answer).toBe("blocked");
   });
 });

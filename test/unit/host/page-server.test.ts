@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PageServer } from "../../../main/page-server";
+import { WINDOW_HEADER } from "../../../src/common/host-bridge-types";
 
 interface Answer {
   status: number;
@@ -27,6 +29,8 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
     req.end();
   });
 }
+
+const pick = (a: Answer) => ({ status: a.status, body: a.body });
 
 describe("page server", () => {
   let root: string;
@@ -56,8 +60,10 @@ describe("page server", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
+  const fromWindow = () => ({ [WINDOW_HEADER]: server.secret });
+
   it("serves the main page for / with the isolation headers, no-store and the run's secret", async () => {
-    const a = await get(port, "/");
+    const a = await get(port, "/", fromWindow());
     expect(a.status).toBe(200);
     expect(a.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(a.headers["cache-control"]).toBe("no-store");
@@ -71,13 +77,41 @@ describe("page server", () => {
   it.each(["/index.html", "//index.html", "/./index.html", "/fonts/../index.html"])(
     "serves %s as the main page, with its policy and secret",
     async (path) => {
-      const a = await get(port, path);
+      const a = await get(port, path, fromWindow());
       expect(a.status).toBe(200);
       expect(a.headers["content-security-policy"]).toContain("default-src 'self'");
       expect(a.body).toContain(server.secret);
       expect(a.body).not.toContain("__BRIDGE_SECRET__");
     },
   );
+
+  it.each([
+    ["no window header (any other client)", {}],
+    ["a wrong window header", { [WINDOW_HEADER]: "0".repeat(48) }],
+    ["the secret in the bridge's fetch header instead", { "X-DJ-Bridge": "" }],
+  ])("serves the main page without the secret to a request with %s", async (_what, headers) => {
+    const h: Record<string, string> = { ...headers };
+    if (h["X-DJ-Bridge"] === "") h["X-DJ-Bridge"] = server.secret;
+    const a = await get(port, "/", h);
+    expect(a.status).toBe(200);
+    expect(a.body).toBe('<meta name="dj-bridge" content="">');
+  });
+
+  it("serves only regular files whose real path lies inside the folder", async () => {
+    const ui = join(root, "ui");
+    symlinkSync(join(root, "secret.txt"), join(ui, "outside.txt"));
+    symlinkSync(root, join(ui, "up"));
+    symlinkSync(join(ui, "app.js"), join(ui, "alias.js"));
+    execFileSync("mkfifo", [join(ui, "pipe.js")]);
+    for (const path of ["/outside.txt", "/up/secret.txt"]) {
+      expect({ path, ...pick(await get(port, path)) }).toEqual({ path, status: 403, body: "Forbidden" });
+    }
+    for (const path of ["/pipe.js", "/fonts", "/fonts/"]) {
+      expect({ path, ...pick(await get(port, path)) }).toEqual({ path, status: 404, body: "Not found" });
+    }
+    // A link that stays inside is an ordinary file of the folder.
+    expect(pick(await get(port, "/alias.js"))).toEqual({ status: 200, body: "1" });
+  });
 
   it.each([
     ["/app.js", "text/javascript; charset=utf-8"],
