@@ -4,6 +4,7 @@
 // `DecksProcessor`, which Node tests drive block by block; the worklet wrapper at the bottom only
 // forwards the port and the audio buffers.
 import type { DeckCommand, DeckEndedMessage, DeckEntry, DeckMessage, DeckStateMessage } from "../common/deck-report";
+import * as perf from "./loops";
 
 export const RAMP = 256;
 export const XFADE = 256;
@@ -141,6 +142,8 @@ const STEM_MIX = 26;
 /** Scratch: the target of the jump being made. */
 const JUMP = 27;
 const SLOTS = 28;
+// The performance functions (./loops) work on these slots too.
+export { BPM, CUE, LOOP_BEATS, LOOP_IN, LOOP_OUT, OFFSET, POS, ROLL_IN, ROLL_OUT, SLIP_POS, XF_GAIN, XF_POS };
 
 /** Defaults of the playback slots (`Deck.reset`). */
 const DEFAULTS = new Float64Array(SLOTS);
@@ -389,7 +392,7 @@ export class Deck {
 
 type Post = (msg: DeckMessage) => void;
 
-function clampTo(x: number, len: number): number {
+export function clampTo(x: number, len: number): number {
   return x < 0 ? 0 : x > len ? len : x;
 }
 
@@ -499,6 +502,7 @@ export class DecksProcessor {
           d.hasPendingSeek = false;
           d.f[JUMP] = msg.pos;
           this.jump(d);
+          perf.leaveLoopIfOutside(d);
         }
         break;
       case "setCue":
@@ -543,6 +547,43 @@ export class DecksProcessor {
             if (d.sync) d.alignPending = true;
           } else d.coast = true;
         }
+        break;
+      case "loop":
+        perf.autoLoop(d, msg.beats, this.sampleRate, this.seekTo);
+        break;
+      case "loopIn":
+        perf.loopIn(d);
+        break;
+      case "loopOut":
+        perf.loopOut(d, this.sampleRate, this.seekTo);
+        break;
+      case "loopExit":
+        perf.loopExit(d);
+        break;
+      case "reloop":
+        perf.reloop(d, this.seekTo);
+        break;
+      case "loopScale":
+        perf.loopScale(d, msg.factor, this.sampleRate, this.seekTo);
+        break;
+      case "beatjump":
+        perf.beatjump(d, msg.beats, this.sampleRate, this.seekTo);
+        break;
+      case "hotcueDown":
+        if (typeof msg.pos === "number") perf.hotcueDown(d, msg.pos, this.seekTo);
+        break;
+      case "hotcueUp":
+        if (d.preview) this.stopToCue(d);
+        break;
+      case "fx":
+        // The roll is the one effect so far; the others slot in here.
+        if (msg.i === perf.FX_ROLL) {
+          if (msg.on) perf.rollStart(d, this.sampleRate, this.seekTo);
+          else perf.rollEnd(d, this.seekTo);
+        }
+        break;
+      case "fxBeats":
+        perf.setFxBeats(d, msg.beats, this.sampleRate);
         break;
       case "stems":
         this.loadStems(d, msg.data, msg.rate);
@@ -667,6 +708,7 @@ export class DecksProcessor {
     d.f[JUMP] = target;
     this.jump(d);
   }
+  private readonly seekTo: perf.Seek = (d, target) => this.seek(d, target);
 
   /** `seek` to `f[JUMP]`: the render path jumps without passing a number to a call (V8 may box it). */
   private jump(d: Deck): void {
@@ -694,7 +736,6 @@ export class DecksProcessor {
     }
     f[POS] = target;
     if (d.scrubbing) f[SCRUB_TARGET] = target;
-    if (d.loopOn && (target < f[LOOP_IN]! - 1 || target > f[LOOP_OUT]!)) d.loopOn = false;
   }
 
   /** Renders one block into the outputs, one per deck. */
@@ -945,7 +986,9 @@ export class DecksProcessor {
         }
         if (wraps && speed > 0 && xfRemain === 0 && !scrubbing) {
           f[POS] = pos;
-          this.wrap(d);
+          d.xfRemain = xfRemain;
+          f[XF_POS] = xfPos;
+          perf.wrap(d);
           pos = f[POS]!;
           xfRemain = d.xfRemain;
           xfPos = f[XF_POS]!;
@@ -981,19 +1024,6 @@ export class DecksProcessor {
         this.emit(this.ended[di]!);
       }
     } else if (!(f[POS]! >= 0)) f[POS] = 0;
-  }
-
-  /** Roll, then loop: past the end point the playhead carries its overshoot back to the start. */
-  private wrap(d: Deck): void {
-    const f = d.f;
-    const inAt = d.rollOn ? f[ROLL_IN]! : f[LOOP_IN]!;
-    const outAt = d.rollOn ? f[ROLL_OUT]! : f[LOOP_OUT]!;
-    if (f[POS]! >= outAt && outAt > inAt) {
-      f[XF_POS] = f[POS]!;
-      d.xfRemain = XFADE;
-      f[XF_GAIN] = 1;
-      f[POS] = inAt + (f[POS]! - outAt);
-    }
   }
 
   /**
@@ -1117,6 +1147,18 @@ function warmUp(p: DecksProcessor): void {
   d.slipPos = len - 10;
   run(10);
   d.rollOn = false;
+  // The same through the commands, with the effect chain running while the roll is on.
+  p.command({ type: "meta", deck: 0, bpm: 140, offset: 0.01 });
+  p.command({ type: "seek", deck: 0, pos: 2000.5 });
+  p.command({ type: "loop", deck: 0, beats: 1 / 16 });
+  run(6);
+  p.command({ type: "fxBeats", deck: 0, beats: 1 / 32 });
+  p.command({ type: "fx", deck: 0, i: 7, on: true });
+  run(6);
+  p.command({ type: "fx", deck: 0, i: 7, on: false });
+  p.command({ type: "loopExit", deck: 0 });
+  p.command({ type: "meta", deck: 0, bpm: 0, offset: 0 });
+  run(2);
   p.command({ type: "scrubStart", deck: 1 });
   p.command({ type: "scrubMove", deck: 1, frames: 900.5 });
   run(3);
