@@ -8,6 +8,7 @@ import { bridge } from "./bridge";
 import { type AnalysisToSave, hostBridge } from "./host-bridge";
 import { keyNow } from "./common/format";
 import type { Sort } from "./common/browser-model";
+import { FX_ROLL } from "./common/pads";
 import { readSettings, type Settings, settingsText, ZOOMS } from "./common/settings";
 import type { MenuCommand } from "./common/shell-types";
 import { startAnalysisWorker } from "./ui/analyze";
@@ -23,6 +24,8 @@ import {
   pickFile,
   pushDeckState,
 } from "./ui/loading";
+import { Pads } from "./ui/pads";
+import { padAction, padPress, type PerfDeps, setPadMode } from "./ui/performance";
 import { toast } from "./ui/toasts";
 import { stepZoom, zoomSeconds } from "./ui/waveform";
 
@@ -48,6 +51,8 @@ export const ui = {
   browser: null as Browser | null,
   /** Load stage timings, collected while a benchmark sets this to a list. */
   marks: null as { d: number; stage: string; at: number }[] | null,
+  /** The performance pads' operations (hot cues, loops, jumps, pad modes). */
+  perf: null as PerfDeps | null,
   /** Loads a library track (deck null: the first deck that is not playing). */
   loadFromLibrary: null as ((deck: number | null, id: number) => Promise<void>) | null,
 };
@@ -382,6 +387,14 @@ export async function start(): Promise<void> {
     loadFile: (d: number, file: File) => void loadDroppedFile(load, d, file),
     setBpm: (id: number, bpm: number) => void hostBridge.library.setBpm(id, bpm).catch(() => {}),
   };
+  const perf: PerfDeps = {
+    views: ui.views,
+    engine,
+    settings: s,
+    saveSettings,
+    setHotcues: (id, list) => void hostBridge.library.setHotcues(id, list).catch(() => {}),
+  };
+  ui.perf = perf;
   for (const v of ui.views) {
     const els = createDeckElements(v.d);
     v.el = els;
@@ -390,6 +403,16 @@ export async function start(): Promise<void> {
     rows.appendChild(els.row);
     wireDeck(v, engine, actions);
     wireWaves(v, engine, () => ui.settings.zoom, zoom);
+    v.pads = new Pads(
+      els.pads,
+      {
+        pad: (n, down, opts) => padPress(perf, v.d, n, down, opts),
+        mode: (id) => setPadMode(perf, v.d, id),
+        action: (name) => padAction(perf, v.d, name),
+        depth: () => {},
+      },
+      { stems: !!perf.stems, fx: (i) => i === FX_ROLL || !!perf.effects, fxDepth: !!perf.effects },
+    );
   }
   const mixer = buildMeters(stage);
   // Deck B after the mixer.
