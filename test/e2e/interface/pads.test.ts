@@ -139,7 +139,7 @@ test("hot cue pads set, jump and clear by click, Shift-click and right-click, an
   await loadTrack(page, 0, id);
   await tab(page, "a", "Hot Cue").click();
   await expect(pad(page, "a", 2)).toHaveClass(/lit/);
-  await expect(pad(page, "a", 2)).toHaveAttribute("title", new RegExp(`^Hot cue 3 at 0:12\\.[34]\\. Shift-click`));
+  await expect(pad(page, "a", 2)).toHaveAttribute("title", /^Hot cue 3 at 0:12\.[34]\. Shift-click/);
   expect((await hotcues(page, 0))[2]).toBeCloseTo(kept, 4);
   await expect(pad(page, "a", 0)).not.toHaveClass(/lit/);
 });
