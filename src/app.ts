@@ -25,7 +25,7 @@ import {
   pushDeckState,
 } from "./ui/loading";
 import { Pads } from "./ui/pads";
-import { padAction, padPress, type PerfDeps, setPadMode } from "./ui/performance";
+import { padAction, padPress, type PerfDeps, setFxDepth, setPadMode } from "./ui/performance";
 import { toast } from "./ui/toasts";
 import { stepZoom, zoomSeconds } from "./ui/waveform";
 
@@ -409,7 +409,7 @@ export async function start(): Promise<void> {
         pad: (n, down, opts) => padPress(perf, v.d, n, down, opts),
         mode: (id) => setPadMode(perf, v.d, id),
         action: (name) => padAction(perf, v.d, name),
-        depth: () => {},
+        depth: (value) => setFxDepth(perf, v.d, value),
       },
       { stems: !!perf.stems, fx: (i) => i === FX_ROLL || !!perf.effects, fxDepth: !!perf.effects },
     );

@@ -48,6 +48,7 @@ export interface PerfStems {
 /** Deck effects besides the roll; absent until the effect chain is part of the program. */
 export interface PerfEffects {
   pad(d: number, n: number, down: boolean): void;
+  setDepth(d: number, value: number): void;
 }
 
 export interface PerfDeps {
@@ -210,6 +211,16 @@ function stepBeats(deps: PerfDeps, d: number, dir: -1 | 1): void {
   deps.settings.fxBeats = beats;
   deps.saveSettings();
   deps.engine.setFxBeats(d, beats);
+}
+
+/** The effect depth 0..1 of the deck, kept for both decks' next start. */
+export function setFxDepth(deps: PerfDeps, d: number, value: number): void {
+  const v = deps.views[d];
+  if (!v || !Number.isFinite(value)) return;
+  v.fx.depth = Math.min(Math.max(value, 0), 1);
+  deps.settings.fxDepth = v.fx.depth;
+  deps.saveSettings();
+  deps.effects?.setDepth(d, v.fx.depth);
 }
 
 /** The pads view's extra buttons. */
