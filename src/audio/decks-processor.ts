@@ -1039,6 +1039,8 @@ export class DecksProcessor {
     d.hasPendingSeek = false;
     d.f[JUMP] = d.f[PENDING_SEEK]!;
     this.jump(d);
+    // The return to the cue point is a seek: it leaves a loop it lands outside.
+    perf.leaveLoopIfOutside(d);
   }
 
   /** Fills the report in place and posts it, time stamped with `g[G_T]`. */

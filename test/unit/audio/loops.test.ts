@@ -66,7 +66,7 @@ describe("the loop wrap and the jump crossfade", () => {
     expect(d.loopOn).toBe(true);
   });
 
-  it("a seek or a hot cue outside the loop ends it; a roll's end, a beat jump and the processor's own jumps do not", () => {
+  it("a seek, a hot cue or the return to the cue outside the loop ends it; a roll's end, a beat jump and the processor's own jumps do not", () => {
     const setUp = () => {
       const r = rig();
       r.cmd({ type: "load", deck: 0, L: dc(10 * SR) });
@@ -82,6 +82,14 @@ describe("the loop wrap and the jump crossfade", () => {
       ["seek outside", (r) => r.cmd({ type: "seek", deck: 0, pos: outside }), false],
       ["seek inside", (r) => r.cmd({ type: "seek", deck: 0, pos: 1.5 * SR }), true],
       ["hot cue outside", (r) => r.cmd({ type: "hotcueDown", deck: 0, pos: outside }), false],
+      [
+        "the return to a cue point outside",
+        (r) => {
+          r.cmd({ type: "cueDown", deck: 0 });
+          r.render(1024);
+        },
+        false,
+      ],
       ["hot cue at loop-in less a frame", (r) => r.cmd({ type: "hotcueDown", deck: 0, pos: SR - 0.5 }), true],
       ["the processor's jump", (r) => r.p.seek(r.deck(0), outside), true],
       ["beat jump by 16", (r) => r.cmd({ type: "beatjump", deck: 0, beats: 16 }), true],
