@@ -24,6 +24,17 @@ const SCRUB_AMP_PER_SPEED = 6;
 const SNAP = 0.0001;
 const ENV_STEP = 1 / RAMP;
 const HALF_PI = Math.PI / 2;
+/**
+ * The jump crossfade's weights by frames left, r = XFADE..0: the incoming voice sin(t·π/2), the
+ * outgoing cos(t·π/2), t = 1 − r / XFADE. A table, so a loop wrapping many times a second costs
+ * no trigonometry per frame.
+ */
+const XF_IN = new Float64Array(XFADE + 1);
+const XF_OUT = new Float64Array(XFADE + 1);
+for (let r = 0; r <= XFADE; r++) {
+  XF_IN[r] = Math.sin((1 - r / XFADE) * HALF_PI);
+  XF_OUT[r] = Math.cos((1 - r / XFADE) * HALF_PI);
+}
 const EMPTY = new Float32Array(0);
 
 /** 4-point Catmull–Rom interpolation of `x` at position p; silence outside the array. */
@@ -807,6 +818,8 @@ export class DecksProcessor {
     f[BLOCK_POS] = f[POS]!;
     f[BLOCK_RATE] = speed;
     const wraps = d.loopOn || d.rollOn;
+    // Where the roll (else the loop) ends; its bounds change only between blocks.
+    const wrapAt = d.rollOn ? f[ROLL_OUT]! : f[LOOP_OUT]!;
     const scrubbing = d.scrubbing;
     const L = d.L;
     const R = d.R;
@@ -862,11 +875,10 @@ export class DecksProcessor {
       let wOut = 0;
       let wTail = 0;
       if (xfRemain > 0) {
-        const t = 1 - xfRemain / XFADE;
-        wIn = Math.sin(t * HALF_PI);
-        wOut = Math.cos(t * HALF_PI) * f[XF_GAIN]!;
+        wIn = XF_IN[xfRemain]!;
+        wOut = XF_OUT[xfRemain]! * f[XF_GAIN]!;
       }
-      if (tail) wTail = Math.cos((1 - d.tailRemain / XFADE) * HALF_PI) * f[TAIL_GAIN]!;
+      if (tail) wTail = XF_OUT[d.tailRemain]! * f[TAIL_GAIN]!;
       let l = 0;
       let r = 0;
       for (let v = 0; v < voices; v++) {
@@ -984,7 +996,7 @@ export class DecksProcessor {
           const slip = f[SLIP_POS]! + speed;
           f[SLIP_POS] = slip < 0 ? 0 : slip > len ? len : slip;
         }
-        if (wraps && speed > 0 && xfRemain === 0 && !scrubbing) {
+        if (wraps && pos >= wrapAt && speed > 0 && xfRemain === 0 && !scrubbing) {
           f[POS] = pos;
           d.xfRemain = xfRemain;
           f[XF_POS] = xfPos;
@@ -1159,6 +1171,20 @@ function warmUp(p: DecksProcessor): void {
   run(6);
   p.command({ type: "fx", deck: 0, i: 7, on: false });
   p.command({ type: "loopExit", deck: 0 });
+  // The wrap runs only as often as a loop comes round, too seldom for V8 to optimise it on its
+  // own, and unoptimised it boxes the positions it moves: run it here until it is.
+  const w = new Deck();
+  w.len = len;
+  for (let i = 0; i < 20_000; i++) {
+    w.loopOn = i % 3 !== 0;
+    w.rollOn = i % 5 === 0;
+    w.loopIn = 100;
+    w.loopOut = 200.5;
+    w.rollIn = 120;
+    w.rollOut = 150.25;
+    w.pos = 150 + (i % 90);
+    perf.wrap(w);
+  }
   p.command({ type: "meta", deck: 0, bpm: 0, offset: 0 });
   run(2);
   p.command({ type: "scrubStart", deck: 1 });
