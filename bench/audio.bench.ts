@@ -31,7 +31,7 @@ function stems(seconds: number): Int16Array[] {
 }
 
 let reports = 0;
-function decks(withStems: boolean): DecksProcessor {
+function decks(withStems: boolean, wrapping = false): DecksProcessor {
   const p = new DecksProcessor(2, SR, () => reports++);
   for (let d = 0; d < 2; d++) {
     p.command({ type: "load", deck: d, L: track(120, 440 + d * 110), R: track(120, 330 + d * 55) });
@@ -43,7 +43,16 @@ function decks(withStems: boolean): DecksProcessor {
     }
     p.command({ type: "play", deck: d, value: true });
   }
+  if (wrapping) performing(p);
   return p;
+}
+
+/** Both decks on a 124 BPM grid, deck A in a 1/16-beat loop, deck B rolling 1/16 beat. */
+function performing(p: DecksProcessor): void {
+  for (let d = 0; d < 2; d++) p.command({ type: "meta", deck: d, bpm: 124, offset: 0.05 });
+  p.command({ type: "loop", deck: 0, beats: 1 / 16 });
+  p.command({ type: "fxBeats", deck: 1, beats: 1 / 16 });
+  p.command({ type: "fx", deck: 1, i: 7, on: true });
 }
 
 interface Figures {
@@ -103,11 +112,12 @@ function speedFigures(): void {
     `block ${BLOCK} frames at ${SR} Hz: budget ${BUDGET_US.toFixed(1)} µs; 60 s of audio per figure, speed of the best 10 s`,
   );
   let ok = true;
-  for (const [name, withStems, target] of [
-    ["two decks playing, no stems", false, 200],
-    ["two decks, stems turned down (4 stems each)", true, 50],
+  for (const [name, withStems, wrapping, target] of [
+    ["two decks playing, no stems", false, false, 200],
+    ["two decks, 1/16-beat loop wrapping and a roll", false, true, 200],
+    ["two decks, stems turned down (4 stems each)", true, false, 50],
   ] as const) {
-    const p = decks(withStems);
+    const p = decks(withStems, wrapping);
     const f = measure(renderDecks(p), 60);
     ok = show(name, f, target) && ok;
   }
@@ -185,9 +195,9 @@ interface AllocPath {
 
 const allocOuts = [0, 1].map(() => [new Float32Array(BLOCK), new Float32Array(BLOCK)]);
 
-function deckPath(withStems: boolean, jumps: boolean, scrub: boolean): AllocPath["make"] {
+function deckPath(withStems: boolean, jumps: boolean, scrub: boolean, wrapping = false): AllocPath["make"] {
   return () => {
-    const p = decks(withStems);
+    const p = decks(withStems, wrapping);
     // Commands made up front: a message arriving is the port's allocation, not the processor's.
     const seekA = { type: "seek", deck: 0, pos: 48_000.25 } as const;
     const seekB = { type: "seek", deck: 0, pos: 96_000.75 } as const;
@@ -243,6 +253,7 @@ function deckPath(withStems: boolean, jumps: boolean, scrub: boolean): AllocPath
         }
         p.command({ type: "play", deck: d, value: true });
       }
+      if (wrapping) performing(p);
     };
     return { step, upset };
   };
@@ -305,6 +316,7 @@ const ALLOC_PATHS: AllocPath[] = [
   { name: "decks: two playing, stems turned down", make: deckPath(true, false, false) },
   { name: "decks: stems, jumps with crossfade tails", make: deckPath(true, true, false) },
   { name: "decks: stems, scrub and coast", make: deckPath(true, false, true) },
+  { name: "decks: 1/16-beat loop wrapping and a roll", make: deckPath(false, false, false, true) },
   { name: "limiter: limiting a loud input", make: limiterPath },
   { name: "recorder tap: recording, arrays handed back", make: recorderPath },
 ];

@@ -8,6 +8,7 @@ import { bridge } from "./bridge";
 import { type AnalysisToSave, hostBridge } from "./host-bridge";
 import { keyNow } from "./common/format";
 import type { Sort } from "./common/browser-model";
+import { FX_ROLL } from "./common/pads";
 import { readSettings, type Settings, settingsText, ZOOMS } from "./common/settings";
 import type { MenuCommand } from "./common/shell-types";
 import { startAnalysisWorker } from "./ui/analyze";
@@ -26,6 +27,8 @@ import {
 } from "./ui/loading";
 import { buildMixer, type MixerView } from "./ui/mixer";
 import { setOutput } from "./ui/output";
+import { Pads } from "./ui/pads";
+import { padAction, padPress, type PerfDeps, setFxDepth, setPadMode } from "./ui/performance";
 import { toast } from "./ui/toasts";
 import { stepZoom, zoomSeconds } from "./ui/waveform";
 
@@ -55,6 +58,8 @@ export const ui = {
   browser: null as Browser | null,
   /** Load stage timings, collected while a benchmark sets this to a list. */
   marks: null as { d: number; stage: string; at: number }[] | null,
+  /** The performance pads' operations (hot cues, loops, jumps, pad modes). */
+  perf: null as PerfDeps | null,
   /** Loads a library track (deck null: the first deck that is not playing). */
   loadFromLibrary: null as ((deck: number | null, id: number) => Promise<void>) | null,
 };
@@ -361,6 +366,14 @@ export async function start(): Promise<void> {
     loadFile: (d: number, file: File) => void loadDroppedFile(load, d, file),
     setBpm: (id: number, bpm: number) => void hostBridge.library.setBpm(id, bpm).catch(() => {}),
   };
+  const perf: PerfDeps = {
+    views: ui.views,
+    engine,
+    settings: s,
+    saveSettings,
+    setHotcues: (id, list) => void hostBridge.library.setHotcues(id, list).catch(() => {}),
+  };
+  ui.perf = perf;
   for (const v of ui.views) {
     const els = createDeckElements(v.d);
     v.el = els;
@@ -369,6 +382,16 @@ export async function start(): Promise<void> {
     rows.appendChild(els.row);
     wireDeck(v, engine, actions);
     wireWaves(v, engine, () => ui.settings.zoom, zoom);
+    v.pads = new Pads(
+      els.pads,
+      {
+        pad: (n, down, opts) => padPress(perf, v.d, n, down, opts),
+        mode: (id) => setPadMode(perf, v.d, id),
+        action: (name) => padAction(perf, v.d, name),
+        depth: (value) => setFxDepth(perf, v.d, value),
+      },
+      { stems: !!perf.stems, fx: (i) => i === FX_ROLL || !!perf.effects, fxDepth: !!perf.effects },
+    );
   }
   const headphones = new Headphones({
     engine,

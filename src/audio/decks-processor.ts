@@ -4,6 +4,7 @@
 // `DecksProcessor`, which Node tests drive block by block; the worklet wrapper at the bottom only
 // forwards the port and the audio buffers.
 import type { DeckCommand, DeckEndedMessage, DeckEntry, DeckMessage, DeckStateMessage } from "../common/deck-report";
+import * as perf from "./loops";
 
 export const RAMP = 256;
 export const XFADE = 256;
@@ -23,6 +24,17 @@ const SCRUB_AMP_PER_SPEED = 6;
 const SNAP = 0.0001;
 const ENV_STEP = 1 / RAMP;
 const HALF_PI = Math.PI / 2;
+/**
+ * The jump crossfade's weights by frames left, r = XFADE..0: the incoming voice sin(t·π/2), the
+ * outgoing cos(t·π/2), t = 1 − r / XFADE. A table, so a loop wrapping many times a second costs
+ * no trigonometry per frame.
+ */
+const XF_IN = new Float64Array(XFADE + 1);
+const XF_OUT = new Float64Array(XFADE + 1);
+for (let r = 0; r <= XFADE; r++) {
+  XF_IN[r] = Math.sin((1 - r / XFADE) * HALF_PI);
+  XF_OUT[r] = Math.cos((1 - r / XFADE) * HALF_PI);
+}
 const EMPTY = new Float32Array(0);
 
 /** 4-point Catmull–Rom interpolation of `x` at position p; silence outside the array. */
@@ -141,6 +153,8 @@ const STEM_MIX = 26;
 /** Scratch: the target of the jump being made. */
 const JUMP = 27;
 const SLOTS = 28;
+// The performance functions (./loops) work on these slots too.
+export { BPM, CUE, LOOP_BEATS, LOOP_IN, LOOP_OUT, OFFSET, POS, ROLL_IN, ROLL_OUT, SLIP_POS, XF_GAIN, XF_POS };
 
 /** Defaults of the playback slots (`Deck.reset`). */
 const DEFAULTS = new Float64Array(SLOTS);
@@ -389,7 +403,7 @@ export class Deck {
 
 type Post = (msg: DeckMessage) => void;
 
-function clampTo(x: number, len: number): number {
+export function clampTo(x: number, len: number): number {
   return x < 0 ? 0 : x > len ? len : x;
 }
 
@@ -499,6 +513,7 @@ export class DecksProcessor {
           d.hasPendingSeek = false;
           d.f[JUMP] = msg.pos;
           this.jump(d);
+          perf.leaveLoopIfOutside(d);
         }
         break;
       case "setCue":
@@ -543,6 +558,43 @@ export class DecksProcessor {
             if (d.sync) d.alignPending = true;
           } else d.coast = true;
         }
+        break;
+      case "loop":
+        perf.autoLoop(d, msg.beats, this.sampleRate, this.seekTo);
+        break;
+      case "loopIn":
+        perf.loopIn(d);
+        break;
+      case "loopOut":
+        perf.loopOut(d, this.sampleRate, this.seekTo);
+        break;
+      case "loopExit":
+        perf.loopExit(d);
+        break;
+      case "reloop":
+        perf.reloop(d, this.seekTo);
+        break;
+      case "loopScale":
+        perf.loopScale(d, msg.factor, this.sampleRate, this.seekTo);
+        break;
+      case "beatjump":
+        perf.beatjump(d, msg.beats, this.sampleRate, this.seekTo);
+        break;
+      case "hotcueDown":
+        if (typeof msg.pos === "number") perf.hotcueDown(d, msg.pos, this.seekTo);
+        break;
+      case "hotcueUp":
+        if (d.preview) this.stopToCue(d);
+        break;
+      case "fx":
+        // The roll is the one effect so far; the others slot in here.
+        if (msg.i === perf.FX_ROLL) {
+          if (msg.on) perf.rollStart(d, this.sampleRate, this.seekTo);
+          else perf.rollEnd(d, this.seekTo);
+        }
+        break;
+      case "fxBeats":
+        perf.setFxBeats(d, msg.beats, this.sampleRate);
         break;
       case "stems":
         this.loadStems(d, msg.data, msg.rate);
@@ -667,6 +719,7 @@ export class DecksProcessor {
     d.f[JUMP] = target;
     this.jump(d);
   }
+  private readonly seekTo: perf.Seek = (d, target) => this.seek(d, target);
 
   /** `seek` to `f[JUMP]`: the render path jumps without passing a number to a call (V8 may box it). */
   private jump(d: Deck): void {
@@ -694,7 +747,6 @@ export class DecksProcessor {
     }
     f[POS] = target;
     if (d.scrubbing) f[SCRUB_TARGET] = target;
-    if (d.loopOn && (target < f[LOOP_IN]! - 1 || target > f[LOOP_OUT]!)) d.loopOn = false;
   }
 
   /** Renders one block into the outputs, one per deck. */
@@ -766,6 +818,8 @@ export class DecksProcessor {
     f[BLOCK_POS] = f[POS]!;
     f[BLOCK_RATE] = speed;
     const wraps = d.loopOn || d.rollOn;
+    // Where the roll (else the loop) ends; its bounds change only between blocks.
+    const wrapAt = d.rollOn ? f[ROLL_OUT]! : f[LOOP_OUT]!;
     const scrubbing = d.scrubbing;
     const L = d.L;
     const R = d.R;
@@ -821,11 +875,10 @@ export class DecksProcessor {
       let wOut = 0;
       let wTail = 0;
       if (xfRemain > 0) {
-        const t = 1 - xfRemain / XFADE;
-        wIn = Math.sin(t * HALF_PI);
-        wOut = Math.cos(t * HALF_PI) * f[XF_GAIN]!;
+        wIn = XF_IN[xfRemain]!;
+        wOut = XF_OUT[xfRemain]! * f[XF_GAIN]!;
       }
-      if (tail) wTail = Math.cos((1 - d.tailRemain / XFADE) * HALF_PI) * f[TAIL_GAIN]!;
+      if (tail) wTail = XF_OUT[d.tailRemain]! * f[TAIL_GAIN]!;
       let l = 0;
       let r = 0;
       for (let v = 0; v < voices; v++) {
@@ -943,9 +996,11 @@ export class DecksProcessor {
           const slip = f[SLIP_POS]! + speed;
           f[SLIP_POS] = slip < 0 ? 0 : slip > len ? len : slip;
         }
-        if (wraps && speed > 0 && xfRemain === 0 && !scrubbing) {
+        if (wraps && pos >= wrapAt && speed > 0 && xfRemain === 0 && !scrubbing) {
           f[POS] = pos;
-          this.wrap(d);
+          d.xfRemain = xfRemain;
+          f[XF_POS] = xfPos;
+          perf.wrap(d);
           pos = f[POS]!;
           xfRemain = d.xfRemain;
           xfPos = f[XF_POS]!;
@@ -983,19 +1038,6 @@ export class DecksProcessor {
     } else if (!(f[POS]! >= 0)) f[POS] = 0;
   }
 
-  /** Roll, then loop: past the end point the playhead carries its overshoot back to the start. */
-  private wrap(d: Deck): void {
-    const f = d.f;
-    const inAt = d.rollOn ? f[ROLL_IN]! : f[LOOP_IN]!;
-    const outAt = d.rollOn ? f[ROLL_OUT]! : f[LOOP_OUT]!;
-    if (f[POS]! >= outAt && outAt > inAt) {
-      f[XF_POS] = f[POS]!;
-      d.xfRemain = XFADE;
-      f[XF_GAIN] = 1;
-      f[POS] = inAt + (f[POS]! - outAt);
-    }
-  }
-
   /**
    * A deck that becomes audible again before its fade-out ended would otherwise keep the jump
    * pending and take it at some later stop: take it now (crossfaded while still audible).
@@ -1009,6 +1051,8 @@ export class DecksProcessor {
     d.hasPendingSeek = false;
     d.f[JUMP] = d.f[PENDING_SEEK]!;
     this.jump(d);
+    // The return to the cue point is a seek: it leaves a loop it lands outside.
+    perf.leaveLoopIfOutside(d);
   }
 
   /** Fills the report in place and posts it, time stamped with `g[G_T]`. */
@@ -1117,6 +1161,32 @@ function warmUp(p: DecksProcessor): void {
   d.slipPos = len - 10;
   run(10);
   d.rollOn = false;
+  // The same through the commands, with the effect chain running while the roll is on.
+  p.command({ type: "meta", deck: 0, bpm: 140, offset: 0.01 });
+  p.command({ type: "seek", deck: 0, pos: 2000.5 });
+  p.command({ type: "loop", deck: 0, beats: 1 / 16 });
+  run(6);
+  p.command({ type: "fxBeats", deck: 0, beats: 1 / 32 });
+  p.command({ type: "fx", deck: 0, i: 7, on: true });
+  run(6);
+  p.command({ type: "fx", deck: 0, i: 7, on: false });
+  p.command({ type: "loopExit", deck: 0 });
+  // The wrap runs only as often as a loop comes round, too seldom for V8 to optimise it on its
+  // own, and unoptimised it boxes the positions it moves: run it here until it is.
+  const w = new Deck();
+  w.len = len;
+  for (let i = 0; i < 20_000; i++) {
+    w.loopOn = i % 3 !== 0;
+    w.rollOn = i % 5 === 0;
+    w.loopIn = 100;
+    w.loopOut = 200.5;
+    w.rollIn = 120;
+    w.rollOut = 150.25;
+    w.pos = 150 + (i % 90);
+    perf.wrap(w);
+  }
+  p.command({ type: "meta", deck: 0, bpm: 0, offset: 0 });
+  run(2);
   p.command({ type: "scrubStart", deck: 1 });
   p.command({ type: "scrubMove", deck: 1, frames: 900.5 });
   run(3);

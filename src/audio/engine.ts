@@ -373,6 +373,40 @@ export class Engine {
   scrubEnd(deck: number): void {
     this.send({ type: "scrubEnd", deck });
   }
+  hotcueDown(deck: number, sec: number): void {
+    this.send({ type: "hotcueDown", deck, pos: this.frames(sec) });
+  }
+  hotcueUp(deck: number): void {
+    this.send({ type: "hotcueUp", deck });
+  }
+  loop(deck: number, beats: number): void {
+    this.send({ type: "loop", deck, beats });
+  }
+  loopIn(deck: number): void {
+    this.send({ type: "loopIn", deck });
+  }
+  loopOut(deck: number): void {
+    this.send({ type: "loopOut", deck });
+  }
+  loopExit(deck: number): void {
+    this.send({ type: "loopExit", deck });
+  }
+  reloop(deck: number): void {
+    this.send({ type: "reloop", deck });
+  }
+  loopScale(deck: number, factor: number): void {
+    this.send({ type: "loopScale", deck, factor });
+  }
+  beatjump(deck: number, beats: number): void {
+    this.send({ type: "beatjump", deck, beats });
+  }
+  /** Switches effect `i` of the deck; so far the roll (7) is the one the processor has. */
+  setFx(deck: number, i: number, on: boolean): void {
+    this.send({ type: "fx", deck, i, on });
+  }
+  setFxBeats(deck: number, beats: number): void {
+    this.send({ type: "fxBeats", deck, beats });
+  }
   /** Eight 16-bit arrays (vocals, melody, bass, drums; L and R each) at `rate`; their storage moves. */
   loadStems(deck: number, data: Int16Array[], rate: number): void {
     const transfer: ArrayBuffer[] = [];

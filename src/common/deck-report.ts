@@ -57,6 +57,21 @@ export type DeckCommand =
   | { type: "scrubStart"; deck: number }
   | { type: "scrubMove"; deck: number; frames: number }
   | { type: "scrubEnd"; deck: number }
+  /** An auto loop of `beats` on the grid. */
+  | { type: "loop"; deck: number; beats: number }
+  | { type: "loopIn"; deck: number }
+  | { type: "loopOut"; deck: number }
+  | { type: "loopExit"; deck: number }
+  | { type: "reloop"; deck: number }
+  | { type: "loopScale"; deck: number; factor: number }
+  | { type: "beatjump"; deck: number; beats: number }
+  /** A hot cue pressed, at `pos` frames. */
+  | { type: "hotcueDown"; deck: number; pos: number }
+  | { type: "hotcueUp"; deck: number }
+  /** Effect `i` switched on or off (7 is the roll). */
+  | { type: "fx"; deck: number; i: number; on: boolean }
+  /** The effects' beat length (the roll's length). */
+  | { type: "fxBeats"; deck: number; beats: number }
   | { type: "stems"; deck: number; data: StemArrays; rate: number }
   | { type: "clearStems"; deck: number }
   | { type: "stemGains"; deck: number; gains: number[] };

@@ -307,7 +307,7 @@ export class FrameLoop {
           on: stems.on,
           solo: stems.solo,
         },
-        loop: { on: !!st?.loop, beats: st ? Math.round(st.loopBeats * 1000) / 1000 : 0 },
+        loop: { on: !!st?.loop, beats: st?.loopBeats ?? 0 },
         fx: { on: v.fx.on.slice(), depth: v.fx.depth, beats: v.fx.beats, sel: v.fx.sel },
       });
     }

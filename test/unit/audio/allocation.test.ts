@@ -56,9 +56,10 @@ function sine(len: number, f: number, amp = 0.5): Float32Array {
 
 describe("block paths allocate nothing once warmed", () => {
   it.each([
-    ["two decks playing", false],
-    ["two decks with stems turned down", true],
-  ])("deck processor: %s, reports included", (_name, withStems) => {
+    ["two decks playing", false, false],
+    ["two decks with stems turned down", true, false],
+    ["a 1/16-beat loop wrapping on one deck, a roll on the other", false, true],
+  ])("deck processor: %s, reports included", (_name, withStems, wrapping) => {
     let reports = 0;
     const p = new DecksProcessor(2, SR, () => reports++);
     for (let d = 0; d < 2; d++) {
@@ -71,12 +72,19 @@ describe("block paths allocate nothing once warmed", () => {
       }
       p.command({ type: "play", deck: d, value: true });
     }
+    if (wrapping) {
+      for (let d = 0; d < 2; d++) p.command({ type: "meta", deck: d, bpm: 124, offset: 0.05 });
+      p.command({ type: "loop", deck: 0, beats: 1 / 16 });
+      p.command({ type: "fxBeats", deck: 1, beats: 1 / 8 });
+      p.command({ type: "fx", deck: 1, i: 7, on: true });
+    }
     const outs = [0, 1].map(() => [new Float32Array(N), new Float32Array(N)]);
     const before = reports;
     expect(bytesPerBlock(() => p.process(outs))).toBeLessThanOrEqual(0.5);
     // The windows spanned reports, so the reused report is part of what was measured.
     expect(reports - before).toBeGreaterThan(1000);
     expect(p.decks.every((d) => d.playing)).toBe(true);
+    if (wrapping) expect([p.decks[0]!.loopOn, p.decks[1]!.rollOn]).toEqual([true, true]);
   });
 
   it("limiter, limiting all the time, reports included", () => {

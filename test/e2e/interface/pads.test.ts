@@ -1,0 +1,198 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type RunningHost, startHost } from "../support/host";
+import { deckState, openApp, toneWav, waitLoaded } from "./fixtures";
+
+const SR = 44_100;
+
+async function register(page: Page, dir: string, name: string, seconds: number): Promise<number> {
+  const path = join(dir, name);
+  writeFileSync(path, toneWav({ seconds }));
+  const row = await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path);
+  expect(row, `the host registers ${name}`).toBeTruthy();
+  return row.id;
+}
+
+async function loadTrack(page: Page, d: number, id: number): Promise<void> {
+  await page.evaluate(({ d, id }) => (globalThis as any).__dj.loadFromLibrary(d, id), { d, id });
+  await waitLoaded(page, d);
+}
+
+async function seekTo(page: Page, d: number, sec: number): Promise<void> {
+  await page.evaluate(({ d, sec }) => (globalThis as any).__dj.engine.seekSeconds(d, sec), { d, sec });
+  await expect.poll(async () => (await deckState(page, d)).pos / SR).toBeCloseTo(sec, 3);
+}
+
+const hotcues = (page: Page, d: number) =>
+  page.evaluate((d) => (globalThis as any).__dj.views[d].hotcues as (number | null)[], d);
+const stored = (page: Page, id: number) =>
+  page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).track.hotcues, id);
+const pad = (page: Page, deck: "a" | "b", n: number) => page.locator(`.deck-${deck} .pad[data-pad="${n}"]`);
+const tab = (page: Page, deck: "a" | "b", name: string) =>
+  page.locator(`.deck-${deck} .pad-tab`, { hasText: new RegExp(`^${name}$`) });
+
+let host: RunningHost;
+let data: string;
+let music: string;
+test.beforeEach(async () => {
+  data = mkdtempSync(join(tmpdir(), "kelvo-pads-data-"));
+  music = mkdtempSync(join(tmpdir(), "kelvo-pads-music-"));
+  host = await startHost({ args: ["--no-window"], dataDir: data });
+});
+test.afterEach(async () => {
+  await host?.stop();
+  rmSync(data, { recursive: true, force: true });
+  rmSync(music, { recursive: true, force: true });
+});
+
+test("hot cue pads set, jump and clear by click, Shift-click and right-click, and the cues and modes survive a restart", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  await openApp(page, host.url);
+  const id = await register(page, music, "Cue Artist - Cue Song.wav", 30);
+  await loadTrack(page, 0, id);
+  await expect(tab(page, "a", "Hot Cue")).toHaveAttribute("aria-selected", "true");
+
+  // An empty pad sets a hot cue at the playhead: 5.01 s is 10 ms from a beat and snaps to it.
+  const bpm = await page.evaluate(() => (globalThis as any).__dj.views[0].bpm);
+  const offset = await page.evaluate(() => (globalThis as any).__dj.views[0].analysis.beatOffset);
+  const beat = offset + Math.round((5 - offset) / (60 / bpm)) * (60 / bpm);
+  await seekTo(page, 0, beat + 0.01);
+  await pad(page, "a", 0).click();
+  await expect.poll(async () => (await hotcues(page, 0))[0]).toBeCloseTo(beat, 6);
+  await expect(pad(page, "a", 0)).toHaveClass(/lit/);
+  await expect(pad(page, "a", 0)).toHaveAttribute("aria-pressed", "true");
+  await expect(pad(page, "a", 0).locator(".pad-sub")).toHaveText(/^0:0[45]\.\d$/);
+  // 200 ms from any beat: the heard time.
+  await seekTo(page, 0, beat + 5.2);
+  await pad(page, "a", 1).click();
+  await expect.poll(async () => (await hotcues(page, 0))[1]).toBeCloseTo(beat + 5.2, 3);
+  const deckNow = (await deckState(page, 0)).pos;
+
+  // A set pad on a paused deck previews while held and returns to it, which becomes the cue point.
+  const box = (await pad(page, "a", 0).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(async () => (await deckState(page, 0)).preview).toBe(true);
+  await expect.poll(async () => (await deckState(page, 0)).pos / SR).toBeGreaterThan(beat + 0.05);
+  await page.mouse.up();
+  await expect.poll(async () => (await deckState(page, 0)).pos / SR).toBeCloseTo(beat, 3);
+  expect((await deckState(page, 0)).playing).toBe(false);
+  expect((await deckState(page, 0)).cue / SR).toBeCloseTo(beat, 3);
+  expect(deckNow).toBeGreaterThan(0);
+
+  // While playing, a set pad jumps.
+  await page.locator(".deck-a .t-play").click();
+  await expect.poll(async () => (await deckState(page, 0)).playing).toBe(true);
+  await pad(page, "a", 1).click();
+  await expect.poll(async () => (await deckState(page, 0)).pos / SR).toBeGreaterThan(beat + 5.2);
+  await page.locator(".deck-a .t-play").click();
+  await expect.poll(async () => (await deckState(page, 0)).playing).toBe(false);
+
+  // Shift-click clears without jumping; right-click clears and shows no menu.
+  const before = (await deckState(page, 0)).pos;
+  await pad(page, "a", 1).click({ modifiers: ["Shift"] });
+  await expect.poll(async () => (await hotcues(page, 0))[1]).toBeNull();
+  await expect(pad(page, "a", 1)).not.toHaveClass(/lit/);
+  expect((await deckState(page, 0)).pos).toBe(before);
+  await page.evaluate(() => {
+    (globalThis as any).menuShown = false;
+    window.addEventListener("contextmenu", (e) => {
+      if (!e.defaultPrevented) (globalThis as any).menuShown = true;
+    });
+  });
+  await pad(page, "a", 0).click({ button: "right" });
+  await expect.poll(async () => (await hotcues(page, 0))[0]).toBeNull();
+  expect(await page.evaluate(() => (globalThis as any).menuShown)).toBe(false);
+  // Shift on an empty pad does nothing.
+  await pad(page, "a", 3).click({ modifiers: ["Shift"] });
+  expect((await hotcues(page, 0))[3]).toBeNull();
+
+  // Keyboard: Space on a focused empty pad sets it.
+  await seekTo(page, 0, 12.34);
+  await pad(page, "a", 2).focus();
+  await page.keyboard.press("Space");
+  await expect.poll(async () => (await hotcues(page, 0))[2]).not.toBeNull();
+  const kept = (await hotcues(page, 0))[2]!;
+  await expect
+    .poll(() => stored(page, id))
+    .toEqual([null, null, Math.round(kept * 10_000) / 10_000, null, null, null, null, null]);
+
+  // Mode tabs: deck A to Loop, deck B to Jump.
+  await tab(page, "a", "Loop").click();
+  await expect(tab(page, "a", "Loop")).toHaveAttribute("aria-selected", "true");
+  await expect(pad(page, "a", 3).locator(".pad-main")).toHaveText("8");
+  await tab(page, "b", "Jump").click();
+  await expect(pad(page, "b", 0).locator(".pad-main")).toHaveText("\u22121");
+
+  const exited = new Promise((r) => host.proc.once("exit", r));
+  await page.waitForTimeout(500);
+  host.proc.kill("SIGKILL");
+  await exited;
+  host = await startHost({ args: ["--no-window"], dataDir: data });
+  await openApp(page, host.url);
+  await expect(tab(page, "a", "Loop")).toHaveAttribute("aria-selected", "true");
+  await expect(tab(page, "b", "Jump")).toHaveAttribute("aria-selected", "true");
+  await loadTrack(page, 0, id);
+  await tab(page, "a", "Hot Cue").click();
+  await expect(pad(page, "a", 2)).toHaveClass(/lit/);
+  await expect(pad(page, "a", 2)).toHaveAttribute("title", /^Hot cue 3 at 0:12\.[34]\. Shift-click/);
+  expect((await hotcues(page, 0))[2]).toBeCloseTo(kept, 4);
+  await expect(pad(page, "a", 0)).not.toHaveClass(/lit/);
+});
+
+test("loop and jump pads, the loop buttons, the held roll, and the tabs whose parts are still to come", async ({
+  page,
+}) => {
+  await openApp(page, host.url);
+  const id = await register(page, music, "Loop Song.wav", 30);
+  await loadTrack(page, 0, id);
+  await seekTo(page, 0, 4.3);
+  await tab(page, "a", "Loop").click();
+  await pad(page, "a", 2).click();
+  await expect.poll(async () => (await deckState(page, 0)).loop).toBe(true);
+  await expect(pad(page, "a", 2)).toHaveClass(/lit/);
+  await expect(pad(page, "a", 7)).not.toHaveClass(/lit/);
+  await page.locator(".deck-a .pads-btn", { hasText: "½×" }).click();
+  await expect.poll(async () => (await deckState(page, 0)).loopBeats).toBe(2);
+  await expect(pad(page, "a", 1)).toHaveClass(/lit/);
+  // The same pad again leaves the loop; the buttons go disabled.
+  await pad(page, "a", 1).click();
+  await expect.poll(async () => (await deckState(page, 0)).loop).toBe(false);
+  await expect(page.locator(".deck-a .pads-btn", { hasText: "Exit" })).toBeDisabled();
+
+  await tab(page, "a", "Jump").click();
+  const from = (await deckState(page, 0)).pos;
+  const bpm = await page.evaluate(() => (globalThis as any).__dj.views[0].bpm);
+  await pad(page, "a", 3).click();
+  await expect.poll(async () => ((await deckState(page, 0)).pos - from) / SR).toBeCloseTo((4 * 60) / bpm, 3);
+
+  // FX: the roll is held; the other effects show they are not there yet.
+  await tab(page, "a", "FX").click();
+  await expect(page.locator(".deck-a .fx-bar")).toBeVisible();
+  await expect(page.locator(".deck-a .fx-beats")).toHaveText("½");
+  await expect(pad(page, "a", 0)).toHaveAttribute("aria-disabled", "true");
+  await expect(pad(page, "a", 0).locator(".pad-sub")).toHaveText("½");
+  await expect(pad(page, "a", 2).locator(".pad-sub")).toHaveText("");
+  await page.locator(".deck-a .t-play").click();
+  const roll = (await pad(page, "a", 7).boundingBox())!;
+  await page.mouse.move(roll.x + roll.width / 2, roll.y + roll.height / 2);
+  await page.mouse.down();
+  await expect.poll(async () => (await deckState(page, 0)).roll).toBe(true);
+  await expect(pad(page, "a", 7)).toHaveClass(/lit/);
+  await page.mouse.up();
+  await expect.poll(async () => (await deckState(page, 0)).roll).toBe(false);
+  await expect(pad(page, "a", 7)).toHaveClass(/sel/);
+  await page.locator(".deck-a .t-play").click();
+
+  await tab(page, "a", "Stems").click();
+  await expect(page.locator(".deck-a .pads-status")).toHaveText("Stems aren’t available yet.");
+  await expect(pad(page, "a", 0)).toHaveClass(/dim/);
+  await expect(pad(page, "a", 4).locator(".pad-main")).toHaveText("Acapella");
+  // Deck B has no track: its pads are dim in every mode.
+  await expect(pad(page, "b", 0)).toHaveClass(/dim/);
+  await page.screenshot({ path: "test-results/pads.png" });
+});
