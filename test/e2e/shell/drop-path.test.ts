@@ -55,8 +55,10 @@ test("a file dropped on a deck is found by its real path and loads as its librar
       20_000,
       "the load to finish",
     );
-    const pos = await peek.evaluate<number>(page, "__dj.engine.state.decks[1].pos / __dj.ctx.sampleRate");
-    expect(pos).toBeCloseTo(3, 2);
+    // The cue point is applied by a command whose report lands a moment after the load ends.
+    const heard = () => peek.evaluate<number>(page, "__dj.engine.state.decks[1].pos / __dj.ctx.sampleRate");
+    await waitFor(async () => Math.abs((await heard()) - 3) < 0.005, 10_000, "the deck at the stored cue");
+    expect(await heard()).toBeCloseTo(3, 2);
     // The page learns the path of the very File it was handed; a file it made itself has none.
     expect(await peek.evaluate(page, "__dj.host.pathForFile(globalThis.__dropped)")).toBe(path);
     expect(await peek.evaluate(page, `__dj.host.pathForFile(new File(["x"], "Made Here.wav"))`)).toBe("");
