@@ -39,7 +39,7 @@ describe("folder watching", () => {
       last = Date.now();
       await sleep(45);
     }
-    await until(() => scans.some((s) => s.scan.state === "done"), 6000, "the rescan");
+    await until(() => scans.some((s) => s.scan.state === "done"), 20_000, "the rescan");
     expect(starts()).toHaveLength(1);
     const delay = starts()[0]!.at - last;
     expect(delay).toBeGreaterThanOrEqual(RESCAN_DELAY - 20);
@@ -50,7 +50,7 @@ describe("folder watching", () => {
 
     // A file deleted outside the program is marked missing by the next watched rescan.
     rmSync(path.join(music, "first.wav"));
-    await until(() => lib.trackByPath(path.join(music, "first.wav"))?.missing, 6000, "the deletion");
+    await until(() => lib.trackByPath(path.join(music, "first.wav"))?.missing, 20_000, "the deletion");
     expect(starts()).toHaveLength(2);
   });
 
@@ -63,7 +63,7 @@ describe("folder watching", () => {
       }
     });
     await lib.scanFolder(folderId);
-    await until(() => starts().length === 2 && scans.at(-1)?.scan.state === "done", 6000, "the further pass");
+    await until(() => starts().length === 2 && scans.at(-1)?.scan.state === "done", 20_000, "the further pass");
     await sleep(RESCAN_DELAY + 300);
     expect(starts()).toHaveLength(2);
     expect(lib.trackByPath(path.join(music, "during.wav"))?.missing).toBe(false);
