@@ -1,7 +1,7 @@
 // Key detection on a test set of our own: the MIREX weighted score (1 exact, 0.5 a fifth, 0.3 the
 // relative key, 0.2 the parallel key) and the share of exact keys, for the first release's chroma
 // and the current one side by side, on the whole set and on its held-out half.
-// `npm run bench -- key` (add `--list` after `--` for every piece).
+// `npm run bench -- key`, or `npx tsx bench/key.bench.ts --list` for every piece as well.
 import { availableParallelism } from "node:os";
 import { decodeMono44 } from "../lib/ffmpeg";
 import { chromaFromSignal, keyFromChroma, keyName } from "../src/analysis/key";
