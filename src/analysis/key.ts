@@ -13,14 +13,14 @@ const CHROMA_RATE = 11025;
 const DECIMATE_CUTOFF = 0.42;
 /** Chroma frames: length (a power of two) and hop. */
 const FRAME_N = 4096;
-const FRAME_HOP = 2048;
+const FRAME_HOP = 4096;
 /** Samples filtered at a time while decimating. */
 const DECIMATE_BLOCK = 1 << 16;
 /** Frames quieter than this (sum of squares before the window) are skipped. */
 const FRAME_MIN_ENERGY = 1e-6;
 /** Frequency range of the spectral peaks counted, Hz. */
 const CHROMA_LO_HZ = 60;
-const CHROMA_HI_HZ = 2100;
+const CHROMA_HI_HZ = 4000;
 /** Peaks more than 60 dB below a frame's loudest bin are left out: inaudible in the mix. */
 const PEAK_FLOOR = 1e-3;
 /**
@@ -31,8 +31,8 @@ const THIRD_HARMONIC = 0.3;
 const TWELFTH = 19;
 /** Bins of the histogram of peak deviations from the nearest note, for the track's tuning. */
 const TUNING_BINS = 100;
-/** The tuning is read from every so many pairs of frames. */
-const TUNING_STRIDE = 8;
+/** Pairs of frames, spread over the track, the tuning is read from (plenty for one figure). */
+const TUNING_PAIRS = 100;
 const SEMITONES_PER_LN = 12 / Math.LN2;
 /** Notes counted, as MIDI numbers: the whole frequency range with room for its rounding. */
 const NOTES = 128;
@@ -83,7 +83,8 @@ export function pearson(a: ArrayLike<number>, b: ArrayLike<number>): number {
  * Chroma:
  * 1. decimate to about 11 kHz: d = max(1, round(fs/11025)); for d > 1 two Butterworth low-passes at
  *    0.42·fs/d, then every d-th sample;
- * 2. Hann-windowed frames of 4096 every 2048 while a whole frame fits, skipping near-silent frames;
+ * 2. Hann-windowed frames of 4096 one after another (half the work of overlapping frames, and
+ *    no worse a key) while a whole frame fits, skipping near-silent frames;
  * 3. the spectral peaks of each frame over 60 Hz..4 kHz (a bin louder than the one below and at
  *    least the one above, and within 60 dB of the frame's loudest), each at its interpolated
  *    frequency as a fractional MIDI pitch;
@@ -217,13 +218,14 @@ class FrameSpectra {
 
   /**
    * The track's tuning in semitones (−0.5..0.5) from A = 440 Hz: the circular mean of the peaks'
-   * deviations from their nearest notes, weighted by magnitude, over every TUNING_STRIDE-th pair
-   * of frames (plenty for one figure per track), read from a histogram so that no peak costs
-   * any trigonometry.
+   * deviations from their nearest notes, weighted by magnitude, over about TUNING_PAIRS pairs of
+   * frames spread over the track (all of a short one), read from a histogram so that no peak
+   * costs any trigonometry.
    */
   tuning(): number {
     const hist = new Float64Array(TUNING_BINS);
-    this.eachFrame(TUNING_STRIDE, (count) => {
+    const stride = Math.max(1, Math.floor(this.frames.length / 2 / TUNING_PAIRS));
+    this.eachFrame(stride, (count) => {
       for (let i = 0; i < count; i++) {
         const v = this.pitch[i]!;
         const dev = v - Math.round(v) + 0.5; // 0..1

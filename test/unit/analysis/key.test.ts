@@ -118,12 +118,12 @@ describe("chromaFromSignal", () => {
   });
 
   it("adds exactly 1 for every sounding frame, the unpaired last one too", () => {
-    // Frames of 4096 every 2048 at 11 025 Hz; a silent stretch drops frames from the count.
+    // Frames of 4096 one after another at 11 025 Hz; a silent stretch drops frames from the count.
     const x = chords([[57, 61, 64]], 4, FS);
     x.fill(0, Math.round(1.2 * FS), Math.round(2.2 * FS));
     const { z } = decimateForChroma(x, FS);
     let sounding = 0;
-    for (let s = 0; s + 4096 <= z.length; s += 2048) {
+    for (let s = 0; s + 4096 <= z.length; s += 4096) {
       let e = 0;
       for (let i = 0; i < 4096; i++) e += z[s + i]! * z[s + i]!;
       if (e >= 1e-6) sounding++;
