@@ -253,17 +253,29 @@ describe("analyzer process", () => {
     expect(t.lib.tracks()[0]).toMatchObject({ analyzed: false, bpm: null });
   });
 
-  it.skipIf(process.platform !== "linux")(
-    "while a deck plays, holds back a job it already has until the one before is analysed, and paces ffmpeg",
-    async () => {
+  it.skipIf(process.platform !== "linux").each(["pending tracks", "keys found by the first method"])(
+    "while a deck plays, takes %s one at a time, holding back a job it already has, and paces ffmpeg",
+    async (what) => {
       const t = await setup((d) => {
         clickTrack(join(d, "a.wav"), { bpm: 124, seconds: 90, channels: 2 });
         clickTrack(join(d, "b.wav"), { bpm: 124, seconds: 90, channels: 2 });
       });
-      // Told before the process exists: it learns it when ready, before the queue (two at once
-      // here) hands it both tracks.
+      const refresh = what !== "pending tracks";
+      if (refresh) {
+        // Analysed already, at full speed; then their keys read as the first method's.
+        t.host.start();
+        await until(() => t.lib.stats().pending === 0, 30000);
+        const db = new Database(join(t.root, "data", "library.db"));
+        db.prepare("UPDATE tracks SET key_version = NULL").run();
+        db.close();
+        t.sent.length = 0;
+        t.dones.length = 0;
+      }
+      // Told before the process exists (or before its next jobs): it learns it when ready, before
+      // the queue (two at once here) hands it both tracks.
       t.host.setLive(true);
-      t.host.start();
+      if (refresh) t.queue.pump();
+      else t.host.start();
       const seen = new Map<number, { at: number; args: string[] }>();
       let most = 0;
       const watch = setInterval(() => {
@@ -287,7 +299,8 @@ describe("analyzer process", () => {
         }
       }, 5);
       cleanups.push(() => clearInterval(watch));
-      await until(() => t.lib.stats().pending === 0, 30000);
+      const done = () => (refresh ? t.lib.nextKeyToRefresh() === null : t.lib.stats().pending === 0);
+      await until(done, 30000);
       clearInterval(watch);
       expect(t.sent).toHaveLength(2);
       expect(t.lib.tracks().every((r) => r.analyzed && Math.abs(r.bpm! - 124) < 0.5)).toBe(true);
