@@ -68,19 +68,23 @@ function release(): void {
   admitWaiting();
 }
 
-async function job(id: number, path: string): Promise<void> {
+async function job(id: number, path: string, what?: "key"): Promise<void> {
   await admit();
   try {
-    await runJob(id, path);
+    await runJob(id, path, what);
   } finally {
     release();
   }
 }
 
-async function runJob(id: number, path: string): Promise<void> {
+async function runJob(id: number, path: string, what?: "key"): Promise<void> {
   try {
     const d = await decodeMono44(path, { maxSeconds: MAX_ANALYZE_SECONDS, gentle: live });
     if (d.duration > MAX_ANALYZE_SECONDS) return send({ t: "fail", id, message: TOO_LONG });
+    if (what === "key") {
+      const key = await client.analyzeKey(d.mono, d.sampleRate);
+      return send({ t: "done", id, result: { key } });
+    }
     const r = await client.analyze(d.mono, d.sampleRate);
     const wf = r.waveform;
     send({
@@ -133,8 +137,9 @@ async function decode(n: number, path: string): Promise<void> {
 
 process.on("message", (m: HostToAnalyzer) => {
   if (!m || typeof m !== "object") return;
-  if (m.t === "job" && typeof m.id === "number" && typeof m.path === "string") void job(m.id, m.path);
-  else if (m.t === "decode" && typeof m.n === "number" && typeof m.path === "string") void decode(m.n, m.path);
+  if (m.t === "job" && typeof m.id === "number" && typeof m.path === "string") {
+    void job(m.id, m.path, m.what === "key" ? "key" : undefined);
+  } else if (m.t === "decode" && typeof m.n === "number" && typeof m.path === "string") void decode(m.n, m.path);
   else if (m.t === "live" && typeof m.on === "boolean") {
     live = m.on;
     admitWaiting();

@@ -42,7 +42,8 @@ CREATE TABLE IF NOT EXISTS tracks (
   last_played INTEGER,
   cover TEXT,
   hotcues TEXT,
-  stems INTEGER NOT NULL DEFAULT 0
+  stems INTEGER NOT NULL DEFAULT 0,
+  key_version INTEGER
 );
 CREATE INDEX IF NOT EXISTS tracks_folder ON tracks(folder_id);
 CREATE INDEX IF NOT EXISTS tracks_pending ON tracks(analyzed_at);
@@ -53,6 +54,7 @@ const LATER_COLUMNS: [string, string][] = [
   ["cover", "TEXT"],
   ["hotcues", "TEXT"],
   ["stems", "INTEGER NOT NULL DEFAULT 0"],
+  ["key_version", "INTEGER"],
 ];
 
 export function openDatabase(file: string): Database.Database {
@@ -108,6 +110,7 @@ export interface TrackRecord {
   cover: string | null;
   hotcues: string | null;
   stems: number;
+  key_version: number | null;
 }
 
 const cueValue = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : null);

@@ -10,6 +10,7 @@ import type { WaveformBands } from "../src/common/host-bridge-types";
 import {
   ANALYSIS_VERSION,
   type FolderRow,
+  KEY_VERSION,
   type LibraryEventMap,
   type LibraryEventName,
   type LibraryStats,
@@ -22,7 +23,7 @@ import { TagPool, type TagReader } from "./tag-pool";
 import { describe as describeTrack, type Tags } from "./titles";
 import { readWaveformFile, writeWaveformFile } from "./waveform-cache";
 
-export { ANALYSIS_VERSION, HOTCUES } from "../src/common/library-types";
+export { ANALYSIS_VERSION, HOTCUES, KEY_VERSION } from "../src/common/library-types";
 export { AUDIO_EXT, isAudio, isInside } from "./folders";
 export { readTags } from "./titles";
 
@@ -135,7 +136,15 @@ function prepare(db: Database.Database) {
     ),
     trackBpm: db.prepare("SELECT bpm, bpm_user FROM tracks WHERE id = ?"),
     saveAnalysis: db.prepare(
-      "UPDATE tracks SET bpm = ?, bpm_confidence = ?, beat_offset = ?, key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, lufs = ?, gain_db = ?, duration = ?, analyzed_at = ?, analysis_version = ?, analysis_error = NULL WHERE id = ?",
+      "UPDATE tracks SET bpm = ?, bpm_confidence = ?, beat_offset = ?, key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, lufs = ?, gain_db = ?, duration = ?, analyzed_at = ?, analysis_version = ?, analysis_error = NULL, key_version = ? WHERE id = ?",
+    ),
+    // Analysed tracks whose key an older method found.
+    keysToRefresh: db.prepare(
+      `SELECT id, path, duration FROM tracks WHERE missing = 0 AND (analysis_error IS NULL OR analysis_error = '') AND analyzed_at > 0 AND analysis_version IS @version AND key_version IS NOT @keyVersion ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
+    ),
+    // Only onto a row still analysed: a changed file is analysed in full instead.
+    saveKey: db.prepare(
+      "UPDATE tracks SET key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, key_version = ? WHERE id = ? AND analyzed_at > 0 AND analysis_version IS ?",
     ),
     analysisFailed: db.prepare("UPDATE tracks SET analysis_error = ? WHERE id = ?"),
     reanalyze: db.prepare("UPDATE tracks SET analyzed_at = NULL, analysis_error = NULL, bpm_user = 0 WHERE id = ?"),
@@ -789,10 +798,38 @@ export class Library {
       num(result?.duration),
       Date.now(),
       ANALYSIS_VERSION,
+      KEY_VERSION,
       id,
     );
     this.emitTracks([id]);
     this.emit("stats", this.stats());
+    return this.track(id);
+  }
+
+  /**
+   * The next analysed track whose key an older method found, skipping `skip`; none when every key is
+   * current. Such tracks count as analysed: their BPM, grid and waveform stay.
+   */
+  nextKeyToRefresh(skip: ReadonlySet<number> = new Set()): AnalysisJob | null {
+    const rows = this.st.keysToRefresh.all({ version: ANALYSIS_VERSION, keyVersion: KEY_VERSION }) as AnalysisJob[];
+    const r = rows.find((row) => !skip.has(row.id));
+    return r ? { id: r.id, path: r.path, duration: r.duration } : null;
+  }
+
+  /** Stores a key found again by the current method, and nothing else; null when the track is gone or no longer analysed. */
+  saveKey(id: number, key: AnalysisToStore["key"]): TrackRow | null {
+    if (!key || typeof key !== "object") return null;
+    const changed = this.st.saveKey.run(
+      num(key.pc),
+      str(key.mode),
+      str(key.camelot),
+      str(key.name),
+      KEY_VERSION,
+      id,
+      ANALYSIS_VERSION,
+    ).changes;
+    if (changed === 0) return null;
+    this.emitTracks([id]);
     return this.track(id);
   }
 

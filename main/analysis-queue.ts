@@ -45,12 +45,16 @@ export interface QueueLibrary {
   nextToAnalyze(skip: Set<number>): AnalysisJob | null;
   saveAnalysis(id: number, result: unknown): unknown;
   analysisFailed(id: number, message: string): void;
+  /** An analysed track whose key an older method found (they get only their key again). */
+  nextKeyToRefresh?(skip: Set<number>): AnalysisJob | null;
+  saveKey?(id: number, key: never): unknown;
 }
 
 /** The analyzer process as the queue sees it. */
 export interface AnalyzerPort {
   readonly ready: boolean;
-  job(id: number, path: string): void;
+  /** `what` "key": only the key, for a track whose other figures are stored. */
+  job(id: number, path: string, what?: "key"): void;
   decode(n: number, path: string): void;
   /** A deck plays: the analyzer also holds back jobs it already has, and decodes gently. */
   setLive?(on: boolean): void;
@@ -74,6 +78,8 @@ export interface AnalysisQueueOptions {
 interface InFlight extends AnalysisJob {
   /** Handed to the analyzer (not merely being read). */
   sent: boolean;
+  /** Only the key is found again. */
+  keyOnly?: boolean;
   /** Answered; the result is being stored. */
   storing?: boolean;
 }
@@ -86,6 +92,8 @@ interface PendingDecode {
 export class AnalysisQueue {
   readonly atOnce: number;
   private readonly flight = new Map<number, InFlight>();
+  /** Tracks whose key could not be found again this session: their stored analysis stands. */
+  private readonly keysFailed = new Set<number>();
   private readonly decodes = new Map<number, PendingDecode>();
   private decodeCounter = 0;
   private _paused = false;
@@ -131,13 +139,29 @@ export class AnalysisQueue {
           this.opts.log?.(`analysis queue: ${(e as Error).message}`);
           break;
         }
+        const keyOnly = !next;
+        if (!next) next = this.nextKey(lib);
         if (!next) break;
-        const job: InFlight = { id: next.id, path: next.path, duration: next.duration, sent: false };
+        const job: InFlight = { id: next.id, path: next.path, duration: next.duration, sent: false, keyOnly };
         this.flight.set(job.id, job);
         this.start(job);
       }
     }
     this.opts.progress(this.progress());
+  }
+
+  /**
+   * Keys found by an older method are found again at the lowest priority: only when no track waits
+   * for its analysis, and one at a time (within the limit, so one job in all while a deck plays).
+   */
+  private nextKey(lib: QueueLibrary): AnalysisJob | null {
+    if (!lib.nextKeyToRefresh || [...this.flight.values()].some((j) => j.keyOnly)) return null;
+    try {
+      return lib.nextKeyToRefresh(new Set([...this.flight.keys(), ...this.keysFailed]));
+    } catch (e) {
+      this.opts.log?.(`analysis queue: ${(e as Error).message}`);
+      return null;
+    }
   }
 
   private start(job: InFlight): void {
@@ -152,18 +176,25 @@ export class AnalysisQueue {
           return;
         }
         job.sent = true;
-        an.job(job.id, job.path);
+        if (job.keyOnly) an.job(job.id, job.path, "key");
+        else an.job(job.id, job.path);
       },
       () => {
         if (this.flight.get(job.id) !== job) return;
         this.flight.delete(job.id);
-        this.fail(job.id, ERR_UNREADABLE);
+        this.fail(job, ERR_UNREADABLE);
         this.pump();
       },
     );
   }
 
-  private fail(id: number, message: string): void {
+  /** Records a failed analysis; a failed key refresh leaves the track's stored analysis as it is. */
+  private fail(job: InFlight, message: string): void {
+    if (job.keyOnly) {
+      this.keysFailed.add(job.id);
+      return;
+    }
+    const id = job.id;
     try {
       this.opts.library()?.analysisFailed(id, message);
     } catch (e) {
@@ -189,7 +220,10 @@ export class AnalysisQueue {
     };
     let stored: unknown;
     try {
-      stored = this.opts.library()?.saveAnalysis(job.id, result);
+      const lib = this.opts.library();
+      stored = job.keyOnly
+        ? lib?.saveKey?.(job.id, (result as { key?: never } | null)?.key as never)
+        : lib?.saveAnalysis(job.id, result);
     } catch (e) {
       this.opts.log?.(`analysis queue: storing track ${job.id} failed: ${(e as Error).message}`);
     }
@@ -203,7 +237,7 @@ export class AnalysisQueue {
     const job = typeof id === "number" ? this.flight.get(id) : undefined;
     if (!job?.sent || job.storing) return;
     this.flight.delete(job.id);
-    this.fail(job.id, typeof message === "string" && message ? message : ERR_UNDECODABLE);
+    this.fail(job, typeof message === "string" && message ? message : ERR_UNDECODABLE);
     this.pump();
   }
 
@@ -215,7 +249,7 @@ export class AnalysisQueue {
     const jobs = [...this.flight.values()];
     // A job already answered is being stored: it stays until that completes.
     for (const job of jobs) if (!job.storing) this.flight.delete(job.id);
-    for (const job of jobs) if (job.sent && !job.storing) this.fail(job.id, ERR_CRASHED);
+    for (const job of jobs) if (job.sent && !job.storing) this.fail(job, ERR_CRASHED);
     const decodes = [...this.decodes.values()];
     this.decodes.clear();
     for (const d of decodes) d.reject(new Error(DECODE_CRASHED));

@@ -188,8 +188,8 @@ export class AnalyzerHost implements AnalyzerPort {
     this.send({ t: "live", on });
   }
 
-  job(id: number, path: string): void {
-    this.send({ t: "job", id, path });
+  job(id: number, path: string, what?: "key"): void {
+    this.send(what ? { t: "job", id, path, what } : { t: "job", id, path });
   }
 
   decode(n: number, path: string): void {

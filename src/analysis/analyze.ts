@@ -1,10 +1,10 @@
 // The analysis entry point: one decoded mono track in, its complete `AnalysisResult` out.
 import { WaveformBuilder } from "./dsp";
 import { BANK_BLOCK, FilterBank } from "./filter-bank";
-import { ChromaDecimator, chromaFromDecimated, keyFromChroma } from "./key";
+import { ChromaDecimator, chromaFromDecimated, chromaFromSignal, keyFromChroma } from "./key";
 import { gainForLoudness, LoudnessMeter } from "./loudness";
 import { estimateTempo, OnsetBuilder } from "./tempo";
-import type { AnalysisResult } from "./types";
+import type { AnalysisResult, KeyInfo } from "./types";
 
 /** Samples split into bands per block: the three bands of a whole track are never held at once. */
 export const BAND_BLOCK = BANK_BLOCK;
@@ -16,7 +16,7 @@ export const BAND_BLOCK = BANK_BLOCK;
  * one bad sample cannot turn every figure into NaN.
  */
 export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
-  if (!(fs > 0) || !Number.isFinite(fs)) throw new Error(`bad sample rate ${fs}`);
+  checkRate(fs);
   const x = finiteSamples(mono);
   // Every filter runs in one pass a block at a time (the bands, the K-weighting and the chroma's
   // low-pass, `FilterBank`), and each block feeds the waveform, the onset envelopes, the loudness
@@ -53,6 +53,19 @@ export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
     lufs,
     gainDb: gainForLoudness(lufs),
   };
+}
+
+/**
+ * The key alone, for a track whose other figures are stored already: the same key `analyzeTrack`
+ * finds, for the chroma's low-pass and decimation alone instead of every filter.
+ */
+export function analyzeKey(mono: Float32Array, fs: number): KeyInfo {
+  checkRate(fs);
+  return keyFromChroma(chromaFromSignal(finiteSamples(mono), fs));
+}
+
+function checkRate(fs: number): void {
+  if (!(fs > 0) || !Number.isFinite(fs)) throw new Error(`bad sample rate ${fs}`);
 }
 
 /** x itself when every sample is finite, else a copy with the others set to 0. */

@@ -16,8 +16,6 @@ interface Layout {
   im: number;
   magA: number; // f64 × (N + 2): the two frames' magnitudes by bin
   magB: number;
-  pc: number; // i32 × (N + 2): pitch class of each counted bin
-  chroma: number; // f64 × 12
   bytes: number;
 }
 
@@ -32,9 +30,7 @@ function layout(n: number): Layout {
   const im = re + 8 * n;
   const magA = im + 8 * n;
   const magB = magA + 8 * (n + 2);
-  const pc = magB + 8 * (n + 2);
-  const chroma = pc + 4 * (n + 2) + 8;
-  return { win, rev, twRe, twIm, frameA, frameB, re, im, magA, magB, pc, chroma, bytes: chroma + 8 * 12 };
+  return { win, rev, twRe, twIm, frameA, frameB, re, im, magA, magB, bytes: magB + 8 * (n + 2) };
 }
 
 function buildSpectrum(n: number, L: Layout): Fn {
@@ -150,15 +146,13 @@ function buildSpectrum(n: number, L: Layout): Fn {
 }
 
 /**
- * tally(from, top, kMin, kMax, both): the magnitudes of bins from..top of the two frames from
- * the transform (X₁[k] = (Z[k] + Z*[N−k]) / 2, X₂[k] = (Z[k] − Z*[N−k]) / 2i), then, for the first
- * frame and (when `both`) the second, each bin in kMin..kMax louder than the one below and at least
- * the one above adds the square root of its magnitude to its pitch class: the plain loops' values
- * and order.
+ * magnitudes(from, top): the magnitudes of bins from..top of the two frames from the transform,
+ * X₁[k] = (Z[k] + Z*[N−k]) / 2 and X₂[k] = (Z[k] − Z*[N−k]) / 2i, into `magA` and `magB`: the plain
+ * loop's values.
  */
-function buildTally(n: number, L: Layout): Fn {
-  const f = new Fn("tally", ["i32", "i32", "i32", "i32", "i32"]);
-  const [from, top, kMin, kMax, both] = [0, 1, 2, 3, 4];
+function buildMagnitudes(n: number, L: Layout): Fn {
+  const f = new Fn("magnitudes", ["i32", "i32"]);
+  const [from, top] = [0, 1];
   const k = f.local("i32");
   const zr = f.local("f64");
   const zi = f.local("f64");
@@ -166,7 +160,6 @@ function buildTally(n: number, L: Layout): Fn {
   const wi = f.local("f64");
   const t = f.local("f64");
   const u = f.local("f64");
-  const m = f.local("f64");
   const at = f.local("i32");
   f.get(from).set(k);
   f.block(() => {
@@ -180,53 +173,15 @@ function buildTally(n: number, L: Layout): Fn {
       f.i32(n).get(k).i32Sub().i32(3).i32Shl();
       f.f64Load(L.im).set(wi);
       // 0.5·√((zr + wr)² + (zi − wi)²) and 0.5·√((zi + wi)² + (zr − wr)²)
-      const mag = (a: number, b: number, sa: 1 | -1, c: number, d: number, sc: 1 | -1, out: number) => {
-        const pair = (p: number, q: number, s: 1 | -1, into: number) => {
-          f.get(p).get(q);
-          if (s === 1) f.f64Add();
-          else f.f64Sub();
-          f.set(into);
-        };
-        pair(a, b, sa, t);
-        pair(c, d, sc, u);
+      const mag = (a: number, b: number, c: number, d: number, out: number) => {
+        f.get(a).get(b).f64Add().set(t);
+        f.get(c).get(d).f64Sub().set(u);
         f.get(at).f64(0.5).get(t).get(t).f64Mul().get(u).get(u).f64Mul().f64Add().f64Sqrt().f64Mul().f64Store(out);
       };
-      mag(zr, wr, 1, zi, wi, -1, L.magA);
-      mag(zi, wi, 1, zr, wr, -1, L.magB);
+      mag(zr, wr, zi, wi, L.magA);
+      mag(zi, wi, zr, wr, L.magB);
       f.get(k).i32(1).i32Add().tee(k).get(top).i32LeS().brIf(0);
     });
-  });
-  const count = (mags: number) => {
-    f.get(kMin).set(k);
-    f.block(() => {
-      f.get(k).get(kMax).i32GtS().brIf(0);
-      f.loop(() => {
-        f.get(k).i32(3).i32Shl().set(at);
-        f.get(at).f64Load(mags).set(m);
-        f.block(() => {
-          f.get(m)
-            .get(at)
-            .f64Load(mags - 8)
-            .f64Gt()
-            .i32Eqz()
-            .brIf(0);
-          f.get(m)
-            .get(at)
-            .f64Load(mags + 8)
-            .f64Lt()
-            .brIf(0);
-          // chroma[pc[k]] += √m
-          f.get(k).i32(2).i32Shl().i32Load(L.pc).i32(3).i32Shl().set(at);
-          f.get(at).get(at).f64Load(L.chroma).get(m).f64Sqrt().f64Add().f64Store(L.chroma);
-        });
-        f.get(k).i32(1).i32Add().tee(k).get(kMax).i32LeS().brIf(0);
-      });
-    });
-  };
-  count(L.magA);
-  f.block(() => {
-    f.get(both).i32Eqz().brIf(0);
-    count(L.magB);
   });
   return f;
 }
@@ -244,10 +199,10 @@ export interface FramePairFft {
   re: Float64Array;
   im: Float64Array;
   run(): void;
-  /** Pitch class by bin (bins up to N + 1) and the chroma sums `tally` adds to. */
-  pc: Int32Array;
-  chroma: Float64Array;
-  tally(from: number, top: number, kMin: number, kMax: number, both: boolean): void;
+  /** The two frames' magnitudes by bin (bins up to N + 1), filled by `magnitudes` after `run`. */
+  magA: Float64Array;
+  magB: Float64Array;
+  magnitudes(from: number, top: number): void;
 }
 
 export function framePairFft(n: number, window: Float64Array): FramePairFft | null {
@@ -255,13 +210,13 @@ export function framePairFft(n: number, window: Float64Array): FramePairFft | nu
   const L = layout(n);
   let mod = modules.get(n);
   if (mod === undefined) {
-    mod = compile([buildSpectrum(n, L), buildTally(n, L)], Math.ceil(L.bytes / 65536));
+    mod = compile([buildSpectrum(n, L), buildMagnitudes(n, L)], Math.ceil(L.bytes / 65536));
     modules.set(n, mod);
   }
   if (!mod) return null;
   const inst = instantiate(mod);
   const mem = inst.memory;
-  const tally = inst.exports.tally as (...a: number[]) => void;
+  const magnitudes = inst.exports.magnitudes as (from: number, top: number) => void;
   new Float64Array(mem, L.win, n).set(window);
   const { rev, tw } = fftTables(n);
   new Int32Array(mem, L.rev, n).set(rev);
@@ -277,8 +232,8 @@ export function framePairFft(n: number, window: Float64Array): FramePairFft | nu
     re: new Float64Array(mem, L.re, n),
     im: new Float64Array(mem, L.im, n),
     run: inst.exports.spectrum as () => void,
-    pc: new Int32Array(mem, L.pc, n + 2),
-    chroma: new Float64Array(mem, L.chroma, 12),
-    tally: (from, top, kMin, kMax, both) => tally(from, top, kMin, kMax, both ? 1 : 0),
+    magA: new Float64Array(mem, L.magA, n + 2),
+    magB: new Float64Array(mem, L.magB, n + 2),
+    magnitudes,
   };
 }

@@ -1,15 +1,18 @@
 // The analysis worker's messages, shared by the browser Worker and the host's worker thread.
 // Samples move to the worker and the waveform arrays move back; nothing is copied or shared.
-import { analyzeTrack } from "./analyze";
-import type { AnalysisResult } from "./types";
+import { analyzeKey, analyzeTrack } from "./analyze";
+import type { AnalysisResult, KeyInfo } from "./types";
 
 export interface AnalysisRequest {
   id: number;
   mono: Float32Array;
   sampleRate: number;
+  /** "key": only the key (`analyzeKey`), for a track whose other figures are stored. */
+  what?: "key";
 }
 
-export type AnalysisReply = { id: number; ok: true; result: AnalysisResult } | { id: number; ok: false; error: string };
+export type AnalysisReply =
+  { id: number; ok: true; result: AnalysisResult | { key: KeyInfo } } | { id: number; ok: false; error: string };
 
 /** Worker side: runs one request and gives the reply with the buffers to move back. */
 export function serveRequest(data: unknown): { reply: AnalysisReply; transfer: ArrayBuffer[] } {
@@ -18,6 +21,8 @@ export function serveRequest(data: unknown): { reply: AnalysisReply; transfer: A
   try {
     if (!(req?.mono instanceof Float32Array)) throw new Error("the request carries no samples");
     if (typeof req.sampleRate !== "number") throw new Error("the request carries no sample rate");
+    if (req.what === "key")
+      return { reply: { id, ok: true, result: { key: analyzeKey(req.mono, req.sampleRate) } }, transfer: [] };
     const result = analyzeTrack(req.mono, req.sampleRate);
     const w = result.waveform;
     return { reply: { id, ok: true, result }, transfer: movable([w.low, w.mid, w.high, w.peak]) };
@@ -39,7 +44,7 @@ function movable(arrays: Float32Array[]): ArrayBuffer[] {
 type Post = (req: AnalysisRequest, transfer: ArrayBuffer[]) => void;
 
 interface Open {
-  resolve: (r: AnalysisResult) => void;
+  resolve: (r: never) => void;
   reject: (e: Error) => void;
 }
 
@@ -55,11 +60,21 @@ export class AnalysisClient {
 
   /** Analyses the samples on the worker. They move there: `mono` is unusable afterwards. */
   analyze(mono: Float32Array, sampleRate: number): Promise<AnalysisResult> {
+    return this.request<AnalysisResult>({ id: 0, mono, sampleRate });
+  }
+
+  /** Only the key of the samples, which move to the worker likewise. */
+  async analyzeKey(mono: Float32Array, sampleRate: number): Promise<KeyInfo> {
+    return (await this.request<{ key: KeyInfo }>({ id: 0, mono, sampleRate, what: "key" })).key;
+  }
+
+  private request<T>(req: AnalysisRequest): Promise<T> {
     const id = this.nextId++;
-    return new Promise<AnalysisResult>((resolve, reject) => {
-      this.open.set(id, { resolve, reject });
+    const { mono } = req;
+    return new Promise<T>((resolve, reject) => {
+      this.open.set(id, { resolve: resolve as (r: never) => void, reject });
       try {
-        this.post({ id, mono, sampleRate }, movable([mono]));
+        this.post({ ...req, id }, movable([mono]));
       } catch (e) {
         this.open.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
@@ -74,7 +89,7 @@ export class AnalysisClient {
     const o = this.open.get(r.id);
     if (!o) return;
     this.open.delete(r.id);
-    if (r.ok === true && r.result) o.resolve(r.result);
+    if (r.ok === true && r.result) o.resolve(r.result as never);
     else o.reject(new Error(typeof r.error === "string" && r.error ? r.error : "analysis failed"));
   }
 

@@ -7,6 +7,12 @@ export const HOTCUES = 8;
 /** A track counts as analysed only when its stored analysis has this version. */
 export const ANALYSIS_VERSION = 1;
 
+/**
+ * The method a stored key was found with (`key_version`; empty for the first one). An analysed track
+ * with an older key stays analysed and gets only its key again, in the background.
+ */
+export const KEY_VERSION = 2;
+
 export interface TrackRow {
   id: number;
   /** null for a loose track (a file loaded from outside every music folder). */

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAnalysisThread } from "../../../lib/analysis-thread";
-import { analyzeTrack } from "../../../src/analysis/analyze";
+import { analyzeKey, analyzeTrack } from "../../../src/analysis/analyze";
 import { computeWaveform, splitBands } from "../../../src/analysis/dsp";
 import { estimateTempo, onsetEnvelope } from "../../../src/analysis/tempo";
 import { AnalysisClient, type AnalysisReply, serveRequest } from "../../../src/analysis/worker-protocol";
@@ -85,6 +85,16 @@ describe("analyzeTrack", () => {
 
   it("refuses a sample rate that is not a positive number", () => {
     expect(() => analyzeTrack(new Float32Array(10), 0)).toThrow("bad sample rate 0");
+    expect(() => analyzeKey(new Float32Array(10), Number.NaN)).toThrow("bad sample rate NaN");
+  });
+
+  it.each([44100, 48000])("finds the key alone as the full analysis does, also on the worker (%i Hz)", async (fs) => {
+    const x = song(fs);
+    x[777] = Number.NaN;
+    const key = analyzeTrack(x, fs).key;
+    expect(analyzeKey(x, fs)).toEqual(key);
+    const client = new AnalysisClient((req) => setTimeout(() => client.receive(serveRequest(req).reply)));
+    expect(await client.analyzeKey(new Float32Array(x), fs)).toEqual(key);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { biquad, fft, filter } from "../../../src/analysis/dsp";
+import { biquad, filter } from "../../../src/analysis/dsp";
 import {
   camelot,
   chromaFromSignal,
@@ -10,7 +10,47 @@ import {
   keyName,
   pearson,
 } from "../../../src/analysis/key";
-import { chords, FS, noise, tones } from "./signals";
+import { chords, FS, midiHz, noise, tones } from "./signals";
+
+const C_MAJ = [48, 52, 55];
+const F_MAJ = [53, 57, 60];
+const G_MAJ = [55, 59, 62];
+
+/** Chords (2 s each) of tones with three harmonics, a 5 Hz ±15-cent vibrato, all `cents` off pitch. */
+function vibrato(prog: number[][], cents: number): Float32Array {
+  const per = 2 * FS;
+  const x = new Float32Array(per * prog.length);
+  prog.forEach((notes, c) => {
+    for (const m of notes) {
+      for (let h = 1; h <= 3; h++) {
+        let ph = 0;
+        for (let i = 0; i < per; i++) {
+          const dev = cents + 15 * Math.sin((2 * Math.PI * 5 * i) / FS);
+          ph += (2 * Math.PI * h * midiHz(m + dev / 100)) / FS;
+          x[c * per + i]! += (0.1 / h) * Math.sin(ph);
+        }
+      }
+    }
+  });
+  return x;
+}
+
+/** Chords of saw-like tones (harmonics at 1/h up to 5 kHz), each `each` seconds at its own gain. */
+function bright(prog: number[][], each: number, gains: number[] = []): Float32Array {
+  const per = Math.round(each * FS);
+  const x = new Float32Array(per * prog.length);
+  prog.forEach((notes, c) => {
+    for (const m of notes) {
+      const f = midiHz(m);
+      for (let h = 1; h <= 8 && f * h < 5000; h++) {
+        const w = (2 * Math.PI * f * h) / FS;
+        const a = (0.1 * (gains[c] ?? 1)) / h;
+        for (let i = 0; i < per; i++) x[c * per + i]! += a * Math.sin(w * i);
+      }
+    }
+  });
+  return x;
+}
 
 describe("key names and Camelot codes", () => {
   // pc, major name, major code, minor name, minor code
@@ -77,38 +117,48 @@ describe("chromaFromSignal", () => {
     expect(c[9]! / total).toBeGreaterThan(0.9);
   });
 
-  it("equals the chroma of one transform per frame", () => {
-    // The reference: each Hann frame of the decimated signal through its own FFT.
-    const x = chords(
-      [
-        [57, 61, 64],
-        [50, 54, 57, 60],
-      ],
-      3,
-      FS,
-    ).map((v, i) => v + 0.01 * Math.sin(i * 0.37));
-    const { z, sr } = decimateForChroma(x, FS);
-    const N = 4096;
-    const want = new Float64Array(12);
-    const kMin = Math.ceil((60 * N) / sr);
-    const kMax = Math.floor((2100 * N) / sr);
-    let frames = 0;
-    for (let s = 0; s + N <= z.length; s += 2048, frames++) {
-      const re = new Float64Array(N);
-      const im = new Float64Array(N);
-      for (let i = 0; i < N; i++) re[i] = z[s + i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N));
-      fft(re, im);
-      const mag = (k: number) => Math.hypot(re[k]!, im[k]!);
-      for (let k = kMin; k <= kMax; k++) {
-        if (mag(k) > mag(k - 1) && mag(k) >= mag(k + 1)) {
-          const pc = ((Math.round(69 + 12 * Math.log2((k * sr) / N / 440)) % 12) + 12) % 12;
-          want[pc] += Math.sqrt(mag(k));
-        }
-      }
+  it("adds exactly 1 for every sounding frame, the unpaired last one too", () => {
+    // Frames of 4096 one after another at 11 025 Hz; a silent stretch drops frames from the count.
+    const x = chords([[57, 61, 64]], 4, FS);
+    x.fill(0, Math.round(1.2 * FS), Math.round(2.2 * FS));
+    const { z } = decimateForChroma(x, FS);
+    let sounding = 0;
+    for (let s = 0; s + 4096 <= z.length; s += 4096) {
+      let e = 0;
+      for (let i = 0; i < 4096; i++) e += z[s + i]! * z[s + i]!;
+      if (e >= 1e-6) sounding++;
     }
-    expect(frames % 2).toBe(1); // an odd count: the last frame has no partner
-    const got = chromaFromSignal(x, FS);
-    for (let pc = 0; pc < 12; pc++) expect(got[pc]).toBeCloseTo(want[pc]!, 6);
+    expect(sounding % 2).toBe(1);
+    const sum = chromaFromSignal(x, FS).reduce((s, v) => s + v, 0);
+    expect(sum).toBeCloseTo(sounding, 9);
+  });
+
+  it("lets every sounding frame count alike, however loud", () => {
+    // A loud held G major chord, then a quiet C major cadence four times as long.
+    const x = bright([G_MAJ, C_MAJ, F_MAJ, C_MAJ, G_MAJ, C_MAJ], 1.5, [10, 1, 1, 1, 1, 1]);
+    expect(keyFromChroma(chromaFromSignal(x, FS)).name).toBe("C major");
+  });
+
+  it.each<[string, number[][]]>([
+    ["C – Dm – G – C", [C_MAJ, [50, 53, 57], G_MAJ, C_MAJ]],
+    ["C – Am – C – Am", [C_MAJ, [57, 60, 64], C_MAJ, [57, 60, 64]]],
+  ])("does not take the twelfths of bright tones for a key a fifth up (%s)", (_, prog) => {
+    expect(keyFromChroma(chromaFromSignal(bright(prog, 2), FS)).name).toBe("C major");
+  });
+
+  it.each([-45, 45])("finds the notes of a master tuned %i cents off 440 Hz", (cents) => {
+    // Sung-like tones with a ±15-cent vibrato: tuned off, part of every note strays past the
+    // half-way point to its neighbour unless the notes are measured from the track's own tuning.
+    const prog = [
+      [57, 60, 64],
+      [62, 65, 69],
+      [64, 68, 71],
+      [57, 60, 64],
+    ];
+    const inTune = chromaFromSignal(vibrato(prog, 0), FS);
+    const off = chromaFromSignal(vibrato(prog, cents), FS);
+    expect(keyFromChroma(off).name).toBe("A minor");
+    expect(pearson(off, inTune)).toBeGreaterThan(0.99);
   });
 
   it("is empty for silence and skips near-silent frames", () => {

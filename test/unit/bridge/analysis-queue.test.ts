@@ -1,6 +1,7 @@
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, ftruncateSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { Library } from "../../../lib/library";
 import { wavHeader } from "../../../lib/wav";
@@ -38,9 +39,12 @@ function longWav(path: string, seconds: number): void {
 class Port implements AnalyzerPort {
   ready = true;
   jobs: number[] = [];
+  /** What each job asked for: "key", or "all" for a full analysis. */
+  what: string[] = [];
   decodes: [number, string][] = [];
-  job(id: number): void {
+  job(id: number, _path: string, what?: "key"): void {
     this.jobs.push(id);
+    this.what.push(what ?? "all");
   }
   decode(n: number, path: string): void {
     this.decodes.push([n, path]);
@@ -277,5 +281,59 @@ describe("hand-set BPM", () => {
     t.queue.onDone(a, result(130));
     await until(() => t.lib.track(a!)!.analyzed);
     expect(t.lib.track(a!)).toMatchObject({ bpm: 130, bpmUser: false });
+  });
+});
+
+describe("keys found by an older method", () => {
+  it("are found again one at a time after the pending tracks, keeping the rest of the analysis", async () => {
+    const t = await setup((d) => {
+      for (const n of ["a", "b", "c"]) shortWav(join(d, `${n}.wav`));
+    });
+    const [a, b, c] = t.ids() as [number, number, number];
+    for (const id of [a, b]) await t.lib.saveAnalysis(id, result(120));
+    t.lib.setBpm(a, 125);
+    // As the first release stored them: the same analysis, a key with no method version.
+    const db = new Database(join(t.root, "data", "library.db"));
+    db.prepare("UPDATE tracks SET key_version = NULL WHERE id IN (?, ?)").run(a, b);
+    db.close();
+    const wave = await t.lib.loadWaveform(a);
+    expect(t.lib.stats().pending).toBe(1);
+
+    // While a deck plays the one job allowed is the pending track's; the keys wait for it.
+    t.queue.setPlaying(true);
+    t.queue.pump();
+    await until(() => t.port.jobs.length === 1);
+    await tick(50);
+    expect([t.port.jobs, t.port.what]).toEqual([[c], ["all"]]);
+    t.queue.onDone(c, result(126));
+    await until(() => t.port.jobs.length === 2);
+    expect([t.port.jobs[1], t.port.what[1]]).toEqual([a, "key"]);
+    // Two slots again, yet a second key waits for the first.
+    t.queue.setPlaying(false);
+    await tick(50);
+    expect(t.port.jobs).toHaveLength(2);
+    expect(t.progress.at(-1)).toEqual({ paused: false, current: [a] });
+
+    t.queue.onDone(a, { key: { pc: 2, mode: "major", camelot: "10B", name: "D major" } });
+    await until(() => t.port.jobs.length === 3);
+    expect(t.lib.track(a)).toMatchObject({
+      camelot: "10B",
+      keyName: "D major",
+      bpm: 125,
+      bpmUser: true,
+      beatOffset: 0.1,
+    });
+    expect(t.lib.track(a)).toMatchObject({ analyzed: true, lufs: -9 });
+    expect(await t.lib.loadWaveform(a)).toEqual(wave);
+    expect([t.port.jobs[2], t.port.what[2]]).toEqual([b, "key"]);
+
+    // A key that cannot be found again leaves the stored analysis as it is, and is not retried.
+    t.queue.onFail(b, "This file could not be decoded.");
+    await tick(50);
+    expect(t.lib.track(b)).toMatchObject({ analyzed: true, error: null, camelot: "8A" });
+    t.queue.pump();
+    await tick(50);
+    expect(t.port.jobs).toHaveLength(3);
+    expect(t.lib.nextKeyToRefresh()?.id).toBe(b);
   });
 });

@@ -1,12 +1,14 @@
 // The analysis queue with the real analyzer process, real ffmpeg and a real library.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { Library } from "../../../lib/library";
 import { AnalysisQueue } from "../../../main/analysis-queue";
 import { AnalyzerHost } from "../../../main/analyzer-host";
 import { ROOT } from "../../e2e/support/host";
+import { chords, wavBytes } from "../analysis/signals";
 import { clickTrack, damaged, encode } from "./audio-fixtures";
 
 const ANALYZER = join(ROOT, "dist", "host", "analyzer.js");
@@ -62,9 +64,9 @@ async function setup(files: (dir: string) => void, opts: { script?: string; env?
     get ready() {
       return host.ready;
     },
-    job: (id: number, path: string) => {
+    job: (id: number, path: string, what?: "key") => {
       sent.push(id);
-      host.job(id, path);
+      host.job(id, path, what);
     },
     decode: (n: number, path: string) => host.decode(n, path),
     setLive: (on: boolean) => host.setLive(on),
@@ -98,6 +100,44 @@ describe("analyzer process", () => {
       expect(Math.abs(wf!.low.length - 150 * r.duration!)).toBeLessThan(3);
     }
     expect(t.crashes()).toBe(0);
+  });
+
+  it("gives an old library's tracks their key again, and keeps their BPM, grid and waveform", async () => {
+    const t = await setup((d) => {
+      // A minor: Am – Dm – E – Am, twice.
+      const prog = [
+        [57, 60, 64],
+        [62, 65, 69],
+        [64, 68, 71],
+        [57, 60, 64],
+      ];
+      writeFileSync(join(d, "a minor.wav"), wavBytes([chords([...prog, ...prog], 2)], 44100));
+    });
+    t.host.start();
+    await until(() => t.lib.stats().pending === 0);
+    const first = t.byName("a minor.wav");
+    expect(first).toMatchObject({ analyzed: true, camelot: "8A" });
+    // As the first release left it: another key, no key method, and a BPM the DJ set.
+    const db = new Database(join(t.root, "data", "library.db"));
+    db.prepare(
+      "UPDATE tracks SET key_version = NULL, key_pc = 4, key_mode = 'minor', camelot = '9A', key_name = 'E minor'",
+    ).run();
+    db.close();
+    t.lib.setBpm(first.id, 99.5);
+    const wf = readFileSync(t.lib.wfPath(first.id));
+    t.queue.pump();
+    await until(() => t.lib.track(first.id)!.camelot === "8A");
+    expect(t.lib.track(first.id)).toMatchObject({
+      keyName: "A minor",
+      bpm: 99.5,
+      bpmUser: true,
+      beatOffset: first.beatOffset,
+      lufs: first.lufs,
+      analyzed: true,
+    });
+    expect(readFileSync(t.lib.wfPath(first.id)).equals(wf)).toBe(true);
+    expect(t.sent).toEqual([first.id, first.id]);
+    expect(t.lib.nextKeyToRefresh()).toBeNull();
   });
 
   it("marks a file that decodes to more than 30 minutes, though its row says less", async () => {
@@ -213,17 +253,29 @@ describe("analyzer process", () => {
     expect(t.lib.tracks()[0]).toMatchObject({ analyzed: false, bpm: null });
   });
 
-  it.skipIf(process.platform !== "linux")(
-    "while a deck plays, holds back a job it already has until the one before is analysed, and paces ffmpeg",
-    async () => {
+  it.skipIf(process.platform !== "linux").each(["pending tracks", "keys found by the first method"])(
+    "while a deck plays, takes %s one at a time, holding back a job it already has, and paces ffmpeg",
+    async (what) => {
       const t = await setup((d) => {
         clickTrack(join(d, "a.wav"), { bpm: 124, seconds: 90, channels: 2 });
         clickTrack(join(d, "b.wav"), { bpm: 124, seconds: 90, channels: 2 });
       });
-      // Told before the process exists: it learns it when ready, before the queue (two at once
-      // here) hands it both tracks.
+      const refresh = what !== "pending tracks";
+      if (refresh) {
+        // Analysed already, at full speed; then their keys read as the first method's.
+        t.host.start();
+        await until(() => t.lib.stats().pending === 0, 30000);
+        const db = new Database(join(t.root, "data", "library.db"));
+        db.prepare("UPDATE tracks SET key_version = NULL").run();
+        db.close();
+        t.sent.length = 0;
+        t.dones.length = 0;
+      }
+      // Told before the process exists (or before its next jobs): it learns it when ready, before
+      // the queue (two at once here) hands it both tracks.
       t.host.setLive(true);
-      t.host.start();
+      if (refresh) t.queue.pump();
+      else t.host.start();
       const seen = new Map<number, { at: number; args: string[] }>();
       let most = 0;
       const watch = setInterval(() => {
@@ -250,7 +302,8 @@ describe("analyzer process", () => {
         most = Math.max(most, decoding);
       }, 5);
       cleanups.push(() => clearInterval(watch));
-      await until(() => t.lib.stats().pending === 0, 30000);
+      const done = () => (refresh ? t.lib.nextKeyToRefresh() === null : t.lib.stats().pending === 0);
+      await until(done, 30000);
       clearInterval(watch);
       expect(t.sent).toHaveLength(2);
       expect(t.lib.tracks().every((r) => r.analyzed && Math.abs(r.bpm! - 124) < 0.5)).toBe(true);

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ANALYSIS_VERSION, Library, MAX_ANALYZE_SECONDS, TOO_LONG } from "../../../lib/library";
+import { ANALYSIS_VERSION, KEY_VERSION, Library, MAX_ANALYZE_SECONDS, TOO_LONG } from "../../../lib/library";
 import { decodeHotcues, encodeHotcues } from "../../../lib/library-db";
 import { record, tempDir } from "./fixtures";
 
@@ -91,7 +91,9 @@ describe("library database", () => {
     const db = new Database(path.join(tmp.dir, "library.db"), { readonly: true });
     const cols = (db.pragma("table_info(tracks)") as { name: string }[]).map((c) => c.name);
     db.close();
-    expect(cols.slice(-3)).toEqual(["cover", "hotcues", "stems"]);
+    expect(cols.slice(-4)).toEqual(["cover", "hotcues", "stems", "key_version"]);
+    // Their keys came from the first method: offered for the key alone, in id order.
+    expect(lib.nextKeyToRefresh()?.id).toBe(rows[0]!.id);
     expect(lib.folders()).toEqual([{ id: 1, path: "/music", name: "music", tracks: 49, lastScan: 6, offline: false }]);
     // Opening it again changes nothing.
     lib.close();
@@ -154,6 +156,55 @@ describe("library database", () => {
     expect(lib.nextToAnalyze()?.id).toBe(fresh);
     expect(lib.nextToAnalyze(new Set([fresh]))?.id).toBe(old);
     expect(lib.nextToAnalyze(new Set([fresh, old]))?.id).toBe(noVersion);
+  });
+
+  it("offers analysed tracks whose key an older method found for their key alone, and stores only the key", () => {
+    lib = new Library(tmp.dir);
+    const analysed = { added_at: 1, analyzed_at: 5, analysis_version: ANALYSIS_VERSION };
+    const oldKey = {
+      ...analysed,
+      bpm: 127.5,
+      bpm_user: 1,
+      beat_offset: 0.25,
+      lufs: -8,
+      key_pc: 0,
+      key_mode: "major",
+      camelot: "8B",
+      key_name: "C major",
+    };
+    const a = insertTrack(tmp.dir, { path: "/a.mp3", ...oldKey });
+    insertTrack(tmp.dir, { path: "/b.mp3", ...analysed, key_version: KEY_VERSION });
+    const pending = insertTrack(tmp.dir, { path: "/c.mp3", added_at: 1 });
+    insertTrack(tmp.dir, { path: "/d.mp3", ...oldKey, missing: 1 });
+    insertTrack(tmp.dir, { path: "/e.mp3", ...oldKey, analysis_error: "This file could not be decoded." });
+    const older = insertTrack(tmp.dir, { path: "/f.mp3", ...oldKey, key_version: KEY_VERSION - 1 });
+
+    // Still analysed: nothing is pending but the track never analysed.
+    expect(lib.stats().pending).toBe(1);
+    expect(lib.track(a)).toMatchObject({ analyzed: true, camelot: "8B" });
+    expect(lib.nextKeyToRefresh()?.id).toBe(a);
+    expect(lib.nextKeyToRefresh(new Set([a]))?.id).toBe(older);
+    expect(lib.nextKeyToRefresh(new Set([a, older]))).toBeNull();
+
+    const events = record(lib);
+    const row = lib.saveKey(a, { pc: 9, mode: "minor", camelot: "8A", name: "A minor" });
+    expect(row).toMatchObject({ keyPc: 9, keyMode: "minor", camelot: "8A", keyName: "A minor" });
+    expect(row).toMatchObject({ bpm: 127.5, bpmUser: true, beatOffset: 0.25, lufs: -8, analyzed: true });
+    expect(events.map((e) => e.name)).toEqual(["tracks"]);
+    expect(lib.nextKeyToRefresh(new Set([older]))).toBeNull();
+
+    // A key for a track no longer analysed (its file changed meanwhile) or gone is not stored.
+    expect(lib.saveKey(pending, { pc: 9, mode: "minor", camelot: "8A", name: "A minor" })).toBeNull();
+    expect(lib.track(pending)?.camelot).toBeNull();
+    expect(lib.saveKey(9999, { pc: 9, mode: "minor", camelot: "8A", name: "A minor" })).toBeNull();
+  });
+
+  it("records the current key method with every full analysis", async () => {
+    lib = new Library(tmp.dir);
+    const id = insertTrack(tmp.dir, { path: "/a.mp3", added_at: 1 });
+    await lib.saveAnalysis(id, { bpm: 120, key: { pc: 2, mode: "major", camelot: "10B", name: "D major" } });
+    expect(lib.track(id)?.analyzed).toBe(true);
+    expect(lib.nextKeyToRefresh()).toBeNull();
   });
 
   it("marks over-long tracks without reading them and offers the next one in the same search", () => {
