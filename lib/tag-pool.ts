@@ -33,10 +33,18 @@ export interface TagPoolOptions {
   idleMs?: number;
 }
 
+interface Waiting {
+  file: string;
+  pictures: boolean;
+  resolve: (tags: Tags | null) => void;
+}
+
 interface Thread {
   worker: Worker;
   ready: boolean;
-  waiting: Map<number, { file: string; pictures: boolean; resolve: (tags: Tags | null) => void }>;
+  waiting: Map<number, Waiting>;
+  /** Reads one file at a time, for the reads a dying thread held with others. */
+  solo?: boolean;
 }
 
 /**
@@ -51,9 +59,10 @@ export function tagThreadStarter(): () => Worker {
 }
 
 /**
- * Reads tags on up to `size` threads, started as reads arrive. A thread that dies fails the reads
- * it held (as an unreadable file would) and is replaced by the next read. If no thread can start
- * at all, reading goes on on this thread.
+ * Reads tags on up to `size` threads, started as reads arrive. A thread that dies with one read
+ * fails it (as an unreadable file would); the reads it held with others are read again one at a
+ * time on a thread of their own, so only the file that kills a thread goes unread. If no thread can
+ * start at all, reading goes on on this thread.
  */
 export class TagPool {
   private readonly threads: Thread[] = [];
@@ -63,6 +72,8 @@ export class TagPool {
   /** Set when a thread failed before loading: every read runs on this thread from then on. */
   private here = false;
   private idle: NodeJS.Timeout | null = null;
+  /** Reads held by a thread that died, waiting to be read alone. */
+  private readonly again: Waiting[] = [];
   readonly size: number;
   private readonly idleMs: number;
 
@@ -90,17 +101,34 @@ export class TagPool {
     // A thread that cannot start turns the pool to reading here.
     if (!thread || this.here) return readTags(file, pictures);
     this.stopIdleTimer();
-    const id = this.nextId++;
-    return new Promise<Tags | null>((resolve) => {
-      thread.waiting.set(id, { file, pictures, resolve });
-      if (thread.waiting.size === 1) thread.worker.ref();
-      try {
-        thread.worker.postMessage({ id, file, pictures } satisfies TagRequest);
-      } catch {
-        this.answer(thread, id, null);
-      }
-    });
+    return new Promise<Tags | null>((resolve) => this.send(thread, { file, pictures, resolve }));
   };
+
+  private send(thread: Thread, w: Waiting): void {
+    const id = this.nextId++;
+    thread.waiting.set(id, w);
+    if (thread.waiting.size === 1) thread.worker.ref();
+    try {
+      thread.worker.postMessage({ id, file: w.file, pictures: w.pictures } satisfies TagRequest);
+    } catch {
+      this.answer(thread, id, null);
+    }
+  }
+
+  /** The next read held by a dead thread, alone on the solo thread. */
+  private readAgain(): void {
+    if (this.closed || this.here) return;
+    let solo = this.threads.find((t) => t.solo);
+    if (solo && solo.waiting.size > 0) return;
+    const w = this.again.shift();
+    if (!w) return;
+    solo ??= this.spawn(true) ?? undefined;
+    if (!solo) {
+      void readTags(w.file, w.pictures).then(w.resolve);
+      return;
+    }
+    this.send(solo, w);
+  }
 
   /** Stops every thread; reads still open answer null. */
   async close(): Promise<void> {
@@ -113,12 +141,13 @@ export class TagPool {
   /** The least busy thread, or a new one while all are busy and there is room. */
   private pick(): Thread | null {
     let best: Thread | null = null;
-    for (const t of this.threads) if (!best || t.waiting.size < best.waiting.size) best = t;
-    if (best && (best.waiting.size < PER_THREAD || this.threads.length >= this.size)) return best;
+    for (const t of this.threads) if (!t.solo && (!best || t.waiting.size < best.waiting.size)) best = t;
+    const normal = this.threads.filter((t) => !t.solo).length;
+    if (best && (best.waiting.size < PER_THREAD || normal >= this.size)) return best;
     return this.spawn() ?? best;
   }
 
-  private spawn(): Thread | null {
+  private spawn(solo = false): Thread | null {
     let worker: Worker;
     try {
       worker = this.start();
@@ -126,7 +155,7 @@ export class TagPool {
       this.startFailed(err);
       return null;
     }
-    const thread: Thread = { worker, ready: false, waiting: new Map() };
+    const thread: Thread = { worker, ready: false, waiting: new Map(), solo };
     this.threads.push(thread);
     worker.on("message", (m: TagReply) => {
       if ("ready" in m) thread.ready = true;
@@ -148,6 +177,7 @@ export class TagPool {
       this.startIdleTimer();
     }
     w.resolve(tags);
+    if (thread.solo) this.readAgain();
   }
 
   private died(thread: Thread, err?: Error): void {
@@ -164,7 +194,10 @@ export class TagPool {
       return;
     }
     if (err && !this.closed) process.stderr.write(`tag thread stopped: ${err.message}\n`);
-    for (const w of open) w.resolve(null);
+    // Alone on a thread, the read is the one that killed it; held with others, any of them may be.
+    if (this.closed || thread.solo || open.length === 1) for (const w of open) w.resolve(null);
+    else this.again.push(...open);
+    this.readAgain();
     this.startIdleTimer();
   }
 
@@ -180,6 +213,10 @@ export class TagPool {
 
   /** Stops every thread; their open reads answer null, or are made on this thread when `redo`. */
   private async stopAll(redo = false): Promise<void> {
+    for (const w of this.again.splice(0)) {
+      if (redo) void readTags(w.file, w.pictures).then(w.resolve);
+      else w.resolve(null);
+    }
     const threads = this.threads.splice(0);
     for (const t of threads) {
       for (const w of t.waiting.values()) {

@@ -38,12 +38,19 @@ export interface AnalysisJob {
   id: number;
   path: string;
   duration: number | null;
+  /** The row's file when the job was picked: the result is stored only while the row is still it. */
+  size?: number | null;
+  mtime?: number | null;
 }
 
 /** The library statements the queue uses. */
 export interface QueueLibrary {
   nextToAnalyze(skip: Set<number>): AnalysisJob | null;
-  saveAnalysis(id: number, result: unknown): unknown;
+  saveAnalysis(
+    id: number,
+    result: unknown,
+    made?: { path: string; size: number | null; mtime: number | null },
+  ): unknown;
   analysisFailed(id: number, message: string): void;
 }
 
@@ -132,7 +139,7 @@ export class AnalysisQueue {
           break;
         }
         if (!next) break;
-        const job: InFlight = { id: next.id, path: next.path, duration: next.duration, sent: false };
+        const job: InFlight = { ...next, sent: false };
         this.flight.set(job.id, job);
         this.start(job);
       }
@@ -189,7 +196,9 @@ export class AnalysisQueue {
     };
     let stored: unknown;
     try {
-      stored = this.opts.library()?.saveAnalysis(job.id, result);
+      stored = this.opts
+        .library()
+        ?.saveAnalysis(job.id, result, { path: job.path, size: job.size ?? null, mtime: job.mtime ?? null });
     } catch (e) {
       this.opts.log?.(`analysis queue: storing track ${job.id} failed: ${(e as Error).message}`);
     }

@@ -18,6 +18,7 @@ import { FrameLoop, type FrameMixer, trace } from "./ui/frame-loop";
 import {
   type HostLoadResult,
   type LoadDeps,
+  forgetRemoved,
   loadDroppedFile,
   loadFromLibrary,
   pickFile,
@@ -227,6 +228,14 @@ async function startLibrary(load: LoadDeps): Promise<Browser | null> {
         .then((action) => {
           if (action === "loadA") void loadFromLibrary(load, 0, id);
           else if (action === "loadB") void loadFromLibrary(load, 1, id);
+          else if (action === "locate") {
+            void lib
+              .locate(id)
+              .then((r) => {
+                if (r?.error) toast(r.error, "error");
+              })
+              .catch((e) => toast(messageOf(e), "error"));
+          }
         })
         .catch(() => {});
     },
@@ -257,6 +266,7 @@ async function startLibrary(load: LoadDeps): Promise<Browser | null> {
         break;
       case "removed":
         browser.remove(ev.ids);
+        forgetRemoved(ui.views, ev.ids);
         break;
       case "folders":
         browser.setFolders(ev.folders);

@@ -390,7 +390,8 @@ export async function loadBytes(
     }
     if (v.token !== token) return deps.onSettled?.(d, "stale");
     r.duration = dec.duration;
-    if (track) {
+    // A track removed from the library meanwhile gets nothing written for it.
+    if (track && v.trackId === track.id) {
       const wf = r.waveform;
       deps.host
         .saveAnalysis(track.id, {
@@ -491,4 +492,13 @@ export function pushDeckState(deps: LoadDeps): void {
 /** For tests: forget what was last sent to the stems cache. */
 export function resetInUse(): void {
   lastInUse = "";
+}
+
+/**
+ * Tracks removed from the library: a deck holding one keeps playing it as a plain file and writes
+ * no cue, play or analysis for it any more.
+ */
+export function forgetRemoved(views: readonly DeckView[], ids: readonly number[]): void {
+  const gone = new Set(ids);
+  for (const v of views) if (v.trackId !== null && gone.has(v.trackId)) v.trackId = null;
 }

@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { Library } from "../../../lib/library";
 import { AnalysisQueue } from "../../../main/analysis-queue";
@@ -104,10 +105,13 @@ describe("analyzer process", () => {
     const t = await setup((d) => clickTrack(join(d, "mix.wav"), { bpm: 120, seconds: 60, rate: 4000 }));
     const mix = t.byName("mix.wav");
     expect(mix.duration).toBeCloseTo(60, 0);
-    // Replaced by a 31-minute recording: the stored length is kept, the decoder finds the truth.
+    // Replaced by a 31-minute recording whose row still says a minute: the decoder finds the truth.
     clickTrack(mix.path, { bpm: 120, seconds: 31 * 60, rate: 4000 });
     await t.lib.scanFolder(mix.folderId!);
-    expect(t.lib.track(mix.id)).toMatchObject({ analyzed: false, duration: mix.duration });
+    expect(t.lib.track(mix.id)).toMatchObject({ analyzed: false, duration: 31 * 60 });
+    const db = new Database(join(t.lib.dir, "library.db"));
+    db.prepare("UPDATE tracks SET duration = 60 WHERE id = ?").run(mix.id);
+    db.close();
     t.host.start();
     await until(() => t.lib.track(mix.id)!.error !== null);
     expect(t.lib.track(mix.id)!.error).toBe("Longer than 30 minutes; not analyzed.");

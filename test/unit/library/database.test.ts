@@ -91,7 +91,7 @@ describe("library database", () => {
     const db = new Database(path.join(tmp.dir, "library.db"), { readonly: true });
     const cols = (db.pragma("table_info(tracks)") as { name: string }[]).map((c) => c.name);
     db.close();
-    expect(cols.slice(-3)).toEqual(["cover", "hotcues", "stems"]);
+    expect(cols.slice(-6)).toEqual(["cover", "hotcues", "stems", "tags_read", "fingerprint", "last_seen"]);
     expect(lib.folders()).toEqual([{ id: 1, path: "/music", name: "music", tracks: 49, lastScan: 6, offline: false }]);
     // Opening it again changes nothing.
     lib.close();
@@ -165,7 +165,7 @@ describe("library database", () => {
     expect(lib.nextToAnalyze()).toBeNull();
     expect(events.filter((e) => e.name === "stats")).toHaveLength(50);
     expect(lib.trackByPath("/long0.mp3")?.error).toBe(TOO_LONG);
-    expect(lib.nextToAnalyze()).toEqual({ id: next, path: "/ok.mp3", duration: MAX_ANALYZE_SECONDS });
+    expect(lib.nextToAnalyze()).toMatchObject({ id: next, path: "/ok.mp3", duration: MAX_ANALYZE_SECONDS });
   });
 
   it("keeps a hand-set BPM through background analysis but not through analyse again", async () => {
