@@ -5,8 +5,8 @@ import { promises as fs } from "node:fs";
 
 /** Bytes hashed at each end of a file: the head holds the tags, the tail the last audio frames. */
 export const FINGERPRINT_BYTES = 8192;
-/** Lengths from tags closer than this count as the same (container rounding). */
-const SAME_DURATION_S = 0.01;
+/** Lengths closer than this count as the same: one may be the tags' estimate, the other decoded. */
+const SAME_DURATION_S = 0.5;
 
 /** A hash of the file's size and its first and last bytes; null when it cannot be read. */
 export async function fingerprint(file: string): Promise<string | null> {

@@ -99,6 +99,54 @@ describe("library database", () => {
     expect(lib.tracks()).toHaveLength(50);
   });
 
+  it("upgrades a database of the previous schema without losing a row, a value or an id", () => {
+    const old = new Database(path.join(tmp.dir, "library.db"));
+    old.exec(`${FIRST_RELEASE}
+      ALTER TABLE tracks ADD COLUMN cover TEXT;
+      ALTER TABLE tracks ADD COLUMN hotcues TEXT;
+      ALTER TABLE tracks ADD COLUMN stems INTEGER NOT NULL DEFAULT 0;`);
+    old
+      .prepare("INSERT INTO folders (id, path, added_at, last_scan) VALUES (3, '/music', 5, 6), (7, '/more', 8, NULL)")
+      .run();
+    const insert = old.prepare(
+      "INSERT INTO tracks (id, folder_id, path, size, mtime, title, artist, bpm, bpm_user, cue, hotcues, play_count, analyzed_at, analysis_version, added_at, cover, stems) VALUES (@id, @folder, @path, 10, 20, @title, @artist, 128, 1, 1.5, '[1,null,2,null,null,null,null,null]', 4, 99, 1, 7, @cover, 1)",
+    );
+    // Gaps where tracks were removed; the highest ids are gone too.
+    const ids = [1, 2, 5, 9, 14];
+    for (const id of ids) {
+      insert.run({
+        id,
+        folder: id < 9 ? 3 : 7,
+        path: `${id < 9 ? "/music" : "/more"}/${id}.mp3`,
+        title: `T${id}`,
+        // A placeholder whose tags were never read (an interrupted scan) has no artist.
+        artist: id === 5 ? null : `A${id}`,
+        cover: id === 2 ? "" : "abc",
+      });
+    }
+    const before = old.prepare("SELECT * FROM tracks ORDER BY id").all();
+    const foldersBefore = old.prepare("SELECT * FROM folders ORDER BY id").all();
+    old.prepare("DELETE FROM tracks WHERE id = 14").run();
+    old.close();
+
+    lib = new Library(tmp.dir);
+    const db = new Database(path.join(tmp.dir, "library.db"));
+    const after = db.prepare("SELECT * FROM tracks ORDER BY id").all() as Record<string, unknown>[];
+    expect(after.map(({ tags_read: _t, fingerprint: _f, last_seen: _l, ...rest }) => rest)).toEqual(before.slice(0, 4));
+    expect(after.map((r) => r.tags_read)).toEqual([1, 1, 0, 1]);
+    expect(db.prepare("SELECT * FROM folders ORDER BY id").all()).toEqual(foldersBefore);
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    expect(db.pragma("foreign_key_check")).toEqual([]);
+    db.close();
+    // A folder's removal still takes its tracks with it.
+    lib.removeFolder(7);
+    expect(lib.tracks().map((t) => t.id)).toEqual([1, 2, 5]);
+    // New rows never take an id that was given before, not even the highest one removed.
+    lib.removeFolder(3);
+    const next = insertTrack(tmp.dir, { path: "/new.mp3", added_at: 1 });
+    expect(next).toBeGreaterThan(9);
+  });
+
   describe("hot cues", () => {
     it("stores finite non-negative numbers rounded to 4 decimals, empty slots elsewhere", () => {
       const text = encodeHotcues([1.234567, -2, "3", 5]);
