@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Library } from "../../../lib/library";
-import { tempDir, wavBytes, writeFile } from "./fixtures";
+import { taggedMp3, tempDir, wavBytes, writeFile } from "./fixtures";
 
 const root = path.resolve(__dirname, "../../..");
 // Node itself with the TypeScript loader: the tsx command would put a second process in between,
@@ -125,4 +125,43 @@ describe("host killed during a scan", () => {
     const gone = new Set(originals.filter((_, i) => i % 10 === 1));
     for (const t of rows) expect(t.missing).toBe(gone.has(t.path));
   });
+});
+
+describe("host killed during the first tag pass of a large folder", () => {
+  const tmp = tempDir();
+  const music = path.join(tmp.dir, "music");
+  const data = path.join(tmp.dir, "data");
+  const FILES = 2000;
+  afterAll(() => tmp.cleanup());
+
+  it("leaves no row untagged after the next start", async () => {
+    for (let i = 0; i < FILES; i++)
+      taggedMp3(path.join(music, `d${i % 40}`, `file${i}.mp3`), { title: `Song ${i}`, artist: `Artist ${i % 7}` });
+    // The folder is known but never scanned: its first scan runs in the child.
+    new Library(data).close();
+    const db = new Database(path.join(data, "library.db"));
+    db.prepare("INSERT INTO folders (path, added_at) VALUES (?, ?)").run(music, Date.now());
+    db.close();
+
+    // "tracks 1" announces the placeholders; a few tag batches later the host dies.
+    const lines = await scanAndKill(data, music, /^tracks 6$/);
+    expect(lines).not.toContain("finished");
+    expect(integrity(data)).toBe("ok");
+    const placeholders = new Database(path.join(data, "library.db"), { readonly: true });
+    const untagged = placeholders.prepare("SELECT COUNT(*) AS n FROM tracks WHERE artist IS NULL").get() as {
+      n: number;
+    };
+    placeholders.close();
+    expect(untagged.n).toBeGreaterThan(FILES / 2);
+
+    const lib = new Library(data);
+    await lib.scanAll();
+    const rows = lib.tracks();
+    lib.close();
+    expect(rows).toHaveLength(FILES);
+    const wrong = rows.filter(
+      (t) => t.title !== `Song ${t.path.match(/file(\d+)/)![1]}` || !t.artist.startsWith("Artist "),
+    );
+    expect(wrong.map((t) => t.path)).toEqual([]);
+  }, 120_000);
 });
