@@ -1,5 +1,6 @@
 // The library database: schema, upgrade of older files, and the conversion of rows to records.
 import Database from "better-sqlite3";
+import { MIN_BPM_CONFIDENCE } from "../src/analysis/analyze";
 import { ANALYSIS_VERSION, HOTCUES, type TrackRow } from "../src/common/library-types";
 
 // AUTOINCREMENT: an id is never given twice, so nothing still holding a removed track's id (a deck,
@@ -121,6 +122,10 @@ export function openDatabase(file: string): Database.Database {
       if (fill) db.exec(fill);
     }
     rebuildWithoutIdReuse(db);
+    // Analyses stored before beatless tracks were given no BPM; none of them was set by the DJ.
+    db.prepare(
+      "UPDATE tracks SET bpm = NULL, beat_offset = NULL WHERE bpm_user = 0 AND bpm IS NOT NULL AND bpm_confidence < ?",
+    ).run(MIN_BPM_CONFIDENCE);
   } catch (err) {
     db.close();
     throw err;

@@ -391,6 +391,8 @@ export async function start(): Promise<void> {
     loadTrackId: (d: number, id: number) => void loadFromLibrary(load, d, id),
     loadFile: (d: number, file: File) => void loadDroppedFile(load, d, file),
     setBpm: (id: number, bpm: number) => void hostBridge.library.setBpm(id, bpm).catch(() => {}),
+    bpms: () => ui.views.map((view) => view.bpm),
+    say: (text: string) => toast(text, "info"),
   };
   for (const v of ui.views) {
     const els = createDeckElements(v.d);

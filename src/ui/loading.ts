@@ -332,7 +332,8 @@ export async function loadBytes(
   setOverlay(v, "Loading…");
   pushDeckState(deps);
 
-  const needAnalysis = !(track?.analyzed && waveform && (track.bpm ?? 0) > 0);
+  // A current analysis without a BPM is a track without a beat: analysing it again finds none.
+  const needAnalysis = !(track?.analyzed && waveform);
   let dec: DecodedTrack;
   deps.mark?.(d, "decodeStart");
   try {

@@ -111,7 +111,7 @@ describe("analyzer process", () => {
       },
     ],
   ])("never stores a result on a row whose file changed meanwhile: %s", async (_what, change) => {
-    let t: Setup;
+    let t!: Setup;
     let now = "";
     let held = false;
     const changed = new Promise<void>((resolve) => {

@@ -91,6 +91,24 @@ describe("sync", () => {
   test("does nothing and says so without it", () => {
     expect(toggleSync(1, engine(false, false).e)).toBe(false);
   });
+
+  test.each([
+    ["a deck without a BPM (no beat found)", 0, [0, 124], "Deck A has no BPM yet."],
+    ["a deck whose other deck has none", 1, [0, 124], "Load a track on deck A first."],
+    ["two decks with a BPM", 0, [126, 124], null],
+  ] as const)("refuses or engages %s", (_what, d, bpms, refusal) => {
+    const e = engine(true, false);
+    const said: string[] = [];
+    toggleSync(d, e.e, bpms, (t) => said.push(t));
+    expect(said).toEqual(refusal ? [refusal] : []);
+    expect(e.calls).toEqual(refusal ? [] : [[d, true]]);
+  });
+
+  test("switches a synced deck off whatever its BPM", () => {
+    const e = engine(true, true);
+    toggleSync(0, e.e, [0, 0], () => {});
+    expect(e.calls).toEqual([[0, false]]);
+  });
 });
 
 describe("halving and doubling the detected BPM", () => {

@@ -147,6 +147,24 @@ describe("library database", () => {
     expect(next).toBeGreaterThan(9);
   });
 
+  it("drops the BPM and beat grid of stored analyses that found no beat, but never one the DJ set", () => {
+    lib = new Library(tmp.dir);
+    const rows = [
+      { bpm: 90.7, bpm_confidence: 0, bpm_user: 0 },
+      { bpm: 113, bpm_confidence: 0.08, bpm_user: 0 },
+      { bpm: 100, bpm_confidence: 0, bpm_user: 1 },
+      { bpm: 124, bpm_confidence: 1, bpm_user: 0 },
+    ].map((r, i) => insertTrack(tmp.dir, { path: `/${i}.mp3`, added_at: 1, beat_offset: 0.2, ...r }));
+    lib.close();
+    lib = new Library(tmp.dir);
+    expect(rows.map((id) => [lib!.track(id)!.bpm, lib!.track(id)!.beatOffset])).toEqual([
+      [null, null],
+      [null, null],
+      [100, 0.2],
+      [124, 0.2],
+    ]);
+  });
+
   describe("hot cues", () => {
     it("stores finite non-negative numbers rounded to 4 decimals, empty slots elsewhere", () => {
       const text = encodeHotcues([1.234567, -2, "3", 5]);
