@@ -111,6 +111,9 @@ const isFile = (file: string) =>
 /** Lets other pending work (bridge requests, timers) run. */
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** A row the DJ has set nothing on. */
+const NO_DJ_DATA = "cue IS NULL AND hotcues IS NULL AND play_count = 0 AND bpm_user = 0";
+
 function prepare(db: Database.Database) {
   const pending =
     "missing = 0 AND (analysis_error IS NULL OR analysis_error = '') AND (analyzed_at IS NULL OR analyzed_at = 0 OR analysis_version IS NOT @version)";
@@ -140,9 +143,10 @@ function prepare(db: Database.Database) {
       "INSERT INTO tracks (folder_id, path, size, mtime, added_at, title) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(path) DO NOTHING RETURNING id",
     ),
     // What the file's content determined goes (its length with it: tags or analysis give it again);
-    // what the DJ set stays.
+    // what the DJ set stays. The fingerprint stays until the tags are read again: a file that
+    // still matches it is this track's, even when it moves before then.
     changedFile: db.prepare(
-      "UPDATE tracks SET size = ?, mtime = ?, missing = 0, analyzed_at = NULL, analysis_error = NULL, cover = NULL, stems = 0, duration = NULL, tags_read = 0, fingerprint = NULL WHERE id = ?",
+      "UPDATE tracks SET size = ?, mtime = ?, missing = 0, analyzed_at = NULL, analysis_error = NULL, cover = NULL, stems = 0, duration = NULL, tags_read = 0 WHERE id = ?",
     ),
     foundAgain: db.prepare("UPDATE tracks SET missing = 0, last_seen = NULL WHERE id = ?"),
     gone: db.prepare("UPDATE tracks SET missing = 1, last_seen = ? WHERE id = ?"),
@@ -150,13 +154,16 @@ function prepare(db: Database.Database) {
     makeLoose: db.prepare("UPDATE tracks SET folder_id = NULL, missing = 0, last_seen = NULL WHERE id = ?"),
     folderLastScan: db.prepare("SELECT last_scan FROM folders WHERE id = ?"),
     lostRows: db.prepare(
-      "SELECT id, size, duration, title, artist, album, genre, year, fingerprint, tags_read, last_seen FROM tracks WHERE missing = 1",
+      `SELECT id, size, duration, title, artist, album, genre, year, fingerprint, tags_read, last_seen, added_at, analyzed_at, NOT (${NO_DJ_DATA}) AS dj_data FROM tracks WHERE missing = 1`,
     ),
     // Only rows that carry nothing of the DJ's: their own data would be lost in the merge.
     freshRows: db.prepare(
-      "SELECT id, size, duration, title, artist, album, genre, year, fingerprint, tags_read, added_at FROM tracks WHERE missing = 0 AND tags_read = 1 AND cue IS NULL AND hotcues IS NULL AND play_count = 0 AND bpm_user = 0 AND added_at > ?",
+      `SELECT id, size, duration, title, artist, album, genre, year, fingerprint, tags_read, added_at FROM tracks WHERE missing = 0 AND tags_read = 1 AND ${NO_DJ_DATA} AND added_at > ?`,
     ),
     deleteTrack: db.prepare("DELETE FROM tracks WHERE id = ?"),
+    dropPlaceholder: db.prepare(
+      `DELETE FROM tracks WHERE id = ? AND tags_read = 0 AND ${NO_DJ_DATA} AND analyzed_at IS NULL AND stems = 0`,
+    ),
     // The missing row takes the new file's place and what the new row read from it.
     relinkSource: db.prepare(
       "SELECT folder_id, path, size, mtime, title, artist, remix, album, genre, year, cover, fingerprint FROM tracks WHERE id = ?",
@@ -170,7 +177,7 @@ function prepare(db: Database.Database) {
     fileCheck: db.prepare("SELECT path, size, mtime FROM tracks WHERE id = ?"),
     scanDone: db.prepare("UPDATE folders SET last_scan = ? WHERE id = ?"),
     storeTags: db.prepare(
-      "UPDATE tracks SET title = ?, artist = ?, remix = ?, album = ?, genre = ?, year = ?, duration = COALESCE(duration, ?), cover = ?, fingerprint = COALESCE(?, fingerprint), tags_read = 1 WHERE id = ?",
+      "UPDATE tracks SET title = ?, artist = ?, remix = ?, album = ?, genre = ?, year = ?, duration = COALESCE(duration, ?), cover = ?, fingerprint = COALESCE(?, fingerprint), tags_read = ? WHERE id = ?",
     ),
     coversToFind: db.prepare(
       `SELECT id, path, tags_read FROM tracks WHERE cover IS NULL AND missing = 0 LIMIT ${COVER_BATCH}`,
@@ -277,6 +284,8 @@ export class Library {
   private readonly scans = new Map<number, ScanEntry>();
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private readonly offline = new Set<number>();
+  /** When each folder's last committed pass began walking: its files were seen from then on. */
+  private readonly walkedAt = new Map<number, number>();
   private closed = false;
   /** Aborted on close: stops walks in progress. */
   private readonly closing = new AbortController();
@@ -615,6 +624,7 @@ export class Library {
     if (this.offline.delete(id)) this.emit("folders", this.folders());
     this.emit("scan", { folderId: id, state: "start" });
 
+    const walkStart = Date.now();
     const files = await walk(root, this.closing.signal);
     // A drive pulled out during the walk lists as empty: treat it as offline rather than marking
     // every track missing.
@@ -637,8 +647,13 @@ export class Library {
     const untagged: { id: number; path: string }[] = [];
     const modified: number[] = [];
     const changed: number[] = [];
+    const dropped: number[] = [];
     const now = Date.now();
-    const lastSeen = (this.st.folderLastScan.get(id) as { last_scan: number | null } | undefined)?.last_scan ?? null;
+    // A file found gone was last seen by the previous pass; rows added since may be it, moved.
+    const lastSeen =
+      this.walkedAt.get(id) ??
+      (this.st.folderLastScan.get(id) as { last_scan: number | null } | undefined)?.last_scan ??
+      null;
     this.db.transaction(() => {
       for (const [file, stamp] of files) {
         if (byPath.has(file)) continue;
@@ -674,15 +689,20 @@ export class Library {
           this.st.makeLoose.run(k.id);
           changed.push(k.id);
         } else if (!k.missing) {
-          // Last seen at the previous scan: a move is matched only with rows that appeared since.
-          this.st.gone.run(lastSeen ?? k.mtime ?? 0, k.id);
-          changed.push(k.id);
+          // A placeholder gone before anything was read from it or set on it leaves nothing to keep.
+          if (this.st.dropPlaceholder.run(k.id).changes > 0) dropped.push(k.id);
+          else {
+            this.st.gone.run(lastSeen ?? k.mtime ?? 0, k.id);
+            changed.push(k.id);
+          }
         }
       }
       this.st.scanDone.run(now, id);
     })();
+    this.walkedAt.set(id, walkStart);
 
     // Side effects wait for the commit, so a rolled-back scan leaves no trace.
+    if (dropped.length > 0) this.emit("removed", dropped);
     for (const t of modified) {
       void dropFile(this.wfPath(t));
       this.emit("changed", t);
@@ -725,7 +745,9 @@ export class Library {
     print: string | null = null,
   ): void {
     const d = describeTrack(file, tags);
-    this.st.storeTags.run(d.title, d.artist, d.remix, d.album, d.genre, d.year, d.duration, cover, print, id);
+    // A file that could not even be opened (gone meanwhile) is read again at the next scan.
+    const read = tags || print ? 1 : 0;
+    this.st.storeTags.run(d.title, d.artist, d.remix, d.album, d.genre, d.year, d.duration, cover, print, read, id);
   }
 
   /** A file loaded from anywhere becomes a track (of the first folder holding it, if any). */
@@ -780,16 +802,17 @@ export class Library {
     if (lost.length === 0) return;
     const since = Math.min(...lost.map((l) => l.last_seen ?? 0));
     const fresh = this.st.freshRows.all(since) as FreshRow[];
-    const pairs = matchMoves(lost, fresh);
+    const { pairs, passed } = matchMoves(lost, fresh);
     if (pairs.length === 0) return;
     this.db.transaction(() => {
+      for (const id of passed) this.st.deleteTrack.run(id);
       for (const [lostId, freshId] of pairs) {
         const source = this.st.relinkSource.get(freshId) as Record<string, unknown>;
         this.st.deleteTrack.run(freshId);
         this.st.relink.run({ ...source, id: lostId });
       }
     })();
-    const dropped = pairs.map((p) => p[1]);
+    const dropped = [...passed, ...pairs.map((p) => p[1])];
     for (const t of dropped) void dropFile(this.wfPath(t));
     this.emit("removed", dropped);
     this.emitTracks(pairs.map((p) => p[0]));

@@ -44,6 +44,10 @@ export interface FileFacts {
 export interface LostRow extends FileFacts {
   /** When the file was last known at its old path (empty: long ago). */
   last_seen: number | null;
+  added_at: number;
+  /** 1 when the row holds a cue, hot cues, a hand-set BPM or plays. */
+  dj_data: number;
+  analyzed_at: number | null;
 }
 
 export interface FreshRow extends FileFacts {
@@ -66,23 +70,47 @@ export function sameFile(a: FileFacts, b: FileFacts): boolean {
   );
 }
 
+/** Two missing rows of one file that never existed side by side: one appeared after the other went. */
+function oneAfterOther(a: LostRow, b: LostRow): boolean {
+  return (a.last_seen !== null && b.added_at > a.last_seen) || (b.last_seen !== null && a.added_at > b.last_seen);
+}
+
+export interface Moves {
+  /** (missing row, fresh row): the missing row takes the fresh row's file; the fresh row goes. */
+  pairs: [lost: number, fresh: number][];
+  /** Missing rows that were only passing places of a file moved more than once; they go. */
+  passed: number[];
+}
+
 /**
- * Pairs of (missing row, fresh row) that are one file moved. A fresh row counts only when it was
- * added after the missing file was last seen (an old copy elsewhere is another file), and a pair
- * stands only when neither side matches anything else: two copies of one file are never merged.
+ * The moves among missing and fresh rows. A fresh row counts only when it was added after the
+ * missing file was last seen (an old copy elsewhere is another file). Several missing rows may
+ * match one fresh row when the file moved again before its new row was matched: if they never
+ * existed side by side and at most one holds the DJ's data, that one (else the analysed, else the
+ * oldest) takes the file and the others go. Anything else is two copies of a file, never merged.
  */
-export function matchMoves(lost: readonly LostRow[], fresh: readonly FreshRow[]): [lost: number, fresh: number][] {
-  const forLost = new Map<number, FreshRow[]>();
-  const forFresh = new Map<number, number>();
-  for (const l of lost) {
-    const found = fresh.filter((f) => f.added_at > (l.last_seen ?? 0) && sameFile(l, f));
-    forLost.set(l.id, found);
-    for (const f of found) forFresh.set(f.id, (forFresh.get(f.id) ?? 0) + 1);
+export function matchMoves(lost: readonly LostRow[], fresh: readonly FreshRow[]): Moves {
+  const claims = new Map<number, number>();
+  const plans: { fresh: number; keeper: LostRow; passed: LostRow[] }[] = [];
+  for (const f of fresh) {
+    const found = lost.filter((l) => f.added_at > (l.last_seen ?? 0) && sameFile(l, f));
+    if (found.length === 0) continue;
+    for (const l of found) claims.set(l.id, (claims.get(l.id) ?? 0) + 1);
+    if (found.length > 1) {
+      const chain = found.every((a, i) => found.every((b, j) => i === j || oneAfterOther(a, b)));
+      if (!chain || found.filter((l) => l.dj_data).length > 1) continue;
+    }
+    const ranked = [...found].sort(
+      (a, b) => b.dj_data - a.dj_data || Number(!!b.analyzed_at) - Number(!!a.analyzed_at) || a.added_at - b.added_at,
+    );
+    plans.push({ fresh: f.id, keeper: ranked[0]!, passed: ranked.slice(1) });
   }
-  const pairs: [number, number][] = [];
-  for (const l of lost) {
-    const found = forLost.get(l.id)!;
-    if (found.length === 1 && forFresh.get(found[0]!.id) === 1) pairs.push([l.id, found[0]!.id]);
+  const moves: Moves = { pairs: [], passed: [] };
+  for (const p of plans) {
+    // A missing row two fresh rows could be is ambiguous for both.
+    if (![p.keeper, ...p.passed].every((l) => claims.get(l.id) === 1)) continue;
+    moves.pairs.push([p.keeper.id, p.fresh]);
+    moves.passed.push(...p.passed.map((l) => l.id));
   }
-  return pairs;
+  return moves;
 }
