@@ -6,6 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AddFolderOutcome, Library, TOO_LONG } from "../../../lib/library";
+import { type FreshRow, type LostRow, matchMoves } from "../../../lib/relink";
 import { inView } from "../../../src/common/browser-model";
 import type { FolderRow, TrackRow } from "../../../src/common/library-types";
 import { FFMPEG, record, taggedMp3, tempDir, until, wavBytes, writeFile } from "./fixtures";
@@ -360,6 +361,66 @@ describe("library integrity", () => {
       const before = lib.tracks();
       expect(await lib.locate(id, path.join(music, name))).toEqual({ error });
       expect(lib.tracks()).toEqual(before);
+    });
+  });
+
+  describe("matching moves", () => {
+    const facts = {
+      size: 100,
+      duration: 60,
+      title: "T",
+      artist: "A",
+      album: null,
+      genre: null,
+      year: null,
+      tags_read: 1,
+    };
+    const lost = (id: number, o: Partial<LostRow> = {}): LostRow => ({
+      id,
+      ...facts,
+      fingerprint: "f",
+      last_seen: 10,
+      added_at: 1,
+      dj_data: 1,
+      analyzed_at: null,
+      ...o,
+    });
+    const fresh = (id: number, o: Partial<FreshRow> = {}): FreshRow => ({
+      id,
+      ...facts,
+      fingerprint: "f",
+      added_at: 20,
+      ...o,
+    });
+    it.each([
+      ["one missing row, one new row of the same file", [lost(1)], [fresh(9)], [[1, 9]], []],
+      ["a new row older than the file's disappearance", [lost(1)], [fresh(9, { added_at: 5 })], [], []],
+      ["another file of the same size", [lost(1)], [fresh(9, { fingerprint: "g" })], [], []],
+      ["one missing row, two new copies", [lost(1)], [fresh(8), fresh(9)], [], []],
+      ["two missing copies that existed side by side", [lost(1), lost(2)], [fresh(9)], [], []],
+      [
+        "a file moved twice before its first new row was matched",
+        [lost(1), lost(2, { dj_data: 0, added_at: 12, last_seen: 15 })],
+        [fresh(9)],
+        [[1, 9]],
+        [2],
+      ],
+      [
+        "passing places both holding the DJ's data",
+        [lost(1), lost(2, { added_at: 12, last_seen: 15 })],
+        [fresh(9)],
+        [],
+        [],
+      ],
+      [
+        "a row stored before fingerprints, by its size, length and tags",
+        [lost(1, { fingerprint: null })],
+        [fresh(9), fresh(8, { title: "Other" })],
+        [[1, 9]],
+        [],
+      ],
+    ] as const)("%s", (_what, l, f, pairs, passed) => {
+      expect(matchMoves(l, f)).toEqual({ pairs, passed });
     });
   });
 });
