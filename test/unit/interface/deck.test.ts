@@ -10,7 +10,7 @@ import {
 } from "../../../src/ui/deck";
 import { fmtPct } from "../../../src/common/format";
 import { createDeckView } from "../../../src/ui/deck-view";
-import { levelMatchTip } from "../../../src/ui/loading";
+import { forgetRemoved, levelMatchTip } from "../../../src/ui/loading";
 
 describe("the tempo slider", () => {
   test.each([
@@ -154,4 +154,14 @@ test.each([
   [-10, 0, -10, "Level match: track at \u221210.0 LUFS, turned up 0.0 dB to reach \u221210 LUFS"],
 ])("level-match tooltip for %d LUFS", (lufs, db, target, tip) => {
   expect(levelMatchTip(lufs, db, target)).toBe(tip);
+});
+
+describe("a deck whose track is removed from the library", () => {
+  test("keeps playing it as a plain file and writes nothing more for it", () => {
+    const views = [createDeckView(0, readSettings(null)), createDeckView(1, readSettings(null))];
+    views[0]!.trackId = 7;
+    views[1]!.trackId = 8;
+    forgetRemoved(views, [7, 9]);
+    expect(views.map((v) => v.trackId)).toEqual([null, 8]);
+  });
 });

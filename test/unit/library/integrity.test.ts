@@ -137,6 +137,19 @@ describe("library integrity", () => {
     expect(lib.track(t!.id)!.error).toBeNull();
   });
 
+  it("lets the cover pass store the tags of a row whose tags were never stored", async () => {
+    taggedMp3(path.join(music, "placeholder.mp3"), { title: "Real Title", artist: "Real Artist" });
+    await added(lib, music);
+    lib.close();
+    // As an interrupted first scan leaves it: the file name for a title, nothing looked for.
+    const db = new Database(path.join(data, "library.db"));
+    db.exec("UPDATE tracks SET title = 'placeholder.mp3', artist = NULL, cover = NULL, tags_read = 0");
+    db.close();
+    lib = new Library(data);
+    await lib.coverPass();
+    expect(lib.tracks()[0]).toMatchObject({ title: "Real Title", artist: "Real Artist", cover: "" });
+  });
+
   it("announces the tracks a new folder takes in, so the interface's lists agree with the database", async () => {
     for (const sub of ["house", "techno"]) {
       for (let i = 0; i < 3; i++) writeFile(path.join(music, sub, `${sub}${i}.wav`), wavBytes(8, i));
