@@ -19,7 +19,7 @@ import { type ArtMemory, type CoverAnswer, CoverStore, deckCover, makeThumbnail,
 import { folderName, isAudio, isInside, isSkippedDir, listedByWalk, MAX_DEPTH, reachable, walk } from "./folders";
 import { encodeHotcues, openDatabase, ROW_SELECT, rowFromValues, type TrackRecord, toRow } from "./library-db";
 import { type FreshRow, fingerprint, type LostRow, matchMoves } from "./relink";
-import { TagPool, type TagReader } from "./tag-pool";
+import { TagPool, type TagsRead } from "./tag-pool";
 import { describe as describeTrack, type Tags } from "./titles";
 import { readWaveformFile, writeWaveformFile } from "./waveform-cache";
 
@@ -218,11 +218,6 @@ function ignoredByWatch(root: string, target: string): boolean {
   return isSkippedDir(last) && !isAudio(last);
 }
 
-interface TagsRead {
-  tags: Tags | null;
-  print: string | null;
-}
-
 /**
  * Tag reads for a list, at most TAG_BATCH files at the same time: reading runs on while a batch's
  * covers are made and stored, at most one batch ahead, so a slow file or thumbnail does not leave
@@ -238,7 +233,7 @@ class TagReads {
   constructor(
     private readonly items: readonly { path: string }[],
     private readonly stopped: () => boolean,
-    private readonly read: TagReader,
+    private readonly read: (file: string, pictures: boolean) => Promise<TagsRead>,
   ) {}
 
   /** The tags of items[from .. from+count), in order; reading ahead of them begins now. */
@@ -261,14 +256,10 @@ class TagReads {
   private start(at: number): Promise<TagsRead> {
     this.next = Math.max(this.next, at + 1);
     this.inFlight++;
-    const file = this.items[at]!.path;
-    // The fingerprint after the tags, in the same slot: still at most TAG_BATCH files open.
-    const read = this.read(file, true)
-      .then(async (tags) => ({ tags, print: await fingerprint(file) }))
-      .finally(() => {
-        this.inFlight--;
-        this.launch();
-      });
+    const read = this.read(this.items[at]!.path, true).finally(() => {
+      this.inFlight--;
+      this.launch();
+    });
     this.results[at] = read;
     return read;
   }
@@ -719,7 +710,7 @@ export class Library {
   /** Reads and stores tags and covers, 8 files at a time, each batch one transaction. */
   async readTagsFor(items: readonly { id: number; path: string }[]): Promise<void> {
     const memory: ArtMemory = new Map();
-    const reads = new TagReads(items, () => this.closed, this.tagPool.read);
+    const reads = new TagReads(items, () => this.closed, this.tagPool.readWithPrint);
     for (let i = 0; i < items.length; i += TAG_BATCH) {
       if (this.closed) return;
       const batch = items.slice(i, i + TAG_BATCH);

@@ -1,12 +1,21 @@
 // Finding a moved or renamed file again: a track whose file went missing and a row that has just
 // appeared for the same file are one track, so the DJ's cues, hot cues, BPM and plays follow it.
 import { createHash } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { closeSync, fstatSync, promises as fs, openSync, readSync } from "node:fs";
 
 /** Bytes hashed at each end of a file: the head holds the tags, the tail the last audio frames. */
 export const FINGERPRINT_BYTES = 8192;
 /** Lengths closer than this count as the same: one may be the tags' estimate, the other decoded. */
 const SAME_DURATION_S = 0.5;
+
+/** Where the hashed bytes lie: the head, then a tail that does not overlap it. */
+function ends(size: number): { head: number; tail: number } {
+  const head = Math.min(FINGERPRINT_BYTES, size);
+  return { head, tail: Math.min(FINGERPRINT_BYTES, size - head) };
+}
+
+const digest = (size: number, head: Buffer, tail: Buffer) =>
+  createHash("sha1").update(String(size)).update(head).update(tail).digest("hex");
 
 /** A hash of the file's size and its first and last bytes; null when it cannot be read. */
 export async function fingerprint(file: string): Promise<string | null> {
@@ -14,16 +23,35 @@ export async function fingerprint(file: string): Promise<string | null> {
   try {
     fh = await fs.open(file, "r");
     const { size } = await fh.stat();
-    const head = Buffer.alloc(Math.min(FINGERPRINT_BYTES, size));
-    await fh.read(head, 0, head.length, 0);
-    const tailLength = Math.min(FINGERPRINT_BYTES, Math.max(0, size - head.length));
-    const tail = Buffer.alloc(tailLength);
-    if (tailLength > 0) await fh.read(tail, 0, tailLength, size - tailLength);
-    return createHash("sha1").update(String(size)).update(head).update(tail).digest("hex");
+    const at = ends(size);
+    const head = Buffer.alloc(at.head);
+    const tail = Buffer.alloc(at.tail);
+    await fh.read(head, 0, at.head, 0);
+    if (at.tail > 0) await fh.read(tail, 0, at.tail, size - at.tail);
+    return digest(size, head, tail);
   } catch {
     return null;
   } finally {
     await fh?.close().catch(() => {});
+  }
+}
+
+/** The same, with blocking calls: for the tag threads, which then need no trip through the pool. */
+export function fingerprintSync(file: string): string | null {
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, "r");
+    const { size } = fstatSync(fd);
+    const at = ends(size);
+    const head = Buffer.alloc(at.head);
+    const tail = Buffer.alloc(at.tail);
+    readSync(fd, head, 0, at.head, 0);
+    if (at.tail > 0) readSync(fd, tail, 0, at.tail, size - at.tail);
+    return digest(size, head, tail);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }
 

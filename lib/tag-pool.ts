@@ -3,11 +3,26 @@
 // requests it serves) for a minute; on the threads it runs in parallel and off the host thread.
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
+import { fingerprint } from "./relink";
 import { startWorker } from "./threads";
 import { readTags, type Tags } from "./titles";
 
 /** What the library reads tags with: `readTags` itself or a pool's `read`. */
 export type TagReader = (file: string, pictures: boolean) => Promise<Tags | null>;
+
+/** A file's tags and its fingerprint (lib/relink.ts), read in one visit. */
+export interface TagsRead {
+  tags: Tags | null;
+  print: string | null;
+}
+
+const NOTHING: TagsRead = { tags: null, print: null };
+
+/** Tags and fingerprint on the calling thread. */
+export async function readHere(file: string, pictures: boolean): Promise<TagsRead> {
+  const tags = await readTags(file, pictures);
+  return { tags, print: await fingerprint(file) };
+}
 
 export interface TagRequest {
   id: number;
@@ -16,7 +31,7 @@ export interface TagRequest {
 }
 
 /** A thread's first message says it has loaded; every later one answers a request. */
-export type TagReply = { ready: true } | { id: number; tags: Tags | null };
+export type TagReply = { ready: true } | { id: number; tags: Tags | null; print?: string | null };
 
 /** Threads at most: a scan keeps at most 8 reads in flight, so two per thread. */
 export const TAG_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -36,7 +51,7 @@ export interface TagPoolOptions {
 interface Waiting {
   file: string;
   pictures: boolean;
-  resolve: (tags: Tags | null) => void;
+  resolve: (read: TagsRead) => void;
 }
 
 interface Thread {
@@ -94,14 +109,17 @@ export class TagPool {
   }
 
   /** The same answer as `readTags`; null once the pool is closed. */
-  read: TagReader = (file, pictures) => {
-    if (this.closed) return Promise.resolve(null);
-    if (this.here) return readTags(file, pictures);
+  read: TagReader = (file, pictures) => this.readWithPrint(file, pictures).then((r) => r.tags);
+
+  /** The tags and the fingerprint; nothing once the pool is closed. */
+  readWithPrint = (file: string, pictures: boolean): Promise<TagsRead> => {
+    if (this.closed) return Promise.resolve(NOTHING);
+    if (this.here) return readHere(file, pictures);
     const thread = this.pick();
     // A thread that cannot start turns the pool to reading here.
-    if (!thread || this.here) return readTags(file, pictures);
+    if (!thread || this.here) return readHere(file, pictures);
     this.stopIdleTimer();
-    return new Promise<Tags | null>((resolve) => this.send(thread, { file, pictures, resolve }));
+    return new Promise<TagsRead>((resolve) => this.send(thread, { file, pictures, resolve }));
   };
 
   private send(thread: Thread, w: Waiting): void {
@@ -111,7 +129,7 @@ export class TagPool {
     try {
       thread.worker.postMessage({ id, file: w.file, pictures: w.pictures } satisfies TagRequest);
     } catch {
-      this.answer(thread, id, null);
+      this.answer(thread, id, NOTHING);
     }
   }
 
@@ -124,7 +142,7 @@ export class TagPool {
     if (!w) return;
     solo ??= this.spawn(true) ?? undefined;
     if (!solo) {
-      void readTags(w.file, w.pictures).then(w.resolve);
+      void readHere(w.file, w.pictures).then(w.resolve);
       return;
     }
     this.send(solo, w);
@@ -159,7 +177,7 @@ export class TagPool {
     this.threads.push(thread);
     worker.on("message", (m: TagReply) => {
       if ("ready" in m) thread.ready = true;
-      else this.answer(thread, m.id, m.tags);
+      else this.answer(thread, m.id, { tags: m.tags, print: m.print ?? null });
     });
     const died = (err?: Error) => this.died(thread, err);
     worker.on("error", died);
@@ -167,7 +185,7 @@ export class TagPool {
     return thread;
   }
 
-  private answer(thread: Thread, id: number, tags: Tags | null): void {
+  private answer(thread: Thread, id: number, read: TagsRead): void {
     const w = thread.waiting.get(id);
     if (!w) return;
     thread.waiting.delete(id);
@@ -176,7 +194,7 @@ export class TagPool {
       thread.worker.unref();
       this.startIdleTimer();
     }
-    w.resolve(tags);
+    w.resolve(read);
     if (thread.solo) this.readAgain();
   }
 
@@ -189,13 +207,13 @@ export class TagPool {
     thread.waiting.clear();
     if (!thread.ready && !this.closed) {
       // The thread never loaded (no built script, no loader): read here instead, as before.
-      for (const w of open) void readTags(w.file, w.pictures).then(w.resolve);
+      for (const w of open) void readHere(w.file, w.pictures).then(w.resolve);
       this.startFailed(err);
       return;
     }
     if (err && !this.closed) process.stderr.write(`tag thread stopped: ${err.message}\n`);
     // Alone on a thread, the read is the one that killed it; held with others, any of them may be.
-    if (this.closed || thread.solo || open.length === 1) for (const w of open) w.resolve(null);
+    if (this.closed || thread.solo || open.length === 1) for (const w of open) w.resolve(NOTHING);
     else this.again.push(...open);
     this.readAgain();
     this.startIdleTimer();
@@ -214,14 +232,14 @@ export class TagPool {
   /** Stops every thread; their open reads answer null, or are made on this thread when `redo`. */
   private async stopAll(redo = false): Promise<void> {
     for (const w of this.again.splice(0)) {
-      if (redo) void readTags(w.file, w.pictures).then(w.resolve);
-      else w.resolve(null);
+      if (redo) void readHere(w.file, w.pictures).then(w.resolve);
+      else w.resolve(NOTHING);
     }
     const threads = this.threads.splice(0);
     for (const t of threads) {
       for (const w of t.waiting.values()) {
-        if (redo) void readTags(w.file, w.pictures).then(w.resolve);
-        else w.resolve(null);
+        if (redo) void readHere(w.file, w.pictures).then(w.resolve);
+        else w.resolve(NOTHING);
       }
       t.waiting.clear();
     }
