@@ -217,3 +217,24 @@ export async function reachable(folder: string): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * Whether a walk of `root` lists `file`, judged by its path: inside the folder, an audio name that
+ * is not a "._" file, no skipped folder on the way, not too deep, and no link to a folder on the
+ * way (the walk does not follow those).
+ */
+export async function listedByWalk(root: string, file: string): Promise<boolean> {
+  const rel = path.relative(root, file);
+  if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) return false;
+  const dirs = rel.split(path.sep);
+  const name = dirs.pop()!;
+  if (!isAudio(name) || isAppleDouble(name)) return false;
+  if (dirs.length > MAX_DEPTH || dirs.some(isSkippedDir)) return false;
+  try {
+    const [realRoot, realDir] = await Promise.all([fs.realpath(root), fs.realpath(path.dirname(file))]);
+    return realDir === path.join(realRoot, ...dirs);
+  } catch {
+    // Its folder is gone: it would be listed if it came back.
+    return true;
+  }
+}

@@ -1,16 +1,18 @@
 // The library database: schema, upgrade of older files, and the conversion of rows to records.
 import Database from "better-sqlite3";
+import { MIN_BPM_CONFIDENCE } from "../src/analysis/analyze";
 import { ANALYSIS_VERSION, HOTCUES, type TrackRow } from "../src/common/library-types";
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS folders (
-  id INTEGER PRIMARY KEY,
+// AUTOINCREMENT: an id is never given twice, so nothing still holding a removed track's id (a deck,
+// an analysis job, a cache file) can ever write onto another track.
+const FOLDERS_COLUMNS = `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   path TEXT NOT NULL UNIQUE,
   added_at INTEGER NOT NULL,
-  last_scan INTEGER
-);
-CREATE TABLE IF NOT EXISTS tracks (
-  id INTEGER PRIMARY KEY,
+  last_scan INTEGER`;
+
+const TRACKS_COLUMNS = `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   folder_id INTEGER REFERENCES folders(id) ON DELETE CASCADE,
   path TEXT NOT NULL UNIQUE,
   size INTEGER,
@@ -43,19 +45,70 @@ CREATE TABLE IF NOT EXISTS tracks (
   cover TEXT,
   hotcues TEXT,
   stems INTEGER NOT NULL DEFAULT 0,
-  key_version INTEGER
-);
+  key_version INTEGER,
+  tags_read INTEGER NOT NULL DEFAULT 0,
+  fingerprint TEXT,
+  last_seen INTEGER`;
+
+const INDEXES = `
 CREATE INDEX IF NOT EXISTS tracks_folder ON tracks(folder_id);
 CREATE INDEX IF NOT EXISTS tracks_pending ON tracks(analyzed_at);
 `;
 
-/** Columns added after the first release, in the order they are added to an older file. */
-const LATER_COLUMNS: [string, string][] = [
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS folders (${FOLDERS_COLUMNS}
+);
+CREATE TABLE IF NOT EXISTS tracks (${TRACKS_COLUMNS}
+);
+${INDEXES}`;
+
+/**
+ * Columns added after the first release, in the order they are added to an older file, each with
+ * what fills it in for the rows already there.
+ */
+const LATER_COLUMNS: [string, string, string?][] = [
   ["cover", "TEXT"],
   ["hotcues", "TEXT"],
   ["stems", "INTEGER NOT NULL DEFAULT 0"],
   ["key_version", "INTEGER"],
+  // Tags were stored for a row exactly when its artist is set (storing tags always sets it), so rows
+  // left as placeholders by an interrupted scan are read again.
+  ["tags_read", "INTEGER NOT NULL DEFAULT 0", "UPDATE tracks SET tags_read = 1 WHERE artist IS NOT NULL"],
+  // Filled in as tags are read; until then a moved file is matched by its size, length and tags.
+  ["fingerprint", "TEXT"],
+  ["last_seen", "INTEGER"],
 ];
+
+/**
+ * Older files gave ids again after a removal. The tables are rebuilt with AUTOINCREMENT, every row
+ * copied with its id; the counter starts above the highest id present.
+ */
+function rebuildWithoutIdReuse(db: Database.Database): void {
+  const sql = (
+    db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'tracks'").get() as
+      | { sql: string }
+      | undefined
+  )?.sql;
+  if (!sql || /AUTOINCREMENT/i.test(sql)) return;
+  const folderCols = FOLDERS_COLUMNS.split(",").map((c) => c.trim().split(/\s+/)[0]!);
+  const trackCols = (db.pragma("table_info(tracks)") as { name: string }[]).map((c) => c.name);
+  db.pragma("foreign_keys = OFF");
+  try {
+    db.transaction(() => {
+      db.exec(`CREATE TABLE folders_new (${FOLDERS_COLUMNS}\n)`);
+      db.exec(`INSERT INTO folders_new (${folderCols.join(", ")}) SELECT ${folderCols.join(", ")} FROM folders`);
+      db.exec(`CREATE TABLE tracks_new (${TRACKS_COLUMNS}\n)`);
+      db.exec(`INSERT INTO tracks_new (${trackCols.join(", ")}) SELECT ${trackCols.join(", ")} FROM tracks`);
+      db.exec("DROP TABLE tracks");
+      db.exec("DROP TABLE folders");
+      db.exec("ALTER TABLE folders_new RENAME TO folders");
+      db.exec("ALTER TABLE tracks_new RENAME TO tracks");
+      db.exec(INDEXES);
+    })();
+  } finally {
+    db.pragma("foreign_keys = ON");
+  }
+}
 
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
@@ -65,9 +118,16 @@ export function openDatabase(file: string): Database.Database {
     db.pragma("foreign_keys = ON");
     db.exec(SCHEMA);
     const have = new Set((db.pragma("table_info(tracks)") as { name: string }[]).map((c) => c.name));
-    for (const [name, type] of LATER_COLUMNS) {
-      if (!have.has(name)) db.exec(`ALTER TABLE tracks ADD COLUMN ${name} ${type}`);
+    for (const [name, type, fill] of LATER_COLUMNS) {
+      if (have.has(name)) continue;
+      db.exec(`ALTER TABLE tracks ADD COLUMN ${name} ${type}`);
+      if (fill) db.exec(fill);
     }
+    rebuildWithoutIdReuse(db);
+    // Analyses stored before beatless tracks were given no BPM; none of them was set by the DJ.
+    db.prepare(
+      "UPDATE tracks SET bpm = NULL, beat_offset = NULL WHERE bpm_user = 0 AND bpm IS NOT NULL AND bpm_confidence < ?",
+    ).run(MIN_BPM_CONFIDENCE);
   } catch (err) {
     db.close();
     throw err;
@@ -111,6 +171,12 @@ export interface TrackRecord {
   hotcues: string | null;
   stems: number;
   key_version: number | null;
+  /** 1 once the file's tags have been read and stored. */
+  tags_read: number;
+  /** Hash of the file's size and its first and last bytes, for finding it again after a move. */
+  fingerprint: string | null;
+  /** When the file was last known to be at its path; set as it goes missing. */
+  last_seen: number | null;
 }
 
 const cueValue = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : null);

@@ -17,9 +17,10 @@ import {
   type TrackRow,
 } from "../src/common/library-types";
 import { type ArtMemory, type CoverAnswer, CoverStore, deckCover, makeThumbnail, type Thumbnailer } from "./covers";
-import { folderName, isAudio, isInside, isSkippedDir, MAX_DEPTH, reachable, walk } from "./folders";
+import { folderName, isAudio, isInside, isSkippedDir, listedByWalk, MAX_DEPTH, reachable, walk } from "./folders";
 import { encodeHotcues, openDatabase, ROW_SELECT, rowFromValues, type TrackRecord, toRow } from "./library-db";
-import { TagPool, type TagReader } from "./tag-pool";
+import { type FreshRow, fingerprint, type LostRow, matchMoves } from "./relink";
+import { TagPool, type TagsRead } from "./tag-pool";
 import { describe as describeTrack, type Tags } from "./titles";
 import { readWaveformFile, writeWaveformFile } from "./waveform-cache";
 
@@ -42,6 +43,10 @@ export const ERROR_MAX = 300;
 export const TOO_LONG = "Longer than 30 minutes; not analyzed.";
 const NOT_OPENED = "That folder could not be opened.";
 const NOT_A_FOLDER = "That is not a folder.";
+const LOCATE_GONE = "That track is no longer in the library.";
+const LOCATE_NOT_AUDIO = "That isn't a supported audio file.";
+const LOCATE_UNREADABLE = "That file could not be opened.";
+const LOCATE_TAKEN = "That file is already in your library as another track.";
 
 /** What the analysis gives and `saveAnalysis` stores; absent values are stored as empty. */
 export interface AnalysisToStore {
@@ -59,7 +64,18 @@ export interface AnalysisJob {
   id: number;
   path: string;
   duration: number | null;
+  size?: number | null;
+  mtime?: number | null;
 }
+
+/** The file a result was made from: it is stored only while the row still is that file. */
+export interface FileCheck {
+  path: string;
+  size: number | null;
+  mtime: number | null;
+}
+
+export type LocateOutcome = { error: string } | { error: null; track: TrackRow };
 
 export type AddFolderOutcome =
   { error: string; folder: FolderRow | null } | { error: null; folder: FolderRow; scan: Promise<void> };
@@ -72,6 +88,7 @@ interface Known {
   size: number | null;
   mtime: number | null;
   missing: number;
+  tags_read: number;
 }
 
 interface WatchEntry {
@@ -87,8 +104,16 @@ interface ScanEntry {
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
 const dropFile = (file: string) => fs.unlink(file).catch(() => {});
+const isFile = (file: string) =>
+  fs.stat(file).then(
+    (st) => st.isFile(),
+    () => false,
+  );
 /** Lets other pending work (bridge requests, timers) run. */
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A row the DJ has set nothing on. */
+const NO_DJ_DATA = "cue IS NULL AND hotcues IS NULL AND play_count = 0 AND bpm_user = 0";
 
 function prepare(db: Database.Database) {
   const pending =
@@ -110,29 +135,59 @@ function prepare(db: Database.Database) {
     deleteFolder: db.prepare("DELETE FROM folders WHERE id = ?"),
     folderTrackIds: db.prepare("SELECT id FROM tracks WHERE folder_id = ?"),
     deleteFolderTracks: db.prepare("DELETE FROM tracks WHERE folder_id = ?"),
-    knownTracks: db.prepare("SELECT id, path, size, mtime, missing FROM tracks WHERE folder_id = ?"),
+    knownTracks: db.prepare("SELECT id, path, size, mtime, missing, tags_read FROM tracks WHERE folder_id = ?"),
     adoptLoose: db.prepare(
-      "UPDATE tracks SET folder_id = ?, missing = 0 WHERE path = ? AND folder_id IS NULL RETURNING id",
+      "UPDATE tracks SET folder_id = ?, missing = 0 WHERE path = ? AND folder_id IS NULL RETURNING id, tags_read",
     ),
     // A path already held by another folder's row is left to that row rather than failing the scan.
     insertTrack: db.prepare(
       "INSERT INTO tracks (folder_id, path, size, mtime, added_at, title) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(path) DO NOTHING RETURNING id",
     ),
+    // What the file's content determined goes (its length with it: tags or analysis give it again);
+    // what the DJ set stays. The fingerprint stays until the tags are read again: a file that
+    // still matches it is this track's, even when it moves before then.
     changedFile: db.prepare(
-      "UPDATE tracks SET size = ?, mtime = ?, missing = 0, analyzed_at = NULL, analysis_error = NULL, cover = NULL, stems = 0 WHERE id = ?",
+      "UPDATE tracks SET size = ?, mtime = ?, missing = 0, analyzed_at = NULL, analysis_error = NULL, cover = NULL, stems = 0, duration = NULL, tags_read = 0 WHERE id = ?",
     ),
-    foundAgain: db.prepare("UPDATE tracks SET missing = 0 WHERE id = ?"),
-    gone: db.prepare("UPDATE tracks SET missing = 1 WHERE id = ?"),
+    foundAgain: db.prepare("UPDATE tracks SET missing = 0, last_seen = NULL WHERE id = ?"),
+    gone: db.prepare("UPDATE tracks SET missing = 1, last_seen = ? WHERE id = ?"),
+    // A file the walk can never list (hidden folder, through a link, too deep) is no folder's track.
+    makeLoose: db.prepare("UPDATE tracks SET folder_id = NULL, missing = 0, last_seen = NULL WHERE id = ?"),
+    folderLastScan: db.prepare("SELECT last_scan FROM folders WHERE id = ?"),
+    lostRows: db.prepare(
+      `SELECT id, size, duration, title, artist, album, genre, year, fingerprint, tags_read, last_seen, added_at, analyzed_at, NOT (${NO_DJ_DATA}) AS dj_data FROM tracks WHERE missing = 1`,
+    ),
+    // Only rows that carry nothing of the DJ's: their own data would be lost in the merge.
+    freshRows: db.prepare(
+      `SELECT id, size, duration, title, artist, album, genre, year, fingerprint, tags_read, added_at FROM tracks WHERE missing = 0 AND tags_read = 1 AND ${NO_DJ_DATA} AND added_at > ?`,
+    ),
+    deleteTrack: db.prepare("DELETE FROM tracks WHERE id = ?"),
+    dropPlaceholder: db.prepare(
+      `DELETE FROM tracks WHERE id = ? AND tags_read = 0 AND ${NO_DJ_DATA} AND analyzed_at IS NULL AND stems = 0`,
+    ),
+    // The missing row takes the new file's place and what the new row read from it.
+    relinkSource: db.prepare(
+      "SELECT folder_id, path, size, mtime, title, artist, remix, album, genre, year, cover, fingerprint FROM tracks WHERE id = ?",
+    ),
+    relink: db.prepare(
+      "UPDATE tracks SET folder_id = @folder_id, path = @path, size = @size, mtime = @mtime, title = @title, artist = @artist, remix = @remix, album = @album, genre = @genre, year = @year, cover = @cover, fingerprint = @fingerprint, missing = 0, last_seen = NULL, tags_read = 1 WHERE id = @id",
+    ),
+    locate: db.prepare(
+      "UPDATE tracks SET folder_id = ?, path = ?, size = ?, mtime = ?, missing = 0, last_seen = NULL WHERE id = ?",
+    ),
+    fileCheck: db.prepare("SELECT path, size, mtime FROM tracks WHERE id = ?"),
     scanDone: db.prepare("UPDATE folders SET last_scan = ? WHERE id = ?"),
     storeTags: db.prepare(
-      "UPDATE tracks SET title = ?, artist = ?, remix = ?, album = ?, genre = ?, year = ?, duration = COALESCE(duration, ?), cover = ? WHERE id = ?",
+      "UPDATE tracks SET title = ?, artist = ?, remix = ?, album = ?, genre = ?, year = ?, duration = COALESCE(duration, ?), cover = ?, fingerprint = COALESCE(?, fingerprint), tags_read = ? WHERE id = ?",
     ),
-    coversToFind: db.prepare(`SELECT id, path FROM tracks WHERE cover IS NULL AND missing = 0 LIMIT ${COVER_BATCH}`),
+    coversToFind: db.prepare(
+      `SELECT id, path, tags_read FROM tracks WHERE cover IS NULL AND missing = 0 LIMIT ${COVER_BATCH}`,
+    ),
     // Only a cover still not looked for: a rescan may have stored a changed file's new cover
     // while the pass was reading the old one.
     storeCover: db.prepare("UPDATE tracks SET cover = ? WHERE id = ? AND cover IS NULL"),
     toAnalyze: db.prepare(
-      `SELECT id, path, duration FROM tracks WHERE ${pending} ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
+      `SELECT id, path, duration, size, mtime FROM tracks WHERE ${pending} ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
     ),
     trackBpm: db.prepare("SELECT bpm, bpm_user FROM tracks WHERE id = ?"),
     saveAnalysis: db.prepare(
@@ -140,14 +195,17 @@ function prepare(db: Database.Database) {
     ),
     // Analysed tracks whose key an older method found.
     keysToRefresh: db.prepare(
-      `SELECT id, path, duration FROM tracks WHERE missing = 0 AND (analysis_error IS NULL OR analysis_error = '') AND analyzed_at > 0 AND analysis_version IS @version AND key_version IS NOT @keyVersion ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
+      `SELECT id, path, duration, size, mtime FROM tracks WHERE missing = 0 AND (analysis_error IS NULL OR analysis_error = '') AND analyzed_at > 0 AND analysis_version IS @version AND key_version IS NOT @keyVersion ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
     ),
     // Only onto a row still analysed: a changed file is analysed in full instead.
     saveKey: db.prepare(
       "UPDATE tracks SET key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, key_version = ? WHERE id = ? AND analyzed_at > 0 AND analysis_version IS ?",
     ),
     analysisFailed: db.prepare("UPDATE tracks SET analysis_error = ? WHERE id = ?"),
-    reanalyze: db.prepare("UPDATE tracks SET analyzed_at = NULL, analysis_error = NULL, bpm_user = 0 WHERE id = ?"),
+    // The length goes too: the analyzer measures it from the file rather than trusting the tags again.
+    reanalyze: db.prepare(
+      "UPDATE tracks SET analyzed_at = NULL, analysis_error = NULL, bpm_user = 0, duration = NULL WHERE id = ?",
+    ),
     setBpm: db.prepare("UPDATE tracks SET bpm = ?, bpm_user = 1 WHERE id = ?"),
     setCue: db.prepare("UPDATE tracks SET cue = ? WHERE id = ?"),
     setHotcues: db.prepare("UPDATE tracks SET hotcues = ? WHERE id = ?"),
@@ -181,7 +239,7 @@ function unreadableInside(root: string, err: NodeJS.ErrnoException | undefined):
  * the disk idle.
  */
 class TagReads {
-  private readonly results: (Promise<Tags | null> | undefined)[] = [];
+  private readonly results: (Promise<TagsRead> | undefined)[] = [];
   private next = 0;
   private inFlight = 0;
   /** Reads are started up to (not including) this index. */
@@ -190,17 +248,17 @@ class TagReads {
   constructor(
     private readonly items: readonly { path: string }[],
     private readonly stopped: () => boolean,
-    private readonly read: TagReader,
+    private readonly read: (file: string, pictures: boolean) => Promise<TagsRead>,
   ) {}
 
   /** The tags of items[from .. from+count), in order; reading ahead of them begins now. */
-  async batch(from: number, count: number): Promise<(Tags | null)[]> {
+  async batch(from: number, count: number): Promise<TagsRead[]> {
     this.limit = Math.min(this.items.length, from + count + TAG_BATCH);
     this.launch();
     // Used in order, every read of the batch has started by now; a slot that has not is read here.
-    const reads: Promise<Tags | null>[] = [];
+    const reads: Promise<TagsRead>[] = [];
     for (let i = from; i < from + count; i++) {
-      reads.push(this.results[i] ?? (this.stopped() ? Promise.resolve(null) : this.start(i)));
+      reads.push(this.results[i] ?? (this.stopped() ? Promise.resolve({ tags: null, print: null }) : this.start(i)));
       this.results[i] = undefined;
     }
     return Promise.all(reads);
@@ -210,7 +268,7 @@ class TagReads {
     while (this.inFlight < TAG_BATCH && this.next < this.limit && !this.stopped()) this.start(this.next);
   }
 
-  private start(at: number): Promise<Tags | null> {
+  private start(at: number): Promise<TagsRead> {
     this.next = Math.max(this.next, at + 1);
     this.inFlight++;
     const read = this.read(this.items[at]!.path, true).finally(() => {
@@ -232,6 +290,8 @@ export class Library {
   private readonly scans = new Map<number, ScanEntry>();
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private readonly offline = new Set<number>();
+  /** When each folder's last committed pass began walking: its files were seen from then on. */
+  private readonly walkedAt = new Map<number, number>();
   private closed = false;
   /** Aborted on close: stops walks in progress. */
   private readonly closing = new AbortController();
@@ -393,9 +453,11 @@ export class Library {
     }
     // Folders inside the new one merge into it; their tracks keep everything the DJ set.
     const inner = all.filter((f) => isInside(f.path, dir));
+    const moved: number[] = [];
     const id = this.db.transaction(() => {
       const newId = Number(this.st.insertFolder.run(dir, Date.now()).lastInsertRowid);
       for (const f of inner) {
+        for (const r of this.st.folderTrackIds.all(f.id) as { id: number }[]) moved.push(r.id);
         this.st.moveFolderTracks.run(newId, f.id);
         this.st.deleteFolder.run(f.id);
       }
@@ -406,6 +468,8 @@ export class Library {
       this.offline.delete(f.id);
     }
     this.emit("folders", this.folders());
+    // The moved rows now name the new folder: the interface must see that, not only the counts.
+    this.emitTracks(moved);
     this.watch(id, dir);
     const scan = this.scanFolder(id);
     return { error: null, folder: this.folderRow(id)!, scan };
@@ -572,24 +636,43 @@ export class Library {
     if (this.offline.delete(id)) this.emit("folders", this.folders());
     this.emit("scan", { folderId: id, state: "start" });
 
+    const walkStart = Date.now();
     const files = await walk(root, this.closing.signal);
     // A drive pulled out during the walk lists as empty: treat it as offline rather than marking
     // every track missing.
     if (!(await reachable(root))) return this.goOffline(id);
-    if (this.closed || this.folderPath(id) === null) return;
+    if (this.closed || this.folderPath(id) !== root) return;
+
+    // Rows the walk cannot list by their very path (registered from a hidden folder, through a
+    // link): they stay as loose tracks rather than going missing at every scan.
+    const unlisted = new Set<number>();
+    for (const k of this.st.knownTracks.all(id) as Known[]) {
+      if (files.has(k.path) || (await listedByWalk(root, k.path)) || !(await isFile(k.path))) continue;
+      unlisted.add(k.id);
+    }
+    if (this.closed || this.folderPath(id) !== root) return;
 
     const known = this.st.knownTracks.all(id) as Known[];
     const byPath = new Map(known.map((k) => [k.path, k]));
     const toTag: { id: number; path: string }[] = [];
+    /** Rows whose tags were never stored (a scan cut short): read now, not counted as new. */
+    const untagged: { id: number; path: string }[] = [];
     const modified: number[] = [];
     const changed: number[] = [];
+    const dropped: number[] = [];
     const now = Date.now();
+    // A file found gone was last seen by the previous pass; rows added since may be it, moved.
+    const lastSeen =
+      this.walkedAt.get(id) ??
+      (this.st.folderLastScan.get(id) as { last_scan: number | null } | undefined)?.last_scan ??
+      null;
     this.db.transaction(() => {
       for (const [file, stamp] of files) {
         if (byPath.has(file)) continue;
-        const adopted = this.st.adoptLoose.get(id, file) as { id: number } | undefined;
+        const adopted = this.st.adoptLoose.get(id, file) as { id: number; tags_read: number } | undefined;
         if (adopted) {
           changed.push(adopted.id);
+          if (!adopted.tags_read) untagged.push({ id: adopted.id, path: file });
           continue;
         }
         const row = this.st.insertTrack.get(id, file, stamp.size, stamp.mtime, now, path.basename(file)) as
@@ -606,26 +689,40 @@ export class Library {
       }
       for (const [file, stamp] of files) {
         const k = byPath.get(file);
-        if (!k?.missing || k.size !== stamp.size || k.mtime !== stamp.mtime) continue;
+        if (!k || k.size !== stamp.size || k.mtime !== stamp.mtime) continue;
+        if (!k.tags_read) untagged.push({ id: k.id, path: file });
+        if (!k.missing) continue;
         this.st.foundAgain.run(k.id);
         changed.push(k.id);
       }
       for (const k of known) {
-        if (files.has(k.path) || k.missing) continue;
-        this.st.gone.run(k.id);
-        changed.push(k.id);
+        if (files.has(k.path)) continue;
+        if (unlisted.has(k.id)) {
+          this.st.makeLoose.run(k.id);
+          changed.push(k.id);
+        } else if (!k.missing) {
+          // A placeholder gone before anything was read from it or set on it leaves nothing to keep.
+          if (this.st.dropPlaceholder.run(k.id).changes > 0) dropped.push(k.id);
+          else {
+            this.st.gone.run(lastSeen ?? k.mtime ?? 0, k.id);
+            changed.push(k.id);
+          }
+        }
       }
       this.st.scanDone.run(now, id);
     })();
+    this.walkedAt.set(id, walkStart);
 
     // Side effects wait for the commit, so a rolled-back scan leaves no trace.
+    if (dropped.length > 0) this.emit("removed", dropped);
     for (const t of modified) {
       void dropFile(this.wfPath(t));
       this.emit("changed", t);
     }
     this.emitTracks([...toTag.map((t) => t.id), ...changed]);
-    await this.readTagsFor(toTag);
+    await this.readTagsFor([...toTag, ...untagged]);
     if (this.closed) return;
+    this.relinkMoved();
     this.emit("folders", this.folders());
     this.emit("stats", this.stats());
     this.emit("scan", { folderId: id, state: "done", added: toTag.length });
@@ -634,33 +731,35 @@ export class Library {
   /** Reads and stores tags and covers, 8 files at a time, each batch one transaction. */
   async readTagsFor(items: readonly { id: number; path: string }[]): Promise<void> {
     const memory: ArtMemory = new Map();
-    const reads = new TagReads(items, () => this.closed, this.tagPool.read);
+    const reads = new TagReads(items, () => this.closed, this.tagPool.readWithPrint);
     for (let i = 0; i < items.length; i += TAG_BATCH) {
       if (this.closed) return;
       const batch = items.slice(i, i + TAG_BATCH);
-      const tags = await reads.batch(i, batch.length);
+      const read = await reads.batch(i, batch.length);
+      const tags = read.map((r) => r.tags);
       if (this.closed) return;
       const covers: CoverAnswer[] = [];
       for (let j = 0; j < batch.length; j++) covers.push(await this.covers.coverFor(batch[j]!.path, tags[j], memory));
       if (this.closed) return;
       this.db.transaction(() => {
-        for (let j = 0; j < batch.length; j++) {
-          const d = describeTrack(batch[j]!.path, tags[j]);
-          this.st.storeTags.run(
-            d.title,
-            d.artist,
-            d.remix,
-            d.album,
-            d.genre,
-            d.year,
-            d.duration,
-            covers[j],
-            batch[j]!.id,
-          );
-        }
+        for (let j = 0; j < batch.length; j++)
+          this.storeReadTags(batch[j]!.id, batch[j]!.path, tags[j], covers[j], read[j]!.print);
       })();
       this.emitTracks(batch.map((b) => b.id));
     }
+  }
+
+  private storeReadTags(
+    id: number,
+    file: string,
+    tags: Tags | null | undefined,
+    cover: CoverAnswer | undefined,
+    print: string | null = null,
+  ): void {
+    const d = describeTrack(file, tags);
+    // A file that could not even be opened (gone meanwhile) is read again at the next scan.
+    const read = tags || print ? 1 : 0;
+    this.st.storeTags.run(d.title, d.artist, d.remix, d.album, d.genre, d.year, d.duration, cover, print, read, id);
   }
 
   /** A file loaded from anywhere becomes a track (of the first folder holding it, if any). */
@@ -677,8 +776,8 @@ export class Library {
       return null;
     }
     if (this.closed) return null;
-    const folders = this.st.allFolders.all() as { id: number; path: string }[];
-    const folder = folders.find((f) => isInside(file, f.path));
+    const folder = await this.folderListing(file);
+    if (this.closed) return null;
     const row = this.st.insertTrack.get(
       folder?.id ?? null,
       file,
@@ -691,8 +790,90 @@ export class Library {
     if (!row) return this.trackByPath(file);
     await this.readTagsFor([{ id: row.id, path: file }]);
     if (this.closed) return null;
+    // A dropped file may be a moved one whose row went missing: the row found again is the answer.
+    this.relinkMoved();
     this.emit("stats", this.stats());
-    return this.track(row.id);
+    return this.trackByPath(file);
+  }
+
+  /** The first folder whose walk lists the file; a file no walk would list is a loose track. */
+  private async folderListing(file: string): Promise<{ id: number; path: string } | null> {
+    const folders = this.st.allFolders.all() as { id: number; path: string }[];
+    for (const f of folders) if (isInside(file, f.path) && (await listedByWalk(f.path, file))) return f;
+    return null;
+  }
+
+  /**
+   * Moved and renamed files: a missing row that matches exactly one row added since it was last
+   * seen takes that row's path (keeping its id, analysis, cues, hot cues, BPM and plays, and the
+   * cache files named by its id); the new row goes.
+   */
+  relinkMoved(): void {
+    if (this.closed) return;
+    const lost = this.st.lostRows.all() as LostRow[];
+    if (lost.length === 0) return;
+    const since = Math.min(...lost.map((l) => l.last_seen ?? 0));
+    const fresh = this.st.freshRows.all(since) as FreshRow[];
+    const { pairs, passed } = matchMoves(lost, fresh);
+    if (pairs.length === 0) return;
+    this.db.transaction(() => {
+      for (const id of passed) this.st.deleteTrack.run(id);
+      for (const [lostId, freshId] of pairs) {
+        const source = this.st.relinkSource.get(freshId) as Record<string, unknown>;
+        this.st.deleteTrack.run(freshId);
+        this.st.relink.run({ ...source, id: lostId });
+      }
+    })();
+    const dropped = [...passed, ...pairs.map((p) => p[1])];
+    for (const t of dropped) void dropFile(this.wfPath(t));
+    this.emit("removed", dropped);
+    this.emitTracks(pairs.map((p) => p[0]));
+    this.emit("stats", this.stats());
+  }
+
+  /** Points a track at a file chosen by the DJ ("Locate…"): its own data stays with it. */
+  async locate(id: number, file: string): Promise<LocateOutcome> {
+    const track = this.track(id);
+    if (!track) return { error: LOCATE_GONE };
+    if (typeof file !== "string" || !isAudio(file)) return { error: LOCATE_NOT_AUDIO };
+    let stamp: { size: number; mtime: number };
+    try {
+      const st = await fs.stat(file);
+      if (!st.isFile()) return { error: LOCATE_UNREADABLE };
+      stamp = { size: st.size, mtime: Math.round(st.mtimeMs) };
+    } catch {
+      return { error: LOCATE_UNREADABLE };
+    }
+    const print = await fingerprint(file);
+    const folder = await this.folderListing(file);
+    if (this.closed) return { error: LOCATE_GONE };
+    const before = this.st.relinkSource.get(id) as { fingerprint: string | null } | undefined;
+    if (!before) return { error: LOCATE_GONE };
+    const holder = this.trackByPath(file);
+    // A row of its own for that file is merged only when it holds nothing of the DJ's.
+    const fresh =
+      holder && holder.id !== id && holder.cue === null && !holder.hotcues.some((h) => h !== null) && !holder.bpmUser;
+    if (holder && holder.id !== id && (!fresh || holder.playCount > 0)) return { error: LOCATE_TAKEN };
+    const sameContent = print !== null && before.fingerprint === print;
+    this.db.transaction(() => {
+      if (holder && holder.id !== id) this.st.deleteTrack.run(holder.id);
+      this.st.locate.run(folder?.id ?? null, file, stamp.size, stamp.mtime, id);
+      if (!sameContent) this.st.changedFile.run(stamp.size, stamp.mtime, id);
+    })();
+    if (holder && holder.id !== id) {
+      void dropFile(this.wfPath(holder.id));
+      this.emit("removed", [holder.id]);
+    }
+    if (!sameContent) {
+      void dropFile(this.wfPath(id));
+      this.emit("changed", id);
+    }
+    this.emitTracks([id]);
+    await this.readTagsFor([{ id, path: file }]);
+    if (this.closed) return { error: LOCATE_GONE };
+    this.emit("folders", this.folders());
+    this.emit("stats", this.stats());
+    return { error: null, track: this.track(id)! };
   }
 
   // ── covers ──────────────────────────────────────────────────────────────────────────────
@@ -725,7 +906,7 @@ export class Library {
     const memory: ArtMemory = new Map();
     try {
       while (!this.closed) {
-        const rows = this.st.coversToFind.all() as { id: number; path: string }[];
+        const rows = this.st.coversToFind.all() as { id: number; path: string; tags_read: number }[];
         if (rows.length === 0) break;
         const tags = await Promise.all(rows.map((r) => this.tagPool.read(r.path, true)));
         const found: CoverAnswer[] = [];
@@ -736,8 +917,11 @@ export class Library {
           for (let i = 0; i < rows.length; i++) {
             const cover = found[i];
             if (cover === null || cover === undefined) continue;
-            this.st.storeCover.run(cover, rows[i]!.id);
-            stored.push(rows[i]!.id);
+            const r = rows[i]!;
+            // A row whose tags were never stored gets the ones just read along with its cover.
+            if (!r.tags_read && tags[i]) this.storeReadTags(r.id, r.path, tags[i]!, null);
+            this.st.storeCover.run(cover, r.id);
+            stored.push(r.id);
           }
         })();
         this.emitTracks(stored);
@@ -760,14 +944,30 @@ export class Library {
         this.analysisFailed(r.id, TOO_LONG);
         continue;
       }
-      return { id: r.id, path: r.path, duration: r.duration };
+      return { id: r.id, path: r.path, duration: r.duration, size: r.size ?? null, mtime: r.mtime ?? null };
     }
     return null;
   }
 
-  /** Stores an analysis (a hand-set BPM is kept) and its waveform; null when the track is gone. */
-  async saveAnalysis(id: number, result: AnalysisToStore): Promise<TrackRow | null> {
-    if (!this.st.trackBpm.get(id)) return null;
+  /** The file a track row stands for now; null when there is no such row. */
+  fileCheck(id: number): FileCheck | null {
+    return (this.st.fileCheck.get(id) as FileCheck | undefined) ?? null;
+  }
+
+  /** Whether the row is still the file a result was made from (no check asked: whether it exists). */
+  private stillFile(id: number, made?: FileCheck | null): boolean {
+    const now = this.fileCheck(id);
+    if (!now) return false;
+    return !made || (now.path === made.path && now.size === made.size && now.mtime === made.mtime);
+  }
+
+  /**
+   * Stores an analysis (a hand-set BPM is kept) and its waveform; null when the track is gone or,
+   * with `made`, when its row no longer stands for the file the result was made from (replaced on
+   * disk, moved) — that file's result must not land on whatever the row is now.
+   */
+  async saveAnalysis(id: number, result: AnalysisToStore, made?: FileCheck | null): Promise<TrackRow | null> {
+    if (!this.stillFile(id, made)) return null;
     const wf = result?.waveform;
     if (wf?.low && wf.mid && wf.high) {
       try {
@@ -779,8 +979,9 @@ export class Library {
     }
     // Read after the write: the DJ may have set the BPM by hand meanwhile.
     const stored = this.st.trackBpm.get(id) as { bpm: number | null; bpm_user: number } | undefined;
-    if (!stored) {
-      void dropFile(this.wfPath(id));
+    if (!stored || !this.stillFile(id, made)) {
+      // The waveform just written is that other file's; the row's own analysis writes it again.
+      if (!this.track(id)?.analyzed) void dropFile(this.wfPath(id));
       return null;
     }
     const bpm = stored.bpm_user ? stored.bpm : num(result?.bpm);
@@ -813,12 +1014,15 @@ export class Library {
   nextKeyToRefresh(skip: ReadonlySet<number> = new Set()): AnalysisJob | null {
     const rows = this.st.keysToRefresh.all({ version: ANALYSIS_VERSION, keyVersion: KEY_VERSION }) as AnalysisJob[];
     const r = rows.find((row) => !skip.has(row.id));
-    return r ? { id: r.id, path: r.path, duration: r.duration } : null;
+    return r ? { id: r.id, path: r.path, duration: r.duration, size: r.size, mtime: r.mtime } : null;
   }
 
-  /** Stores a key found again by the current method, and nothing else; null when the track is gone or no longer analysed. */
-  saveKey(id: number, key: AnalysisToStore["key"]): TrackRow | null {
-    if (!key || typeof key !== "object") return null;
+  /**
+   * Stores a key found again by the current method, and nothing else; null when the track is gone,
+   * no longer analysed, or no longer the file the key was found in.
+   */
+  saveKey(id: number, key: AnalysisToStore["key"], made?: FileCheck | null): TrackRow | null {
+    if (!key || typeof key !== "object" || !this.stillFile(id, made)) return null;
     const changed = this.st.saveKey.run(
       num(key.pc),
       str(key.mode),

@@ -3,11 +3,26 @@
 // requests it serves) for a minute; on the threads it runs in parallel and off the host thread.
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
+import { fingerprint } from "./relink";
 import { startWorker } from "./threads";
 import { readTags, type Tags } from "./titles";
 
 /** What the library reads tags with: `readTags` itself or a pool's `read`. */
 export type TagReader = (file: string, pictures: boolean) => Promise<Tags | null>;
+
+/** A file's tags and its fingerprint (lib/relink.ts), read in one visit. */
+export interface TagsRead {
+  tags: Tags | null;
+  print: string | null;
+}
+
+const NOTHING: TagsRead = { tags: null, print: null };
+
+/** Tags and fingerprint on the calling thread. */
+export async function readHere(file: string, pictures: boolean): Promise<TagsRead> {
+  const tags = await readTags(file, pictures);
+  return { tags, print: await fingerprint(file) };
+}
 
 export interface TagRequest {
   id: number;
@@ -16,7 +31,7 @@ export interface TagRequest {
 }
 
 /** A thread's first message says it has loaded; every later one answers a request. */
-export type TagReply = { ready: true } | { id: number; tags: Tags | null };
+export type TagReply = { ready: true } | { id: number; tags: Tags | null; print?: string | null };
 
 /** Threads at most: a scan keeps at most 8 reads in flight, so two per thread. */
 export const TAG_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -33,10 +48,18 @@ export interface TagPoolOptions {
   idleMs?: number;
 }
 
+interface Waiting {
+  file: string;
+  pictures: boolean;
+  resolve: (read: TagsRead) => void;
+}
+
 interface Thread {
   worker: Worker;
   ready: boolean;
-  waiting: Map<number, { file: string; pictures: boolean; resolve: (tags: Tags | null) => void }>;
+  waiting: Map<number, Waiting>;
+  /** Reads one file at a time, for the reads a dying thread held with others. */
+  solo?: boolean;
 }
 
 /**
@@ -51,9 +74,10 @@ export function tagThreadStarter(): () => Worker {
 }
 
 /**
- * Reads tags on up to `size` threads, started as reads arrive. A thread that dies fails the reads
- * it held (as an unreadable file would) and is replaced by the next read. If no thread can start
- * at all, reading goes on on this thread.
+ * Reads tags on up to `size` threads, started as reads arrive. A thread that dies with one read
+ * fails it (as an unreadable file would); the reads it held with others are read again one at a
+ * time on a thread of their own, so only the file that kills a thread goes unread. If no thread can
+ * start at all, reading goes on on this thread.
  */
 export class TagPool {
   private readonly threads: Thread[] = [];
@@ -63,6 +87,8 @@ export class TagPool {
   /** Set when a thread failed before loading: every read runs on this thread from then on. */
   private here = false;
   private idle: NodeJS.Timeout | null = null;
+  /** Reads held by a thread that died, waiting to be read alone. */
+  private readonly again: Waiting[] = [];
   readonly size: number;
   private readonly idleMs: number;
 
@@ -83,24 +109,44 @@ export class TagPool {
   }
 
   /** The same answer as `readTags`; null once the pool is closed. */
-  read: TagReader = (file, pictures) => {
-    if (this.closed) return Promise.resolve(null);
-    if (this.here) return readTags(file, pictures);
+  read: TagReader = (file, pictures) => this.readWithPrint(file, pictures).then((r) => r.tags);
+
+  /** The tags and the fingerprint; nothing once the pool is closed. */
+  readWithPrint = (file: string, pictures: boolean): Promise<TagsRead> => {
+    if (this.closed) return Promise.resolve(NOTHING);
+    if (this.here) return readHere(file, pictures);
     const thread = this.pick();
     // A thread that cannot start turns the pool to reading here.
-    if (!thread || this.here) return readTags(file, pictures);
+    if (!thread || this.here) return readHere(file, pictures);
     this.stopIdleTimer();
-    const id = this.nextId++;
-    return new Promise<Tags | null>((resolve) => {
-      thread.waiting.set(id, { file, pictures, resolve });
-      if (thread.waiting.size === 1) thread.worker.ref();
-      try {
-        thread.worker.postMessage({ id, file, pictures } satisfies TagRequest);
-      } catch {
-        this.answer(thread, id, null);
-      }
-    });
+    return new Promise<TagsRead>((resolve) => this.send(thread, { file, pictures, resolve }));
   };
+
+  private send(thread: Thread, w: Waiting): void {
+    const id = this.nextId++;
+    thread.waiting.set(id, w);
+    if (thread.waiting.size === 1) thread.worker.ref();
+    try {
+      thread.worker.postMessage({ id, file: w.file, pictures: w.pictures } satisfies TagRequest);
+    } catch {
+      this.answer(thread, id, NOTHING);
+    }
+  }
+
+  /** The next read held by a dead thread, alone on the solo thread. */
+  private readAgain(): void {
+    if (this.closed || this.here) return;
+    let solo = this.threads.find((t) => t.solo);
+    if (solo && solo.waiting.size > 0) return;
+    const w = this.again.shift();
+    if (!w) return;
+    solo ??= this.spawn(true) ?? undefined;
+    if (!solo) {
+      void readHere(w.file, w.pictures).then(w.resolve);
+      return;
+    }
+    this.send(solo, w);
+  }
 
   /** Stops every thread; reads still open answer null. */
   async close(): Promise<void> {
@@ -113,12 +159,13 @@ export class TagPool {
   /** The least busy thread, or a new one while all are busy and there is room. */
   private pick(): Thread | null {
     let best: Thread | null = null;
-    for (const t of this.threads) if (!best || t.waiting.size < best.waiting.size) best = t;
-    if (best && (best.waiting.size < PER_THREAD || this.threads.length >= this.size)) return best;
+    for (const t of this.threads) if (!t.solo && (!best || t.waiting.size < best.waiting.size)) best = t;
+    const normal = this.threads.filter((t) => !t.solo).length;
+    if (best && (best.waiting.size < PER_THREAD || normal >= this.size)) return best;
     return this.spawn() ?? best;
   }
 
-  private spawn(): Thread | null {
+  private spawn(solo = false): Thread | null {
     let worker: Worker;
     try {
       worker = this.start();
@@ -126,11 +173,11 @@ export class TagPool {
       this.startFailed(err);
       return null;
     }
-    const thread: Thread = { worker, ready: false, waiting: new Map() };
+    const thread: Thread = { worker, ready: false, waiting: new Map(), solo };
     this.threads.push(thread);
     worker.on("message", (m: TagReply) => {
       if ("ready" in m) thread.ready = true;
-      else this.answer(thread, m.id, m.tags);
+      else this.answer(thread, m.id, { tags: m.tags, print: m.print ?? null });
     });
     const died = (err?: Error) => this.died(thread, err);
     worker.on("error", died);
@@ -138,7 +185,7 @@ export class TagPool {
     return thread;
   }
 
-  private answer(thread: Thread, id: number, tags: Tags | null): void {
+  private answer(thread: Thread, id: number, read: TagsRead): void {
     const w = thread.waiting.get(id);
     if (!w) return;
     thread.waiting.delete(id);
@@ -147,7 +194,8 @@ export class TagPool {
       thread.worker.unref();
       this.startIdleTimer();
     }
-    w.resolve(tags);
+    w.resolve(read);
+    if (thread.solo) this.readAgain();
   }
 
   private died(thread: Thread, err?: Error): void {
@@ -159,12 +207,15 @@ export class TagPool {
     thread.waiting.clear();
     if (!thread.ready && !this.closed) {
       // The thread never loaded (no built script, no loader): read here instead, as before.
-      for (const w of open) void readTags(w.file, w.pictures).then(w.resolve);
+      for (const w of open) void readHere(w.file, w.pictures).then(w.resolve);
       this.startFailed(err);
       return;
     }
     if (err && !this.closed) process.stderr.write(`tag thread stopped: ${err.message}\n`);
-    for (const w of open) w.resolve(null);
+    // Alone on a thread, the read is the one that killed it; held with others, any of them may be.
+    if (this.closed || thread.solo || open.length === 1) for (const w of open) w.resolve(NOTHING);
+    else this.again.push(...open);
+    this.readAgain();
     this.startIdleTimer();
   }
 
@@ -180,11 +231,15 @@ export class TagPool {
 
   /** Stops every thread; their open reads answer null, or are made on this thread when `redo`. */
   private async stopAll(redo = false): Promise<void> {
+    for (const w of this.again.splice(0)) {
+      if (redo) void readHere(w.file, w.pictures).then(w.resolve);
+      else w.resolve(NOTHING);
+    }
     const threads = this.threads.splice(0);
     for (const t of threads) {
       for (const w of t.waiting.values()) {
-        if (redo) void readTags(w.file, w.pictures).then(w.resolve);
-        else w.resolve(null);
+        if (redo) void readHere(w.file, w.pictures).then(w.resolve);
+        else w.resolve(NOTHING);
       }
       t.waiting.clear();
     }

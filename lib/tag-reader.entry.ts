@@ -1,6 +1,7 @@
 // A tag-reading thread: reads the tags of the files it is sent, several at a time, and answers with
 // the pictures' bytes moved to the host rather than copied.
 import { parentPort } from "node:worker_threads";
+import { fingerprintSync } from "./relink";
 import type { TagReply, TagRequest } from "./tag-pool";
 import { readTags, type Tags } from "./titles";
 
@@ -33,12 +34,14 @@ function send(reply: TagReply, transfer: ArrayBuffer[] = []): void {
     try {
       port.postMessage(reply);
     } catch {
-      if ("id" in reply) port.postMessage({ id: reply.id, tags: null } satisfies TagReply);
+      if ("id" in reply) port.postMessage({ id: reply.id, tags: null, print: reply.print } satisfies TagReply);
     }
   }
 }
 
 port.on("message", (req: TagRequest) => {
-  void readTags(req.file, req.pictures).then((tags) => send({ id: req.id, tags }, tags ? pictureBuffers(tags) : []));
+  void readTags(req.file, req.pictures).then((tags) =>
+    send({ id: req.id, tags, print: fingerprintSync(req.file) }, tags ? pictureBuffers(tags) : []),
+  );
 });
 send({ ready: true });

@@ -38,16 +38,23 @@ export interface AnalysisJob {
   id: number;
   path: string;
   duration: number | null;
+  /** The row's file when the job was picked: the result is stored only while the row is still it. */
+  size?: number | null;
+  mtime?: number | null;
 }
 
 /** The library statements the queue uses. */
 export interface QueueLibrary {
   nextToAnalyze(skip: Set<number>): AnalysisJob | null;
-  saveAnalysis(id: number, result: unknown): unknown;
+  saveAnalysis(
+    id: number,
+    result: unknown,
+    made?: { path: string; size: number | null; mtime: number | null },
+  ): unknown;
   analysisFailed(id: number, message: string): void;
   /** An analysed track whose key an older method found (they get only their key again). */
   nextKeyToRefresh?(skip: Set<number>): AnalysisJob | null;
-  saveKey?(id: number, key: never): unknown;
+  saveKey?(id: number, key: never, made?: { path: string; size: number | null; mtime: number | null }): unknown;
 }
 
 /** The analyzer process as the queue sees it. */
@@ -142,7 +149,7 @@ export class AnalysisQueue {
         const keyOnly = !next;
         if (!next) next = this.nextKey(lib);
         if (!next) break;
-        const job: InFlight = { id: next.id, path: next.path, duration: next.duration, sent: false, keyOnly };
+        const job: InFlight = { ...next, sent: false, keyOnly };
         this.flight.set(job.id, job);
         this.start(job);
       }
@@ -221,9 +228,10 @@ export class AnalysisQueue {
     let stored: unknown;
     try {
       const lib = this.opts.library();
+      const made = { path: job.path, size: job.size ?? null, mtime: job.mtime ?? null };
       stored = job.keyOnly
-        ? lib?.saveKey?.(job.id, (result as { key?: never } | null)?.key as never)
-        : lib?.saveAnalysis(job.id, result);
+        ? lib?.saveKey?.(job.id, (result as { key?: never } | null)?.key as never, made)
+        : lib?.saveAnalysis(job.id, result, made);
     } catch (e) {
       this.opts.log?.(`analysis queue: storing track ${job.id} failed: ${(e as Error).message}`);
     }

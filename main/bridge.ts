@@ -12,7 +12,7 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { isAudio } from "../lib/folders";
-import { Library } from "../lib/library";
+import { type FileCheck, Library, type LocateOutcome } from "../lib/library";
 import type { ClientFrame } from "../src/common/bridge-protocol";
 import type {
   AnalysisProgress,
@@ -70,7 +70,9 @@ export interface BridgeLibrary {
   removeFolder(id: number): unknown;
   scanFolder(id: number): Promise<void>;
   registerLoose(path: string): Promise<TrackRow | null>;
-  saveAnalysis(id: number, result: never): Promise<unknown>;
+  saveAnalysis(id: number, result: never, made?: FileCheck | null): Promise<unknown>;
+  fileCheck(id: number): FileCheck | null;
+  locate(id: number, file: string): Promise<LocateOutcome>;
   setCue(id: number, seconds: number): void;
   setHotcues(id: number, list: readonly unknown[]): void;
   setBpm(id: number, bpm: number): void;
@@ -220,6 +222,7 @@ export function trackMenuItems(track: TrackRow, platform: NodeJS.Platform): Menu
     { id: "stems", label: track.stems ? "Stems ready" : "Prepare stems", enabled: !track.missing && !track.stems },
     { separator: true },
     { id: "reanalyze", label: "Analyze again", enabled: !track.missing },
+    ...(track.missing ? [{ id: "locate", label: "Locate\u2026" }] : []),
     { id: "reveal", label: platform === "darwin" ? "Show in Finder" : "Show in Explorer" },
   ];
 }
@@ -396,7 +399,15 @@ export function registerBridge(deps: BridgeDeps): void {
     return confirmRemove(id);
   });
 
-  hub.handle("library.load", ([id]) => loadTrackForPage(lib(deps), id, deps.bulk ?? bulkTransfers));
+  // The file each track was last loaded from: a deck's analysis of it is stored only while the row
+  // is still that file.
+  const loadedFrom = new Map<number, FileCheck>();
+  hub.handle("library.load", ([id]) => {
+    const l = lib(deps);
+    const made = isId(id) ? l.fileCheck(id) : null;
+    if (made) loadedFrom.set(id as number, made);
+    return loadTrackForPage(l, id, deps.bulk ?? bulkTransfers);
+  });
 
   hub.handle("library.registerLoose", ([path]) => {
     if (typeof path !== "string" || !isAudio(path)) return null;
@@ -405,8 +416,17 @@ export function registerBridge(deps: BridgeDeps): void {
 
   hub.handle("library.saveAnalysis", async ([id, result]) => {
     const r = analysisFromPage(result);
-    if (isId(id) && r) await lib(deps).saveAnalysis(id, r as never);
+    if (isId(id) && r) await lib(deps).saveAnalysis(id, r as never, loadedFrom.get(id) ?? null);
     return true;
+  });
+
+  hub.handle("library.locate", async ([id]) => {
+    const l = lib(deps);
+    if (!isId(id) || !l.track(id)) return { error: ERR_NOT_IN_LIBRARY };
+    const file = await deps.dialogs.chooseFile();
+    if (file === null) return null;
+    const r = await l.locate(id, file);
+    return r.error === null ? { error: null, track: r.track } : r;
   });
 
   hub.handle("library.setCue", ([id, seconds]) => {

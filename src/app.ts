@@ -20,6 +20,7 @@ import { Headphones } from "./ui/headphones";
 import {
   type HostLoadResult,
   type LoadDeps,
+  forgetRemoved,
   loadDroppedFile,
   loadFromLibrary,
   pickFile,
@@ -211,6 +212,14 @@ async function startLibrary(load: LoadDeps): Promise<Browser | null> {
         .then((action) => {
           if (action === "loadA") void loadFromLibrary(load, 0, id);
           else if (action === "loadB") void loadFromLibrary(load, 1, id);
+          else if (action === "locate") {
+            void lib
+              .locate(id)
+              .then((r) => {
+                if (r?.error) toast(r.error, "error");
+              })
+              .catch((e) => toast(messageOf(e), "error"));
+          }
         })
         .catch(() => {});
     },
@@ -241,6 +250,7 @@ async function startLibrary(load: LoadDeps): Promise<Browser | null> {
         break;
       case "removed":
         browser.remove(ev.ids);
+        forgetRemoved(ui.views, ev.ids);
         break;
       case "folders":
         browser.setFolders(ev.folders);
@@ -365,6 +375,8 @@ export async function start(): Promise<void> {
     loadTrackId: (d: number, id: number) => void loadFromLibrary(load, d, id),
     loadFile: (d: number, file: File) => void loadDroppedFile(load, d, file),
     setBpm: (id: number, bpm: number) => void hostBridge.library.setBpm(id, bpm).catch(() => {}),
+    bpms: () => ui.views.map((view) => view.bpm),
+    say: (text: string) => toast(text, "info"),
   };
   const perf: PerfDeps = {
     views: ui.views,

@@ -62,6 +62,8 @@ export interface HostBridge {
     setBpm(id: number, bpm: number): Promise<true>;
     played(id: number): Promise<true>;
     trackMenu(id: number): Promise<TrackMenuAction | null>;
+    /** "Locate…": the DJ picks the file a missing track now is; null when nothing was chosen. */
+    locate(id: number): Promise<{ error: string | null } | null>;
     folderMenu(id: number): Promise<FolderMenuAction | null>;
     setPaused(paused: boolean): Promise<boolean>;
     onEvent(fn: (event: LibraryStreamEvent) => void): () => void;
@@ -136,6 +138,7 @@ export function createHostBridge(b: Bridge): HostBridge {
       setBpm: (id, bpm) => req("library.setBpm", id, bpm),
       played: (id) => req("library.played", id),
       trackMenu: (id) => req("library.trackMenu", id),
+      locate: (id) => req("library.locate", id),
       folderMenu: (id) => req("library.folderMenu", id),
       setPaused: (paused) => req("library.setPaused", paused),
       onEvent: (fn) => b.on("library", fn),

@@ -8,6 +8,15 @@ import type { AnalysisResult, KeyInfo } from "./types";
 
 /** Samples split into bands per block: the three bands of a whole track are never held at once. */
 export const BAND_BLOCK = BANK_BLOCK;
+/**
+ * Below this tempo confidence a track has no BPM. Measured on generated material: every beat the
+ * estimator got right scored 1, except a track whose first half has no beat (0.31); material
+ * without a beat scored 0 (silence, strings), 0.02–0.08 (sweeps, pads, drones, rain), 0.16–0.22
+ * (swells, free-time notes, speech-like bursts), and wrong tempos on beats buried under pads
+ * 0.04–0.14. Steady noise (0.29–0.68) cannot be told from a beat by this measure without losing
+ * real tempos, and a false BPM on noise costs less than none on music.
+ */
+export const MIN_BPM_CONFIDENCE = 0.25;
 
 /**
  * In this order: split the bands once and use them for the waveform and the onset envelopes; the
@@ -46,8 +55,9 @@ export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
   return {
     duration: x.length / fs,
     waveform,
-    bpm: tempo.bpm,
-    beatOffset: tempo.offset,
+    // A tempo found with too little confidence is no tempo: no BPM, no beat grid, no sync.
+    bpm: tempo.confidence >= MIN_BPM_CONFIDENCE ? tempo.bpm : 0,
+    beatOffset: tempo.confidence >= MIN_BPM_CONFIDENCE ? tempo.offset : 0,
     bpmConfidence: tempo.confidence,
     key,
     lufs,

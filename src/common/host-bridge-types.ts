@@ -50,7 +50,7 @@ export type TrackLoadWire =
     }
   | { error: string };
 
-export type TrackMenuAction = "loadA" | "loadB" | "stems" | "reanalyze" | "reveal";
+export type TrackMenuAction = "loadA" | "loadB" | "stems" | "reanalyze" | "reveal" | "locate";
 export type FolderMenuAction = "rescan" | "reveal" | "remove";
 
 export type RecStartResult = { path: string; already?: true } | { error: string };

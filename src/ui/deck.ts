@@ -26,6 +26,9 @@ export interface DeckActions {
   setBpm(trackId: number, bpm: number): void;
   /** Called when the DJ moves the on-screen tempo (controllers' soft takeover). */
   tempoTouched?(d: number): void;
+  /** Each deck's BPM now (0 for none), and the message line, for refusing sync. */
+  bpms?(): readonly number[];
+  say?(text: string): void;
 }
 
 export interface DeckEngine {
@@ -37,7 +40,7 @@ export interface DeckEngine {
   setRate(d: number, rate: number): void;
   setNudge(d: number, v: number): void;
   setMeta(d: number, bpm: number, offset: number): void;
-  readonly state: { decks: { sync: boolean }[] } | null;
+  readonly state: { decks: { sync: boolean; loaded?: boolean }[] } | null;
   /** Every deck message; lets the slider know when the engine has taken a rate. */
   on?(listener: (msg: DeckMessage) => void): () => void;
 }
@@ -292,10 +295,31 @@ export function syncAvailable(engine: DeckEngine): boolean {
  * Turns the deck's sync over, for the SYNC button, the keyboard and controllers. Returns false,
  * doing nothing, when the engine has no sync, so no caller can show sync as engaged.
  */
-export function toggleSync(d: number, engine: DeckEngine): boolean {
+export function toggleSync(
+  d: number,
+  engine: DeckEngine,
+  bpms?: readonly number[],
+  say?: (text: string) => void,
+): boolean {
   if (!engine.setSync) return false;
-  engine.setSync(d, !engine.state?.decks[d]?.sync);
+  const st = engine.state?.decks[d];
+  if (st?.loaded === false) return true;
+  if (st?.sync) {
+    engine.setSync(d, false);
+    return true;
+  }
+  const refusal = bpms ? syncRefusal(d, bpms) : null;
+  if (refusal) say?.(refusal);
+  else engine.setSync(d, true);
   return true;
+}
+
+/** Why a deck cannot sync: it has no BPM (no beat, or not analysed yet), or the other deck has none. */
+export function syncRefusal(d: number, bpms: readonly number[]): string | null {
+  const other = (d + 1) % bpms.length;
+  if (!((bpms[d] ?? 0) > 0)) return `Deck ${NAMES[d]} has no BPM yet.`;
+  if (!((bpms[other] ?? 0) > 0)) return `Load a track on deck ${NAMES[other]} first.`;
+  return null;
 }
 
 export function setRange(v: DeckView, range: number): void {
@@ -383,7 +407,7 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
   const canSync = syncAvailable(engine);
   el.sync.disabled = !canSync;
   el.sync.title = canSync ? SYNC_TIP : SYNC_UNAVAILABLE_TIP;
-  el.sync.addEventListener("click", () => void toggleSync(d, engine));
+  el.sync.addEventListener("click", () => void toggleSync(d, engine, actions.bpms?.(), actions.say));
   el.letter.addEventListener("click", () => actions.pickFile(d));
 
   // Tempo. The frame loop follows the reported rate unless the slider is held. Reports the

@@ -332,7 +332,8 @@ export async function loadBytes(
   setOverlay(v, "Loading…");
   pushDeckState(deps);
 
-  const needAnalysis = !(track?.analyzed && waveform && (track.bpm ?? 0) > 0);
+  // A current analysis without a BPM is a track without a beat: analysing it again finds none.
+  const needAnalysis = !(track?.analyzed && waveform);
   let dec: DecodedTrack;
   deps.mark?.(d, "decodeStart");
   try {
@@ -390,7 +391,8 @@ export async function loadBytes(
     }
     if (v.token !== token) return deps.onSettled?.(d, "stale");
     r.duration = dec.duration;
-    if (track) {
+    // A track removed from the library meanwhile gets nothing written for it.
+    if (track && v.trackId === track.id) {
       const wf = r.waveform;
       deps.host
         .saveAnalysis(track.id, {
@@ -491,4 +493,13 @@ export function pushDeckState(deps: LoadDeps): void {
 /** For tests: forget what was last sent to the stems cache. */
 export function resetInUse(): void {
   lastInUse = "";
+}
+
+/**
+ * Tracks removed from the library: a deck holding one keeps playing it as a plain file and writes
+ * no cue, play or analysis for it any more.
+ */
+export function forgetRemoved(views: readonly DeckView[], ids: readonly number[]): void {
+  const gone = new Set(ids);
+  for (const v of views) if (v.trackId !== null && gone.has(v.trackId)) v.trackId = null;
 }

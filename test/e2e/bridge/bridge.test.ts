@@ -321,7 +321,12 @@ test("a rescan from the folder menu marks a deleted file missing; its track menu
   const state = Object.fromEntries(
     (shown.menu as any[]).filter((i) => i.id).map((i) => [i.label, i.enabled !== false]),
   );
-  expect(state).toMatchObject({ "Load to Deck A": true, "Prepare stems": false, "Analyze again": false });
+  expect(state).toMatchObject({
+    "Load to Deck A": true,
+    "Prepare stems": false,
+    "Analyze again": false,
+    "Locate\u2026": true,
+  });
   // Closing the menu without a choice answers none.
   await rawNotify(page, "window.popupAnswer", shown.id, null);
   expect(await tm).toEqual({ ok: true, value: null });
@@ -329,6 +334,32 @@ test("a rescan from the folder menu marks a deleted file missing; its track menu
     ok: true,
     value: { error: "“Two” can't be found. It may have been moved, renamed or deleted." },
   });
+});
+
+test("“Locate…” points a missing track at the file chosen in the dialog, keeping the DJ's cue", async ({ page }) => {
+  await mainPage(page);
+  const beta = ((await rawRequest(page, "library.init")).value as any).tracks.find((t: any) =>
+    t.path.endsWith("Beta - Two.wav"),
+  );
+  expect(beta.missing).toBe(true);
+  await rawRequest(page, "library.setCue", beta.id, 2.5);
+  const found = join(home, "Backup", "Beta - Two (copy).wav");
+  mkdirSync(join(home, "Backup"), { recursive: true });
+  clickTrack(found, { bpm: 100, seconds: 12 });
+  const menu = rawRequest(page, "library.trackMenu", beta.id);
+  const popup = await nextEvent(page, "window", "popup");
+  await rawNotify(page, "window.popupAnswer", popup.id, "locate");
+  expect(await menu).toEqual({ ok: true, value: "locate" });
+  const locating = rawRequest(page, "library.locate", beta.id);
+  await chooseInDialog(page, "file", found);
+  expect(await locating).toMatchObject({
+    ok: true,
+    value: { error: null, track: { id: beta.id, path: found, missing: false, cue: 2.5 } },
+  });
+  // Cancelling the dialog changes nothing.
+  const cancelled = rawRequest(page, "library.locate", beta.id);
+  await chooseInDialog(page, "file", null);
+  expect(await cancelled).toEqual({ ok: true, value: null });
 });
 
 test("a recording open when the host is ended keeps its real length; one cut off by a kill is repaired at the next start", async ({

@@ -3,12 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAnalysisThread } from "../../../lib/analysis-thread";
-import { analyzeKey, analyzeTrack } from "../../../src/analysis/analyze";
+import { analyzeKey, analyzeTrack, MIN_BPM_CONFIDENCE } from "../../../src/analysis/analyze";
 import { computeWaveform, splitBands } from "../../../src/analysis/dsp";
 import { estimateTempo, onsetEnvelope } from "../../../src/analysis/tempo";
 import { AnalysisClient, type AnalysisReply, serveRequest } from "../../../src/analysis/worker-protocol";
 import { buildEntries } from "./build";
-import { chords, drums, FS } from "./signals";
+import { chords, drums, FS, tones } from "./signals";
 
 /** 32 s of drums at 128 BPM over A minor chords. */
 function song(fs = FS): Float32Array {
@@ -55,7 +55,8 @@ describe("analyzeTrack", () => {
 
   it("analyses a silent track without failing", () => {
     const r = analyzeTrack(new Float32Array(10 * FS), FS);
-    expect(r.bpm).toBeCloseTo(90.7, 1);
+    // The estimator's tempo for silence (about 90.7) has confidence 0: no BPM.
+    expect(r.bpm).toBe(0);
     expect(r.bpmConfidence).toBe(0);
     expect(r.beatOffset).toBe(0);
     expect(r.key.camelot).toBe("8B");
@@ -65,6 +66,32 @@ describe("analyzeTrack", () => {
     const empty = analyzeTrack(new Float32Array(0), FS);
     expect(empty).toMatchObject({ duration: 0, bpm: 0, beatOffset: 0, lufs: -70, gainDb: 12 });
     expect(empty.waveform.low.length).toBe(0);
+  });
+
+  it.each([
+    ["a held chord", () => tones([220, 261.63, 329.63], 20)],
+    [
+      "a slow sweep",
+      () =>
+        Float32Array.from(
+          { length: 20 * FS },
+          (_, i) => 0.5 * Math.sin(2 * Math.PI * (100 * (i / FS) + 10 * (i / FS) ** 2)),
+        ),
+    ],
+  ])("gives %s no BPM and no beat grid, however it scores", (_what, make) => {
+    const x = make();
+    const r = analyzeTrack(x, FS);
+    expect(r.bpmConfidence).toBeLessThan(MIN_BPM_CONFIDENCE);
+    expect([r.bpm, r.beatOffset]).toEqual([0, 0]);
+  });
+
+  it("keeps the tempo of a beat that only starts halfway through", () => {
+    const beat = drums(124, 16, { offset: 0 });
+    const x = new Float32Array(chords([[57, 60, 64]], 32));
+    for (let i = 0; i < beat.length; i++) x[16 * FS + i]! += 0.6 * beat[i]!;
+    const r = analyzeTrack(x, FS);
+    expect(r.bpmConfidence).toBeGreaterThanOrEqual(MIN_BPM_CONFIDENCE);
+    expect(r.bpm).toBeCloseTo(124, 0);
   });
 
   it("counts samples that are not finite as silence and leaves the input alone", () => {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { Library } from "../../../lib/library";
+import type { TrackRow } from "../../../src/common/library-types";
 import { AnalysisQueue } from "../../../main/analysis-queue";
 import { AnalyzerHost } from "../../../main/analyzer-host";
 import { ROOT } from "../../e2e/support/host";
@@ -25,7 +26,14 @@ async function until(cond: () => boolean, ms = 15000): Promise<void> {
   }
 }
 
-async function setup(files: (dir: string) => void, opts: { script?: string; env?: NodeJS.ProcessEnv } = {}) {
+interface SetupOptions {
+  script?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Holds an answer of the analyzer back; `deliver` hands it to the queue. */
+  hold?: (id: number, deliver: () => void) => void;
+}
+
+async function setup(files: (dir: string) => void, opts: SetupOptions = {}) {
   const root = mkdtempSync(join(tmpdir(), "analyzer-"));
   const music = join(root, "music");
   mkdirSync(music);
@@ -49,7 +57,8 @@ async function setup(files: (dir: string) => void, opts: { script?: string; env?
     },
     onDone: (id, r) => {
       dones.push({ id, at: Date.now() });
-      queue.onDone(id, r);
+      if (opts.hold) opts.hold(id, () => queue.onDone(id, r));
+      else queue.onDone(id, r);
     },
     onFail: (id, m) => queue.onFail(id, m),
     onDecoded: (n, l, r) => queue.onDecoded(n, l, r),
@@ -79,6 +88,57 @@ async function setup(files: (dir: string) => void, opts: { script?: string; env?
 }
 
 describe("analyzer process", () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  it.each([
+    [
+      "its folder was removed and another one added",
+      async (t: Setup, old: TrackRow) => {
+        t.lib.removeFolder(old.folderId!);
+        const other = join(t.root, "other");
+        mkdirSync(other);
+        clickTrack(join(other, "new.wav"), { bpm: 120, seconds: 10 });
+        const r = await t.lib.addFolder(other);
+        if (r.error !== null) throw new Error(r.error);
+        await r.scan;
+        return "new.wav";
+      },
+    ],
+    [
+      "its file was replaced and scanned again",
+      async (t: Setup, old: TrackRow) => {
+        clickTrack(old.path, { bpm: 120, seconds: 10 });
+        await t.lib.scanFolder(old.folderId!);
+        return "long.wav";
+      },
+    ],
+  ])("never stores a result on a row whose file changed meanwhile: %s", async (_what, change) => {
+    let t!: Setup;
+    let now = "";
+    let held = false;
+    const changed = new Promise<void>((resolve) => {
+      const hold = (_id: number, deliver: () => void) => {
+        if (held) return deliver();
+        held = true;
+        void change(t, t.byName("long.wav")).then((name) => {
+          now = name;
+          deliver();
+          resolve();
+        });
+      };
+      void setup((d) => clickTrack(join(d, "long.wav"), { bpm: 140, seconds: 480, rate: 8000 }), { hold }).then((s) => {
+        t = s;
+        t.host.start();
+      });
+    });
+    await changed;
+    await until(() => t.byName(now)?.analyzed === true, 30_000);
+    const row = t.byName(now);
+    expect(row.bpm).toBeCloseTo(120, 0);
+    expect(row.duration).toBeGreaterThan(9.9);
+    expect(row.duration).toBeLessThan(10.1);
+    expect(t.lib.tracks()).toHaveLength(1);
+  });
+
   it("analyses tracks in the background and marks only the file ffmpeg cannot decode", async () => {
     const t = await setup((d) => {
       clickTrack(join(d, "click.wav"), { bpm: 120, seconds: 20 });
@@ -144,10 +204,13 @@ describe("analyzer process", () => {
     const t = await setup((d) => clickTrack(join(d, "mix.wav"), { bpm: 120, seconds: 60, rate: 4000 }));
     const mix = t.byName("mix.wav");
     expect(mix.duration).toBeCloseTo(60, 0);
-    // Replaced by a 31-minute recording: the stored length is kept, the decoder finds the truth.
+    // Replaced by a 31-minute recording whose row still says a minute: the decoder finds the truth.
     clickTrack(mix.path, { bpm: 120, seconds: 31 * 60, rate: 4000 });
     await t.lib.scanFolder(mix.folderId!);
-    expect(t.lib.track(mix.id)).toMatchObject({ analyzed: false, duration: mix.duration });
+    expect(t.lib.track(mix.id)).toMatchObject({ analyzed: false, duration: 31 * 60 });
+    const db = new Database(join(t.lib.dir, "library.db"));
+    db.prepare("UPDATE tracks SET duration = 60 WHERE id = ?").run(mix.id);
+    db.close();
     t.host.start();
     await until(() => t.lib.track(mix.id)!.error !== null);
     expect(t.lib.track(mix.id)!.error).toBe("Longer than 30 minutes; not analyzed.");

@@ -10,7 +10,7 @@ import {
 } from "../../../src/ui/deck";
 import { fmtPct } from "../../../src/common/format";
 import { createDeckView } from "../../../src/ui/deck-view";
-import { levelMatchTip } from "../../../src/ui/loading";
+import { forgetRemoved, levelMatchTip } from "../../../src/ui/loading";
 
 describe("the tempo slider", () => {
   test.each([
@@ -91,6 +91,24 @@ describe("sync", () => {
   test("does nothing and says so without it", () => {
     expect(toggleSync(1, engine(false, false).e)).toBe(false);
   });
+
+  test.each([
+    ["a deck without a BPM (no beat found)", 0, [0, 124], "Deck A has no BPM yet."],
+    ["a deck whose other deck has none", 1, [0, 124], "Load a track on deck A first."],
+    ["two decks with a BPM", 0, [126, 124], null],
+  ] as const)("refuses or engages %s", (_what, d, bpms, refusal) => {
+    const e = engine(true, false);
+    const said: string[] = [];
+    toggleSync(d, e.e, bpms, (t) => said.push(t));
+    expect(said).toEqual(refusal ? [refusal] : []);
+    expect(e.calls).toEqual(refusal ? [] : [[d, true]]);
+  });
+
+  test("switches a synced deck off whatever its BPM", () => {
+    const e = engine(true, true);
+    toggleSync(0, e.e, [0, 0], () => {});
+    expect(e.calls).toEqual([[0, false]]);
+  });
 });
 
 describe("halving and doubling the detected BPM", () => {
@@ -136,4 +154,14 @@ test.each([
   [-10, 0, -10, "Level match: track at \u221210.0 LUFS, turned up 0.0 dB to reach \u221210 LUFS"],
 ])("level-match tooltip for %d LUFS", (lufs, db, target, tip) => {
   expect(levelMatchTip(lufs, db, target)).toBe(tip);
+});
+
+describe("a deck whose track is removed from the library", () => {
+  test("keeps playing it as a plain file and writes nothing more for it", () => {
+    const views = [createDeckView(0, readSettings(null)), createDeckView(1, readSettings(null))];
+    views[0]!.trackId = 7;
+    views[1]!.trackId = 8;
+    forgetRemoved(views, [7, 9]);
+    expect(views.map((v) => v.trackId)).toEqual([null, 8]);
+  });
 });

@@ -91,7 +91,15 @@ describe("library database", () => {
     const db = new Database(path.join(tmp.dir, "library.db"), { readonly: true });
     const cols = (db.pragma("table_info(tracks)") as { name: string }[]).map((c) => c.name);
     db.close();
-    expect(cols.slice(-4)).toEqual(["cover", "hotcues", "stems", "key_version"]);
+    expect(cols.slice(-7)).toEqual([
+      "cover",
+      "hotcues",
+      "stems",
+      "key_version",
+      "tags_read",
+      "fingerprint",
+      "last_seen",
+    ]);
     // Their keys came from the first method: offered for the key alone, in id order.
     expect(lib.nextKeyToRefresh()?.id).toBe(rows[0]!.id);
     expect(lib.folders()).toEqual([{ id: 1, path: "/music", name: "music", tracks: 49, lastScan: 6, offline: false }]);
@@ -99,6 +107,74 @@ describe("library database", () => {
     lib.close();
     lib = new Library(tmp.dir);
     expect(lib.tracks()).toHaveLength(50);
+  });
+
+  it("upgrades a database of the previous schema without losing a row, a value or an id", () => {
+    const old = new Database(path.join(tmp.dir, "library.db"));
+    old.exec(`${FIRST_RELEASE}
+      ALTER TABLE tracks ADD COLUMN cover TEXT;
+      ALTER TABLE tracks ADD COLUMN hotcues TEXT;
+      ALTER TABLE tracks ADD COLUMN stems INTEGER NOT NULL DEFAULT 0;`);
+    old
+      .prepare("INSERT INTO folders (id, path, added_at, last_scan) VALUES (3, '/music', 5, 6), (7, '/more', 8, NULL)")
+      .run();
+    const insert = old.prepare(
+      "INSERT INTO tracks (id, folder_id, path, size, mtime, title, artist, bpm, bpm_user, cue, hotcues, play_count, analyzed_at, analysis_version, added_at, cover, stems) VALUES (@id, @folder, @path, 10, 20, @title, @artist, 128, 1, 1.5, '[1,null,2,null,null,null,null,null]', 4, 99, 1, 7, @cover, 1)",
+    );
+    // Gaps where tracks were removed; the highest ids are gone too.
+    const ids = [1, 2, 5, 9, 14];
+    for (const id of ids) {
+      insert.run({
+        id,
+        folder: id < 9 ? 3 : 7,
+        path: `${id < 9 ? "/music" : "/more"}/${id}.mp3`,
+        title: `T${id}`,
+        // A placeholder whose tags were never read (an interrupted scan) has no artist.
+        artist: id === 5 ? null : `A${id}`,
+        cover: id === 2 ? "" : "abc",
+      });
+    }
+    const before = old.prepare("SELECT * FROM tracks ORDER BY id").all();
+    const foldersBefore = old.prepare("SELECT * FROM folders ORDER BY id").all();
+    old.prepare("DELETE FROM tracks WHERE id = 14").run();
+    old.close();
+
+    lib = new Library(tmp.dir);
+    const db = new Database(path.join(tmp.dir, "library.db"));
+    const after = db.prepare("SELECT * FROM tracks ORDER BY id").all() as Record<string, unknown>[];
+    expect(after.map(({ key_version: _k, tags_read: _t, fingerprint: _f, last_seen: _l, ...rest }) => rest)).toEqual(
+      before.slice(0, 4),
+    );
+    expect(after.map((r) => r.tags_read)).toEqual([1, 1, 0, 1]);
+    expect(db.prepare("SELECT * FROM folders ORDER BY id").all()).toEqual(foldersBefore);
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    expect(db.pragma("foreign_key_check")).toEqual([]);
+    db.close();
+    // A folder's removal still takes its tracks with it.
+    lib.removeFolder(7);
+    expect(lib.tracks().map((t) => t.id)).toEqual([1, 2, 5]);
+    // New rows never take an id that was given before, not even the highest one removed.
+    lib.removeFolder(3);
+    const next = insertTrack(tmp.dir, { path: "/new.mp3", added_at: 1 });
+    expect(next).toBeGreaterThan(9);
+  });
+
+  it("drops the BPM and beat grid of stored analyses that found no beat, but never one the DJ set", () => {
+    lib = new Library(tmp.dir);
+    const rows = [
+      { bpm: 90.7, bpm_confidence: 0, bpm_user: 0 },
+      { bpm: 113, bpm_confidence: 0.08, bpm_user: 0 },
+      { bpm: 100, bpm_confidence: 0, bpm_user: 1 },
+      { bpm: 124, bpm_confidence: 1, bpm_user: 0 },
+    ].map((r, i) => insertTrack(tmp.dir, { path: `/${i}.mp3`, added_at: 1, beat_offset: 0.2, ...r }));
+    lib.close();
+    lib = new Library(tmp.dir);
+    expect(rows.map((id) => [lib!.track(id)!.bpm, lib!.track(id)!.beatOffset])).toEqual([
+      [null, null],
+      [null, null],
+      [100, 0.2],
+      [124, 0.2],
+    ]);
   });
 
   describe("hot cues", () => {
@@ -216,7 +292,7 @@ describe("library database", () => {
     expect(lib.nextToAnalyze()).toBeNull();
     expect(events.filter((e) => e.name === "stats")).toHaveLength(50);
     expect(lib.trackByPath("/long0.mp3")?.error).toBe(TOO_LONG);
-    expect(lib.nextToAnalyze()).toEqual({ id: next, path: "/ok.mp3", duration: MAX_ANALYZE_SECONDS });
+    expect(lib.nextToAnalyze()).toMatchObject({ id: next, path: "/ok.mp3", duration: MAX_ANALYZE_SECONDS });
   });
 
   it("keeps a hand-set BPM through background analysis but not through analyse again", async () => {

@@ -178,32 +178,38 @@ describe("music folders", () => {
       expect(lib.nextToAnalyze()?.id).toBe(ta!.id);
     });
 
-    it("turns a moved file into a missing row plus a new row, and brings a returning file back", async () => {
+    it("follows a moved file with its own row, and brings a file back at its own path", async () => {
       const a = writeFile(path.join(music, "a.wav"), wavBytes(8, 1));
       const folder = await added(lib, music);
       const [old] = lib.tracks();
       await personalise(old!.id);
-      const kept = djData(lib.track(old!.id));
+      const kept = djData(lib.track(old!.id))!;
 
       const moved = path.join(music, "sub", "renamed.wav");
       mkdirSync(path.dirname(moved));
       renameSync(a, moved);
+      let events = record(lib);
       await lib.scanFolder(folder.id);
       const rows = lib.tracks();
-      expect(rows).toHaveLength(2);
-      expect(rows[0]).toMatchObject({ id: old!.id, missing: true, analyzed: true });
-      expect(djData(rows[0]!)).toEqual(kept);
-      expect(rows[1]).toMatchObject({ path: moved, missing: false, analyzed: false, cue: null, playCount: 0 });
-      expect(lib.stats()).toEqual({ total: 2, pending: 1, missing: 1 });
-      expect(lib.folders()[0]?.tracks).toBe(1);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ id: old!.id, path: moved, missing: false, analyzed: true, stems: true });
+      expect(djData(rows[0]!)).toEqual({ ...kept, path: moved });
+      expect(lib.stats()).toEqual({ total: 1, pending: 0, missing: 0 });
+      // The placeholder the scan announced for the new path goes again.
+      const placeholder = (events.find((e) => e.name === "tracks")!.payload as TrackRow[]).find(
+        (t) => t.path === moved && t.id !== old!.id,
+      )!;
+      expect(events.find((e) => e.name === "removed")?.payload).toEqual([placeholder.id]);
 
-      renameSync(moved, a);
-      const events = record(lib);
+      const away = path.join(tmp.dir, "away.wav");
+      renameSync(moved, away);
       await lib.scanFolder(folder.id);
-      expect(lib.track(old!.id)).toMatchObject({ missing: false, analyzed: true });
-      expect(lib.track(rows[1]!.id)?.missing).toBe(true);
-      const announced = events.find((e) => e.name === "tracks")?.payload as TrackRow[];
-      expect(announced.map((t) => t.id).sort()).toEqual([old!.id, rows[1]!.id].sort());
+      expect(lib.track(old!.id)?.missing).toBe(true);
+      renameSync(away, moved);
+      events = record(lib);
+      await lib.scanFolder(folder.id);
+      expect(lib.track(old!.id)).toMatchObject({ missing: false, analyzed: true, path: moved });
+      expect((events.find((e) => e.name === "tracks")!.payload as TrackRow[]).map((t) => t.id)).toEqual([old!.id]);
       expect(events.at(-1)?.payload).toMatchObject({ added: 0 });
     });
 

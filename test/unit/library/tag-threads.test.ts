@@ -100,6 +100,19 @@ describe("tag threads", () => {
       expect(after.map((t) => t?.common.artist)).toEqual(["DJ X", "DJ X", "DJ X"]);
       expect(pool.running).toBe(1);
       expect(pool.onHostThread).toBe(false);
+      // Reads the dying thread held beside the fatal one are read again, alone, and answered.
+      const together = await Promise.all(
+        [...files.slice(0, 3), crash, ...files.slice(0, 3)].map((f) => pool.read(f, true)),
+      );
+      expect(together.map((t) => t?.common.artist ?? null)).toEqual([
+        "DJ X",
+        "DJ X",
+        "DJ X",
+        null,
+        "DJ X",
+        "DJ X",
+        "DJ X",
+      ]);
     } finally {
       await pool.close();
     }
@@ -148,7 +161,7 @@ describe("tag threads", () => {
   });
 
   describe("in the library", () => {
-    it("a scan whose tag thread dies names that file from its file name and goes on", async () => {
+    it("a scan whose tag thread dies names that file from its file name and reads every other", async () => {
       const music = path.join(tmp.dir, "lib-music");
       mkdirSync(music, { recursive: true });
       for (let i = 0; i < 12; i++)
@@ -168,9 +181,9 @@ describe("tag threads", () => {
         const rows = lib.tracks();
         const crashed = rows.find((t) => t.path.endsWith("crash.mp3"))!;
         expect(crashed).toMatchObject({ title: "crash", artist: "Name Artist" });
-        // The reads the dying thread held with it (at most 3 more) fail too; every later one is read.
+        // The reads the dying thread held with it are read again, one at a time: none is lost.
         const tagged = rows.filter((t) => t.title.startsWith("Tagged "));
-        expect(tagged.length).toBeGreaterThanOrEqual(12 - 3);
+        expect(tagged.map((t) => t.title).sort()).toEqual(Array.from({ length: 12 }, (_, i) => `Tagged ${i}`).sort());
         expect(rows.filter((t) => t.title === "Never Read")).toEqual([]);
         expect(pool.running).toBeGreaterThan(0);
       } finally {
