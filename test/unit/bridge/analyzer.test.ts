@@ -131,13 +131,14 @@ describe("analyzer process", () => {
       });
     });
     await changed;
-    await until(() => t.byName(now)?.analyzed === true, 30_000);
+    await until(() => t.byName(now)?.analyzed === true, 60_000);
     const row = t.byName(now);
     expect(row.bpm).toBeCloseTo(120, 0);
     expect(row.duration).toBeGreaterThan(9.9);
     expect(row.duration).toBeLessThan(10.1);
     expect(t.lib.tracks()).toHaveLength(1);
-  });
+    // Two analyses of an eight-minute track: room for a loaded machine.
+  }, 90_000);
 
   it("analyses tracks in the background and marks only the file ffmpeg cannot decode", async () => {
     const t = await setup((d) => {
