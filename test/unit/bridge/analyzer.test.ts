@@ -111,34 +111,40 @@ describe("analyzer process", () => {
         return "long.wav";
       },
     ],
-  ])("never stores a result on a row whose file changed meanwhile: %s", async (_what, change) => {
-    let t!: Setup;
-    let now = "";
-    let held = false;
-    const changed = new Promise<void>((resolve) => {
-      const hold = (_id: number, deliver: () => void) => {
-        if (held) return deliver();
-        held = true;
-        void change(t, t.byName("long.wav")).then((name) => {
-          now = name;
-          deliver();
-          resolve();
-        });
-      };
-      void setup((d) => clickTrack(join(d, "long.wav"), { bpm: 140, seconds: 480, rate: 8000 }), { hold }).then((s) => {
-        t = s;
-        t.host.start();
+  ])(
+    "never stores a result on a row whose file changed meanwhile: %s",
+    async (_what, change) => {
+      let t!: Setup;
+      let now = "";
+      let held = false;
+      const changed = new Promise<void>((resolve) => {
+        const hold = (_id: number, deliver: () => void) => {
+          if (held) return deliver();
+          held = true;
+          void change(t, t.byName("long.wav")).then((name) => {
+            now = name;
+            deliver();
+            resolve();
+          });
+        };
+        void setup((d) => clickTrack(join(d, "long.wav"), { bpm: 140, seconds: 480, rate: 8000 }), { hold }).then(
+          (s) => {
+            t = s;
+            t.host.start();
+          },
+        );
       });
-    });
-    await changed;
-    await until(() => t.byName(now)?.analyzed === true, 60_000);
-    const row = t.byName(now);
-    expect(row.bpm).toBeCloseTo(120, 0);
-    expect(row.duration).toBeGreaterThan(9.9);
-    expect(row.duration).toBeLessThan(10.1);
-    expect(t.lib.tracks()).toHaveLength(1);
-    // Two analyses of an eight-minute track: room for a loaded machine.
-  }, 90_000);
+      await changed;
+      await until(() => t.byName(now)?.analyzed === true, 60_000);
+      const row = t.byName(now);
+      expect(row.bpm).toBeCloseTo(120, 0);
+      expect(row.duration).toBeGreaterThan(9.9);
+      expect(row.duration).toBeLessThan(10.1);
+      expect(t.lib.tracks()).toHaveLength(1);
+      // Two analyses of an eight-minute track: room for a loaded machine.
+    },
+    90_000,
+  );
 
   it("analyses tracks in the background and marks only the file ffmpeg cannot decode", async () => {
     const t = await setup((d) => {
