@@ -4,6 +4,7 @@
 // `DecksProcessor`, which Node tests drive block by block; the worklet wrapper at the bottom only
 // forwards the port and the audio buffers.
 import type { DeckCommand, DeckEndedMessage, DeckEntry, DeckMessage, DeckStateMessage } from "../common/deck-report";
+import { Handover } from "./handover";
 
 export const RAMP = 256;
 export const XFADE = 256;
@@ -179,6 +180,8 @@ export class Deck {
   stemTarget = new Float64Array(STEMS).fill(1);
   stemGain = new Float64Array(STEMS).fill(1);
   fx = new Fx();
+  /** The previous track fading out after a load or unload took it from under a sounding deck. */
+  readonly outgoing = new Handover();
 
   constructor() {
     this.f.set(DEFAULTS);
@@ -581,7 +584,10 @@ export class DecksProcessor {
     if (!(L instanceof Float32Array)) return;
     // A right channel of another length would read past its end: treat such a track as mono.
     const right = R instanceof Float32Array && R.length === L.length ? R : L;
+    this.handOver(d);
+    const rate = d.rate;
     d.reset();
+    d.rate = rate;
     d.clearStems();
     d.fx.reset();
     d.L = L;
@@ -591,7 +597,10 @@ export class DecksProcessor {
 
   private unload(di: number): void {
     const d = this.decks[di]!;
+    this.handOver(d);
+    const rate = d.rate;
     d.reset();
+    d.rate = rate;
     d.clearStems();
     d.fx.reset();
     d.L = EMPTY;
@@ -603,6 +612,15 @@ export class DecksProcessor {
         o.bend = 0;
       }
     }
+  }
+
+  /**
+   * Before a load or unload: a deck still sounding hands its voice to the fade, so the master is
+   * never cut; the tempo stays the deck's, for the next track as for a failed load.
+   */
+  private handOver(d: Deck): void {
+    const f = d.f;
+    if (d.len > 0) d.outgoing.begin(d.L, d.R, f[POS]!, d.effRate(), f[ENV]! * f[SCRUB_AMP]!, RAMP);
   }
 
   private loadStems(d: Deck, data: Int16Array[], rate: number): void {
@@ -709,6 +727,7 @@ export class DecksProcessor {
       const outR = out[1] ?? outL;
       const d = this.decks[di]!;
       this.renderDeck(d, di, outL, outR, n);
+      if (d.outgoing.remain > 0) d.outgoing.render(outL, outR, n);
       if (d.fx.working()) this.renderFx(d, outL, outR, n);
     }
     this.frames += n;
