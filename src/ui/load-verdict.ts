@@ -1,24 +1,15 @@
 // One verdict per track: what the library already knows about a file's decoding, and whether the
 // interface's own decode came up short of the container, decide whether a load goes on and
 // whether its analysis may be stored.
-import type { TrackRow } from "../common/library-types";
+import { ERR_UNDECODABLE, type TrackRow } from "../common/library-types";
 
 /** A decode this much shorter than the tags' duration (seconds, or this share of it) is short. */
 const SHORT_MIN_S = 1;
 const SHORT_SHARE = 0.05;
 
-/** The library's analysis errors that say the file itself cannot be decoded (the analyzer's texts). */
-const UNDECODABLE = [
-  /^the file is damaged/,
-  /^no audio could be decoded/,
-  /^no audio in the file/,
-  /^not an audio file/,
-];
-
-/** The row's error when the library found the file undecodable, else null. */
-export function knownUndecodable(row: TrackRow): string | null {
-  const e = row.error;
-  return e && UNDECODABLE.some((re) => re.test(e)) ? e : null;
+/** True when the library's background analysis found the file undecodable. */
+export function knownUndecodable(row: TrackRow): boolean {
+  return row.error === ERR_UNDECODABLE;
 }
 
 /** True when the decoded duration falls well short of the duration the file's tags give. */
@@ -33,8 +24,8 @@ export function clock(sec: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
 }
 
-export function refusedText(title: string, error: string): string {
-  return `Couldn't load “${title}”: ${error}.`;
+export function refusedText(title: string): string {
+  return `Couldn't load “${title}”: the library found that this file cannot be decoded. It may be damaged.`;
 }
 
 export function shortText(title: string, decoded: number, tags: number): string {

@@ -152,10 +152,9 @@ export async function loadFromLibrary(deps: LoadDeps, deck: number | null | unde
   }
   const { track, waveform, cover } = res;
   // The library already found this file undecodable: say so, and leave the deck as it is.
-  const verdict = knownUndecodable(track);
-  if (verdict) {
+  if (knownUndecodable(track)) {
     stopLoading(v);
-    deps.toast(refusedText(track.title || baseName(track.path), verdict), "error");
+    deps.toast(refusedText(track.title || baseName(track.path)), "error");
     return deps.onSettled?.(d, "failed");
   }
   if (typeof track.duration === "number" && track.duration > MAX_DECK_SECONDS) {

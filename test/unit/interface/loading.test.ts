@@ -591,8 +591,6 @@ describe("a library track", () => {
 });
 
 describe("one verdict per track", () => {
-  const damaged = "the file is damaged: only 0:00 of 2:30 could be decoded";
-
   test.each([
     ["a decode far short of the tags", 150, 0.78, true],
     ["a decode a little short (encoder padding)", 150, 149.6, false],
@@ -622,9 +620,9 @@ describe("one verdict per track", () => {
   });
 
   test.each([
-    [damaged, true],
-    ["no audio could be decoded", true],
-    ["file not found", false],
+    ["This file could not be decoded.", true],
+    ["The file could not be read.", false],
+    ["Analysis crashed on this file.", false],
     ["Longer than 30 minutes; not analyzed.", false],
   ])("a row the library failed with %j is refused: %s", async (error, refused) => {
     const h = harness();
@@ -634,7 +632,9 @@ describe("one verdict per track", () => {
     await tick();
     if (refused) {
       await p;
-      expect(h.toasts).toEqual([[`Couldn't load “Song”: ${error}.`, "error"]]);
+      expect(h.toasts).toEqual([
+        ["Couldn't load “Song”: the library found that this file cannot be decoded. It may be damaged.", "error"],
+      ]);
       // The deck keeps what it had.
       expect(h.engine.cmds).toEqual([]);
       expect(h.views[0]!.trackId).toBe(3);
