@@ -26,6 +26,24 @@ async function register(page: Page, name: string, bytes: Buffer): Promise<{ id: 
   return row;
 }
 
+/** An MP3 of a generated source, made by ffmpeg. */
+function lavfiMp3(path: string, source: string, seconds: number, bitrate: string): void {
+  execFileSync("/usr/bin/ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    source,
+    "-t",
+    `${seconds}`,
+    "-b:a",
+    bitrate,
+    path,
+  ]);
+}
+
 test("a library track loads through the bridge, is analysed once and stored, then loads from its stored analysis", async ({
   page,
 }) => {
@@ -87,20 +105,7 @@ test("a library track with a stored cue of 12.5 s loads paused at 12.5 s with th
 
 test("a 61-minute library track is refused before any decode", async ({ page }) => {
   const path = join(music, "Long Mix.mp3");
-  execFileSync("/usr/bin/ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "anullsrc=r=8000:cl=mono",
-    "-t",
-    "3660",
-    "-b:a",
-    "8k",
-    path,
-  ]);
+  lavfiMp3(path, "anullsrc=r=8000:cl=mono", 3660, "8k");
   await openApp(page, host.url);
   const row = await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path);
   expect(row.duration).toBeGreaterThan(3600);
@@ -120,20 +125,7 @@ test("a file the library found damaged is refused, a short decode warns, and the
 }) => {
   // Good MP3 for its first 20 KB, noise after: the tags still say 2:30.
   const good = join(music, "whole.mp3");
-  execFileSync("/usr/bin/ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=f=440:r=44100",
-    "-t",
-    "150",
-    "-b:a",
-    "128k",
-    good,
-  ]);
+  lavfiMp3(good, "sine=f=440:r=44100", 150, "128k");
   const bytes = readFileSync(good);
   let seed = 99;
   for (let i = 20_000; i < bytes.length; i++) {
