@@ -14,6 +14,13 @@ const POPUP_WAIT_MS = 2000;
 const CLOSE_WAIT_MS = 1500;
 const START_TIMEOUT_MS = 30_000;
 const SHOW_ANYWAY_MS = 8000;
+/** How long a window manager gets to make a maximise hold, and how often it is looked at. */
+const MAXIMISE_WAIT_MS = 1500;
+const MAXIMISE_POLL_MS = 30;
+/** Polls between repeated maximise requests. */
+const MAXIMISE_ASK_EVERY = 10;
+/** A maximised window's page may fall this short of the screen's available height (title bar). */
+const TITLE_BAR_SLACK = 64;
 
 /** Permissions for our origin. Everything not granted here is refused. */
 const GRANTED: Array<Record<string, unknown>> = [
@@ -336,12 +343,31 @@ export class AppWindow {
       });
     }
     await this.setState("maximized");
-    if (d && d.w > 0 && d.h > 0 && (await this.state()) === "normal") {
-      await this.cdp.send("Browser.setWindowBounds", {
-        windowId: this.windowId,
-        bounds: { left: d.x, top: d.y, width: d.w, height: d.h },
-      });
+    if (!(d && d.w > 0 && d.h > 0)) return;
+    if (await this.holdMaximised()) return;
+    // No window manager maximised it (a bare X server): it gets the screen's available area.
+    await this.cdp.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { left: d.x, top: d.y, width: d.w, height: d.h },
+    });
+  }
+
+  /**
+   * A window manager maximises a window some time after it is asked to, and one still placing the
+   * window may drop the request: the page's real geometry is looked at until it fills the screen,
+   * asking again now and then. False when nothing maximised it in time.
+   */
+  private async holdMaximised(): Promise<boolean> {
+    const until = Date.now() + MAXIMISE_WAIT_MS;
+    const filled = `outerWidth >= screen.availWidth - 2 && outerHeight >= screen.availHeight - ${TITLE_BAR_SLACK}`;
+    for (let n = 1; !this.closed && Date.now() < until; n++) {
+      const r = await this.cdp.send("Runtime.evaluate", { expression: filled, returnByValue: true }, this.sessionId);
+      const state = await this.state();
+      if (r.result?.value === true && state === "maximized") return true;
+      await new Promise((resolve) => setTimeout(resolve, MAXIMISE_POLL_MS));
+      if (n % MAXIMISE_ASK_EVERY === 0 && state === "normal") await this.setState("maximized");
     }
+    return false;
   }
 
   async state(): Promise<WindowState> {
