@@ -428,6 +428,8 @@ export class DecksProcessor {
   readonly decks: Deck[] = [];
   private frames = 0;
   private warming = false;
+  /** Some deck was moving at the last periodic report. */
+  private wasMoving = true;
   private readonly g = new Float64Array(1);
   /**
    * Reports are built in these same objects every time (the worklet's port copies a message as
@@ -733,9 +735,25 @@ export class DecksProcessor {
     this.frames += n;
     if (this.frames >= REPORT_EVERY) {
       this.frames = 0;
-      this.g[G_T] = this.clock() + n / this.sampleRate;
-      this.report();
+      // Decks at rest have nothing new to say (every command is answered anyway): one report
+      // once they come to rest, then silence, so an idle interface is not woken 47 times a second.
+      const moving = this.moving();
+      if (moving || this.wasMoving) {
+        this.g[G_T] = this.clock() + n / this.sampleRate;
+        this.report();
+      }
+      this.wasMoving = moving;
     }
+  }
+
+  /** Whether any deck's position or sound can change without a command. */
+  private moving(): boolean {
+    for (let di = 0; di < this.decks.length; di++) {
+      const d = this.decks[di]!;
+      if (d.playing || d.scrubbing || d.coast || d.f[ENV]! > 0 || d.xfRemain > 0 || d.tailRemain > 0) return true;
+      if (d.outgoing.remain > 0 || d.fx.tail > 0) return true;
+    }
+    return false;
   }
 
   /**

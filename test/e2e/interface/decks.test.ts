@@ -124,9 +124,8 @@ test("a failed load keeps the deck's tempo, for the failure and the next track",
     .toContain(
       "Couldn't read “Broken”. The file may be damaged, or in a format this app can't decode (ALAC and WMA aren't supported).",
     );
-  // Reports from after the failure say the same.
-  const t = await page.evaluate(() => (globalThis as any).__dj.engine.state.t);
-  await page.waitForFunction((t) => (globalThis as any).__dj.engine.state.t > t + 0.1, t);
+  // The deck processor's last word, after it let the broken track's predecessor go, says the same.
+  await page.waitForFunction(() => (globalThis as any).__dj.views[0].loading === "");
   expect((await deckState(page, 0)).rate).toBeCloseTo(1.0476, 9);
   await expect(tempo).toHaveText("+4.76%");
   await dropFile(page, ".deck-a", "Next.wav", toneWav({ seconds: 4 }));

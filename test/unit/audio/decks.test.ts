@@ -494,10 +494,31 @@ describe("reports", () => {
     expect(r.reports()[0]!.decks).toHaveLength(2);
   });
 
-  it.each([128, 100, 1024, 3000])("come every 1024 frames or more (blocks of %i)", (block) => {
+  it.each([128, 100, 1024, 3000])("come every 1024 frames or more while a deck plays (blocks of %i)", (block) => {
     const r = rig();
+    r.cmd({ type: "load", deck: 0, L: dc(SR * 4) });
+    r.cmd({ type: "play", deck: 0, value: true });
+    const answered = r.reports().length;
     r.render(block * 40, block);
-    expect(r.reports()).toHaveLength(Math.floor(40 / Math.ceil(1024 / block)));
+    expect(r.reports().length - answered).toBe(Math.floor(40 / Math.ceil(1024 / block)));
+  });
+
+  it("stop once the decks are at rest, after one report of where they came to rest", () => {
+    const r = rig();
+    r.render(4096);
+    // Nothing moves from the start: one report, then none.
+    expect(r.reports()).toHaveLength(1);
+    r.cmd({ type: "load", deck: 0, L: dc(SR) });
+    r.cmd({ type: "play", deck: 0, value: true });
+    r.render(4096);
+    r.cmd({ type: "play", deck: 0, value: false });
+    const before = r.reports().length;
+    r.render(8192);
+    const after = r.reports().slice(before);
+    // The fade-out block's report, the one at rest, and then quiet.
+    expect(after.length).toBeLessThanOrEqual(2);
+    expect(after.at(-1)!.decks[0]).toMatchObject({ playing: false, eff: 0 });
+    expect(after.at(-1)!.decks[0]!.pos).toBe(r.deck(0).pos);
   });
 
   it("carry the position, speed and state of every deck", () => {
