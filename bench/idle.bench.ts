@@ -11,7 +11,8 @@ import { Peek, peekingBrowser, processesWith, waitFor } from "../test/e2e/suppor
 import { startDisplay } from "../test/e2e/support/xvfb";
 
 const SAMPLE_S = 20;
-const SETTLE_MS = 3000;
+/** Past the frame loop's wait before the audio rests (5 s). */
+const SETTLE_MS = 7000;
 const TARGET_PCT = 2;
 /** Clock ticks per second of /proc's times (USER_HZ). */
 const HZ = 100;
@@ -92,6 +93,25 @@ try {
   })()`);
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   await sample("idle, a paused deck", browser);
+
+  // Waking: Play on the resting program, to the deck playing with the audio running again.
+  const wake = (await inPage(`(async () => {
+    const dj = globalThis.__dj;
+    const rested = dj.ctx.state;
+    const t0 = performance.now();
+    document.querySelector(".deck-a .t-play").click();
+    let frame = 0;
+    requestAnimationFrame(() => (frame = dj.trace.frames >= 0 ? performance.now() - t0 : 0));
+    await new Promise((r) => { const t = setInterval(() => { if (dj.ctx.state === "running" && dj.engine.state.decks[0].playing) { clearInterval(t); r(1); } }, 1); });
+    const playing = performance.now() - t0;
+    const c0 = dj.ctx.currentTime;
+    await new Promise((r) => { const t = setInterval(() => { if (dj.ctx.currentTime > c0) { clearInterval(t); r(1); } }, 1); });
+    return { rested, playing, rendering: performance.now() - t0, frame };
+  })()`)) as { rested: string; playing: number; rendering: number; frame: number };
+  process.stdout.write(
+    `waking from rest (audio was ${wake.rested}): next frame after ${wake.frame.toFixed(1)} ms, deck playing after ` +
+      `${wake.playing.toFixed(1)} ms, audio rendering again after ${wake.rendering.toFixed(1)} ms\n`,
+  );
 } finally {
   await host.stop();
   display.stop();

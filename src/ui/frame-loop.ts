@@ -21,6 +21,12 @@ const LIMIT_DB = 0.5;
 const LIMIT_HOLD_MS = 400;
 /** Frames the loop runs on once nothing changes, before it sleeps until woken. */
 const QUIET_FRAMES = 8;
+/**
+ * How long the loop sleeps before the audio rests too. Waking the audio delays the next sound by
+ * some tens of milliseconds, so a DJ who is busy at the decks never pays it; a program left alone
+ * between sets does.
+ */
+export const REST_AFTER_MS = 5000;
 
 /** Counts of redraws and readout writes, for the idle trace. Off, and free, unless a test turns it on. */
 export const trace = { on: false, draws: 0, writes: 0, frames: 0 };
@@ -145,6 +151,7 @@ export class FrameLoop {
   private framePending = false;
   /** Frames in a row in which nothing changed. */
   private quiet = 0;
+  private restTimer: ReturnType<typeof setTimeout> | null = null;
   /** Whether the frame just run saw anything that moves, sounds or is under way. */
   busy = false;
 
@@ -165,6 +172,10 @@ export class FrameLoop {
    */
   wake(): void {
     this.quiet = 0;
+    if (this.restTimer) {
+      clearTimeout(this.restTimer);
+      this.restTimer = null;
+    }
     if (!this.running || this.framePending) return;
     this.framePending = true;
     requestAnimationFrame(this.tick);
@@ -183,7 +194,13 @@ export class FrameLoop {
     if (this.quiet < QUIET_FRAMES) {
       this.framePending = true;
       requestAnimationFrame(this.tick);
-    } else this.deps.rest?.();
+    } else if (this.deps.rest && !this.restTimer) {
+      const rest = this.deps.rest;
+      this.restTimer = setTimeout(() => {
+        this.restTimer = null;
+        rest();
+      }, REST_AFTER_MS);
+    }
   };
 
   /** One pass of the loop. */

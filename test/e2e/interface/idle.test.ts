@@ -23,7 +23,10 @@ test("with both decks paused the loop sleeps, drawing and writing nothing, the a
   await page.waitForTimeout(300);
   await page.locator(".deck-a .t-play").click();
   await page.waitForFunction(() => (globalThis as any).__dj.views.every((v: any) => v.meterDrawn === 0));
-  await page.waitForTimeout(100);
+  // The audio rests 5 s after the loop fell asleep.
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as any).__dj.ctx.state), { timeout: 15_000 })
+    .toBe("suspended");
   await page.evaluate(() => {
     const t = (globalThis as any).__dj.trace;
     Object.assign(t, { draws: 0, writes: 0, frames: 0, on: true });

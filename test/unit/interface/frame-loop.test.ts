@@ -1,8 +1,8 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { DeckEntry, DeckReport } from "../../../src/common/deck-report";
 import { readSettings } from "../../../src/common/settings";
 import { createDeckView, type DeckView } from "../../../src/ui/deck-view";
-import { FrameLoop } from "../../../src/ui/frame-loop";
+import { FrameLoop, REST_AFTER_MS } from "../../../src/ui/frame-loop";
 
 const SR = 44_100;
 
@@ -284,8 +284,9 @@ describe("sleeping while nothing changes", () => {
     return { queue, run, restore: () => (globalThis.requestAnimationFrame = orig) };
   }
 
-  test("a quiet loop sleeps after a few frames and rests the audio; a wake runs the next frame", () => {
+  test("a quiet loop sleeps after a few frames, then rests the audio; a wake runs the next frame", () => {
     const f = frames();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const { loop, state, advance } = setup();
       let rests = 0;
@@ -294,6 +295,9 @@ describe("sleeping while nothing changes", () => {
       const ran = f.run();
       expect(ran).toBeLessThan(20);
       expect(f.queue).toHaveLength(0);
+      vi.advanceTimersByTime(REST_AFTER_MS - 1);
+      expect(rests).toBe(0);
+      vi.advanceTimersByTime(1);
       expect(rests).toBe(1);
       // A report of a playing deck: awake for as long as it plays.
       state.decks[0] = entry({ playing: true, eff: 1 });
@@ -308,9 +312,17 @@ describe("sleeping while nothing changes", () => {
       state.decks[0] = entry({ playing: false });
       f.run();
       expect(f.queue).toHaveLength(0);
+      // Woken before the rest is due, it starts counting afresh.
+      vi.advanceTimersByTime(REST_AFTER_MS / 2);
+      loop.wake();
+      f.run();
+      vi.advanceTimersByTime(REST_AFTER_MS / 2 + 1);
+      expect(rests).toBe(1);
+      vi.advanceTimersByTime(REST_AFTER_MS);
       expect(rests).toBe(2);
     } finally {
       f.restore();
+      vi.useRealTimers();
     }
   });
 
