@@ -212,6 +212,9 @@ export class AppWindow {
     cdp.on("Page.frameNavigated", (p, sid) => {
       if (sid !== s || p.frame.parentId) return;
       onOwnPage = this.isOwnPage(p.frame.url);
+      // The window goes on screen while its page loads: a window manager takes a while to
+      // maximise it, and that wait need not come after the page's.
+      if (onOwnPage && !loadedOnce) this.placing ??= this.place();
       if (onOwnPage) loadedOnce = true;
       else if (loadedOnce && !this.closed) {
         // Addresses that need no network (about:, data:, file:) pass the request lock; the page
@@ -225,8 +228,12 @@ export class AppWindow {
       this.shown = true;
       void this.show();
     };
+    // Shown with its first paint (or at its load, should that come first): what the DJ sees.
     cdp.on("Page.loadEventFired", (_p, sid) => {
       if (sid === s && onOwnPage) reveal();
+    });
+    cdp.on("Page.lifecycleEvent", (p, sid) => {
+      if (sid === s && onOwnPage && p.name === "firstContentfulPaint") reveal();
     });
     // A page that never finishes loading must not leave the window off screen.
     setTimeout(reveal, SHOW_ANYWAY_MS).unref();
@@ -241,6 +248,7 @@ export class AppWindow {
       s,
     );
     await cdp.send("Page.enable", {}, s);
+    await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }, s).catch(() => {});
     await cdp.send("Inspector.enable", {}, s).catch(() => {});
     await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexToRgba(BG) }, s).catch(() => {});
     await cdp.send("Runtime.runIfWaitingForDebugger", {}, s).catch(() => {});
@@ -302,9 +310,25 @@ export class AppWindow {
     }
   }
 
+  /** The window brought on screen, maximised, once; settles true when that worked. */
+  private placing: Promise<boolean> | null = null;
+
+  private place(): Promise<boolean> {
+    if (this.opts.headless) return Promise.resolve(true);
+    return this.maximize().then(
+      () => true,
+      (e: Error) => {
+        if (!this.closed) this.log(`placing the window: ${e.message}`);
+        return false;
+      },
+    );
+  }
+
+  /** Once the page has loaded and the window is in place. */
   private async show(): Promise<void> {
     try {
-      if (!this.opts.headless) await this.maximize();
+      // Placed while the page was still being replaced, it may have failed: once more, now.
+      if (!(await (this.placing ??= this.place())) && !this.closed) await (this.placing = this.place());
       await this.cdp.send("Target.activateTarget", { targetId: this.targetId });
     } catch (e) {
       if (!this.closed) this.log(`showing the window: ${(e as Error).message}`);
