@@ -161,7 +161,8 @@ export class AppWindow {
 
   private async setUp(): Promise<void> {
     const cdp = this.cdp;
-    await this.setPermissions();
+    // The permissions are set while the window's page is found; the page loads only after both.
+    const permissions = this.setPermissions();
 
     // New targets start paused, so a new window is caught before it loads anything.
     const mainFound = new Promise<void>((resolve) => {
@@ -195,6 +196,7 @@ export class AppWindow {
     await cdp.send("Target.setDiscoverTargets", { discover: true });
     await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await mainFound;
+    await permissions;
 
     const s = this.sessionId;
     // The navigation lock: only our own page may load in the window.
@@ -274,9 +276,12 @@ export class AppWindow {
       // Older browsers do not know every permission name; those they do not know they cannot grant.
       await this.cdp.send("Browser.setPermission", params).catch(() => {});
     };
-    for (const p of [...GRANTED, ...DENIED]) await set(p, "denied");
-    for (const p of GRANTED) await set(p, "granted", origin);
-    for (const p of DENIED) await set(p, "denied", origin);
+    // Each step's settings at once (they are independent); the origin's after the defaults.
+    await Promise.all([...GRANTED, ...DENIED].map((p) => set(p, "denied")));
+    await Promise.all([
+      ...GRANTED.map((p) => set(p, "granted", origin)),
+      ...DENIED.map((p) => set(p, "denied", origin)),
+    ]);
   }
 
   /** A new window: never shown. An https address goes to the system browser instead. */
