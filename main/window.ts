@@ -244,19 +244,29 @@ export class AppWindow {
       this.log("the page crashed; loading it again");
       void cdp.send("Page.navigate", { url: this.mainPage }, s).catch(() => {});
     });
-    await cdp.send(
-      "Fetch.enable",
-      { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
-      s,
-    );
-    await cdp.send("Page.enable", {}, s);
-    await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }, s).catch(() => {});
-    await cdp.send("Inspector.enable", {}, s).catch(() => {});
-    await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexToRgba(BG) }, s).catch(() => {});
-    await cdp.send("Runtime.runIfWaitingForDebugger", {}, s).catch(() => {});
-    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: this.targetId });
-    this.windowId = windowId;
-    await cdp.send("Page.navigate", { url: this.mainPage }, s);
+    // A session carries out its commands in order: sent together they cost one round trip, and
+    // the navigation still comes after the request lock and the page's events are in place.
+    this.windowReady = cdp.send("Browser.getWindowForTarget", { targetId: this.targetId }).then(({ windowId }) => {
+      this.windowId = windowId;
+    });
+    const ready = Promise.all([
+      cdp.send(
+        "Fetch.enable",
+        { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+        s,
+      ),
+      cdp.send("Page.enable", {}, s),
+      cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }, s).catch(() => {}),
+      cdp.send("Inspector.enable", {}, s).catch(() => {}),
+      cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexToRgba(BG) }, s).catch(() => {}),
+      cdp.send("Runtime.runIfWaitingForDebugger", {}, s).catch(() => {}),
+      this.windowReady,
+    ]);
+    const navigated = cdp.send("Page.navigate", { url: this.mainPage }, s);
+    // Its failure is thrown below, once the others are settled; it must not go unheard meanwhile.
+    navigated.catch(() => {});
+    await ready;
+    await navigated;
   }
 
   private isOwnPage(address: string): boolean {
@@ -315,6 +325,9 @@ export class AppWindow {
     }
   }
 
+  /** Settles once `windowId` is known. */
+  private windowReady: Promise<void> = Promise.resolve();
+
   /** The window brought on screen, maximised, once; settles true when that worked. */
   private placing: Promise<boolean> | null = null;
 
@@ -348,6 +361,7 @@ export class AppWindow {
    * maximising does nothing: the window is then given the screen's available area.
    */
   private async maximize(): Promise<void> {
+    await this.windowReady;
     const r = await this.cdp.send(
       "Runtime.evaluate",
       {
