@@ -244,12 +244,12 @@ export class AppWindow {
       this.log("the page crashed; loading it again");
       void cdp.send("Page.navigate", { url: this.mainPage }, s).catch(() => {});
     });
-    // A session carries out its commands in order: sent together they cost one round trip, and
-    // the navigation still comes after the request lock and the page's events are in place.
+    // Sent together, awaited together: the browser and the page answer each in its own time, and
+    // the page must have its events on (and the request lock be in place) before it navigates.
     this.windowReady = cdp.send("Browser.getWindowForTarget", { targetId: this.targetId }).then(({ windowId }) => {
       this.windowId = windowId;
     });
-    const ready = Promise.all([
+    await Promise.all([
       cdp.send(
         "Fetch.enable",
         { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
@@ -259,14 +259,10 @@ export class AppWindow {
       cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }, s).catch(() => {}),
       cdp.send("Inspector.enable", {}, s).catch(() => {}),
       cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexToRgba(BG) }, s).catch(() => {}),
-      cdp.send("Runtime.runIfWaitingForDebugger", {}, s).catch(() => {}),
       this.windowReady,
     ]);
-    const navigated = cdp.send("Page.navigate", { url: this.mainPage }, s);
-    // Its failure is thrown below, once the others are settled; it must not go unheard meanwhile.
-    navigated.catch(() => {});
-    await ready;
-    await navigated;
+    await cdp.send("Runtime.runIfWaitingForDebugger", {}, s).catch(() => {});
+    await cdp.send("Page.navigate", { url: this.mainPage }, s);
   }
 
   private isOwnPage(address: string): boolean {
