@@ -7,11 +7,11 @@ import { startWorker } from "./threads";
 import { AnalysisClient } from "../src/analysis/worker-protocol";
 import { type AnalyzerToHost, DECODE_PART, type HostToAnalyzer } from "./analyzer-protocol";
 import { DecodeError, decodeMono44, decodeStereo44, findFfmpeg } from "./ffmpeg";
+import { ERR_UNDECODABLE } from "../src/common/library-types";
 
 const MAX_ANALYZE_SECONDS = 30 * 60;
 const MAX_SEPARATION_SECONDS = 1200;
 const TOO_LONG = "Longer than 30 minutes; not analyzed.";
-const UNDECODABLE = "This file could not be decoded.";
 const SEPARATION_TOO_LONG = "longer than 20 minutes";
 const SEPARATION_UNDECODABLE = "the file could not be decoded";
 
@@ -105,7 +105,7 @@ async function runJob(id: number, path: string, what?: "key"): Promise<void> {
     if (e instanceof DecodeError && e.code === "too-long") return send({ t: "fail", id, message: TOO_LONG });
     if (e instanceof DecodeError && e.code === "no-ffmpeg") return send({ t: "unavailable", message: e.message });
     process.stderr.write(`analyzer: ${path}: ${(e as Error).message}\n`);
-    send({ t: "fail", id, message: UNDECODABLE });
+    send({ t: "fail", id, message: ERR_UNDECODABLE });
   }
 }
 

@@ -4,7 +4,9 @@
 import { promises as fs } from "node:fs";
 import { availableParallelism } from "node:os";
 import type { AnalysisProgress } from "../src/common/host-bridge-types";
-import type { LibraryStats } from "../src/common/library-types";
+import { ERR_UNDECODABLE, type LibraryStats } from "../src/common/library-types";
+
+export { ERR_UNDECODABLE };
 
 /** Jobs in flight while no deck plays: 1 below 8 logical CPUs, else 2. */
 export function analyzeAtOnce(cpus = availableParallelism()): number {
@@ -17,7 +19,6 @@ export const SEPARATION_DECODE_LIMIT_S = 1200;
 
 export const ERR_TOO_LONG = "Longer than 30 minutes; not analyzed.";
 export const ERR_UNREADABLE = "The file could not be read.";
-export const ERR_UNDECODABLE = "This file could not be decoded.";
 export const ERR_CRASHED = "Analysis crashed on this file.";
 export const DECODE_NOT_READY = "the decoder is not ready";
 export const DECODE_CRASHED = "the decoder crashed on this file";

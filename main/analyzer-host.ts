@@ -78,6 +78,10 @@ export class AnalyzerHost implements AnalyzerPort {
   private spawn(): void {
     this.generation++;
     const child = fork(this.opts.script, [], {
+      // A process group of its own: Ctrl+C or a signal to the program's group is the host's to
+      // act on (it ends the analyzer itself), not a crash to restart from. Should the host die,
+      // the analyzer sees its channel close and ends.
+      detached: true,
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       env: { ...process.env, ...this.opts.env },

@@ -18,6 +18,7 @@ import { installShellHandlers } from "./shell-handlers";
 import { claimInstance } from "./single-instance";
 import { dataFolderFailure, failureText, libraryFailure, type StartupFailure } from "./startup-failure";
 import { AppWindow } from "./window";
+import { watchLauncher } from "./launcher";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..", "..");
@@ -114,6 +115,7 @@ migrateFormerData(dataDir, formerDir);
 // Signals and a vanished parent end the host in order, taking the browser and children along.
 for (const sig of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(sig, () => void host.quit(0));
 if (process.channel) process.on("disconnect", () => void host.quit(0));
+watchLauncher(() => void host.quit(0));
 
 // 6.1 The page server.
 const port = await server

@@ -15,6 +15,13 @@ const POPUP_WAIT_MS = 2000;
 const CLOSE_WAIT_MS = 1500;
 const START_TIMEOUT_MS = 30_000;
 const SHOW_ANYWAY_MS = 8000;
+/** How long a window manager gets to make a maximise hold, and how often it is looked at. */
+const MAXIMISE_WAIT_MS = 1500;
+const MAXIMISE_POLL_MS = 30;
+/** Polls between repeated maximise requests. */
+const MAXIMISE_ASK_EVERY = 10;
+/** A maximised window's page may fall this short of the screen's available height (title bar). */
+const TITLE_BAR_SLACK = 64;
 
 /** Permissions for our origin. Everything not granted here is refused. */
 const GRANTED: Array<Record<string, unknown>> = [
@@ -169,7 +176,8 @@ export class AppWindow {
 
   private async setUp(): Promise<void> {
     const cdp = this.cdp;
-    await this.setPermissions();
+    // The permissions are set while the window's page is found; the page loads only after both.
+    const permissions = this.setPermissions();
 
     // New targets start paused, so a new window is caught before it loads anything.
     const mainFound = new Promise<void>((resolve) => {
@@ -203,6 +211,7 @@ export class AppWindow {
     await cdp.send("Target.setDiscoverTargets", { discover: true });
     await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await mainFound;
+    await permissions;
 
     const s = this.sessionId;
     // The navigation lock: only our own page may load in the window. Its request carries the
@@ -227,6 +236,9 @@ export class AppWindow {
     cdp.on("Page.frameNavigated", (p, sid) => {
       if (sid !== s || p.frame.parentId) return;
       onOwnPage = this.isOwnPage(p.frame.url);
+      // The window goes on screen while its page loads: a window manager takes a while to
+      // maximise it, and that wait need not come after the page's.
+      if (onOwnPage && !loadedOnce) this.placing ??= this.place();
       if (onOwnPage) loadedOnce = true;
       else if (loadedOnce && !this.closed) {
         // Addresses that need no network (about:, data:, file:) pass the request lock; the page
@@ -240,8 +252,12 @@ export class AppWindow {
       this.shown = true;
       void this.show();
     };
+    // Shown with its first paint (or at its load, should that come first): what the DJ sees.
     cdp.on("Page.loadEventFired", (_p, sid) => {
       if (sid === s && onOwnPage) reveal();
+    });
+    cdp.on("Page.lifecycleEvent", (p, sid) => {
+      if (sid === s && onOwnPage && p.name === "firstContentfulPaint") reveal();
     });
     // A page that never finishes loading must not leave the window off screen.
     setTimeout(reveal, SHOW_ANYWAY_MS).unref();
@@ -250,17 +266,24 @@ export class AppWindow {
       this.log("the page crashed; loading it again");
       void cdp.send("Page.navigate", { url: this.mainPage }, s).catch(() => {});
     });
-    await cdp.send(
-      "Fetch.enable",
-      { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
-      s,
-    );
-    await cdp.send("Page.enable", {}, s);
-    await cdp.send("Inspector.enable", {}, s).catch(() => {});
-    await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexToRgba(BG) }, s).catch(() => {});
+    // Sent together, awaited together: the browser and the page answer each in its own time, and
+    // the page must have its events on (and the request lock be in place) before it navigates.
+    this.windowReady = cdp.send("Browser.getWindowForTarget", { targetId: this.targetId }).then(({ windowId }) => {
+      this.windowId = windowId;
+    });
+    await Promise.all([
+      cdp.send(
+        "Fetch.enable",
+        { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+        s,
+      ),
+      cdp.send("Page.enable", {}, s),
+      cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }, s).catch(() => {}),
+      cdp.send("Inspector.enable", {}, s).catch(() => {}),
+      cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: hexToRgba(BG) }, s).catch(() => {}),
+      this.windowReady,
+    ]);
     await cdp.send("Runtime.runIfWaitingForDebugger", {}, s).catch(() => {});
-    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: this.targetId });
-    this.windowId = windowId;
     await cdp.send("Page.navigate", { url: this.mainPage }, s);
   }
 
@@ -281,9 +304,12 @@ export class AppWindow {
       // Older browsers do not know every permission name; those they do not know they cannot grant.
       await this.cdp.send("Browser.setPermission", params).catch(() => {});
     };
-    for (const p of [...GRANTED, ...DENIED]) await set(p, "denied");
-    for (const p of GRANTED) await set(p, "granted", origin);
-    for (const p of DENIED) await set(p, "denied", origin);
+    // Each step's settings at once (they are independent); the origin's after the defaults.
+    await Promise.all([...GRANTED, ...DENIED].map((p) => set(p, "denied")));
+    await Promise.all([
+      ...GRANTED.map((p) => set(p, "granted", origin)),
+      ...DENIED.map((p) => set(p, "denied", origin)),
+    ]);
   }
 
   /** A new window: never shown. An https address goes to the system browser instead. */
@@ -317,9 +343,28 @@ export class AppWindow {
     }
   }
 
+  /** Settles once `windowId` is known. */
+  private windowReady: Promise<void> = Promise.resolve();
+
+  /** The window brought on screen, maximised, once; settles true when that worked. */
+  private placing: Promise<boolean> | null = null;
+
+  private place(): Promise<boolean> {
+    if (this.opts.headless) return Promise.resolve(true);
+    return this.maximize().then(
+      () => true,
+      (e: Error) => {
+        if (!this.closed) this.log(`placing the window: ${e.message}`);
+        return false;
+      },
+    );
+  }
+
+  /** Once the page has loaded and the window is in place. */
   private async show(): Promise<void> {
     try {
-      if (!this.opts.headless) await this.maximize();
+      // Placed while the page was still being replaced, it may have failed: once more, now.
+      if (!(await (this.placing ??= this.place())) && !this.closed) await (this.placing = this.place());
       await this.cdp.send("Target.activateTarget", { targetId: this.targetId });
     } catch (e) {
       if (!this.closed) this.log(`showing the window: ${(e as Error).message}`);
@@ -334,6 +379,7 @@ export class AppWindow {
    * maximising does nothing: the window is then given the screen's available area.
    */
   private async maximize(): Promise<void> {
+    await this.windowReady;
     const r = await this.cdp.send(
       "Runtime.evaluate",
       {
@@ -358,12 +404,31 @@ export class AppWindow {
       });
     }
     await this.setState("maximized");
-    if (d && d.w > 0 && d.h > 0 && (await this.state()) === "normal") {
-      await this.cdp.send("Browser.setWindowBounds", {
-        windowId: this.windowId,
-        bounds: { left: d.x, top: d.y, width: d.w, height: d.h },
-      });
+    if (!(d && d.w > 0 && d.h > 0)) return;
+    if (await this.holdMaximised()) return;
+    // No window manager maximised it (a bare X server): it gets the screen's available area.
+    await this.cdp.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { left: d.x, top: d.y, width: d.w, height: d.h },
+    });
+  }
+
+  /**
+   * A window manager maximises a window some time after it is asked to, and one still placing the
+   * window may drop the request: the page's real geometry is looked at until it fills the screen,
+   * asking again now and then. False when nothing maximised it in time.
+   */
+  private async holdMaximised(): Promise<boolean> {
+    const until = Date.now() + MAXIMISE_WAIT_MS;
+    const filled = `outerWidth >= screen.availWidth - 2 && outerHeight >= screen.availHeight - ${TITLE_BAR_SLACK}`;
+    for (let n = 1; !this.closed && Date.now() < until; n++) {
+      const r = await this.cdp.send("Runtime.evaluate", { expression: filled, returnByValue: true }, this.sessionId);
+      const state = await this.state();
+      if (r.result?.value === true && state === "maximized") return true;
+      await new Promise((resolve) => setTimeout(resolve, MAXIMISE_POLL_MS));
+      if (n % MAXIMISE_ASK_EVERY === 0 && state === "normal") await this.setState("maximized");
     }
+    return false;
   }
 
   async state(): Promise<WindowState> {

@@ -81,6 +81,8 @@ export function ensureSystemTools() {
   if (!findChromium()) missing.push("chromium");
   if (!process.env.DJ_FFMPEG && !onPath("ffmpeg")) missing.push("ffmpeg");
   if (process.platform === "linux" && !onPath("Xvfb")) missing.push("xvfb", "xauth");
+  // The window tests run the real window under a window manager too.
+  if (process.platform === "linux" && !onPath("openbox")) missing.push("openbox");
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath("apt-get")) {

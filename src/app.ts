@@ -473,8 +473,9 @@ export async function start(): Promise<void> {
   }
 
   // 13. The audio context resumes on the DJ's first touch if the platform held it back.
+  // (Not while the engine rests on purpose: a touch that needs sound sends a command, which wakes it.)
   const resume = () => {
-    if (ctx.state !== "running") void ctx.resume().catch(() => {});
+    if (ctx.state !== "running" && !engine.isResting) void ctx.resume().catch(() => {});
   };
   window.addEventListener("pointerdown", resume, true);
   window.addEventListener("keydown", resume, true);
@@ -520,8 +521,18 @@ export async function start(): Promise<void> {
     setPlaying: (on) => hostBridge.setPlaying(on),
     pushDeckState: () => pushDeckState(load),
     now: () => performance.now(),
+    rest: () => engine.rest(),
   });
   ui.loop = loop;
+  // The loop sleeps while nothing changes; whatever may change something wakes it for the next frame.
+  const wake = () => loop.wake();
+  engine.on(wake);
+  engine.onCommand = wake;
+  for (const type of ["pointerdown", "pointerup", "click", "keydown", "keyup", "wheel", "input", "change", "drop"]) {
+    window.addEventListener(type, wake, { capture: true, passive: true });
+  }
+  window.addEventListener("resize", wake);
+  hostBridge.stems.onEvent(wake);
   ui.loadFromLibrary = (deck, id) => loadFromLibrary(load, deck, id);
   loop.start();
   document.documentElement.dataset.audio = "1";

@@ -4,6 +4,7 @@
 // `DecksProcessor`, which Node tests drive block by block; the worklet wrapper at the bottom only
 // forwards the port and the audio buffers.
 import type { DeckCommand, DeckEndedMessage, DeckEntry, DeckMessage, DeckStateMessage } from "../common/deck-report";
+import { Handover } from "./handover";
 import * as perf from "./loops";
 
 export const RAMP = 256;
@@ -193,6 +194,8 @@ export class Deck {
   stemTarget = new Float64Array(STEMS).fill(1);
   stemGain = new Float64Array(STEMS).fill(1);
   fx = new Fx();
+  /** The previous track fading out after a load or unload took it from under a sounding deck. */
+  readonly outgoing = new Handover();
 
   constructor() {
     this.f.set(DEFAULTS);
@@ -439,6 +442,8 @@ export class DecksProcessor {
   readonly decks: Deck[] = [];
   private frames = 0;
   private warming = false;
+  /** Some deck was moving at the last periodic report. */
+  private wasMoving = true;
   private readonly g = new Float64Array(1);
   /**
    * Reports are built in these same objects every time (the worklet's port copies a message as
@@ -633,7 +638,10 @@ export class DecksProcessor {
     if (!(L instanceof Float32Array)) return;
     // A right channel of another length would read past its end: treat such a track as mono.
     const right = R instanceof Float32Array && R.length === L.length ? R : L;
+    this.handOver(d);
+    const rate = d.rate;
     d.reset();
+    d.rate = rate;
     d.clearStems();
     d.fx.reset();
     d.L = L;
@@ -643,7 +651,10 @@ export class DecksProcessor {
 
   private unload(di: number): void {
     const d = this.decks[di]!;
+    this.handOver(d);
+    const rate = d.rate;
     d.reset();
+    d.rate = rate;
     d.clearStems();
     d.fx.reset();
     d.L = EMPTY;
@@ -655,6 +666,15 @@ export class DecksProcessor {
         o.bend = 0;
       }
     }
+  }
+
+  /**
+   * Before a load or unload: a deck still sounding hands its voice to the fade, so the master is
+   * never cut; the tempo stays the deck's, for the next track as for a failed load.
+   */
+  private handOver(d: Deck): void {
+    const f = d.f;
+    if (d.len > 0) d.outgoing.begin(d.L, d.R, f[POS]!, d.effRate(), f[ENV]! * f[SCRUB_AMP]!, RAMP);
   }
 
   private loadStems(d: Deck, data: Int16Array[], rate: number): void {
@@ -761,14 +781,31 @@ export class DecksProcessor {
       const outR = out[1] ?? outL;
       const d = this.decks[di]!;
       this.renderDeck(d, di, outL, outR, n);
+      if (d.outgoing.remain > 0) d.outgoing.render(outL, outR, n);
       if (d.fx.working()) this.renderFx(d, outL, outR, n);
     }
     this.frames += n;
     if (this.frames >= REPORT_EVERY) {
       this.frames = 0;
-      this.g[G_T] = this.clock() + n / this.sampleRate;
-      this.report();
+      // Decks at rest have nothing new to say (every command is answered anyway): one report
+      // once they come to rest, then silence, so an idle interface is not woken 47 times a second.
+      const moving = this.moving();
+      if (moving || this.wasMoving) {
+        this.g[G_T] = this.clock() + n / this.sampleRate;
+        this.report();
+      }
+      this.wasMoving = moving;
     }
+  }
+
+  /** Whether any deck's position or sound can change without a command. */
+  private moving(): boolean {
+    for (let di = 0; di < this.decks.length; di++) {
+      const d = this.decks[di]!;
+      if (d.playing || d.scrubbing || d.coast || d.f[ENV]! > 0 || d.xfRemain > 0 || d.tailRemain > 0) return true;
+      if (d.outgoing.remain > 0 || d.fx.tail > 0) return true;
+    }
+    return false;
   }
 
   /**

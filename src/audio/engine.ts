@@ -323,7 +323,39 @@ export class Engine {
 
   /** Sends a command, moving `transfer` to the audio thread. */
   send(msg: DeckCommand, transfer: Transferable[] = []): void {
+    this.wake();
     this.node.port.postMessage(msg, transfer);
+    this.onCommand?.();
+  }
+
+  /** Told of every command sent (the frame loop wakes for its outcome). */
+  onCommand: (() => void) | null = null;
+
+  private resting = false;
+
+  /**
+   * Suspends the audio while nothing can sound (the interface says when): an idle program then
+   * costs no audio rendering at all. Never while recording. Any command wakes it first.
+   */
+  rest(): void {
+    const c = this.ctx as AudioContext;
+    if (this.resting || this.recording || this.recStopping.size > 0) return;
+    if (typeof AudioContext === "undefined" || !(c instanceof AudioContext) || c.state !== "running") return;
+    this.resting = true;
+    void c.suspend().catch(() => {
+      this.resting = false;
+    });
+  }
+
+  /** The audio runs again (a command, a recording, the DJ's touch). */
+  wake(): void {
+    if (!this.resting) return;
+    this.resting = false;
+    void (this.ctx as AudioContext).resume().catch(() => {});
+  }
+
+  get isResting(): boolean {
+    return this.resting;
   }
 
   private frames(sec: number): number {
@@ -493,6 +525,7 @@ export class Engine {
 
   /** Passes every block of the master (interleaved stereo floats) to `receiver` until stopped. */
   startRecording(receiver: RecordingReceiver): void {
+    this.wake();
     this.recReceiver = receiver;
     this.recording = true;
     this.recId++;

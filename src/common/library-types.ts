@@ -101,3 +101,6 @@ export type LibraryEvent =
 
 /** Result of the addFolder operation: the new folder, or an error (with the existing folder when it is the cause). */
 export type AddFolderResult = { folder: FolderRow; error: null } | { folder: FolderRow | null; error: string };
+
+/** The analysis error a track keeps when its file cannot be decoded; the decks refuse such a track. */
+export const ERR_UNDECODABLE = "This file could not be decoded.";

@@ -19,9 +19,20 @@ const CLIP_AT = 0.999;
 const CLIP_HOLD_MS = 1500;
 const LIMIT_DB = 0.5;
 const LIMIT_HOLD_MS = 400;
+/** Frames the loop runs on once nothing changes, before it sleeps until woken. */
+const QUIET_FRAMES = 8;
+/**
+ * How long the loop sleeps before the audio rests too. Waking the audio delays the next sound by
+ * some tens of milliseconds, so a DJ who is busy at the decks never pays it; a program left alone
+ * between sets does.
+ */
+export const REST_AFTER_MS = 5000;
 
 /** Counts of redraws and readout writes, for the idle trace. Off, and free, unless a test turns it on. */
 export const trace = { on: false, draws: 0, writes: 0, frames: 0 };
+
+/** Redraws and readout writes of the frame being run: a frame without any is a quiet one. */
+let changes = 0;
 
 export interface FrameEngine {
   readonly ctx: BaseAudioContext;
@@ -55,6 +66,8 @@ export interface FrameDeps {
   setPlaying(on: boolean): void;
   pushDeckState(): void;
   now(): number;
+  /** The loop goes to sleep: nothing sounds or moves (the audio may rest too). */
+  rest?(): void;
 }
 
 /** Writes a readout of the deck only when its text changed. */
@@ -62,6 +75,7 @@ export function setText(v: DeckView, name: string, el: HTMLElement | null | unde
   if (!el || v.lastText[name] === text) return;
   v.lastText[name] = text;
   el.textContent = text;
+  changes++;
   if (trace.on) trace.writes++;
 }
 
@@ -70,6 +84,7 @@ function setFlag(v: DeckView, name: string, on: boolean, apply: (on: boolean) =>
   if (v.flags[name] === on) return;
   v.flags[name] = on;
   apply(on);
+  changes++;
   if (trace.on) trace.writes++;
 }
 
@@ -79,6 +94,7 @@ function setAttr(v: DeckView, name: string, el: HTMLElement, attr: string, value
   v.lastText[k] = value;
   if (attr === "style.color") el.style.color = value;
   else el.setAttribute(attr, value);
+  changes++;
   if (trace.on) trace.writes++;
 }
 
@@ -98,8 +114,11 @@ class SizeWatch {
                 box ? [box.inlineSize, box.blockSize] : [e.contentRect.width, e.contentRect.height],
               );
             }
+            this.onResize?.();
           });
   }
+  /** Told when a watched view changes size. */
+  onResize: (() => void) | null = null;
   watch(el: Element | null | undefined): void {
     if (!el || this.sizes.has(el)) return;
     const r = el.getBoundingClientRect();
@@ -128,28 +147,68 @@ export class FrameLoop {
   private indicatorState = "";
   private running = false;
   private readonly scratch = { loop: { on: false, in: 0, out: 0 } };
+  /** A frame has been asked for. */
+  private framePending = false;
+  /** Frames in a row in which nothing changed. */
+  private quiet = 0;
+  private restTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the frame just run saw anything that moves, sounds or is under way. */
+  busy = false;
 
-  constructor(private readonly deps: FrameDeps) {}
+  constructor(private readonly deps: FrameDeps) {
+    this.sizes.onResize = () => this.wake();
+  }
 
   start(): void {
     if (this.running) return;
     this.running = true;
-    const tick = () => {
-      try {
-        this.frame();
-      } catch (e) {
-        // One bad frame must not stop the displays for the rest of the set.
-        console.error("frame failed", e);
-      }
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
+    this.wake();
   }
+
+  /**
+   * Something may have changed (a deck report, the DJ's input, a resize): the next displayed frame
+   * runs the loop. While nothing plays, moves or is loading it sleeps, so an idle window asks the
+   * browser for no frames at all.
+   */
+  wake(): void {
+    this.quiet = 0;
+    if (this.restTimer) {
+      clearTimeout(this.restTimer);
+      this.restTimer = null;
+    }
+    if (!this.running || this.framePending) return;
+    this.framePending = true;
+    requestAnimationFrame(this.tick);
+  }
+
+  private readonly tick = (): void => {
+    this.framePending = false;
+    try {
+      this.frame();
+    } catch (e) {
+      // One bad frame must not stop the displays for the rest of the set.
+      console.error("frame failed", e);
+      this.busy = true;
+    }
+    this.quiet = this.busy ? 0 : this.quiet + 1;
+    if (this.quiet < QUIET_FRAMES) {
+      this.framePending = true;
+      requestAnimationFrame(this.tick);
+    } else if (this.deps.rest && !this.restTimer) {
+      const rest = this.deps.rest;
+      this.restTimer = setTimeout(() => {
+        this.restTimer = null;
+        rest();
+      }, REST_AFTER_MS);
+    }
+  };
 
   /** One pass of the loop. */
   frame(): void {
     const { deps } = this;
     if (trace.on) trace.frames++;
+    changes = 0;
+    let busy = false;
     const now = deps.now();
     const report = deps.engine.state;
     let anyPlaying = false;
@@ -157,8 +216,12 @@ export class FrameLoop {
       const st = report?.decks[v.d] ?? null;
       if (st?.playing) anyPlaying = true;
       this.deck(v, st, now);
+      // Moving, loading, metering, held, or within the cue guard (a cue moved then is stored after it).
+      if (st?.playing || st?.preview || (st && st.eff !== 0) || v.loading || v.vu > 0 || v.dragging) busy = true;
+      if (v.platter?.active || (v.cueGuardUntil > 0 && now <= v.cueGuardUntil)) busy = true;
     }
     this.masterMeter(now);
+    if (this.masterDrawn !== 0 || now < this.clipUntil || now < this.limitUntil) busy = true;
     if (anyPlaying !== this.anyPlaying) {
       this.anyPlaying = anyPlaying;
       deps.setPlaying(anyPlaying);
@@ -174,6 +237,7 @@ export class FrameLoop {
       this.harmSig = sig;
       deps.pushDeckState();
     }
+    this.busy = busy || changes > 0;
   }
 
   private deck(v: DeckView, st: DeckEntry | null, now: number): void {
@@ -238,6 +302,7 @@ export class FrameLoop {
         v.wave.cssW = ww;
         v.wave.cssH = wh;
         v.wave.draw(an, t, rate, zoomSeconds(zoom), cue, accent, v.loading, v.hotcues, loop);
+        changes++;
         if (trace.on) trace.draws++;
       }
       if (v.overview) {

@@ -9,6 +9,7 @@ import { referenceKey } from "../common/camelot";
 import { levelMatchDb } from "../common/knobs";
 import type { TrackRow } from "../common/library-types";
 import type { Settings } from "../common/settings";
+import { decodedShort, knownUndecodable, refusedText, shortText } from "./load-verdict";
 import { resetHead, setBpmFixEnabled, showTrackInfo, type TrackInfo, trackInfoOf } from "./deck";
 import {
   type DeckAnalysis,
@@ -150,6 +151,12 @@ export async function loadFromLibrary(deps: LoadDeps, deck: number | null | unde
     return deps.onSettled?.(d, "failed");
   }
   const { track, waveform, cover } = res;
+  // The library already found this file undecodable: say so, and leave the deck as it is.
+  if (knownUndecodable(track)) {
+    stopLoading(v);
+    deps.toast(refusedText(track.title || baseName(track.path)), "error");
+    return deps.onSettled?.(d, "failed");
+  }
   if (typeof track.duration === "number" && track.duration > MAX_DECK_SECONDS) {
     stopLoading(v);
     deps.toast(`“${track.title || baseName(track.path)}” is over an hour long, too long to load on a deck.`, "error");
@@ -312,6 +319,9 @@ export async function loadBytes(
     info = { title: fromName.title, artist: fromName.artist, path: name };
   }
   // Reset for this load only now, so an older load still decoding never lands over a newer one.
+  // The old track leaves the deck as the head stops naming it: transport pressed while this load
+  // decodes then acts on nothing, instead of playing a track the head no longer shows.
+  engine.unload(d);
   v.analysis = null;
   v.bpm = 0;
   v.duration = 0;
@@ -348,8 +358,6 @@ export async function loadBytes(
     v.hotcues = emptyHotcues();
     setOverlay(v, "");
     resetHead(v);
-    // The deck must not keep playing what it had before under a head that says nothing is loaded.
-    engine.unload(d);
     deps.toast(
       `Couldn't read “${info.title || baseName(name)}”. The file may be damaged, or in a format this app can't decode (ALAC and WMA aren't supported).`,
       "error",
@@ -361,6 +369,10 @@ export async function loadBytes(
   if (v.token !== token) return deps.onSettled?.(d, "stale");
 
   v.duration = dec.duration;
+  // A decode well short of the file's tags is a damaged file: it plays what could be read, and its
+  // analysis never replaces the library's verdict on the whole file.
+  const short = !!track && decodedShort(track.duration, dec.duration);
+  if (short) deps.toast(shortText(info.title || baseName(name), dec.duration, track!.duration!), "error");
   const mono = dec.R === dec.L;
   // The analysis needs the mono mix after the channels have moved to the audio thread.
   let monoMix: Float32Array | null = null;
@@ -391,8 +403,9 @@ export async function loadBytes(
     }
     if (v.token !== token) return deps.onSettled?.(d, "stale");
     r.duration = dec.duration;
-    // A track removed from the library meanwhile gets nothing written for it.
-    if (track && v.trackId === track.id) {
+    // A track removed from the library meanwhile gets nothing written for it, and a truncated
+    // decode never overwrites the library's own verdict.
+    if (track && v.trackId === track.id && !short) {
       const wf = r.waveform;
       deps.host
         .saveAnalysis(track.id, {

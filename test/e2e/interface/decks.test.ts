@@ -109,6 +109,31 @@ test("a damaged file shows the decode toast with its title and leaves the deck e
   await expect(page.locator(".toast-error")).toHaveCount(1);
 });
 
+test("a failed load keeps the deck's tempo, for the failure and the next track", async ({ page }) => {
+  await openApp(page, host.url);
+  await dropFile(page, ".deck-a", "First.wav", toneWav({ seconds: 4 }));
+  await waitLoaded(page, 0);
+  // +4.76 % on the 8 % range.
+  await setSlider(page, 0, 0.595);
+  const tempo = page.locator(".deck-a [data-el=tempo]");
+  await expect(tempo).toHaveText("+4.76%");
+  const broken = Buffer.concat([toneWav({ seconds: 1 }).subarray(0, 12), Buffer.alloc(4000, 0x5a)]);
+  await dropFile(page, ".deck-a", "Broken.wav", broken);
+  await expect
+    .poll(() => toasts(page))
+    .toContain(
+      "Couldn't read “Broken”. The file may be damaged, or in a format this app can't decode (ALAC and WMA aren't supported).",
+    );
+  // The deck processor's last word, after it let the broken track's predecessor go, says the same.
+  await page.waitForFunction(() => (globalThis as any).__dj.views[0].loading === "");
+  expect((await deckState(page, 0)).rate).toBeCloseTo(1.0476, 9);
+  await expect(tempo).toHaveText("+4.76%");
+  await dropFile(page, ".deck-a", "Next.wav", toneWav({ seconds: 4 }));
+  await waitLoaded(page, 0);
+  expect((await deckState(page, 0)).rate).toBeCloseTo(1.0476, 9);
+  await expect(tempo).toHaveText("+4.76%");
+});
+
 test("a file that is not audio is refused by name", async ({ page }) => {
   await openApp(page, host.url);
   await dropFile(page, ".deck-b", "notes.txt", Buffer.from("hello"));

@@ -116,3 +116,28 @@ export async function setSlider(page: Page, d: number, value: number): Promise<v
     { d, value },
   );
 }
+
+/** A 16-bit stereo WAV of one sine, faded in over 10 ms so the track itself starts without a step. */
+export function sineWav(seconds: number, freq: number, amp = 0.3, rate = 44_100): Buffer {
+  const n = Math.round(seconds * rate);
+  const b = Buffer.alloc(44 + n * 4);
+  b.write("RIFF", 0);
+  b.writeUInt32LE(36 + n * 4, 4);
+  b.write("WAVEfmt ", 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(2, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 4, 28);
+  b.writeUInt16LE(4, 32);
+  b.writeUInt16LE(16, 34);
+  b.write("data", 36);
+  b.writeUInt32LE(n * 4, 40);
+  const fade = rate * 0.01;
+  for (let i = 0; i < n; i++) {
+    const s = Math.round(32767 * amp * Math.min(1, i / fade) * Math.sin((2 * Math.PI * freq * i) / rate));
+    b.writeInt16LE(s, 44 + i * 4);
+    b.writeInt16LE(s, 46 + i * 4);
+  }
+  return b;
+}

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -24,6 +24,24 @@ async function register(page: Page, name: string, bytes: Buffer): Promise<{ id: 
   const row = await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path);
   expect(row, `the host registers ${name}`).toBeTruthy();
   return row;
+}
+
+/** An MP3 of a generated source, made by ffmpeg. */
+function lavfiMp3(path: string, source: string, seconds: number, bitrate: string): void {
+  execFileSync("/usr/bin/ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    source,
+    "-t",
+    `${seconds}`,
+    "-b:a",
+    bitrate,
+    path,
+  ]);
 }
 
 test("a library track loads through the bridge, is analysed once and stored, then loads from its stored analysis", async ({
@@ -87,20 +105,7 @@ test("a library track with a stored cue of 12.5 s loads paused at 12.5 s with th
 
 test("a 61-minute library track is refused before any decode", async ({ page }) => {
   const path = join(music, "Long Mix.mp3");
-  execFileSync("/usr/bin/ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "anullsrc=r=8000:cl=mono",
-    "-t",
-    "3660",
-    "-b:a",
-    "8k",
-    path,
-  ]);
+  lavfiMp3(path, "anullsrc=r=8000:cl=mono", 3660, "8k");
   await openApp(page, host.url);
   const row = await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path);
   expect(row.duration).toBeGreaterThan(3600);
@@ -113,6 +118,64 @@ test("a 61-minute library track is refused before any decode", async ({ page }) 
   expect(v).toEqual({ duration: 0, trackId: null, loading: "" });
   await expect(page.locator(".deck-a [data-el=titleText]")).toHaveText("No track loaded");
   await expect(page.locator(".deck-a [data-el=overlay]")).toBeHidden();
+});
+
+test("a file the library found damaged is refused, a short decode warns, and the library's verdict stands", async ({
+  page,
+}) => {
+  // Good MP3 for its first 20 KB, noise after: the tags still say 2:30.
+  const good = join(music, "whole.mp3");
+  lavfiMp3(good, "sine=f=440:r=44100", 150, "128k");
+  const bytes = readFileSync(good);
+  let seed = 99;
+  for (let i = 20_000; i < bytes.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    bytes[i] = seed >> 16;
+  }
+  rmSync(good);
+  await openApp(page, host.url);
+  const kept = await register(page, "Kept.wav", toneWav({ seconds: 6 }));
+  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(0, id), kept.id);
+  await waitLoaded(page, 0);
+  await page.evaluate(() => {
+    const L = (globalThis as any).__dj.load;
+    const orig = L.host.load;
+    L.host.load = async (id: number) => {
+      const r = await orig(id);
+      (globalThis as any).__errors = [...((globalThis as any).__errors ?? []), r.track?.error ?? null];
+      return r;
+    };
+  });
+  const { id } = await register(page, "Truncated.mp3", bytes);
+  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(1, id), id);
+  const row = async () => (await page.evaluate((id) => (globalThis as any).__dj.host.library.load(id), id)).track;
+  // The background analysis gives its verdict on the whole file.
+  await expect.poll(async () => (await row()).error ?? "", { timeout: 30_000 }).toBe("This file could not be decoded.");
+  const verdict: string = (await row()).error;
+  const refused = "Couldn't load “Truncated”: the library found that this file cannot be decoded. It may be damaged.";
+  // Whichever came first: the row's known verdict refuses the load, or the short decode warns.
+  const seen: (string | null)[] = await page.evaluate(() => (globalThis as any).__errors);
+  const first =
+    seen[0] === null
+      ? /^Only 0:0\d of 2:30 of “Truncated” could be decoded\. The file may be damaged; the library keeps its own analysis\.$/
+      : refused;
+  await expect.poll(async () => (await toasts(page)).join("\n")).toMatch(first);
+  await page.waitForFunction(() => (globalThis as any).__dj.views[1].loading === "");
+  await page.waitForTimeout(500);
+  const after = await row();
+  expect({ error: after.error, analyzed: after.analyzed, bpm: after.bpm }).toEqual({
+    error: verdict,
+    analyzed: false,
+    bpm: null,
+  });
+  expect(after.duration).toBeGreaterThan(149);
+
+  // Known damaged now: a load onto the deck holding a track is refused and leaves it there.
+  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(0, id), id);
+  await expect.poll(() => toasts(page)).toContain(refused);
+  await expect(page.locator(".deck-a [data-el=titleText]")).toHaveText("Kept");
+  expect((await deckState(page, 0)).loaded).toBe(true);
+  expect(await page.evaluate(() => (globalThis as any).__dj.views[0].trackId)).toBe(kept.id);
 });
 
 test("the deck letter opens the file dialog and the chosen file loads on that deck", async ({ page }) => {

@@ -1,14 +1,16 @@
 // A display for tests of the real (not headless) window: the session's own, or a private Xvfb.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 
 export interface Display {
   env: Record<string, string>;
   stop: () => void;
 }
 
-export async function startDisplay(): Promise<Display> {
-  if (process.env.DISPLAY && !process.env.DJ_TEST_XVFB)
+export async function startDisplay(opts: { windowManager?: boolean } = {}): Promise<Display> {
+  if (process.env.DISPLAY && !process.env.DJ_TEST_XVFB && !opts.windowManager)
     return { env: { DISPLAY: process.env.DISPLAY }, stop: () => {} };
   for (let tries = 0; tries < 20; tries++) {
     const n = 100 + Math.floor(Math.random() * 800);
@@ -28,7 +30,40 @@ export async function startDisplay(): Promise<Display> {
         resolve(false);
       });
     });
-    if (ok) return { env: { DISPLAY: `:${n}` }, stop: () => proc.kill("SIGTERM") };
+    if (!ok) continue;
+    const display = { env: { DISPLAY: `:${n}` }, stop: () => proc.kill("SIGTERM") };
+    if (!opts.windowManager) return display;
+    try {
+      const wm = await startOpenbox(display.env.DISPLAY);
+      return { env: display.env, stop: () => (wm.kill("SIGTERM"), display.stop()) };
+    } catch (e) {
+      display.stop();
+      throw e;
+    }
   }
   throw new Error("could not start Xvfb");
+}
+
+/** Openbox on the display, once it manages windows (its start-up command has run). */
+async function startOpenbox(display: string): Promise<ChildProcess> {
+  const flag = join(mkdtempSync(join(tmpdir(), "kelvo-wm-")), "up");
+  const wm = spawn("openbox", ["--startup", `touch ${flag}`], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: "ignore",
+  });
+  const up = await new Promise<boolean>((resolve) => {
+    const timer = setInterval(() => {
+      if (existsSync(flag)) {
+        clearInterval(timer);
+        resolve(true);
+      }
+    }, 25);
+    wm.once("exit", () => {
+      clearInterval(timer);
+      resolve(false);
+    });
+  });
+  rmSync(dirname(flag), { recursive: true, force: true });
+  if (!up) throw new Error("openbox did not start (install it: apt-get install openbox)");
+  return wm;
 }

@@ -417,10 +417,31 @@ describe("reports", () => {
     expect(r.reports()[0]!.decks).toHaveLength(2);
   });
 
-  it.each([128, 100, 1024, 3000])("come every 1024 frames or more (blocks of %i)", (block) => {
+  it.each([128, 100, 1024, 3000])("come every 1024 frames or more while a deck plays (blocks of %i)", (block) => {
     const r = rig();
+    r.cmd({ type: "load", deck: 0, L: dc(SR * 4) });
+    r.cmd({ type: "play", deck: 0, value: true });
+    const answered = r.reports().length;
     r.render(block * 40, block);
-    expect(r.reports()).toHaveLength(Math.floor(40 / Math.ceil(1024 / block)));
+    expect(r.reports().length - answered).toBe(Math.floor(40 / Math.ceil(1024 / block)));
+  });
+
+  it("stop once the decks are at rest, after one report of where they came to rest", () => {
+    const r = rig();
+    r.render(4096);
+    // Nothing moves from the start: one report, then none.
+    expect(r.reports()).toHaveLength(1);
+    r.cmd({ type: "load", deck: 0, L: dc(SR) });
+    r.cmd({ type: "play", deck: 0, value: true });
+    r.render(4096);
+    r.cmd({ type: "play", deck: 0, value: false });
+    const before = r.reports().length;
+    r.render(8192);
+    const after = r.reports().slice(before);
+    // The fade-out block's report, the one at rest, and then quiet.
+    expect(after.length).toBeLessThanOrEqual(2);
+    expect(after.at(-1)!.decks[0]).toMatchObject({ playing: false, eff: 0 });
+    expect(after.at(-1)!.decks[0]!.pos).toBe(r.deck(0).pos);
   });
 
   it("carry the position, speed and state of every deck", () => {
@@ -446,6 +467,61 @@ describe("unload", () => {
     expect(r.deck(0).loaded).toBe(false);
     expect(r.deck(1).sync).toBe(false);
     expect(r.render(256)[0]![0]!.every((v) => v === 0)).toBe(true);
+  });
+});
+
+describe("a load or an unload under a deck that still sounds", () => {
+  // Old track DC 0.5: any step above the ramp's own slope is a cut.
+  const slope = 0.5 / RAMP + 1e-6;
+  it.each([
+    ["a load while playing", { type: "load", deck: 0, L: dc(SR, 0.25) } as DeckCommand, false],
+    ["an unload while playing", { type: "unload", deck: 0 } as DeckCommand, false],
+    ["a load while the pause still fades", { type: "load", deck: 0, L: dc(SR, 0.25) } as DeckCommand, true],
+  ])("%s fades the old track out over the ramp", (_name, cmd, pausedFirst) => {
+    const r = rig();
+    r.cmd({ type: "load", deck: 0, L: dc(SR), R: dc(SR) });
+    r.cmd({ type: "play", deck: 0, value: true });
+    const before = r.render(RAMP * 2)[0]!;
+    if (pausedFirst) r.cmd({ type: "play", deck: 0, value: false });
+    const fading = pausedFirst ? r.render(RAMP / 4)[0]! : null;
+    r.cmd(cmd);
+    const after = r.render(RAMP * 2)[0]!;
+    for (const ch of [0, 1]) {
+      const all = Float32Array.from([...before[ch]!, ...(fading?.[ch] ?? []), ...after[ch]!]);
+      expect(maxJump(all)).toBeLessThanOrEqual(slope);
+      // Silent once the ramp has run: the new track waits, paused.
+      expect(after[ch]!.subarray(RAMP + 1).every((v) => v === 0)).toBe(true);
+    }
+    expect(r.deck(0).outgoing.remain).toBe(0);
+  });
+
+  it("fades into a one-channel output too, and a silent deck swaps at once", () => {
+    const r = rig(1);
+    r.cmd({ type: "load", deck: 0, L: dc(SR) });
+    r.cmd({ type: "play", deck: 0, value: true });
+    const out = [[new Float32Array(128)]];
+    for (let b = 0; b < 3; b++) r.p.process(out);
+    expect(out[0]![0]!.at(-1)).toBe(0.5);
+    r.cmd({ type: "load", deck: 0, L: dc(SR, 0.25) });
+    const seen: number[] = [];
+    for (let b = 0; b < 3; b++) {
+      r.p.process(out);
+      seen.push(...out[0]![0]!);
+    }
+    expect(maxJump(Float32Array.from([0.5, ...seen]))).toBeLessThanOrEqual(slope);
+    expect(seen.at(-1)).toBe(0);
+    r.cmd({ type: "load", deck: 0, L: dc(SR) });
+    expect(r.deck(0).outgoing.remain).toBe(0);
+  });
+
+  it("keeps the deck's tempo for the next track and after an unload", () => {
+    const r = rig();
+    r.cmd({ type: "load", deck: 0, L: dc(SR) });
+    r.cmd({ type: "rate", deck: 0, value: 1.0476 });
+    r.cmd({ type: "unload", deck: 0 });
+    expect(r.reports().at(-1)!.decks[0]!.rate).toBe(1.0476);
+    r.cmd({ type: "load", deck: 0, L: dc(SR) });
+    expect(r.reports().at(-1)!.decks[0]!.rate).toBe(1.0476);
   });
 });
 

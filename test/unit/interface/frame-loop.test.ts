@@ -1,8 +1,8 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { DeckEntry, DeckReport } from "../../../src/common/deck-report";
 import { readSettings } from "../../../src/common/settings";
 import { createDeckView, type DeckView } from "../../../src/ui/deck-view";
-import { FrameLoop } from "../../../src/ui/frame-loop";
+import { FrameLoop, REST_AFTER_MS } from "../../../src/ui/frame-loop";
 
 const SR = 44_100;
 
@@ -264,5 +264,99 @@ describe("meters and the clip and limit indicator", () => {
     loop.frame();
     expect(text).toBe("LIMIT");
     expect(indicator.dataset.state).toBe("limit");
+  });
+});
+
+describe("sleeping while nothing changes", () => {
+  /** Runs the frames the loop asks for, as the browser would, up to `max`. */
+  function frames() {
+    const queue: FrameRequestCallback[] = [];
+    const orig = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = (cb) => queue.push(cb);
+    const run = (max = 100) => {
+      let n = 0;
+      while (queue.length && n < max) {
+        queue.shift()!(0);
+        n++;
+      }
+      return n;
+    };
+    return { queue, run, restore: () => (globalThis.requestAnimationFrame = orig) };
+  }
+
+  test("a quiet loop sleeps after a few frames, then rests the audio; a wake runs the next frame", () => {
+    const f = frames();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { loop, state, advance } = setup();
+      let rests = 0;
+      (loop as unknown as { deps: { rest: () => void } }).deps.rest = () => void rests++;
+      loop.start();
+      const ran = f.run();
+      expect(ran).toBeLessThan(20);
+      expect(f.queue).toHaveLength(0);
+      vi.advanceTimersByTime(REST_AFTER_MS - 1);
+      expect(rests).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(rests).toBe(1);
+      // A report of a playing deck: awake for as long as it plays.
+      state.decks[0] = entry({ playing: true, eff: 1 });
+      loop.wake();
+      expect(f.queue).toHaveLength(1);
+      for (let i = 0; i < 50; i++) {
+        advance(16);
+        state.decks[0]!.pos += 700;
+        f.run(1);
+      }
+      expect(f.queue).toHaveLength(1);
+      state.decks[0] = entry({ playing: false });
+      f.run();
+      expect(f.queue).toHaveLength(0);
+      // Woken before the rest is due, it starts counting afresh.
+      vi.advanceTimersByTime(REST_AFTER_MS / 2);
+      loop.wake();
+      f.run();
+      vi.advanceTimersByTime(REST_AFTER_MS / 2 + 1);
+      expect(rests).toBe(1);
+      vi.advanceTimersByTime(REST_AFTER_MS);
+      expect(rests).toBe(2);
+    } finally {
+      f.restore();
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    ["a load under way", (v: DeckView) => void (v.loading = "Loading…")],
+    ["the cue guard after a load", (v: DeckView) => void (v.cueGuardUntil = 1e9)],
+  ])("stays awake during %s", (_what, set) => {
+    const f = frames();
+    try {
+      const { loop, views } = setup();
+      set(views[0]);
+      loop.start();
+      f.run(200);
+      expect(f.queue).toHaveLength(1);
+    } finally {
+      f.restore();
+    }
+  });
+
+  test("stays awake while a meter falls back to 0 after the sound stopped, then sleeps", () => {
+    const f = frames();
+    try {
+      const levels = { peak: { "00": 0.5 } as Record<string, number>, reductionDb: 0 };
+      const { loop } = setup(levels);
+      loop.start();
+      f.run(1);
+      levels.peak["00"] = 0;
+      // 0.5 × 0.9ⁿ falls below 10⁻⁵ after about 103 frames.
+      f.run(90);
+      expect(f.queue).toHaveLength(1);
+      f.run(200);
+      expect(f.queue).toHaveLength(0);
+    } finally {
+      f.restore();
+    }
   });
 });

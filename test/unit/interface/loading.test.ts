@@ -436,10 +436,11 @@ describe("overlapping loads: the last one started wins", () => {
     void loadDroppedFile(h.deps, 0, file("second.wav"));
     await tick();
     await tick();
+    const sent = h.engine.cmds.length;
     h.decodes[0]!.d.reject(new Error("bad data"));
     await first;
     expect(h.toasts).toEqual([]);
-    expect(h.engine.of("unload")).toEqual([]);
+    expect(h.engine.cmds.length).toBe(sent);
   });
 });
 
@@ -576,16 +577,93 @@ describe("a library track", () => {
     h.host.loads.set(7, libraryResult(row()));
     const p = loadFromLibrary(h.deps, 0, 7);
     await tick();
-    h.decodes[0]!.d.resolve(decoded(100));
+    h.decodes[0]!.d.resolve(decoded(240));
     await tick();
     h.analyses[0]!.reject(new Error("out of memory"));
     await p;
     const v = h.views[0]!;
     expect(h.toasts).toEqual([["Deck A: analysis failed (out of memory). The track still plays.", "error"]]);
     expect(v.analysis).toBeNull();
-    expect(v.duration).toBe(100);
+    expect(v.duration).toBe(240);
     expect(v.trackId).toBe(7);
     expect(h.engine.of("load")).toHaveLength(1);
+  });
+});
+
+describe("one verdict per track", () => {
+  test.each([
+    ["a decode far short of the tags", 150, 0.78, true],
+    ["a decode a little short (encoder padding)", 150, 149.6, false],
+    ["a track whose tags give no duration", null, 0.78, false],
+  ])("%s: warned %s", async (_name, tags, got, warned) => {
+    const h = harness();
+    h.host.loads.set(7, libraryResult(row({ duration: tags })));
+    const p = loadFromLibrary(h.deps, 0, 7);
+    await tick();
+    h.decodes[0]!.d.resolve(decoded(got));
+    await tick();
+    h.analyses[0]!.resolve(analysis());
+    await p;
+    expect(h.views[0]!.duration).toBe(got);
+    expect(h.toasts).toEqual(
+      warned
+        ? [
+            [
+              "Only 0:00 of 2:30 of “Song” could be decoded. The file may be damaged; the library keeps its own analysis.",
+              "error",
+            ],
+          ]
+        : [],
+    );
+    // The library's row keeps its own verdict on the whole file.
+    expect(h.host.saved.length).toBe(warned ? 0 : 1);
+  });
+
+  test.each([
+    ["This file could not be decoded.", true],
+    ["The file could not be read.", false],
+    ["Analysis crashed on this file.", false],
+    ["Longer than 30 minutes; not analyzed.", false],
+  ])("a row the library failed with %j is refused: %s", async (error, refused) => {
+    const h = harness();
+    h.views[0]!.trackId = 3;
+    h.host.loads.set(7, libraryResult(row({ error })));
+    const p = loadFromLibrary(h.deps, 0, 7);
+    await tick();
+    if (refused) {
+      await p;
+      expect(h.toasts).toEqual([
+        ["Couldn't load “Song”: the library found that this file cannot be decoded. It may be damaged.", "error"],
+      ]);
+      // The deck keeps what it had.
+      expect(h.engine.cmds).toEqual([]);
+      expect(h.views[0]!.trackId).toBe(3);
+      expect(h.views[0]!.loading).toBe("");
+    } else {
+      expect(h.decodes).toHaveLength(1);
+      expect(h.views[0]!.trackId).toBe(7);
+    }
+  });
+});
+
+describe("the old track during a load", () => {
+  test("leaves the deck when the head names the new one, and the tempo goes with the deck", async () => {
+    const h = harness();
+    h.views[0]!.tempoRate = 1.0476;
+    h.host.loads.set(7, libraryResult(row({ title: "New" })));
+    const p = loadFromLibrary(h.deps, 0, 7);
+    await tick();
+    expect(h.decodes).toHaveLength(1);
+    // The head already names the new track: nothing of the old one may be left to play.
+    expect(h.engine.cmds).toEqual([["unload", 0]]);
+    h.decodes[0]!.d.resolve(decoded(240));
+    await tick();
+    h.analyses[0]!.resolve(analysis());
+    await p;
+    expect(h.engine.cmds.slice(1, 3)).toEqual([
+      ["load", 0, 24000, "stereo"],
+      ["setRate", 0, 1.0476],
+    ]);
   });
 });
 
