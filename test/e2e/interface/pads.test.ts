@@ -92,7 +92,15 @@ test("hot cue pads set, jump and clear by click, Shift-click and right-click, an
   await page.locator(".deck-a .t-play").click();
   await expect.poll(async () => (await deckState(page, 0)).playing).toBe(false);
 
-  // Shift-click clears without jumping; right-click clears and shows no menu.
+  // Shift-click clears without jumping; right-click clears and shows no menu. The pause's fade
+  // still moves the playhead for a moment after the deck reports it stopped.
+  await expect
+    .poll(async () => {
+      const a = (await deckState(page, 0)).pos;
+      await page.waitForTimeout(100);
+      return (await deckState(page, 0)).pos === a;
+    })
+    .toBe(true);
   const before = (await deckState(page, 0)).pos;
   await pad(page, "a", 1).click({ modifiers: ["Shift"] });
   await expect.poll(async () => (await hotcues(page, 0))[1]).toBeNull();
