@@ -5,6 +5,7 @@
 // forwards the port and the audio buffers.
 import type { DeckCommand, DeckEndedMessage, DeckEntry, DeckMessage, DeckStateMessage } from "../common/deck-report";
 import * as perf from "./loops";
+import * as sync from "./sync";
 
 export const RAMP = 256;
 export const XFADE = 256;
@@ -155,6 +156,8 @@ const JUMP = 27;
 const SLOTS = 28;
 // The performance functions (./loops) work on these slots too.
 export { BPM, CUE, LOOP_BEATS, LOOP_IN, LOOP_OUT, OFFSET, POS, ROLL_IN, ROLL_OUT, SLIP_POS, XF_GAIN, XF_POS };
+// And beat sync (./sync) on these.
+export { BEND, JUMP, MULT, NUDGE, RATE };
 
 /** Defaults of the playback slots (`Deck.reset`). */
 const DEFAULTS = new Float64Array(SLOTS);
@@ -455,6 +458,7 @@ export class DecksProcessor {
     /** The audio clock in seconds at the start of the block about to render. */
     private readonly clock: () => number = () => 0,
   ) {
+    this.rateSlot[0] = sampleRate;
     const n = Number.isInteger(count) && count > 0 ? count : 2;
     const entries: DeckEntry[] = [];
     for (let i = 0; i < n; i++) {
@@ -497,6 +501,11 @@ export class DecksProcessor {
       case "meta":
         d.bpm = Number.isFinite(msg.bpm) && msg.bpm! > 0 ? msg.bpm! : 0;
         d.offset = Number.isFinite(msg.offset) ? msg.offset! : 0;
+        if (d.sync) sync.engage(this.decks, di);
+        break;
+      case "sync":
+        if (msg.on) sync.syncOn(this.decks, di);
+        else sync.syncOff(d);
         break;
       case "play":
         this.play(d, msg.value === undefined ? !d.playing || d.preview : !!msg.value);
@@ -522,10 +531,8 @@ export class DecksProcessor {
       case "rate":
         // Non-finite speeds would poison the position; such a command does not apply.
         if (Number.isFinite(msg.value)) {
-          if (d.sync) {
-            d.sync = false;
-            d.bend = 0;
-          }
+          // The DJ's own tempo control takes over from sync.
+          if (d.sync) sync.syncOff(d);
           d.rate = msg.value;
         }
         break;
@@ -649,12 +656,7 @@ export class DecksProcessor {
     d.L = EMPTY;
     d.R = EMPTY;
     d.len = 0;
-    for (const o of this.decks) {
-      if (o !== d && o.sync && o.master === di) {
-        o.sync = false;
-        o.bend = 0;
-      }
-    }
+    sync.releaseFollowers(this.decks, di);
   }
 
   private loadStems(d: Deck, data: Int16Array[], rate: number): void {
@@ -720,6 +722,8 @@ export class DecksProcessor {
     this.jump(d);
   }
   private readonly seekTo: perf.Seek = (d, target) => this.seek(d, target);
+  private readonly jumpTo: sync.Jump = (d) => this.jump(d);
+  private readonly rateSlot = new Float64Array(1);
 
   /** `seek` to `f[JUMP]`: the render path jumps without passing a number to a call (V8 may box it). */
   private jump(d: Deck): void {
@@ -753,7 +757,7 @@ export class DecksProcessor {
   process(outputs: Float32Array[][]): void {
     const first = outputs[0]?.[0];
     const n = first ? first.length : 128;
-    // Beat sync runs here, over all decks, before any deck renders.
+    this.syncDecks();
     for (let di = 0; di < this.decks.length; di++) {
       const out = outputs[di];
       const outL = out?.[0];
@@ -769,6 +773,11 @@ export class DecksProcessor {
       this.g[G_T] = this.clock() + n / this.sampleRate;
       this.report();
     }
+  }
+
+  /** Beat sync compares the decks' positions before any of them moves on. */
+  syncDecks(): void {
+    sync.applySync(this.decks, this.rateSlot, this.jumpTo);
   }
 
   /**
@@ -1184,6 +1193,32 @@ function warmUp(p: DecksProcessor): void {
     w.rollOut = 150.25;
     w.pos = 150 + (i % 90);
     perf.wrap(w);
+  }
+  // Sync: deck B follows A, aligning by a jump and then bending; it runs once per block, so it
+  // too is run here until V8 has optimised it.
+  if (p.decks.length > 1) {
+    p.command({ type: "meta", deck: 1, bpm: 133, offset: 0.02 });
+    p.command({ type: "nudge", deck: 0, value: 0.001 });
+    for (let di = 0; di < 2; di++) {
+      p.command({ type: "seek", deck: di, pos: 1000 + 333 * di });
+      p.command({ type: "play", deck: di, value: true });
+    }
+    p.command({ type: "sync", deck: 1, on: true });
+    run(4);
+    const a = p.decks[0]!;
+    const b = p.decks[1]!;
+    for (let i = 0; i < 20_000; i++) {
+      a.playing = true;
+      b.playing = true;
+      if (i % 7 === 0) b.alignPending = true;
+      b.pos = 1000 + (i % 300) * 7.25;
+      b.xfRemain = 0;
+      p.syncDecks();
+    }
+    p.command({ type: "play", deck: 1, value: true });
+    run(3);
+    p.command({ type: "sync", deck: 1, on: false });
+    p.command({ type: "nudge", deck: 0, value: 0 });
   }
   p.command({ type: "meta", deck: 0, bpm: 0, offset: 0 });
   run(2);
