@@ -12,7 +12,7 @@ import { FX_ROLL } from "./common/pads";
 import { readSettings, type Settings, settingsText, ZOOMS } from "./common/settings";
 import type { MenuCommand } from "./common/shell-types";
 import { startAnalysisWorker } from "./ui/analyze";
-import { createDeckElements, trackRowChanged, wireDeck, wireWaves } from "./ui/deck";
+import { createDeckElements, toggleSync, trackRowChanged, wireDeck, wireWaves } from "./ui/deck";
 import { createDeckView, type DeckView, NAMES } from "./ui/deck-view";
 import { Browser } from "./ui/browser";
 import { FrameLoop, trace } from "./ui/frame-loop";
@@ -365,6 +365,7 @@ export async function start(): Promise<void> {
     loadTrackId: (d: number, id: number) => void loadFromLibrary(load, d, id),
     loadFile: (d: number, file: File) => void loadDroppedFile(load, d, file),
     setBpm: (id: number, bpm: number) => void hostBridge.library.setBpm(id, bpm).catch(() => {}),
+    toggleSync: (d: number) => toggleSync(ui.views, d, engine, toast),
   };
   const perf: PerfDeps = {
     views: ui.views,
