@@ -29,6 +29,7 @@ import { buildMixer, type MixerView } from "./ui/mixer";
 import { setOutput } from "./ui/output";
 import { Pads } from "./ui/pads";
 import { padAction, padPress, type PerfDeps, setFxDepth, setPadMode } from "./ui/performance";
+import { buildPlatter } from "./ui/platter";
 import { toast } from "./ui/toasts";
 import { stepZoom, zoomSeconds } from "./ui/waveform";
 
@@ -383,6 +384,7 @@ export async function start(): Promise<void> {
     rows.appendChild(els.row);
     wireDeck(v, engine, actions);
     wireWaves(v, engine, () => ui.settings.zoom, zoom);
+    v.platter = buildPlatter(v, engine);
     v.pads = new Pads(
       els.pads,
       {
