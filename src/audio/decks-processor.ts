@@ -722,11 +722,10 @@ export class DecksProcessor {
     this.jump(d);
   }
   private readonly seekTo: perf.Seek = (d, target) => this.seek(d, target);
-  private readonly jumpTo: sync.Jump = (d) => this.jump(d);
   private readonly rateSlot = new Float64Array(1);
 
   /** `seek` to `f[JUMP]`: the render path jumps without passing a number to a call (V8 may box it). */
-  private jump(d: Deck): void {
+  jump(d: Deck): void {
     if (!d.loaded) return;
     const f = d.f;
     const target = clampTo(f[JUMP]!, d.len);
@@ -777,7 +776,7 @@ export class DecksProcessor {
 
   /** Beat sync compares the decks' positions before any of them moves on. */
   syncDecks(): void {
-    sync.applySync(this.decks, this.rateSlot, this.jumpTo);
+    sync.applySync(this.decks, this.rateSlot, this);
   }
 
   /**
@@ -1208,13 +1207,19 @@ function warmUp(p: DecksProcessor): void {
     const a = p.decks[0]!;
     const b = p.decks[1]!;
     for (let i = 0; i < 20_000; i++) {
-      a.playing = true;
+      // Every branch: the master paused, a crossfade running, the master without a BPM.
+      a.playing = i % 13 !== 5;
       b.playing = true;
+      b.xfRemain = i % 11 === 3 ? 5 : 0;
+      a.bpm = i % 17 === 7 ? 0 : 140;
       if (i % 7 === 0) b.alignPending = true;
-      b.pos = 1000 + (i % 300) * 7.25;
-      b.xfRemain = 0;
+      // Over more than a beat on both decks, so every side of the phase wrap is taken.
+      a.pos = 1000 + (i % 89) * 263.7;
+      b.pos = 1000 + (i % 97) * 311.3;
       p.syncDecks();
     }
+    a.bpm = 140;
+    b.xfRemain = 0;
     p.command({ type: "play", deck: 1, value: true });
     run(3);
     p.command({ type: "sync", deck: 1, on: false });

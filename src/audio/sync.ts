@@ -12,8 +12,14 @@ export const MAX_BEND = 0.01;
 /** Bend per beat of phase error: 0.01 beats behind plays 0.5 % fast. */
 const BEND_PER_BEAT = 0.5;
 
-/** The processor's jump to `d.f[JUMP]`: crossfaded while the deck is audible. */
-export type Jump = (d: Deck) => void;
+/**
+ * The processor, whose `jump` moves a deck to `d.f[JUMP]` (crossfaded while audible). A method,
+ * not a closure: optimised code that inlined one processor's closure would be thrown away when
+ * that processor is collected.
+ */
+export interface Jumper {
+  jump(d: Deck): void;
+}
 
 function masterOf(decks: readonly Deck[], d: Deck): Deck | null {
   const m = d.master;
@@ -77,7 +83,7 @@ export function phaseError(d: Deck, m: Deck, sampleRate: number): number {
  * Once per block, before any deck renders: every synced deck takes its master's tempo and phase.
  * The sample rate comes in slot 0 of `rate` (a number field handed to a call may be boxed).
  */
-export function applySync(decks: readonly Deck[], rate: Float64Array, jump: Jump): void {
+export function applySync(decks: readonly Deck[], rate: Float64Array, p: Jumper): void {
   const sampleRate = rate[0]!;
   for (let di = 0; di < decks.length; di++) {
     const d = decks[di]!;
@@ -105,7 +111,7 @@ export function applySync(decks: readonly Deck[], rate: Float64Array, jump: Jump
         // Near the start there is nothing to jump back into: line up with the next beat.
         if (target < 0) target += beatS * sampleRate;
         f[JUMP] = target;
-        jump(d);
+        p.jump(d);
         f[BEND] = 0;
         continue;
       }
