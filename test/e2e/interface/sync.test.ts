@@ -189,7 +189,7 @@ test("the platter's ring shows the progress, the ending and the cue; empty, its 
   const { out } = px;
   expect(out.filled).toEqual([0x3f, 0xa7, 0xff, 255]);
   // The unfilled ring is the accent at 18 % over nothing (stored premultiplied: a little off).
-  [0x3f, 0xa7, 0xff].forEach((v, i) => expect(Math.abs(out.beyond![i]! - v)).toBeLessThanOrEqual(4));
+  for (const [i, v] of [0x3f, 0xa7, 0xff].entries()) expect(Math.abs(out.beyond![i]! - v)).toBeLessThanOrEqual(4);
   expect(out.beyond![3]).toBeGreaterThan(40);
   expect(out.beyond![3]).toBeLessThan(52);
   expect(out.cue).toEqual([0xff, 0x9f, 0x1c, 255]);
