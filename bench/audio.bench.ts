@@ -31,7 +31,7 @@ function stems(seconds: number): Int16Array[] {
 }
 
 let reports = 0;
-function decks(withStems: boolean, wrapping = false): DecksProcessor {
+function decks(withStems: boolean, wrapping = false, synced = false): DecksProcessor {
   const p = new DecksProcessor(2, SR, () => reports++);
   for (let d = 0; d < 2; d++) {
     p.command({ type: "load", deck: d, L: track(120, 440 + d * 110), R: track(120, 330 + d * 55) });
@@ -44,7 +44,15 @@ function decks(withStems: boolean, wrapping = false): DecksProcessor {
     p.command({ type: "play", deck: d, value: true });
   }
   if (wrapping) performing(p);
+  if (synced) following(p);
   return p;
+}
+
+/** Deck B (118.5 BPM) synced to deck A (124 BPM), on other grids: B takes A's tempo and bends into phase. */
+function following(p: DecksProcessor): void {
+  p.command({ type: "meta", deck: 0, bpm: 124, offset: 0.05 });
+  p.command({ type: "meta", deck: 1, bpm: 118.5, offset: 0.31 });
+  p.command({ type: "sync", deck: 1, on: true });
 }
 
 /** Both decks on a 124 BPM grid, deck A in a 1/16-beat loop, deck B rolling 1/16 beat. */
@@ -112,12 +120,13 @@ function speedFigures(): void {
     `block ${BLOCK} frames at ${SR} Hz: budget ${BUDGET_US.toFixed(1)} µs; 60 s of audio per figure, speed of the best 10 s`,
   );
   let ok = true;
-  for (const [name, withStems, wrapping, target] of [
-    ["two decks playing, no stems", false, false, 200],
-    ["two decks, 1/16-beat loop wrapping and a roll", false, true, 200],
-    ["two decks, stems turned down (4 stems each)", true, false, 50],
+  for (const [name, withStems, wrapping, synced, target] of [
+    ["two decks playing, no stems", false, false, false, 200],
+    ["two decks, B synced to A", false, false, true, 200],
+    ["two decks, 1/16-beat loop wrapping and a roll", false, true, false, 200],
+    ["two decks, stems turned down (4 stems each)", true, false, false, 50],
   ] as const) {
-    const p = decks(withStems, wrapping);
+    const p = decks(withStems, wrapping, synced);
     const f = measure(renderDecks(p), 60);
     ok = show(name, f, target) && ok;
   }
@@ -195,9 +204,15 @@ interface AllocPath {
 
 const allocOuts = [0, 1].map(() => [new Float32Array(BLOCK), new Float32Array(BLOCK)]);
 
-function deckPath(withStems: boolean, jumps: boolean, scrub: boolean, wrapping = false): AllocPath["make"] {
+function deckPath(
+  withStems: boolean,
+  jumps: boolean,
+  scrub: boolean,
+  wrapping = false,
+  synced = false,
+): AllocPath["make"] {
   return () => {
-    const p = decks(withStems, wrapping);
+    const p = decks(withStems, wrapping, synced);
     // Commands made up front: a message arriving is the port's allocation, not the processor's.
     const seekA = { type: "seek", deck: 0, pos: 48_000.25 } as const;
     const seekB = { type: "seek", deck: 0, pos: 96_000.75 } as const;
@@ -254,6 +269,7 @@ function deckPath(withStems: boolean, jumps: boolean, scrub: boolean, wrapping =
         p.command({ type: "play", deck: d, value: true });
       }
       if (wrapping) performing(p);
+      if (synced) following(p);
     };
     return { step, upset };
   };
@@ -317,6 +333,7 @@ const ALLOC_PATHS: AllocPath[] = [
   { name: "decks: stems, jumps with crossfade tails", make: deckPath(true, true, false) },
   { name: "decks: stems, scrub and coast", make: deckPath(true, false, true) },
   { name: "decks: 1/16-beat loop wrapping and a roll", make: deckPath(false, false, false, true) },
+  { name: "decks: B synced to A, with jumps and scrubs", make: deckPath(false, true, true, false, true) },
   { name: "limiter: limiting a loud input", make: limiterPath },
   { name: "recorder tap: recording, arrays handed back", make: recorderPath },
 ];

@@ -12,7 +12,7 @@ import { FX_ROLL } from "./common/pads";
 import { readSettings, type Settings, settingsText, ZOOMS } from "./common/settings";
 import type { MenuCommand } from "./common/shell-types";
 import { startAnalysisWorker } from "./ui/analyze";
-import { createDeckElements, trackRowChanged, wireDeck, wireWaves } from "./ui/deck";
+import { createDeckElements, toggleSync, trackRowChanged, wireDeck, wireWaves } from "./ui/deck";
 import { createDeckView, type DeckView, NAMES } from "./ui/deck-view";
 import { Browser } from "./ui/browser";
 import { FrameLoop, trace } from "./ui/frame-loop";
@@ -30,6 +30,7 @@ import { buildMixer, type MixerView } from "./ui/mixer";
 import { setOutput } from "./ui/output";
 import { Pads } from "./ui/pads";
 import { padAction, padPress, type PerfDeps, setFxDepth, setPadMode } from "./ui/performance";
+import { buildPlatter } from "./ui/platter";
 import { toast } from "./ui/toasts";
 import { stepZoom, zoomSeconds } from "./ui/waveform";
 
@@ -375,8 +376,7 @@ export async function start(): Promise<void> {
     loadTrackId: (d: number, id: number) => void loadFromLibrary(load, d, id),
     loadFile: (d: number, file: File) => void loadDroppedFile(load, d, file),
     setBpm: (id: number, bpm: number) => void hostBridge.library.setBpm(id, bpm).catch(() => {}),
-    bpms: () => ui.views.map((view) => view.bpm),
-    say: (text: string) => toast(text, "info"),
+    toggleSync: (d: number) => toggleSync(ui.views, d, engine, toast),
   };
   const perf: PerfDeps = {
     views: ui.views,
@@ -394,6 +394,7 @@ export async function start(): Promise<void> {
     rows.appendChild(els.row);
     wireDeck(v, engine, actions);
     wireWaves(v, engine, () => ui.settings.zoom, zoom);
+    v.platter = buildPlatter(v, engine);
     v.pads = new Pads(
       els.pads,
       {

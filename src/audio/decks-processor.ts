@@ -6,6 +6,7 @@
 import type { DeckCommand, DeckEndedMessage, DeckEntry, DeckMessage, DeckStateMessage } from "../common/deck-report";
 import { Handover } from "./handover";
 import * as perf from "./loops";
+import * as sync from "./sync";
 
 export const RAMP = 256;
 export const XFADE = 256;
@@ -156,6 +157,8 @@ const JUMP = 27;
 const SLOTS = 28;
 // The performance functions (./loops) work on these slots too.
 export { BPM, CUE, LOOP_BEATS, LOOP_IN, LOOP_OUT, OFFSET, POS, ROLL_IN, ROLL_OUT, SLIP_POS, XF_GAIN, XF_POS };
+// And beat sync (./sync) on these.
+export { BEND, JUMP, MULT, NUDGE, RATE };
 
 /** Defaults of the playback slots (`Deck.reset`). */
 const DEFAULTS = new Float64Array(SLOTS);
@@ -460,6 +463,7 @@ export class DecksProcessor {
     /** The audio clock in seconds at the start of the block about to render. */
     private readonly clock: () => number = () => 0,
   ) {
+    this.rateSlot[0] = sampleRate;
     const n = Number.isInteger(count) && count > 0 ? count : 2;
     const entries: DeckEntry[] = [];
     for (let i = 0; i < n; i++) {
@@ -502,6 +506,11 @@ export class DecksProcessor {
       case "meta":
         d.bpm = Number.isFinite(msg.bpm) && msg.bpm! > 0 ? msg.bpm! : 0;
         d.offset = Number.isFinite(msg.offset) ? msg.offset! : 0;
+        if (d.sync) sync.engage(this.decks, di);
+        break;
+      case "sync":
+        if (msg.on) sync.syncOn(this.decks, di);
+        else sync.syncOff(d);
         break;
       case "play":
         this.play(d, msg.value === undefined ? !d.playing || d.preview : !!msg.value);
@@ -527,10 +536,8 @@ export class DecksProcessor {
       case "rate":
         // Non-finite speeds would poison the position; such a command does not apply.
         if (Number.isFinite(msg.value)) {
-          if (d.sync) {
-            d.sync = false;
-            d.bend = 0;
-          }
+          // The DJ's own tempo control takes over from sync.
+          if (d.sync) sync.syncOff(d);
           d.rate = msg.value;
         }
         break;
@@ -660,12 +667,7 @@ export class DecksProcessor {
     d.L = EMPTY;
     d.R = EMPTY;
     d.len = 0;
-    for (const o of this.decks) {
-      if (o !== d && o.sync && o.master === di) {
-        o.sync = false;
-        o.bend = 0;
-      }
-    }
+    sync.releaseFollowers(this.decks, di);
   }
 
   /**
@@ -740,9 +742,10 @@ export class DecksProcessor {
     this.jump(d);
   }
   private readonly seekTo: perf.Seek = (d, target) => this.seek(d, target);
+  private readonly rateSlot = new Float64Array(1);
 
   /** `seek` to `f[JUMP]`: the render path jumps without passing a number to a call (V8 may box it). */
-  private jump(d: Deck): void {
+  jump(d: Deck): void {
     if (!d.loaded) return;
     const f = d.f;
     const target = clampTo(f[JUMP]!, d.len);
@@ -773,7 +776,7 @@ export class DecksProcessor {
   process(outputs: Float32Array[][]): void {
     const first = outputs[0]?.[0];
     const n = first ? first.length : 128;
-    // Beat sync runs here, over all decks, before any deck renders.
+    this.syncDecks();
     for (let di = 0; di < this.decks.length; di++) {
       const out = outputs[di];
       const outL = out?.[0];
@@ -806,6 +809,11 @@ export class DecksProcessor {
       if (d.outgoing.remain > 0 || d.fx.tail > 0) return true;
     }
     return false;
+  }
+
+  /** Beat sync compares the decks' positions before any of them moves on. */
+  syncDecks(): void {
+    sync.applySync(this.decks, this.rateSlot, this);
   }
 
   /**
@@ -1221,6 +1229,38 @@ function warmUp(p: DecksProcessor): void {
     w.rollOut = 150.25;
     w.pos = 150 + (i % 90);
     perf.wrap(w);
+  }
+  // Sync: deck B follows A, aligning by a jump and then bending; it runs once per block, so it
+  // too is run here until V8 has optimised it.
+  if (p.decks.length > 1) {
+    p.command({ type: "meta", deck: 1, bpm: 133, offset: 0.02 });
+    p.command({ type: "nudge", deck: 0, value: 0.001 });
+    for (let di = 0; di < 2; di++) {
+      p.command({ type: "seek", deck: di, pos: 1000 + 333 * di });
+      p.command({ type: "play", deck: di, value: true });
+    }
+    p.command({ type: "sync", deck: 1, on: true });
+    run(4);
+    const a = p.decks[0]!;
+    const b = p.decks[1]!;
+    for (let i = 0; i < 20_000; i++) {
+      // Every branch: the master paused, a crossfade running, the master without a BPM.
+      a.playing = i % 13 !== 5;
+      b.playing = true;
+      b.xfRemain = i % 11 === 3 ? 5 : 0;
+      a.bpm = i % 17 === 7 ? 0 : 140;
+      if (i % 7 === 0) b.alignPending = true;
+      // Over more than a beat on both decks, so every side of the phase wrap is taken.
+      a.pos = 1000 + (i % 89) * 263.7;
+      b.pos = 1000 + (i % 97) * 311.3;
+      p.syncDecks();
+    }
+    a.bpm = 140;
+    b.xfRemain = 0;
+    p.command({ type: "play", deck: 1, value: true });
+    run(3);
+    p.command({ type: "sync", deck: 1, on: false });
+    p.command({ type: "nudge", deck: 0, value: 0 });
   }
   p.command({ type: "meta", deck: 0, bpm: 0, offset: 0 });
   run(2);

@@ -396,6 +396,10 @@ export class Engine {
   setNudge(deck: number, value: number): void {
     this.send({ type: "nudge", deck, value });
   }
+  /** Beat sync on or off; the master is always the other deck. */
+  setSync(deck: number, on: boolean): void {
+    this.send({ type: "sync", deck, on });
+  }
   scrubStart(deck: number): void {
     this.send({ type: "scrubStart", deck });
   }

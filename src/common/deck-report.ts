@@ -54,6 +54,8 @@ export type DeckCommand =
   | { type: "setCue"; deck: number; pos: number }
   | { type: "rate"; deck: number; value: number }
   | { type: "nudge"; deck: number; value: number }
+  /** Beat sync on (following the other deck) or off. */
+  | { type: "sync"; deck: number; on: boolean }
   | { type: "scrubStart"; deck: number }
   | { type: "scrubMove"; deck: number; frames: number }
   | { type: "scrubEnd"; deck: number }

@@ -16,7 +16,6 @@ export const TEMPO_PAGE_STEP = 1;
 /** How long a rate the DJ set holds the slider when the engine does not report it back. */
 const RATE_SETTLE_MS = 300;
 export const SYNC_TIP = "Match tempo and beat to the other deck";
-export const SYNC_UNAVAILABLE_TIP = "Beat sync is not available yet.";
 
 /** What the deck's controls call outside the panel. */
 export interface DeckActions {
@@ -24,6 +23,8 @@ export interface DeckActions {
   loadTrackId(d: number, id: number): void;
   loadFile(d: number, file: File): void;
   setBpm(trackId: number, bpm: number): void;
+  /** The SYNC button: `toggleSync` with the interface's decks and toasts. */
+  toggleSync(d: number): void;
   /** Called when the DJ moves the on-screen tempo (controllers' soft takeover). */
   tempoTouched?(d: number): void;
   /** Each deck's BPM now (0 for none), and the message line, for refusing sync. */
@@ -35,12 +36,11 @@ export interface DeckEngine {
   togglePlay(d: number): void;
   cueDown(d: number): void;
   cueUp(d: number): void;
-  /** Beat sync, once the engine has it. */
-  setSync?(d: number, on: boolean): void;
+  setSync(d: number, on: boolean): void;
   setRate(d: number, rate: number): void;
   setNudge(d: number, v: number): void;
   setMeta(d: number, bpm: number, offset: number): void;
-  readonly state: { decks: { sync: boolean; loaded?: boolean }[] } | null;
+  readonly state: { decks: { loaded: boolean; sync: boolean }[] } | null;
   /** Every deck message; lets the slider know when the engine has taken a rate. */
   on?(listener: (msg: DeckMessage) => void): () => void;
 }
@@ -286,40 +286,28 @@ export function tempoKeyRate(key: string, rate: number, range: number): number |
   return hundredths === 0 ? 1 : 1 + hundredths / 10_000;
 }
 
-/** Whether the engine can sync; until it can, the SYNC button is shown unavailable. */
-export function syncAvailable(engine: DeckEngine): boolean {
-  return typeof engine.setSync === "function";
-}
-
 /**
- * Turns the deck's sync over, for the SYNC button, the keyboard and controllers. Returns false,
- * doing nothing, when the engine has no sync, so no caller can show sync as engaged.
+ * The SYNC button, the keyboard and controllers: sync off when the deck is synced; otherwise on,
+ * following the other deck, once both decks have a BPM (else `say` tells the DJ which is missing).
+ * A deck without a track ignores it.
  */
 export function toggleSync(
+  views: readonly DeckView[],
   d: number,
-  engine: DeckEngine,
-  bpms?: readonly number[],
-  say?: (text: string) => void,
-): boolean {
-  if (!engine.setSync) return false;
+  engine: Pick<DeckEngine, "state" | "setSync">,
+  say: (message: string) => void,
+): void {
   const st = engine.state?.decks[d];
-  if (st?.loaded === false) return true;
-  if (st?.sync) {
+  if (!st?.loaded) return;
+  if (st.sync) {
     engine.setSync(d, false);
-    return true;
+    return;
   }
-  const refusal = bpms ? syncRefusal(d, bpms) : null;
-  if (refusal) say?.(refusal);
+  const other = (d + 1) % views.length;
+  if (!((views[d]?.bpm ?? 0) > 0)) say(`Deck ${NAMES[d]} has no BPM yet.`);
+  else if (!(engine.state?.decks[other]?.loaded && (views[other]?.bpm ?? 0) > 0))
+    say(`Load a track on deck ${NAMES[other]} first.`);
   else engine.setSync(d, true);
-  return true;
-}
-
-/** Why a deck cannot sync: it has no BPM (no beat, or not analysed yet), or the other deck has none. */
-export function syncRefusal(d: number, bpms: readonly number[]): string | null {
-  const other = (d + 1) % bpms.length;
-  if (!((bpms[d] ?? 0) > 0)) return `Deck ${NAMES[d]} has no BPM yet.`;
-  if (!((bpms[other] ?? 0) > 0)) return `Load a track on deck ${NAMES[other]} first.`;
-  return null;
 }
 
 export function setRange(v: DeckView, range: number): void {
@@ -404,10 +392,7 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
     }
   });
   el.play.addEventListener("click", () => engine.togglePlay(d));
-  const canSync = syncAvailable(engine);
-  el.sync.disabled = !canSync;
-  el.sync.title = canSync ? SYNC_TIP : SYNC_UNAVAILABLE_TIP;
-  el.sync.addEventListener("click", () => void toggleSync(d, engine, actions.bpms?.(), actions.say));
+  el.sync.addEventListener("click", () => actions.toggleSync(d));
   el.letter.addEventListener("click", () => actions.pickFile(d));
 
   // Tempo. The frame loop follows the reported rate unless the slider is held. Reports the

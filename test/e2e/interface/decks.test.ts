@@ -246,12 +246,14 @@ test("the tempo slider's keys all go the way the thumb moves, down faster, in st
   await expect.poll(rate).toBeGreaterThan(1.07);
 });
 
-test("SYNC is shown unavailable while the engine has no beat sync", async ({ page }) => {
+test("SYNC is live on both decks, off at first, and an empty deck ignores it", async ({ page }) => {
   await openApp(page, host.url);
   for (const deck of [".deck-a", ".deck-b"]) {
     const sync = page.locator(`${deck} .t-sync`);
-    await expect(sync).toBeDisabled();
-    await expect(sync).toHaveAttribute("title", "Beat sync is not available yet.");
+    await expect(sync).toBeEnabled();
+    await expect(sync).toHaveAttribute("title", "Match tempo and beat to the other deck");
+    await sync.click();
     await expect(sync).toHaveAttribute("aria-pressed", "false");
   }
+  expect(await toasts(page)).toEqual([]);
 });

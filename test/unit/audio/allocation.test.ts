@@ -59,6 +59,7 @@ describe("block paths allocate nothing once warmed", () => {
     ["two decks playing", false, false],
     ["two decks with stems turned down", true, false],
     ["a 1/16-beat loop wrapping on one deck, a roll on the other", false, true],
+    ["deck B synced to deck A, bending", false, "sync"],
   ])("deck processor: %s, reports included", (_name, withStems, wrapping) => {
     let reports = 0;
     const p = new DecksProcessor(2, SR, () => reports++);
@@ -72,7 +73,11 @@ describe("block paths allocate nothing once warmed", () => {
       }
       p.command({ type: "play", deck: d, value: true });
     }
-    if (wrapping) {
+    if (wrapping === "sync") {
+      p.command({ type: "meta", deck: 0, bpm: 124, offset: 0.05 });
+      p.command({ type: "meta", deck: 1, bpm: 118.5, offset: 0.31 });
+      p.command({ type: "sync", deck: 1, on: true });
+    } else if (wrapping) {
       for (let d = 0; d < 2; d++) p.command({ type: "meta", deck: d, bpm: 124, offset: 0.05 });
       p.command({ type: "loop", deck: 0, beats: 1 / 16 });
       p.command({ type: "fxBeats", deck: 1, beats: 1 / 8 });
@@ -84,7 +89,8 @@ describe("block paths allocate nothing once warmed", () => {
     // The windows spanned reports, so the reused report is part of what was measured.
     expect(reports - before).toBeGreaterThan(1000);
     expect(p.decks.every((d) => d.playing)).toBe(true);
-    if (wrapping) expect([p.decks[0]!.loopOn, p.decks[1]!.rollOn]).toEqual([true, true]);
+    if (wrapping === "sync") expect([p.decks[1]!.sync, p.decks[1]!.rate]).toEqual([true, (124 * 1.0137) / 118.5]);
+    else if (wrapping) expect([p.decks[0]!.loopOn, p.decks[1]!.rollOn]).toEqual([true, true]);
   });
 
   it("limiter, limiting all the time, reports included", () => {

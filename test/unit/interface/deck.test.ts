@@ -1,13 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { readSettings } from "../../../src/common/settings";
-import {
-  type DeckEngine,
-  rateOfSlider,
-  rescaleBpm,
-  sliderValueFor,
-  tempoKeyRate,
-  toggleSync,
-} from "../../../src/ui/deck";
+import { rateOfSlider, rescaleBpm, sliderValueFor, tempoKeyRate, toggleSync } from "../../../src/ui/deck";
 import { fmtPct } from "../../../src/common/format";
 import { createDeckView } from "../../../src/ui/deck-view";
 import { forgetRemoved, levelMatchTip } from "../../../src/ui/loading";
@@ -69,45 +62,67 @@ describe("tempo slider keys", () => {
   });
 });
 
-describe("sync", () => {
-  const engine = (withSync: boolean, on: boolean) => {
+describe("the SYNC button", () => {
+  // bpm of decks A and B in the interface, whether each is loaded and synced as last reported
+  type Deck = { bpm: number; loaded: boolean; sync?: boolean };
+  function press(d: number, a: Deck, b: Deck) {
+    const views = [a, b].map((x, i) => Object.assign(createDeckView(i as 0 | 1, readSettings(null)), { bpm: x.bpm }));
     const calls: unknown[][] = [];
-    const e = {
-      state: { decks: [{ sync: on }, { sync: false }] },
-      ...(withSync ? { setSync: (...a: unknown[]) => void calls.push(a) } : {}),
-    } as unknown as DeckEngine;
-    return { e, calls };
-  };
-
-  test("turns over the deck's reported sync when the engine has it", () => {
-    const off = engine(true, false);
-    expect(toggleSync(0, off.e)).toBe(true);
-    expect(off.calls).toEqual([[0, true]]);
-    const on = engine(true, true);
-    toggleSync(0, on.e);
-    expect(on.calls).toEqual([[0, false]]);
-  });
-
-  test("does nothing and says so without it", () => {
-    expect(toggleSync(1, engine(false, false).e)).toBe(false);
-  });
+    const said: string[] = [];
+    const engine = {
+      state: { decks: [a, b].map((x) => ({ loaded: x.loaded, sync: !!x.sync })) },
+      setSync: (...args: unknown[]) => void calls.push(args),
+    };
+    toggleSync(views, d, engine, (m) => void said.push(m));
+    return { calls, said };
+  }
 
   test.each([
-    ["a deck without a BPM (no beat found)", 0, [0, 124], "Deck A has no BPM yet."],
-    ["a deck whose other deck has none", 1, [0, 124], "Load a track on deck A first."],
-    ["two decks with a BPM", 0, [126, 124], null],
-  ] as const)("refuses or engages %s", (_what, d, bpms, refusal) => {
-    const e = engine(true, false);
-    const said: string[] = [];
-    toggleSync(d, e.e, bpms, (t) => said.push(t));
-    expect(said).toEqual(refusal ? [refusal] : []);
-    expect(e.calls).toEqual(refusal ? [] : [[d, true]]);
-  });
-
-  test("switches a synced deck off whatever its BPM", () => {
-    const e = engine(true, true);
-    toggleSync(0, e.e, [0, 0], () => {});
-    expect(e.calls).toEqual([[0, false]]);
+    [
+      "syncs a deck with a BPM to the other deck with one",
+      1,
+      { bpm: 124, loaded: true },
+      { bpm: 128, loaded: true },
+      [[1, true]],
+      [],
+    ],
+    [
+      "turns sync off on a synced deck",
+      0,
+      { bpm: 124, loaded: true, sync: true },
+      { bpm: 0, loaded: false },
+      [[0, false]],
+      [],
+    ],
+    [
+      "names the deck without a BPM",
+      0,
+      { bpm: 0, loaded: true },
+      { bpm: 128, loaded: true },
+      [],
+      ["Deck A has no BPM yet."],
+    ],
+    [
+      "names the other deck when it has no BPM",
+      1,
+      { bpm: 0, loaded: true },
+      { bpm: 128, loaded: true },
+      [],
+      ["Load a track on deck A first."],
+    ],
+    [
+      "names the other deck when it is empty",
+      0,
+      { bpm: 120, loaded: true },
+      { bpm: 128, loaded: false },
+      [],
+      ["Load a track on deck B first."],
+    ],
+    ["does nothing on a deck without a track", 0, { bpm: 120, loaded: false }, { bpm: 128, loaded: true }, [], []],
+  ] as const)("%s", (_name, d, a, b, calls, said) => {
+    const r = press(d, a, b);
+    expect(r.calls).toEqual(calls);
+    expect(r.said).toEqual(said);
   });
 });
 
