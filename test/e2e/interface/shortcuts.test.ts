@@ -72,6 +72,7 @@ test("every deck key of the table drives its deck, on press and on release", asy
 
 test("hot cue keys set, jump to and (with Shift) clear; sync keys say sync is not there yet", async ({ page }) => {
   await loadBoth(page);
+  const rate = await dj<number>(page, "ctx.sampleRate");
   const hot = (d: number) => page.evaluate((d) => (globalThis as any).__dj.views[d].hotcues.slice(0, 4), d);
   const keys = [
     ["1", "2", "3", "4"],
@@ -80,17 +81,19 @@ test("hot cue keys set, jump to and (with Shift) clear; sync keys say sync is no
   for (const d of [0, 1]) {
     for (let n = 0; n < 4; n++) {
       await page.evaluate(({ d, n }) => (globalThis as any).__dj.engine.seekSeconds(d, 1 + n), { d, n });
-      await expect.poll(async () => (await state(page, d, "pos")) / 44_100).toBeCloseTo(1 + n, 2);
+      await expect.poll(async () => (await state(page, d, "pos")) / rate).toBeCloseTo(1 + n, 2);
       await page.keyboard.press(keys[d]![n]!);
       await expect.poll(async () => (await hot(d))[n], { message: `${keys[d]![n]} sets` }).not.toBeNull();
     }
     const set = await hot(d);
     expect(set.every((t: number | null) => t !== null)).toBe(true);
-    // Pressed again: the deck jumps to it (held: it plays from there).
+    // Pressed again on the paused deck: it plays from the cue while held, and let go it is back there.
     await page.evaluate((d) => (globalThis as any).__dj.engine.seekSeconds(d, 10), d);
     await page.keyboard.down(keys[d]![1]!);
-    await expect.poll(async () => (await state(page, d, "pos")) / 44_100).toBeCloseTo(set[1]!, 1);
+    await expect.poll(() => state(page, d, "playing")).toBe(true);
     await page.keyboard.up(keys[d]![1]!);
+    await expect.poll(() => state(page, d, "playing")).toBe(false);
+    await expect.poll(async () => (await state(page, d, "pos")) / rate).toBeCloseTo(set[1]!, 2);
     // Shift clears, whichever character the layout gives the digit with Shift.
     await page.keyboard.press(`Shift+Digit${keys[d]![2]}`);
     await expect.poll(async () => (await hot(d))[2], { message: "Shift clears" }).toBeNull();
