@@ -76,3 +76,50 @@ for (const [width, height, mixerW] of [
     await expect(page.locator(".deck-a .deck-times")).toBeVisible({ visible: width > 1500 });
   });
 }
+
+test("the splitter: dragged, stepped by the arrows, held within the window, and the stored height kept", async ({
+  page,
+}) => {
+  await openApp(page, host.url, 1600, 900);
+  const splitter = page.getByRole("separator", { name: "Resize decks and browser" });
+  const stageH = () => page.evaluate(() => document.getElementById("stage")!.getBoundingClientRect().height);
+  const stored = () => page.evaluate(() => (globalThis as any).__dj.settings.stageH as number);
+  await expect.poll(stageH).toBeCloseTo(340, 0);
+
+  // Dragged 60 px down: the stage grows by as much, and the height is kept.
+  const b = (await splitter.boundingBox())!;
+  await page.mouse.move(b.x + b.width / 2, b.y + 4);
+  await page.mouse.down();
+  await page.mouse.move(b.x + b.width / 2, b.y + 64, { steps: 5 });
+  await expect(splitter).toHaveClass(/active/);
+  await page.mouse.up();
+  await expect(splitter).not.toHaveClass(/active/);
+  await expect.poll(stageH).toBeCloseTo(400, 0);
+  expect(await stored()).toBe(400);
+
+  await splitter.focus();
+  await page.keyboard.press("ArrowUp");
+  await expect.poll(stored).toBe(384);
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(stored).toBe(416);
+  await expect.poll(stageH).toBeCloseTo(416, 0);
+
+  // Far down: the browser keeps its room (900 − 280 = 620 at most).
+  const c = (await splitter.boundingBox())!;
+  await page.mouse.move(c.x + 10, c.y + 4);
+  await page.mouse.down();
+  await page.mouse.move(c.x + 10, c.y + 600, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(stored).toBe(620);
+
+  // A window 600 px high shows the stage at 320 without storing it; a taller one gets it back.
+  await page.evaluate(() => {
+    (globalThis as any).__dj.settings.stageH = 340;
+  });
+  await page.setViewportSize({ width: 1600, height: 600 });
+  await expect.poll(stageH).toBeCloseTo(320, 0);
+  expect(await stored()).toBe(340);
+  await page.setViewportSize({ width: 1600, height: 900 });
+  await expect.poll(stageH).toBeCloseTo(340, 0);
+});
