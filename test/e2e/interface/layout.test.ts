@@ -21,6 +21,12 @@ for (const [width, height, mixerW] of [
   test(`at ${width}×${height} the areas do not overlap and nothing overflows`, async ({ page }, info) => {
     await openApp(page, host.url, width, height);
     await page.waitForFunction(() => document.documentElement.dataset.ready === "1");
+    // The performance readout, once the host's first report is in, has to fit in the bar too.
+    await expect(page.locator("#perf")).toHaveText(/^CPU \d+% · \d+(\.\d)? (MB|GB)$/, { timeout: 10_000 });
+    await expect(page.locator("#perf")).toHaveAttribute(
+      "title",
+      /^Kelvo DJ is using \d+% of this computer's processor/,
+    );
     const r = await page.evaluate((sels) => {
       const boxes = sels.map((s) => {
         const el = document.querySelector<HTMLElement>(s)!;

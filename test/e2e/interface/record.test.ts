@@ -226,3 +226,26 @@ test("closing the window mid-recording leaves a valid file of what was recorded"
   // At least the blocks of the first two seconds.
   expect(w.dataBytes / 4 / w.rate).toBeGreaterThan(1.5);
 });
+
+test("a recordings folder that cannot be made says why, and the button stays ready", async ({ page }) => {
+  // A file where the Music folder should be: the host cannot create the recordings folder.
+  const badHome = mkdtempSync(join(tmpdir(), "kelvo-rec-bad-"));
+  writeFileSync(join(badHome, "Music"), "not a folder");
+  const bad = await startHost({
+    args: ["--no-window"],
+    env: { HOME: badHome, XDG_CONFIG_HOME: join(badHome, ".config") },
+  });
+  try {
+    await openApp(page, bad.url);
+    await page.locator("#btn-record").click();
+    await expect
+      .poll(() => toasts(page))
+      .toContainEqual(expect.stringMatching(/^Couldn't start recording: .*(EEXIST|ENOTDIR)/));
+    await expect(page.locator("#btn-record")).toHaveText("Record");
+    await expect(page.locator("#btn-record")).toHaveAttribute("aria-pressed", "false");
+    expect(await page.evaluate(() => (globalThis as any).__dj.engine.isRecording)).toBe(false);
+  } finally {
+    await bad.stop();
+    rmSync(badHome, { recursive: true, force: true });
+  }
+});
