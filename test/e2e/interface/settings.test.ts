@@ -298,4 +298,38 @@ test.describe("dialogs", () => {
     await page.locator("#st-tab-controllers").click();
     await expect(page.locator("#st-midi-devices")).toHaveText("MIDI is not available on this computer.");
   });
+
+  test("the folder list shows names and paths as plain text, offline folders and grouped counts", async ({ page }) => {
+    await openApp(page, host.url);
+    await page.evaluate(() =>
+      (globalThis as any).__dj.settingsDialog.renderFolderSettings([
+        { id: 1, name: "<b>Sets</b>", path: "/music/<b>Sets</b>", tracks: 12345, lastScan: 0, offline: false },
+        { id: 2, name: "USB", path: "/media/usb", tracks: 7, lastScan: 0, offline: true },
+      ]),
+    );
+    await page.locator("#btn-settings").click();
+    const rows = page.locator("#st-folders .st-folder");
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0).locator(".st-folder-name")).toHaveText("<b>Sets</b>");
+    await expect(rows.nth(0).locator(".st-folder-count")).toHaveText("12,345 tracks");
+    await expect(rows.nth(1).locator(".st-folder-path")).toHaveText("/media/usb — not connected");
+    await expect(rows.nth(1).getByRole("button", { name: "Remove USB" })).toBeVisible();
+    expect(await page.locator("#st-folders b").count()).toBe(0);
+  });
+
+  test("the top bar's − and + buttons step the scale, shown in the bar and in the dialog", async ({ page }) => {
+    await openApp(page, host.url);
+    await page.locator("#ui-bigger").click();
+    await expect(page.locator("#ui-scale-value")).toHaveText("105%");
+    await page.locator("#ui-smaller").click();
+    await page.locator("#ui-smaller").click();
+    await expect(page.locator("#ui-scale-value")).toHaveText("95%");
+    await page.locator("#btn-settings").click();
+    await page.locator("#st-tab-look").click();
+    await expect(page.locator("#st-scale-value")).toHaveText("95%");
+    await expect(page.locator('[data-setting="uiScale"]')).toHaveValue("0.95");
+    await page.keyboard.press("Escape");
+    await page.locator("#ui-bigger").click();
+    await expect(page.locator("#ui-scale-value")).toHaveText("100%");
+  });
 });
