@@ -7,9 +7,21 @@ const open: HTMLElement[] = [];
 const returnFocus = new Map<HTMLElement, Element | null>();
 const onClose = new Map<HTMLElement, () => void>();
 
-/** Whether any modal dialog is open (the keyboard shortcuts are off meanwhile). */
+/**
+ * Whether any modal dialog is open: these two, or the file chooser or a question box the host
+ * asked for. The keyboard shortcuts are off meanwhile, so keys meant for a dialog never reach a deck.
+ */
 export function modalOpen(): boolean {
-  return open.length > 0;
+  if (open.length > 0) return true;
+  for (const d of document.querySelectorAll('[aria-modal="true"]')) if (!d.closest("[hidden]")) return true;
+  return false;
+}
+
+/** The elements of a dialog the Tab key moves between. */
+function tabbable(dialog: HTMLElement): HTMLElement[] {
+  return [
+    ...dialog.querySelectorAll<HTMLElement>("button, select, input, textarea, [tabindex]:not([tabindex='-1'])"),
+  ].filter((e) => !(e as HTMLButtonElement).disabled && e.tabIndex >= 0 && e.getClientRects().length > 0);
 }
 
 /** Where the focus goes first: an element marked for it, else the first list, input or button. */
@@ -43,6 +55,19 @@ export function makeModal(dialog: HTMLElement, closed?: () => void): void {
       e.preventDefault();
       e.stopPropagation();
       closeModal(dialog);
+    } else if (e.key === "Tab") {
+      // The focus stays in the dialog: past its last control it comes round to the first.
+      const list = tabbable(dialog);
+      const first = list[0];
+      const last = list[list.length - 1];
+      if (!first || !last) return;
+      if (e.shiftKey && document.activeElement === first) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && document.activeElement === last) {
+        e.preventDefault();
+        first.focus();
+      }
     }
   });
   for (const b of dialog.querySelectorAll<HTMLElement>("[data-close]")) {

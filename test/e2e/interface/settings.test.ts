@@ -253,8 +253,16 @@ test.describe("dialogs", () => {
     await expect(page.locator("#shortcuts")).toBeHidden();
     expect(await focused()).toBe("btn-help");
     await helpBtn.click();
+    // Tab keeps the focus inside an open dialog.
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => !!document.activeElement?.closest("#shortcuts"))).toBe(true);
     await page.getByRole("button", { name: "Close" }).click();
     await expect(page.locator("#shortcuts")).toBeHidden();
+    await settingsBtn.click();
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).not.toBe("btn-settings");
+    expect(await page.evaluate(() => !!document.activeElement?.closest("#settings"))).toBe(true);
+    await page.keyboard.press("Escape");
   });
 
   test("the menu's Settings and Keyboard Shortcuts commands and their keys open the dialogs", async ({ page }) => {
