@@ -17,7 +17,7 @@ import { createDeckView, type DeckView, NAMES } from "./ui/deck-view";
 import { Browser } from "./ui/browser";
 import { FrameLoop, trace } from "./ui/frame-loop";
 import { type HeadphoneDeps, Headphones } from "./ui/headphones";
-import { applyStageHeight, buildSplitter } from "./ui/layout";
+import { buildSplitter } from "./ui/layout";
 import { applyLook } from "./ui/look";
 import { modalOpen } from "./ui/modal";
 import { RecordButton, REC_TICK_MS } from "./ui/record";
@@ -73,7 +73,6 @@ export const ui = {
   settingsDialog: null as SettingsDialog | null,
   topbar: null as TopBar | null,
   record: null as RecordButton | null,
-  applyStageHeight,
 };
 (globalThis as { __dj?: typeof ui }).__dj = ui;
 

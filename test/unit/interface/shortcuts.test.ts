@@ -9,7 +9,10 @@ function harness(open = false) {
     cueDown: (d) => calls.push(`cueDown ${d}`),
     cueUp: (d) => calls.push(`cueUp ${d}`),
     togglePlay: (d) => calls.push(`play ${d}`),
-    toggleSync: (d) => (calls.push(`sync ${d}`), false),
+    toggleSync: (d) => {
+      calls.push(`sync ${d}`);
+      return false;
+    },
     setNudge: (d, n) => calls.push(`nudge ${d} ${n}`),
     hotcue: (d, n, down, shift) => calls.push(`hot ${d} ${n} ${down ? "down" : "up"}${shift ? " shift" : ""}`),
     crossfader: () => xf,
