@@ -344,7 +344,10 @@ export function registerBridge(deps: BridgeDeps): void {
   hub.handle("dialog.list", ([id, path]) => dialogs.list(id, path));
   hub.handle("dialog.done", ([id, path]) => dialogs.done(id, path));
   hub.onConnection((connected) => {
-    if (!connected) dialogs.cancel();
+    if (!connected) {
+      dialogs.cancel();
+      recorder.checkpoint();
+    }
     // Bytes waiting for a page that went away (or was replaced) are never fetched by it.
     (deps.bulk ?? bulkTransfers).clear();
   });

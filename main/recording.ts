@@ -182,6 +182,14 @@ export class Recorder {
     return { path: rec.path, bytes: rec.bytes, seconds: rec.bytes / (rec.rate * FRAME_BYTES) };
   }
 
+  /**
+   * Writes the header for what the file holds so far, leaving the recording open: a window that
+   * goes away mid-recording leaves a playable file even if it never comes back to stop it.
+   */
+  checkpoint(): void {
+    if (this.rec) writeHeader(this.rec);
+  }
+
   /** At exit: a recording still open keeps what was written, with a header that says so. */
   close(): void {
     this.stop();
@@ -280,12 +288,17 @@ function closeQuietly(fd: number): void {
   }
 }
 
-function finish(rec: Open): void {
+/** The header for the data written so far; a failure leaves the old one (the stop result is still given). */
+function writeHeader(rec: Open): void {
   try {
     writeAll(rec.fd, wavHeader(rec.rate, CHANNELS, rec.bytes), 0);
   } catch {
-    // the stop result is still given
+    // tried again at the next checkpoint or stop
   }
+}
+
+function finish(rec: Open): void {
+  writeHeader(rec);
   closeQuietly(rec.fd);
 }
 

@@ -16,8 +16,16 @@ import { createDeckElements, toggleSync, trackRowChanged, wireDeck, wireWaves } 
 import { createDeckView, type DeckView, NAMES } from "./ui/deck-view";
 import { Browser } from "./ui/browser";
 import { FrameLoop, trace } from "./ui/frame-loop";
-import { Headphones } from "./ui/headphones";
+import { type HeadphoneDeps, Headphones } from "./ui/headphones";
+import { buildSplitter } from "./ui/layout";
+import { applyLook } from "./ui/look";
+import { modalOpen } from "./ui/modal";
+import { RecordButton, REC_TICK_MS } from "./ui/record";
+import { buildSettings, type SettingsDialog } from "./ui/settings";
+import { installShortcuts } from "./ui/shortcuts";
+import { buildTopbar, clampScale, showLevelSwitch, showPerf, steppedScale, type TopBar } from "./ui/topbar";
 import {
+  applyLevelMatch,
   type HostLoadResult,
   type LoadDeps,
   forgetRemoved,
@@ -29,7 +37,7 @@ import {
 import { buildMixer, type MixerView } from "./ui/mixer";
 import { setOutput } from "./ui/output";
 import { Pads } from "./ui/pads";
-import { padAction, padPress, type PerfDeps, setFxDepth, setPadMode } from "./ui/performance";
+import { hotcue, padAction, padPress, type PerfDeps, setFxDepth, setPadMode } from "./ui/performance";
 import { buildPlatter } from "./ui/platter";
 import { toast } from "./ui/toasts";
 import { stepZoom, zoomSeconds } from "./ui/waveform";
@@ -64,6 +72,9 @@ export const ui = {
   perf: null as PerfDeps | null,
   /** Loads a library track (deck null: the first deck that is not playing). */
   loadFromLibrary: null as ((deck: number | null, id: number) => Promise<void>) | null,
+  settingsDialog: null as SettingsDialog | null,
+  topbar: null as TopBar | null,
+  record: null as RecordButton | null,
 };
 (globalThis as { __dj?: typeof ui }).__dj = ui;
 
@@ -133,6 +144,23 @@ export function tickClock(): void {
   const d = new Date();
   const text = `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
   if (c.textContent !== text) c.textContent = text;
+}
+
+/** The interface scale: clamped, kept, sent to the host as the window's zoom and shown. */
+export function applyZoom(): void {
+  const scale = clampScale(ui.settings.uiScale);
+  ui.settings.uiScale = scale;
+  hostBridge.setZoom(scale);
+  const text = `${Math.round(scale * 100)}%`;
+  const v = ui.topbar?.scaleValue;
+  if (v && v.textContent !== text) v.textContent = text;
+  ui.settingsDialog?.showScale(scale);
+}
+
+function setScale(scale: number): void {
+  ui.settings.uiScale = clampScale(scale);
+  saveSettings();
+  applyZoom();
 }
 
 /** The waveform zoom: both decks share the step; the label and the settings follow. */
@@ -255,6 +283,7 @@ async function startLibrary(load: LoadDeps): Promise<Browser | null> {
         break;
       case "folders":
         browser.setFolders(ev.folders);
+        ui.settingsDialog?.renderFolderSettings(ev.folders);
         break;
       case "stats":
         browser.setStats(ev.stats);
@@ -267,6 +296,7 @@ async function startLibrary(load: LoadDeps): Promise<Browser | null> {
   try {
     const init = await lib.init();
     browser.setAll(init.tracks, init.folders, init.stats);
+    ui.settingsDialog?.renderFolderSettings(init.folders);
     browser.setProgress(init.progress);
   } catch {
     // The library stays empty until its events arrive.
@@ -406,7 +436,7 @@ export async function start(): Promise<void> {
       { stems: !!perf.stems, fx: (i) => i === FX_ROLL || !!perf.effects, fxDepth: !!perf.effects },
     );
   }
-  const headphones = new Headphones({
+  const hpDeps: HeadphoneDeps = {
     engine,
     settings: s,
     save: saveSettings,
@@ -418,10 +448,22 @@ export async function start(): Promise<void> {
       return player;
     },
     setExternalLook,
-  });
+  };
+  const headphones = new Headphones(hpDeps);
   ui.headphones = headphones;
   ui.setOutput = (id, label) =>
-    setOutput({ ctx, settings: s, save: saveSettings, applyHeadphones: () => headphones.apply(), toast }, id, label);
+    setOutput(
+      {
+        ctx,
+        settings: s,
+        save: saveSettings,
+        applyHeadphones: () => headphones.apply(),
+        toast,
+        refreshNote: () => ui.settingsDialog?.renderPhonesNote(),
+      },
+      id,
+      label,
+    );
   let mixerEl = el("mixer");
   if (!mixerEl) {
     mixerEl = document.createElement("section");
@@ -441,6 +483,47 @@ export async function start(): Promise<void> {
   // Deck B after the mixer.
   stage.appendChild(ui.views[1]!.el!.panel);
   showZoom();
+
+  // The top bar, the settings dialog and the splitter.
+  const bar = buildTopbar(el("topbar") ?? document.body);
+  ui.topbar = bar;
+  const setLevelMatch = (on: boolean) => {
+    s.levelMatch = on;
+    saveSettings();
+    for (const v of ui.views) applyLevelMatch(load, v);
+    showLevelSwitch(bar, on);
+    dialog.showLevelMatch(on);
+  };
+  const dialog = buildSettings({
+    settings: s,
+    save: saveSettings,
+    toast,
+    engine,
+    headphones,
+    setOutput: (id, label) => ui.setOutput!(id, label),
+    listDevices: () => navigator.mediaDevices.enumerateDevices(),
+    applyLook: () => applyLook(s),
+    setScale: (v) => setScale(v),
+    setLevelMatch,
+    applyLevelMatch: () => {
+      for (const v of ui.views) applyLevelMatch(load, v);
+    },
+    addFolder: () => void addFolder(),
+    host: {
+      removeFolder: (id) => hostBridge.library.removeFolder(id),
+      recFolder: () => hostBridge.rec.folder(),
+      revealRecordings: () => hostBridge.rec.reveal(),
+      stems: hostBridge.stems,
+    },
+    stemsModel: () => ui.stemsModel,
+  });
+  ui.settingsDialog = dialog;
+  hpDeps.openSettings = (tab) => void dialog.openSettings(tab);
+  hpDeps.refreshNote = () => dialog.renderPhonesNote();
+  bar.level.addEventListener("click", () => setLevelMatch(!s.levelMatch));
+  showLevelSwitch(bar, s.levelMatch);
+  const splitter = el("splitter");
+  if (splitter) buildSplitter(splitter, { settings: s, save: saveSettings });
 
   // 6. External-mixer state.
   setExternalLook(s.mixMode === "external");
@@ -488,6 +571,8 @@ export async function start(): Promise<void> {
   runMenu = (cmd: MenuCommand) => {
     if (cmd?.command === "open-file" && (cmd.deck === 0 || cmd.deck === 1)) void pickFile(load, cmd.deck);
     else if (cmd?.command === "add-folder") void addFolder();
+    else if (cmd?.command === "settings") void dialog.openSettings("library");
+    else if (cmd?.command === "shortcuts") dialog.openShortcuts();
   };
   for (const cmd of earlyMenu.splice(0)) runMenu(cmd);
 
@@ -497,6 +582,35 @@ export async function start(): Promise<void> {
       toast(`Deck ${NAMES[msg.deck]} reached the end of the track.`);
     }
   });
+
+  // 11. The keyboard shortcuts.
+  installShortcuts({
+    cueDown: (d) => engine.cueDown(d),
+    cueUp: (d) => engine.cueUp(d),
+    togglePlay: (d) => engine.togglePlay(d),
+    toggleSync: (d) => toggleSync(ui.views, d, engine, toast),
+    setNudge: (d, n) => engine.setNudge(d, n),
+    hotcue: (d, n, down, shift) => hotcue(perf, d, n, down, { shift }),
+    crossfader: () => engine.xfPos,
+    setCrossfader: (x) => mixer.setCrossfader(x),
+    zoom,
+    stepScale: (delta) => setScale(steppedScale(s.uiScale, delta)),
+    resetScale: () => setScale(1),
+    focusSearch: () => browser?.focusSearch(),
+    dialogOpen: modalOpen,
+  });
+
+  // 17. Look, interface scale and the record button.
+  applyLook(s);
+  applyZoom();
+  bar.smaller.addEventListener("click", () => setScale(steppedScale(s.uiScale, -0.05)));
+  bar.bigger.addEventListener("click", () => setScale(steppedScale(s.uiScale, 0.05)));
+  const record = new RecordButton({ button: bar.record, engine, host: hostBridge.rec, toast });
+  ui.record = record;
+  setInterval(() => record.render(), REC_TICK_MS);
+
+  // 18. The performance readout.
+  hostBridge.onPerf((r) => showPerf(bar, r));
 
   // 19. Status line and clock.
   updateStatus();

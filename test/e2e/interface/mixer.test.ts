@@ -220,9 +220,7 @@ test("faders and the crossfader drive the engine; a double-click restores them",
   expect(moved).toEqual(["-1:xf", "1:fader"]);
 });
 
-test("cueing without a headphone output hints once, without a settings button until there are settings", async ({
-  page,
-}) => {
+test("cueing without a headphone output hints once, with a button that opens the Audio settings", async ({ page }) => {
   await openApp(page, host.url);
   // The test machine's output is stereo: "auto" means no headphone output.
   expect(await page.evaluate(() => (globalThis as any).__dj.engine.phonesMode)).toBe("off");
@@ -231,15 +229,19 @@ test("cueing without a headphone output hints once, without a settings button un
   await expect(pfl).toHaveAttribute("aria-pressed", "true");
   await expect(pfl).toHaveClass(/\bon\b/);
   await expect.poll(() => toasts(page)).toEqual([PFL_HINT]);
-  await expect(page.locator(".toast .toast-action")).toHaveCount(0);
   expect(await page.evaluate(() => (globalThis as any).__dj.views[0].pfl)).toBe(true);
+  await page.locator(".toast .toast-action", { hasText: "Open Settings" }).click();
+  await expect(page.locator("#settings")).toBeVisible();
+  await expect(page.locator("#st-tab-audio")).toHaveAttribute("aria-selected", "true");
+  await page.keyboard.press("Escape");
 
   await pfl.click();
   await expect(pfl).toHaveAttribute("aria-pressed", "false");
   await page.getByRole("button", { name: "Headphone cue deck B" }).click();
   await pfl.click();
   await page.waitForTimeout(300);
-  expect((await toasts(page)).filter((t) => t === PFL_HINT)).toHaveLength(1);
+  // The hint was taken (its toast closed) and is not given again.
+  expect((await toasts(page)).filter((t) => t === PFL_HINT)).toHaveLength(0);
 
   // Routed to a split cable the cue send is heard (the audio thread only runs what reaches an output).
   await page.evaluate(async () => {

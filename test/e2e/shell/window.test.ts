@@ -128,9 +128,9 @@ test("the page keeps the browser's own shortcuts out but still sees the keys", a
       out.altLeft = press("ArrowLeft", { altKey: true });
       out.ctrlC = press("c", { ctrlKey: true });
       out.ctrlV = press("v", { ctrlKey: true });
-      out.plainQ = press("q");
+      out.plainY = press("y");
       removeEventListener("keydown", l);
-      out.pageSawThem = seen.includes("w") && seen.includes("q");
+      out.pageSawThem = seen.includes("w") && seen.includes("y");
       return out;
     })()`,
   );
@@ -143,7 +143,7 @@ test("the page keeps the browser's own shortcuts out but still sees the keys", a
     altLeft: true,
     ctrlC: false,
     ctrlV: false,
-    plainQ: false,
+    plainY: false,
     pageSawThem: true,
   });
 });

@@ -189,6 +189,25 @@ describe("Recorder", () => {
   });
 });
 
+describe("checkpoint", () => {
+  it("states what the file holds so far and keeps recording, so a page that goes away leaves a playable file", () => {
+    const folder = join(root, "home-cp", "Music", "Kelvo DJ Recordings");
+    const { rec } = recorder(folder);
+    const { path } = rec.start(48000) as { path: string };
+    rec.chunk(new Float32Array([0.5, -0.5, 0.25, -0.25]));
+    rec.checkpoint();
+    expect(parse(path)).toMatchObject({ size: 52, riff: 44, data: 8 });
+    // The recording goes on after it: the next blocks land after the first, and stop states all.
+    rec.chunk(new Float32Array([1, -1]));
+    expect(rec.recording).toBe(true);
+    expect(rec.stop()).toMatchObject({ bytes: 12 });
+    expect(parse(path)).toMatchObject({ size: 56, data: 12 });
+    // Without a recording it touches nothing.
+    rec.checkpoint();
+    expect(parse(path).data).toBe(12);
+  });
+});
+
 describe("reveal", () => {
   const folder = join(root, "rv", "Kelvo DJ Recordings");
   const { rec, revealed } = recorder(folder);
