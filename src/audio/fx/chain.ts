@@ -76,7 +76,7 @@ export class Fx implements FxLevels {
   readonly grid = new Float64Array(GRID_SLOTS);
   readonly gate = new Gate();
   readonly crush = new Crush();
-  readonly phaser = new Phaser();
+  readonly phaser: Phaser;
   readonly flanger = new Flanger();
   readonly echo = new Echo();
   readonly delay = new Delay();
@@ -86,6 +86,7 @@ export class Fx implements FxLevels {
 
   constructor(readonly sampleRate = 48_000) {
     this.k[K_SR] = sampleRate;
+    this.phaser = new Phaser(sampleRate);
     this.grid[GRID_RATE] = 1;
     // Whole numbers held as small integers: `tail` counts down every block, and a stored double
     // would be a new heap number each time.

@@ -1,6 +1,9 @@
 // Crush: sample-and-hold plus quantisation, both deepening with the amount.
 import { CRUSH, FX_SMOOTH, type FxLevels } from "./levels";
 
+/** The level glide, held here: an imported constant can cost a lookup on every frame. */
+const SMOOTH = FX_SMOOTH;
+
 /** Frames a value is held at full amount, beyond the one it always is. */
 const HOLD_MAX_EXTRA = 23;
 /** Bits at no amount, and how many the full amount takes away. */
@@ -29,7 +32,7 @@ export class Crush {
     let hr = s[HELD_R]!;
     let count = this.count;
     for (let i = 0; i < n; i++) {
-      g += (want - g) * FX_SMOOTH;
+      g += (want - g) * SMOOTH;
       const xl = L[i]!;
       const xr = R[i]!;
       if (count <= 0) {

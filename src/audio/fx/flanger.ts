@@ -2,6 +2,9 @@
 // comb it makes sweeps up and down (the jet).
 import { FLANGER, FX_SMOOTH, type FxLevels, K_SR, K_SWEEP_INC } from "./levels";
 
+/** The level glide, held here: an imported constant can cost a lookup on every frame. */
+const SMOOTH = FX_SMOOTH;
+
 /** Seconds of sound the buffer holds (beyond the longest sweep), plus frames for interpolation. */
 const BUFFER_S = 0.02;
 const BUFFER_PAD = 4;
@@ -57,7 +60,7 @@ export class Flanger {
     const dMin = DELAY_MIN_S * sr;
     const dSpan = (DELAY_MAX_S - DELAY_MIN_S) * sr;
     for (let i = 0; i < n; i++) {
-      g += (want - g) * FX_SMOOTH;
+      g += (want - g) * SMOOTH;
       const tri = phase < 0.5 ? phase * 2 : 2 - phase * 2;
       let at = w - (dMin + dSpan * tri);
       if (at < 0) at += len;

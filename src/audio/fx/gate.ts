@@ -6,6 +6,8 @@ import { FX_SMOOTH, type FxLevels, GATE, K_GATE_INC, K_GATE_PHASE, K_TIME_S } fr
 const EDGE_S = 0.003;
 const EDGE_MIN = 0.002;
 const EDGE_MAX = 0.25;
+/** The level glide, held here: an imported constant can cost a lookup on every frame. */
+const SMOOTH = FX_SMOOTH;
 
 export class Gate {
   run(L: Float32Array, R: Float32Array, n: number, lv: FxLevels): void {
@@ -19,7 +21,7 @@ export class Gate {
     const inc = k[K_GATE_INC]!;
     const stereo = R !== L;
     for (let i = 0; i < n; i++) {
-      g += (want - g) * FX_SMOOTH;
+      g += (want - g) * SMOOTH;
       const p = phase - Math.floor(phase);
       const e = p < r ? p / r : p < open ? 1 : p < 0.5 ? (0.5 - p) / r : 0;
       const m = 1 - g + g * e;

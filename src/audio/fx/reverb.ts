@@ -2,6 +2,9 @@
 // right channel's lines a little longer for width. The bass is kept out of the tail.
 import { FX_SMOOTH, type FxLevels, K_FADE, K_SR, REVERB } from "./levels";
 
+/** The level glide, held here: an imported constant can cost a lookup on every frame. */
+const SMOOTH = FX_SMOOTH;
+
 /** Comb and all-pass lengths in frames at 44 100 Hz. */
 export const COMB_LEN = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617] as const;
 export const ALLPASS_LEN = [556, 441, 341, 225] as const;
@@ -18,6 +21,8 @@ const HIGH_PASS_HZ = 180;
 const INPUT_SCALE = 0.015;
 const OUTPUT_SCALE = 3;
 
+/** Frames the reverb works through at a time (its scratch rows are this long). */
+const CHUNK = 128;
 const COMBS = COMB_LEN.length;
 const LINES = COMBS + ALLPASS_LEN.length;
 
@@ -29,6 +34,11 @@ export class Reverb {
   private readonly at = new Int32Array(2 * LINES);
   /** Each comb's damping state, then each channel's high-pass state. */
   private readonly s = new Float64Array(2 * COMBS + 2);
+  /** Scratch rows of a chunk: the send and output levels, the input to the lines, their sum. */
+  private readonly sends = new Float64Array(CHUNK);
+  private readonly outs = new Float64Array(CHUNK);
+  private readonly input = new Float64Array(CHUNK);
+  private readonly sum = new Float64Array(CHUNK);
 
   /** The lines, made before the reverb first runs (a command, not the render path). */
   ensure(sampleRate: number): void {
@@ -53,6 +63,14 @@ export class Reverb {
   }
 
   run(L: Float32Array, R: Float32Array, n: number, lv: FxLevels): void {
+    for (let from = 0; from < n; from += CHUNK) this.chunk(L, R, from, n - from < CHUNK ? n - from : CHUNK, lv);
+  }
+
+  /**
+   * Frames from..from+m, line by line rather than frame by frame: each comb and all-pass then
+   * runs its own tight loop, its place and state in locals.
+   */
+  private chunk(L: Float32Array, R: Float32Array, from: number, m: number, lv: FxLevels): void {
     const buf = this.buf;
     if (buf === null) return;
     const want = lv.want[REVERB]!;
@@ -63,47 +81,58 @@ export class Reverb {
     const outTo = on ? want : 0;
     const room = ROOM + ROOM_PER_LEVEL * (on ? want : o);
     const hp = 1 - Math.exp((-2 * Math.PI * HIGH_PASS_HZ) / lv.k[K_SR]!);
-    const start = this.start;
-    const lens = this.len;
-    const at = this.at;
-    const s = this.s;
-    const channels = R !== L ? 2 : 1;
-    for (let i = 0; i < n; i++) {
-      g += (want - g) * FX_SMOOTH;
-      if (glideOut) o += (outTo - o) * FX_SMOOTH;
-      for (let c = 0; c < channels; c++) {
-        const x = c === 0 ? L[i]! : R[i]!;
-        const send = x * g;
-        const lpAt = 2 * COMBS + c;
-        const lp = s[lpAt]! + (send - s[lpAt]!) * hp;
-        s[lpAt] = lp;
-        const input = (send - lp) * INPUT_SCALE;
-        const line0 = c * LINES;
-        let sum = 0;
-        for (let j = 0; j < COMBS; j++) {
-          const q = line0 + j;
-          const p = start[q]! + at[q]!;
-          const y = buf[p]!;
-          sum += y;
-          const damped = y * (1 - DAMP) + s[c * COMBS + j]! * DAMP;
-          s[c * COMBS + j] = damped;
-          buf[p] = input + damped * room;
-          at[q] = at[q]! + 1 === lens[q]! ? 0 : at[q]! + 1;
-        }
-        for (let j = COMBS; j < LINES; j++) {
-          const q = line0 + j;
-          const p = start[q]! + at[q]!;
-          const stored = buf[p]!;
-          buf[p] = sum + stored * ALLPASS_FEEDBACK;
-          sum = stored - sum;
-          at[q] = at[q]! + 1 === lens[q]! ? 0 : at[q]! + 1;
-        }
-        const y = x + sum * o * OUTPUT_SCALE;
-        if (c === 0) L[i] = y;
-        else R[i] = y;
-      }
+    const sends = this.sends;
+    const outs = this.outs;
+    for (let i = 0; i < m; i++) {
+      g += (want - g) * SMOOTH;
+      if (glideOut) o += (outTo - o) * SMOOTH;
+      sends[i] = g;
+      outs[i] = o * OUTPUT_SCALE;
     }
     lv.gain[REVERB] = g;
     lv.out[REVERB] = o;
+    const input = this.input;
+    const sum = this.sum;
+    const s = this.s;
+    const channels = R !== L ? 2 : 1;
+    for (let c = 0; c < channels; c++) {
+      const x = c === 0 ? L : R;
+      // The send, high-passed so the bass stays out of the tail.
+      let lp = s[2 * COMBS + c]!;
+      for (let i = 0; i < m; i++) {
+        const v = x[from + i]! * sends[i]!;
+        lp += (v - lp) * hp;
+        input[i] = (v - lp) * INPUT_SCALE;
+        sum[i] = 0;
+      }
+      s[2 * COMBS + c] = lp;
+      for (let j = 0; j < LINES; j++) {
+        const q = c * LINES + j;
+        const start = this.start[q]!;
+        const len = this.len[q]!;
+        let p = this.at[q]!;
+        if (j < COMBS) {
+          let damped = s[c * COMBS + j]!;
+          for (let i = 0; i < m; i++) {
+            const y = buf[start + p]!;
+            sum[i] = sum[i]! + y;
+            damped = y * (1 - DAMP) + damped * DAMP;
+            buf[start + p] = input[i]! + damped * room;
+            p = p + 1 === len ? 0 : p + 1;
+          }
+          s[c * COMBS + j] = damped;
+        } else {
+          for (let i = 0; i < m; i++) {
+            const stored = buf[start + p]!;
+            const v = sum[i]!;
+            buf[start + p] = v + stored * ALLPASS_FEEDBACK;
+            sum[i] = stored - v;
+            p = p + 1 === len ? 0 : p + 1;
+          }
+        }
+        this.at[q] = p;
+      }
+      for (let i = 0; i < m; i++) x[from + i] = x[from + i]! + sum[i]! * outs[i]!;
+    }
   }
 }

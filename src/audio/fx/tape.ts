@@ -2,6 +2,9 @@
 // a change of time bends the pitch of the repeats, as on tape, rather than jumping.
 import { FX_SMOOTH, type FxLevels, K_FADE, K_SR, K_TIME_S } from "./levels";
 
+/** The level glide, held here: an imported constant can cost a lookup on every frame. */
+const SMOOTH = FX_SMOOTH;
+
 /** Seconds: the longest effect time and the length of the buffers (8 beats at 60 BPM). */
 export const FX_MAX_DELAY_S = 8;
 /** Per-frame glide coefficient of the delay time. */
@@ -82,8 +85,8 @@ export function runTape(
   let w = tape.write;
   const stereo = R !== L;
   for (let f = 0; f < n; f++) {
-    g += (want - g) * FX_SMOOTH;
-    if (glideOut) o += (outTo - o) * FX_SMOOTH;
+    g += (want - g) * SMOOTH;
+    if (glideOut) o += (outTo - o) * SMOOTH;
     time += (wanted - time) * FX_TIME_SMOOTH;
     let at = w - time;
     if (at < 0) at += len;
