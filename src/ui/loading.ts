@@ -349,6 +349,8 @@ export async function loadBytes(
     resetHead(v);
     // The deck must not keep playing what it had before under a head that says nothing is loaded.
     engine.unload(d);
+    // The unload switched the deck's effects off too.
+    v.fx.on.fill(false);
     deps.toast(
       `Couldn't read “${info.title || baseName(name)}”. The file may be damaged, or in a format this app can't decode (ALAC and WMA aren't supported).`,
       "error",
