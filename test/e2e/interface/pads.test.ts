@@ -33,6 +33,16 @@ const pad = (page: Page, deck: "a" | "b", n: number) => page.locator(`.deck-${de
 const tab = (page: Page, deck: "a" | "b", name: string) =>
   page.locator(`.deck-${deck} .pad-tab`, { hasText: new RegExp(`^${name}$`) });
 
+/** The program killed hard half a second after the last change, and started again on its data. */
+async function restart(page: Page): Promise<void> {
+  const exited = new Promise((r) => host.proc.once("exit", r));
+  await page.waitForTimeout(500);
+  host.proc.kill("SIGKILL");
+  await exited;
+  host = await startHost({ args: ["--no-window"], dataDir: data });
+  await openApp(page, host.url);
+}
+
 let host: RunningHost;
 let data: string;
 let music: string;
@@ -128,12 +138,7 @@ test("hot cue pads set, jump and clear by click, Shift-click and right-click, an
   await tab(page, "b", "Jump").click();
   await expect(pad(page, "b", 0).locator(".pad-main")).toHaveText("\u22121");
 
-  const exited = new Promise((r) => host.proc.once("exit", r));
-  await page.waitForTimeout(500);
-  host.proc.kill("SIGKILL");
-  await exited;
-  host = await startHost({ args: ["--no-window"], dataDir: data });
-  await openApp(page, host.url);
+  await restart(page);
   await expect(tab(page, "a", "Loop")).toHaveAttribute("aria-selected", "true");
   await expect(tab(page, "b", "Jump")).toHaveAttribute("aria-selected", "true");
   await loadTrack(page, 0, id);
@@ -257,12 +262,7 @@ test("FX pads switch the deck's effects, the roll only while held; the depth sli
   await expect(pad(page, "a", 6)).not.toHaveClass(/lit/);
   expect((await deckState(page, 0)).fxDepth).toBeCloseTo(0.8, 6);
 
-  const exited = new Promise((r) => host.proc.once("exit", r));
-  await page.waitForTimeout(500);
-  host.proc.kill("SIGKILL");
-  await exited;
-  host = await startHost({ args: ["--no-window"], dataDir: data });
-  await openApp(page, host.url);
+  await restart(page);
   // Both decks start from the depth and length last set, on screen and on the audio side.
   for (const d of [0, 1]) {
     await expect.poll(async () => (await deckState(page, d))?.fxDepth).toBeCloseTo(0.8, 6);
