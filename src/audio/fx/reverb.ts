@@ -106,29 +106,45 @@ export class Reverb {
         sum[i] = 0;
       }
       s[2 * COMBS + c] = lp;
-      for (let j = 0; j < LINES; j++) {
+      // The combs two at a time: half the passes over the sum.
+      for (let j = 0; j < COMBS; j += 2) {
+        const q = c * LINES + j;
+        const a0 = this.start[q]!;
+        const aLen = this.len[q]!;
+        let ap = this.at[q]!;
+        const b0 = this.start[q + 1]!;
+        const bLen = this.len[q + 1]!;
+        let bp = this.at[q + 1]!;
+        let ad = s[c * COMBS + j]!;
+        let bd = s[c * COMBS + j + 1]!;
+        for (let i = 0; i < m; i++) {
+          const ya = buf[a0 + ap]!;
+          const yb = buf[b0 + bp]!;
+          sum[i] = sum[i]! + ya + yb;
+          ad = ya * (1 - DAMP) + ad * DAMP;
+          bd = yb * (1 - DAMP) + bd * DAMP;
+          const x0 = input[i]!;
+          buf[a0 + ap] = x0 + ad * room;
+          buf[b0 + bp] = x0 + bd * room;
+          ap = ap + 1 === aLen ? 0 : ap + 1;
+          bp = bp + 1 === bLen ? 0 : bp + 1;
+        }
+        s[c * COMBS + j] = ad;
+        s[c * COMBS + j + 1] = bd;
+        this.at[q] = ap;
+        this.at[q + 1] = bp;
+      }
+      for (let j = COMBS; j < LINES; j++) {
         const q = c * LINES + j;
         const start = this.start[q]!;
         const len = this.len[q]!;
         let p = this.at[q]!;
-        if (j < COMBS) {
-          let damped = s[c * COMBS + j]!;
-          for (let i = 0; i < m; i++) {
-            const y = buf[start + p]!;
-            sum[i] = sum[i]! + y;
-            damped = y * (1 - DAMP) + damped * DAMP;
-            buf[start + p] = input[i]! + damped * room;
-            p = p + 1 === len ? 0 : p + 1;
-          }
-          s[c * COMBS + j] = damped;
-        } else {
-          for (let i = 0; i < m; i++) {
-            const stored = buf[start + p]!;
-            const v = sum[i]!;
-            buf[start + p] = v + stored * ALLPASS_FEEDBACK;
-            sum[i] = stored - v;
-            p = p + 1 === len ? 0 : p + 1;
-          }
+        for (let i = 0; i < m; i++) {
+          const stored = buf[start + p]!;
+          const v = sum[i]!;
+          buf[start + p] = v + stored * ALLPASS_FEEDBACK;
+          sum[i] = stored - v;
+          p = p + 1 === len ? 0 : p + 1;
         }
         this.at[q] = p;
       }
