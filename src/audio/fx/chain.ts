@@ -119,8 +119,7 @@ export class Fx implements FxLevels {
   }
   wet(i: number): number {
     if (!this.on[i]) return 0;
-    const v = this.depth * this.ind[i]!;
-    return v < 0 ? 0 : v > 1 ? 1 : v;
+    return Math.min(Math.max(this.depth * this.ind[i]!, 0), 1);
   }
 
   /** All off, levels and trails gone, buffers dropped; depths, beats and sweep phases stay. */
@@ -155,7 +154,7 @@ export class Fx implements FxLevels {
   /** The deck's depth, or with `i` that effect's own; clamped to 0..1. */
   setDepth(value: number, i?: number): void {
     if (typeof value !== "number" || Number.isNaN(value)) return;
-    const v = value < 0 ? 0 : value > 1 ? 1 : value;
+    const v = Math.min(Math.max(value, 0), 1);
     if (i === undefined || i === null) this.depth = v;
     else if (Number.isInteger(i) && i >= 0 && i < FX_COUNT) this.ind[i] = v;
   }
@@ -163,7 +162,7 @@ export class Fx implements FxLevels {
   /** The beat length, clamped to 1/32..32; false when `beats` is not a number. */
   setBeats(beats: number): boolean {
     if (typeof beats !== "number" || Number.isNaN(beats)) return false;
-    this.beats = beats < BEATS_MIN ? BEATS_MIN : beats > BEATS_MAX ? BEATS_MAX : beats;
+    this.beats = Math.min(Math.max(beats, BEATS_MIN), BEATS_MAX);
     return true;
   }
 

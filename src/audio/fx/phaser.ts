@@ -32,7 +32,7 @@ function coefficients(sampleRate: number): Float64Array {
   for (let j = 0; j <= TABLE + 1; j++) {
     const lfo = 0.5 - 0.5 * Math.cos((2 * Math.PI * j) / TABLE);
     let f = F_LOW * 10 ** (DECADES * lfo);
-    f = f < F_MIN ? F_MIN : f > fMax ? fMax : f;
+    f = Math.min(Math.max(f, F_MIN), fMax);
     const t = Math.tan((Math.PI * f) / sampleRate);
     a[j] = (1 - t) / (1 + t);
   }

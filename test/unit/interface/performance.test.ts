@@ -270,7 +270,13 @@ describe("effect pads and settings", () => {
     const r = setUp();
     const sent: unknown[] = [];
     const setFx = r.deps.engine.setFx;
-    r.deps.engine = { ...r.deps.engine, setFx: (...a) => (sent.push(a), setFx(...a)) } as typeof r.deps.engine;
+    r.deps.engine = {
+      ...r.deps.engine,
+      setFx: (...a) => {
+        sent.push(a);
+        setFx(...a);
+      },
+    } as typeof r.deps.engine;
     setFxOn(r.deps, 0, 2, true);
     setFxOn(r.deps, 0, 2, true);
     setFxOn(r.deps, 0, 9, true);
