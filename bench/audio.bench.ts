@@ -31,7 +31,9 @@ function stems(seconds: number): Int16Array[] {
 }
 
 let reports = 0;
-function decks(withStems: boolean, wrapping = false, synced = false): DecksProcessor {
+/** "all": both decks with the seven sound effects on; "over": used, switched off and their trails ended. */
+type Effects = "none" | "all" | "over";
+function decks(withStems: boolean, wrapping = false, synced = false, effects: Effects = "none"): DecksProcessor {
   const p = new DecksProcessor(2, SR, () => reports++);
   for (let d = 0; d < 2; d++) {
     p.command({ type: "load", deck: d, L: track(120, 440 + d * 110), R: track(120, 330 + d * 55) });
@@ -45,6 +47,7 @@ function decks(withStems: boolean, wrapping = false, synced = false): DecksProce
   }
   if (wrapping) performing(p);
   if (synced) following(p);
+  if (effects !== "none") withEffects(p, effects);
   return p;
 }
 
@@ -53,6 +56,20 @@ function following(p: DecksProcessor): void {
   p.command({ type: "meta", deck: 0, bpm: 124, offset: 0.05 });
   p.command({ type: "meta", deck: 1, bpm: 118.5, offset: 0.31 });
   p.command({ type: "sync", deck: 1, on: true });
+}
+
+function withEffects(p: DecksProcessor, effects: Effects): void {
+  for (let d = 0; d < 2; d++) {
+    p.command({ type: "meta", deck: d, bpm: 124, offset: 0.05 });
+    p.command({ type: "fxDepth", deck: d, value: 0.8 });
+    for (let i = 0; i < 7; i++) p.command({ type: "fx", deck: d, i, on: true });
+  }
+  if (effects === "all") return;
+  const outs = [0, 1].map(() => [new Float32Array(BLOCK), new Float32Array(BLOCK)]);
+  for (let b = 0; b < 100; b++) p.process(outs);
+  for (let d = 0; d < 2; d++) for (let i = 0; i < 7; i++) p.command({ type: "fx", deck: d, i, on: false });
+  for (let b = 0; b < (9 * SR) / BLOCK; b++) p.process(outs);
+  if (p.decks.some((d) => d.fx.working())) throw new Error("the trails did not end");
 }
 
 /** Both decks on a 124 BPM grid, deck A in a 1/16-beat loop, deck B rolling 1/16 beat. */
@@ -120,13 +137,15 @@ function speedFigures(): void {
     `block ${BLOCK} frames at ${SR} Hz: budget ${BUDGET_US.toFixed(1)} µs; 60 s of audio per figure, speed of the best 10 s`,
   );
   let ok = true;
-  for (const [name, withStems, wrapping, synced, target] of [
-    ["two decks playing, no stems", false, false, false, 200],
-    ["two decks, B synced to A", false, false, true, 200],
-    ["two decks, 1/16-beat loop wrapping and a roll", false, true, false, 200],
-    ["two decks, stems turned down (4 stems each)", true, false, false, 50],
+  for (const [name, withStems, wrapping, synced, target, effects] of [
+    ["two decks playing, no stems", false, false, false, 200, "none"],
+    ["two decks, B synced to A", false, false, true, 200, "none"],
+    ["two decks, effects used, trails over (chain skipped)", false, false, false, 200, "over"],
+    ["two decks, all seven sound effects on", false, false, false, 40, "all"],
+    ["two decks, 1/16-beat loop wrapping and a roll", false, true, false, 200, "none"],
+    ["two decks, stems turned down (4 stems each)", true, false, false, 50, "none"],
   ] as const) {
-    const p = decks(withStems, wrapping, synced);
+    const p = decks(withStems, wrapping, synced, effects);
     const f = measure(renderDecks(p), 60);
     ok = show(name, f, target) && ok;
   }
@@ -210,9 +229,10 @@ function deckPath(
   scrub: boolean,
   wrapping = false,
   synced = false,
+  effects: Effects = "none",
 ): AllocPath["make"] {
   return () => {
-    const p = decks(withStems, wrapping, synced);
+    const p = decks(withStems, wrapping, synced, effects);
     // Commands made up front: a message arriving is the port's allocation, not the processor's.
     const seekA = { type: "seek", deck: 0, pos: 48_000.25 } as const;
     const seekB = { type: "seek", deck: 0, pos: 96_000.75 } as const;
@@ -270,6 +290,7 @@ function deckPath(
       }
       if (wrapping) performing(p);
       if (synced) following(p);
+      if (effects !== "none") withEffects(p, effects);
     };
     return { step, upset };
   };
@@ -334,6 +355,7 @@ const ALLOC_PATHS: AllocPath[] = [
   { name: "decks: stems, scrub and coast", make: deckPath(true, false, true) },
   { name: "decks: 1/16-beat loop wrapping and a roll", make: deckPath(false, false, false, true) },
   { name: "decks: B synced to A, with jumps and scrubs", make: deckPath(false, true, true, false, true) },
+  { name: "decks: all seven sound effects on both", make: deckPath(false, false, false, false, false, "all") },
   { name: "limiter: limiting a loud input", make: limiterPath },
   { name: "recorder tap: recording, arrays handed back", make: recorderPath },
 ];

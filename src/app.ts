@@ -8,7 +8,6 @@ import { bridge } from "./bridge";
 import { type AnalysisToSave, hostBridge } from "./host-bridge";
 import { keyNow } from "./common/format";
 import type { Sort } from "./common/browser-model";
-import { FX_ROLL } from "./common/pads";
 import { readSettings, type Settings, settingsText, ZOOMS } from "./common/settings";
 import type { MenuCommand } from "./common/shell-types";
 import { startAnalysisWorker } from "./ui/analyze";
@@ -37,6 +36,7 @@ import {
 import { buildMixer, type MixerView } from "./ui/mixer";
 import { setOutput } from "./ui/output";
 import { Pads } from "./ui/pads";
+import { sendFxSettings } from "./ui/effects";
 import { hotcue, padAction, padPress, type PerfDeps, setFxDepth, setPadMode } from "./ui/performance";
 import { buildPlatter } from "./ui/platter";
 import { toast } from "./ui/toasts";
@@ -355,14 +355,7 @@ export async function start(): Promise<void> {
   engine.setCurve(s.curve);
   engine.setLimiter(s.limiter);
   for (let d = 0; d < 2; d++) engine.strips[d]?.setFader(1);
-  const fxEngine = engine as unknown as {
-    setFxDepth?: (d: number, v: number) => void;
-    setFxBeats?: (d: number, b: number) => void;
-  };
-  for (const v of ui.views) {
-    fxEngine.setFxDepth?.(v.d, v.fx.depth);
-    fxEngine.setFxBeats?.(v.d, v.fx.beats);
-  }
+  sendFxSettings({ views: ui.views, engine, settings: s, saveSettings });
 
   // 4. The analysis worker.
   const worker = startAnalysisWorker();
@@ -433,7 +426,7 @@ export async function start(): Promise<void> {
         action: (name) => padAction(perf, v.d, name),
         depth: (value) => setFxDepth(perf, v.d, value),
       },
-      { stems: !!perf.stems, fx: (i) => i === FX_ROLL || !!perf.effects, fxDepth: !!perf.effects },
+      { stems: !!perf.stems, fx: () => true, fxDepth: true },
     );
   }
   const hpDeps: HeadphoneDeps = {

@@ -4,9 +4,12 @@
 // `DecksProcessor`, which Node tests drive block by block; the worklet wrapper at the bottom only
 // forwards the port and the audio buffers.
 import type { DeckCommand, DeckEndedMessage, DeckEntry, DeckMessage, DeckStateMessage } from "../common/deck-report";
+import { Fx, FX_COUNT, GRID_BLOCK_POS, GRID_BLOCK_RATE, GRID_BPM, GRID_OFFSET, GRID_RATE } from "./fx/chain";
 import { Handover } from "./handover";
 import * as perf from "./loops";
 import * as sync from "./sync";
+
+export { Fx, FX_COUNT };
 
 export const RAMP = 256;
 export const XFADE = 256;
@@ -15,7 +18,6 @@ export const STEMS = 4;
 export const STEM_SCALE = 2 / 32767;
 export const STEM_SMOOTH = 0.004;
 export const STEM_FADE = 1 / 512;
-export const FX_COUNT = 8;
 /** Cue pressed on a paused deck within this many frames of the cue point previews instead of moving it. */
 const CUE_NEAR = 64;
 const SCRUB_MAX_SPEED = 16;
@@ -87,37 +89,6 @@ export function hermite16(x: Int16Array, p: number): number {
   const a = w + v + (x2 - x0) * 0.5;
   const b = w + a;
   return ((a * f - b) * f + c) * f + x0;
-}
-
-/** The deck's effect chain state. The effects that process sound run from `DecksProcessor.renderFx`. */
-export class Fx {
-  on: boolean[] = new Array<boolean>(FX_COUNT).fill(false);
-  gain = new Float64Array(FX_COUNT);
-  out = new Float64Array(FX_COUNT);
-  ind = new Float64Array(FX_COUNT).fill(1);
-  depth = 0.5;
-  beats = 0.5;
-  /** Frames the chain keeps running after every effect is off (trails). */
-  tail = 0;
-
-  anyOn(): boolean {
-    for (let i = 0; i < FX_COUNT; i++) if (this.on[i]) return true;
-    return false;
-  }
-  working(): boolean {
-    return this.tail > 0 || this.anyOn();
-  }
-  wet(i: number): number {
-    if (!this.on[i]) return 0;
-    const v = this.depth * this.ind[i]!;
-    return v < 0 ? 0 : v > 1 ? 1 : v;
-  }
-  reset(): void {
-    this.on.fill(false);
-    this.gain.fill(0);
-    this.out.fill(0);
-    this.tail = 0;
-  }
 }
 
 /**
@@ -196,11 +167,12 @@ export class Deck {
   stemLen = 0;
   stemTarget = new Float64Array(STEMS).fill(1);
   stemGain = new Float64Array(STEMS).fill(1);
-  fx = new Fx();
+  readonly fx: Fx;
   /** The previous track fading out after a load or unload took it from under a sounding deck. */
   readonly outgoing = new Handover();
 
-  constructor() {
+  constructor(sampleRate = 48_000) {
+    this.fx = new Fx(sampleRate);
     this.f.set(DEFAULTS);
     this.f[STEM_K] = 1;
   }
@@ -467,7 +439,7 @@ export class DecksProcessor {
     const n = Number.isInteger(count) && count > 0 ? count : 2;
     const entries: DeckEntry[] = [];
     for (let i = 0; i < n; i++) {
-      const d = new Deck();
+      const d = new Deck(sampleRate);
       d.clearStems();
       this.decks.push(d);
       entries.push(newEntry());
@@ -483,7 +455,7 @@ export class DecksProcessor {
       this.warming = false;
       this.frames = 0;
       for (let i = 0; i < n; i++) {
-        const d = new Deck();
+        const d = new Deck(sampleRate);
         d.clearStems();
         this.decks[i] = d;
       }
@@ -599,11 +571,14 @@ export class DecksProcessor {
         if (d.preview) this.stopToCue(d);
         break;
       case "fx":
-        // The roll is the one effect so far; the others slot in here.
         if (msg.i === perf.FX_ROLL) {
           if (msg.on) perf.rollStart(d, this.sampleRate, this.seekTo);
           else perf.rollEnd(d, this.seekTo);
         }
+        d.fx.setOn(msg.i, msg.on);
+        break;
+      case "fxDepth":
+        d.fx.setDepth(msg.value, msg.i);
         break;
       case "fxBeats":
         perf.setFxBeats(d, msg.beats, this.sampleRate);
@@ -785,7 +760,17 @@ export class DecksProcessor {
       const d = this.decks[di]!;
       this.renderDeck(d, di, outL, outR, n);
       if (d.outgoing.remain > 0) d.outgoing.render(outL, outR, n);
-      if (d.fx.working()) this.renderFx(d, outL, outR, n);
+      if (d.fx.working()) {
+        // The chain over the rendered block, in place, told the deck's grid and motion.
+        const f = d.f;
+        const g = d.fx.grid;
+        g[GRID_BPM] = f[BPM]!;
+        g[GRID_OFFSET] = f[OFFSET]!;
+        g[GRID_RATE] = f[RATE]!;
+        g[GRID_BLOCK_POS] = f[BLOCK_POS]!;
+        g[GRID_BLOCK_RATE] = f[BLOCK_RATE]!;
+        d.fx.process(outL, outR, n);
+      }
     }
     this.frames += n;
     if (this.frames >= REPORT_EVERY) {
@@ -806,7 +791,7 @@ export class DecksProcessor {
     for (let di = 0; di < this.decks.length; di++) {
       const d = this.decks[di]!;
       if (d.playing || d.scrubbing || d.coast || d.f[ENV]! > 0 || d.xfRemain > 0 || d.tailRemain > 0) return true;
-      if (d.outgoing.remain > 0 || d.fx.tail > 0) return true;
+      if (d.outgoing.remain > 0 || d.fx.working()) return true;
     }
     return false;
   }
@@ -814,14 +799,6 @@ export class DecksProcessor {
   /** Beat sync compares the decks' positions before any of them moves on. */
   syncDecks(): void {
     sync.applySync(this.decks, this.rateSlot, this);
-  }
-
-  /**
-   * The deck's effect chain over the rendered block, in place, while it is working. No command
-   * switches an effect on yet, so only the trail count runs down here; the effects slot in here.
-   */
-  protected renderFx(d: Deck, _outL: Float32Array, _outR: Float32Array, n: number): void {
-    if (!d.fx.anyOn()) d.fx.tail = d.fx.tail > n ? d.fx.tail - n : 0;
   }
 
   // Nothing on this path may allocate: a collection in the audio thread is a dropout. So no
@@ -1215,6 +1192,23 @@ function warmUp(p: DecksProcessor): void {
   p.command({ type: "fx", deck: 0, i: 7, on: true });
   run(6);
   p.command({ type: "fx", deck: 0, i: 7, on: false });
+  p.command({ type: "loopExit", deck: 0 });
+  // Every effect, long enough for each one's loop to be optimised, stereo and one-channel; then
+  // switched off, through the ringing, the trails' fade and their end.
+  p.command({ type: "seek", deck: 0, pos: 1000.5 });
+  p.command({ type: "play", deck: 0, value: true });
+  p.command({ type: "loop", deck: 0, beats: 1 });
+  p.command({ type: "fxDepth", deck: 0, value: 0.8 });
+  p.command({ type: "fxBeats", deck: 0, beats: 0.5 });
+  for (let i = 0; i < 7; i++) p.command({ type: "fx", deck: 0, i, on: true });
+  run(300);
+  p.command({ type: "meta", deck: 0, bpm: 0, offset: 0 });
+  run(20);
+  p.command({ type: "meta", deck: 0, bpm: 140, offset: 0.01 });
+  for (let i = 0; i < 7; i++) p.command({ type: "fx", deck: 0, i, on: false });
+  run(40);
+  d.fx.tail = 30 * 128;
+  run(40);
   p.command({ type: "loopExit", deck: 0 });
   // The wrap runs only as often as a loop comes round, too seldom for V8 to optimise it on its
   // own, and unoptimised it boxes the positions it moves: run it here until it is.

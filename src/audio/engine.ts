@@ -436,9 +436,13 @@ export class Engine {
   beatjump(deck: number, beats: number): void {
     this.send({ type: "beatjump", deck, beats });
   }
-  /** Switches effect `i` of the deck; so far the roll (7) is the one the processor has. */
+  /** Switches effect `i` of the deck (7, the roll, works on the deck's position). */
   setFx(deck: number, i: number, on: boolean): void {
     this.send({ type: "fx", deck, i, on });
+  }
+  /** The deck's effect depth 0..1, or with `i` that one effect's own depth. */
+  setFxDepth(deck: number, value: number, i?: number): void {
+    this.send(i === undefined ? { type: "fxDepth", deck, value } : { type: "fxDepth", deck, value, i });
   }
   setFxBeats(deck: number, beats: number): void {
     this.send({ type: "fxBeats", deck, beats });

@@ -175,11 +175,10 @@ export function rollEnd(d: Deck, seek: Seek): void {
   seek(d, clampTo(slip, d.len));
 }
 
-/** The effect beat length; a running roll takes the new length at once. */
+/** The effect beat length (clamped by the chain); a running roll takes the new length at once. */
 export function setFxBeats(d: Deck, beats: number, sampleRate: number): void {
-  if (!(Number.isFinite(beats) && beats > 0)) return;
-  d.fx.beats = beats;
-  if (d.rollOn) d.f[ROLL_OUT] = d.f[ROLL_IN]! + beatFrames(d, sampleRate) * beats;
+  if (!d.fx.setBeats(beats)) return;
+  if (d.rollOn) d.f[ROLL_OUT] = d.f[ROLL_IN]! + beatFrames(d, sampleRate) * d.fx.beats;
 }
 
 /**

@@ -72,6 +72,8 @@ export type DeckCommand =
   | { type: "hotcueUp"; deck: number }
   /** Effect `i` switched on or off (7 is the roll). */
   | { type: "fx"; deck: number; i: number; on: boolean }
+  /** The deck's effect depth 0..1, or with `i` that effect's own. */
+  | { type: "fxDepth"; deck: number; value: number; i?: number }
   /** The effects' beat length (the roll's length). */
   | { type: "fxBeats"; deck: number; beats: number }
   | { type: "stems"; deck: number; data: StemArrays; rate: number }

@@ -22,6 +22,7 @@ export const LOOP_PADS = [1, 2, 4, 8, 16, 32, "in", "out"] as const;
 export const JUMP_PADS = [-1, 1, -4, 4, -8, 8, -16, 16] as const;
 
 /** Effect numbers 0..7, as the audio engine counts them. */
+export const FX_COUNT = 8;
 export const FX_NAMES = ["Echo", "Delay", "Reverb", "Flanger", "Phaser", "Crush", "Gate", "Roll"] as const;
 /** Whether each effect works to the beat length. */
 export const FX_TIMED = [true, true, false, false, false, false, true, true] as const;
@@ -52,8 +53,9 @@ export function beatLabel(b: number): string {
   return String(b);
 }
 
-/** The next beat length down (-1) or up (+1) the list; an unlisted length moves to its nearest neighbour. */
+/** The next beat length down (-1) or up (+1) the list, stopping at its ends; an unlisted length steps from ½. */
 export function stepFxBeats(beats: number, dir: -1 | 1): number {
-  if (dir > 0) return FX_BEATS.find((b) => b > beats + BEATS_EPS) ?? FX_BEATS[FX_BEATS.length - 1]!;
-  return [...FX_BEATS].reverse().find((b) => b < beats - BEATS_EPS) ?? FX_BEATS[0]!;
+  let at = FX_BEATS.findIndex((b) => Math.abs(b - beats) <= BEATS_EPS);
+  if (at < 0) at = FX_BEATS.indexOf(0.5);
+  return FX_BEATS[Math.min(Math.max(at + dir, 0), FX_BEATS.length - 1)]!;
 }

@@ -14,6 +14,10 @@ export const STAGE_H_FLOOR = 320;
 export const UI_SCALE_MIN = 0.6;
 export const UI_SCALE_MAX = 1.4;
 
+/** The effect beat lengths the audio side takes. */
+const FX_BEATS_MIN = 1 / 32;
+const FX_BEATS_MAX = 32;
+
 export type PadMode = "hotcue" | "stems" | "loop" | "jump" | "fx";
 export type HeadphoneMode = "auto" | "quad" | "device" | "split" | "off";
 
@@ -116,7 +120,15 @@ export function readSettings(text: string | null | undefined): Settings {
   }
   if (!(typeof s.stageH === "number" && s.stageH >= STAGE_H_FLOOR)) s.stageH = STAGE_H_DEFAULT;
   s.zoom = zoomStep(s.zoom);
+  s.fxDepth = inRange(s.fxDepth, 0, 1, 0.5);
+  s.fxBeats = inRange(s.fxBeats, FX_BEATS_MIN, FX_BEATS_MAX, 0.5);
   return s;
+}
+
+/** A stored number kept within lo..hi; anything else (a text, NaN, none, zero beats) is the default. */
+function inRange(v: unknown, lo: number, hi: number, fallback: number): number {
+  if (typeof v !== "number" || !Number.isFinite(v) || (lo > 0 && v <= 0)) return fallback;
+  return Math.min(Math.max(v, lo), hi);
 }
 
 /** The stored text of a record. */

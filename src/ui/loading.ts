@@ -322,6 +322,8 @@ export async function loadBytes(
   // The old track leaves the deck as the head stops naming it: transport pressed while this load
   // decodes then acts on nothing, instead of playing a track the head no longer shows.
   engine.unload(d);
+  // The unload switched the deck's effects off too.
+  v.fx.on.fill(false);
   v.analysis = null;
   v.bpm = 0;
   v.duration = 0;

@@ -3,18 +3,10 @@
 // seconds and sends the engine's deck commands; the pads view, the keyboard and controllers all
 // come through here.
 import type { DeckReport } from "../common/deck-report";
-import {
-  BEATS_EPS,
-  FX_ROLL,
-  isPadMode,
-  JUMP_PADS,
-  LOOP_PADS,
-  PAD_COUNT,
-  type PadModeId,
-  stepFxBeats,
-} from "../common/pads";
+import { BEATS_EPS, isPadMode, JUMP_PADS, LOOP_PADS, PAD_COUNT, type PadModeId } from "../common/pads";
 import type { Settings } from "../common/settings";
 import type { DeckView } from "./deck-view";
+import * as fx from "./effects";
 
 /** A new hot cue snaps to a beat of the grid this close to the playhead, seconds. */
 export const HOTCUE_SNAP_S = 0.03;
@@ -34,6 +26,7 @@ export interface PerfEngine {
   loopScale(d: number, factor: number): void;
   beatjump(d: number, beats: number): void;
   setFx(d: number, i: number, on: boolean): void;
+  setFxDepth(d: number, value: number, i?: number): void;
   setFxBeats(d: number, beats: number): void;
 }
 
@@ -45,12 +38,6 @@ export interface PerfStems {
   reset(d: number): void;
 }
 
-/** Deck effects besides the roll; absent until the effect chain is part of the program. */
-export interface PerfEffects {
-  pad(d: number, n: number, down: boolean): void;
-  setDepth(d: number, value: number): void;
-}
-
 export interface PerfDeps {
   views: readonly DeckView[];
   engine: PerfEngine;
@@ -59,7 +46,6 @@ export interface PerfDeps {
   /** Stores the track's eight hot cues in the library. */
   setHotcues(trackId: number, list: (number | null)[]): void;
   stems?: PerfStems;
-  effects?: PerfEffects;
 }
 
 export interface PadOptions {
@@ -163,21 +149,6 @@ export function reloopOrExit(deps: PerfDeps, d: number): void {
   else deps.engine.reloop(d);
 }
 
-/** An effect pad: the roll plays while held; the other effects are the effect chain's. */
-export function fxPad(deps: PerfDeps, d: number, n: number, down: boolean): void {
-  const v = deps.views[d];
-  if (!v || !isPad(n)) return;
-  if (n === FX_ROLL) {
-    // Letting go always ends the roll, even of a deck emptied while it was held.
-    if (down && !deckLoaded(deps, d)) return;
-    v.fx.on[n] = down;
-    v.fx.sel = n;
-    deps.engine.setFx(d, n, down);
-    return;
-  }
-  deps.effects?.pad(d, n, down);
-}
-
 /** Pad n of the deck, by the mode given or the deck's own. */
 export function padPress(deps: PerfDeps, d: number, n: number, down: boolean, opts: PadOptions = {}): void {
   const v = deps.views[d];
@@ -196,32 +167,13 @@ export function padPress(deps: PerfDeps, d: number, n: number, down: boolean, op
       if (down && deckLoaded(deps, d) && isPad(n)) deps.engine.beatjump(d, JUMP_PADS[n]!);
       break;
     case "fx":
-      fxPad(deps, d, n, down);
+      if (isPad(n)) fx.fxPad(deps, d, n, down);
       break;
   }
 }
 
-/** The effect beat length of the deck, one step along the list; both decks start from the last one set. */
-function stepBeats(deps: PerfDeps, d: number, dir: -1 | 1): void {
-  const v = deps.views[d];
-  if (!v) return;
-  const beats = stepFxBeats(v.fx.beats, dir);
-  if (beats === v.fx.beats) return;
-  v.fx.beats = beats;
-  deps.settings.fxBeats = beats;
-  deps.saveSettings();
-  deps.engine.setFxBeats(d, beats);
-}
-
-/** The effect depth 0..1 of the deck, kept for both decks' next start. */
-export function setFxDepth(deps: PerfDeps, d: number, value: number): void {
-  const v = deps.views[d];
-  if (!v || !Number.isFinite(value)) return;
-  v.fx.depth = Math.min(Math.max(value, 0), 1);
-  deps.settings.fxDepth = v.fx.depth;
-  deps.saveSettings();
-  deps.effects?.setDepth(d, v.fx.depth);
-}
+/** The effect depth handler of the pads view. */
+export const setFxDepth = fx.setFxDepth;
 
 /** The pads view's extra buttons. */
 export function padAction(deps: PerfDeps, d: number, action: string): void {
@@ -245,10 +197,10 @@ export function padAction(deps: PerfDeps, d: number, action: string): void {
       deps.stems?.reset(d);
       break;
     case "fxBeatDown":
-      stepBeats(deps, d, -1);
+      fx.stepFxBeats(deps, d, -1);
       break;
     case "fxBeatUp":
-      stepBeats(deps, d, 1);
+      fx.stepFxBeats(deps, d, 1);
       break;
   }
 }

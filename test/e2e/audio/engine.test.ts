@@ -402,3 +402,47 @@ test("on a live context, stopping a recording completes with the last block well
   expect(total).toBeGreaterThan(0.45 * r.rate);
   expect(r.waited).toBeLessThan(500);
 });
+
+test("the deck's effects run in the audio thread: a gate chops the deck on its grid, and all seven together stay finite", async ({
+  page,
+}) => {
+  const r = await page.evaluate(async (SR) => {
+    const k = globalThis.kelvoAudio;
+    const start = 12288;
+    const render = async (effects: number[]) => {
+      const ctx = new OfflineAudioContext(2, 3 * SR, SR);
+      const e = await k.Engine.create(ctx);
+      ctx.suspend(start / SR).then(async () => {
+        e.load(0, k.sine(480, SR, 4, 0.4));
+        e.setMeta(0, 120, 0);
+        e.setFxDepth(0, 1);
+        e.setFxBeats(0, 0.5);
+        for (const i of effects) e.setFx(0, i, true);
+        e.setPlaying(0, true);
+        await k.settle(e, (s) => s.decks[0]!.playing && s.decks[0]!.fx.filter(Boolean).length === effects.length);
+        ctx.resume();
+      });
+      const out = await ctx.startRendering();
+      return out.getChannelData(0);
+    };
+    const gated = await render([6]);
+    // The deck's position p sounds at output frame start + p, after the limiter's 72-frame look-ahead.
+    const at = (p: number) => start + 72 + p;
+    const step = SR / 4;
+    const open: number[] = [];
+    const closed: number[] = [];
+    for (let s = 5; s < 10; s++) {
+      open.push(k.peak(gated, at(s * step + 1000), at(s * step + 5000)));
+      closed.push(k.peak(gated, at(s * step + 7000), at(s * step + 11000)));
+    }
+    const all = await render([0, 1, 2, 3, 4, 5, 6]);
+    let finite = true;
+    for (const v of all) if (!Number.isFinite(v)) finite = false;
+    return { open, closed, finite, allPeak: k.peak(all, start, all.length) };
+  }, SR);
+  for (const v of r.open) expect(v).toBeGreaterThan(0.2);
+  for (const v of r.closed) expect(v).toBeLessThan(0.001);
+  expect(r.finite).toBe(true);
+  expect(r.allPeak).toBeGreaterThan(0.05);
+  expect(r.allPeak).toBeLessThanOrEqual(1);
+});

@@ -33,6 +33,16 @@ const pad = (page: Page, deck: "a" | "b", n: number) => page.locator(`.deck-${de
 const tab = (page: Page, deck: "a" | "b", name: string) =>
   page.locator(`.deck-${deck} .pad-tab`, { hasText: new RegExp(`^${name}$`) });
 
+/** The program killed hard half a second after the last change, and started again on its data. */
+async function restart(page: Page): Promise<void> {
+  const exited = new Promise((r) => host.proc.once("exit", r));
+  await page.waitForTimeout(500);
+  host.proc.kill("SIGKILL");
+  await exited;
+  host = await startHost({ args: ["--no-window"], dataDir: data });
+  await openApp(page, host.url);
+}
+
 let host: RunningHost;
 let data: string;
 let music: string;
@@ -136,12 +146,7 @@ test("hot cue pads set, jump and clear by click, Shift-click and right-click, an
   await tab(page, "b", "Jump").click();
   await expect(pad(page, "b", 0).locator(".pad-main")).toHaveText("\u22121");
 
-  const exited = new Promise((r) => host.proc.once("exit", r));
-  await page.waitForTimeout(500);
-  host.proc.kill("SIGKILL");
-  await exited;
-  host = await startHost({ args: ["--no-window"], dataDir: data });
-  await openApp(page, host.url);
+  await restart(page);
   await expect(tab(page, "a", "Loop")).toHaveAttribute("aria-selected", "true");
   await expect(tab(page, "b", "Jump")).toHaveAttribute("aria-selected", "true");
   await loadTrack(page, 0, id);
@@ -178,11 +183,10 @@ test("loop and jump pads, the loop buttons, the held roll, and the tabs whose pa
   await pad(page, "a", 3).click();
   await expect.poll(async () => ((await deckState(page, 0)).pos - from) / SR).toBeCloseTo((4 * 60) / bpm, 3);
 
-  // FX: the roll is held; the other effects show they are not there yet.
+  // FX: the roll is held.
   await tab(page, "a", "FX").click();
   await expect(page.locator(".deck-a .fx-bar")).toBeVisible();
   await expect(page.locator(".deck-a .fx-beats")).toHaveText("½");
-  await expect(pad(page, "a", 0)).toHaveAttribute("aria-disabled", "true");
   await expect(pad(page, "a", 0).locator(".pad-sub")).toHaveText("½");
   await expect(pad(page, "a", 2).locator(".pad-sub")).toHaveText("");
   await page.locator(".deck-a .t-play").click();
@@ -203,4 +207,76 @@ test("loop and jump pads, the loop buttons, the held roll, and the tabs whose pa
   // Deck B has no track: its pads are dim in every mode.
   await expect(pad(page, "b", 0)).toHaveClass(/dim/);
   await page.screenshot({ path: "test-results/pads.png" });
+});
+
+test("FX pads switch the deck's effects, the roll only while held; the depth slider and the beat buttons work, and both survive a restart", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const fxOn = async (d: number) => ((await deckState(page, d))?.fx ?? []) as boolean[];
+  await openApp(page, host.url);
+  const id = await register(page, music, "Fx Artist - Fx Song.wav", 30);
+  await loadTrack(page, 0, id);
+  await tab(page, "a", "FX").click();
+  await expect(pad(page, "a", 0)).toHaveAttribute("aria-disabled", "false");
+  await expect(page.locator(".deck-a .fx-depth")).toBeEnabled();
+  await page.locator(".deck-a .t-play").click();
+
+  // Echo and Gate latch: a click switches each on, another click off.
+  await pad(page, "a", 0).click();
+  await pad(page, "a", 6).click();
+  await expect.poll(() => fxOn(0)).toEqual([true, false, false, false, false, false, true, false]);
+  await expect(pad(page, "a", 0)).toHaveClass(/lit/);
+  await expect(pad(page, "a", 6)).toHaveClass(/lit/);
+  await expect(pad(page, "a", 6)).toHaveClass(/sel/);
+  await pad(page, "a", 0).click();
+  await expect.poll(() => fxOn(0)).toEqual([false, false, false, false, false, false, true, false]);
+  await expect(pad(page, "a", 0)).not.toHaveClass(/lit/);
+  await expect(pad(page, "a", 0)).toHaveClass(/sel/);
+
+  // The roll lasts while the pad is held.
+  const roll = (await pad(page, "a", 7).boundingBox())!;
+  await page.mouse.move(roll.x + roll.width / 2, roll.y + roll.height / 2);
+  await page.mouse.down();
+  await expect.poll(async () => (await deckState(page, 0)).roll).toBe(true);
+  expect((await fxOn(0))[7]).toBe(true);
+  await expect(pad(page, "a", 7)).toHaveClass(/lit/);
+  await page.mouse.up();
+  await expect.poll(async () => (await deckState(page, 0)).roll).toBe(false);
+  await expect(pad(page, "a", 7)).not.toHaveClass(/lit/);
+
+  // Beat buttons: ½ → ¾ → 1, on the bar, the timed pads and the audio side.
+  const longer = page.locator('.deck-a .fx-bar button[data-action="fxBeatUp"]');
+  await longer.click();
+  await longer.click();
+  await expect(page.locator(".deck-a .fx-beats")).toHaveText("1");
+  await expect(pad(page, "a", 1).locator(".pad-sub")).toHaveText("1");
+  await expect.poll(async () => (await deckState(page, 0)).fxBeats).toBe(1);
+  await page.locator('.deck-a .fx-bar button[data-action="fxBeatDown"]').click();
+  await expect.poll(async () => (await deckState(page, 0)).fxBeats).toBe(0.75);
+
+  // The depth slider, by the keyboard: to the top, then down twenty steps.
+  const depth = page.locator(".deck-a .fx-depth");
+  await depth.focus();
+  await page.keyboard.press("End");
+  for (let i = 0; i < 20; i++) await page.keyboard.press("ArrowLeft");
+  await expect.poll(async () => (await deckState(page, 0)).fxDepth).toBeCloseTo(0.8, 6);
+
+  // A new load switches the deck's effects off, and the pads follow.
+  await page.locator(".deck-a .t-play").click();
+  await expect.poll(async () => (await deckState(page, 0)).playing).toBe(false);
+  await loadTrack(page, 0, id);
+  await expect.poll(() => fxOn(0)).toEqual(new Array(8).fill(false));
+  await expect(pad(page, "a", 6)).not.toHaveClass(/lit/);
+  expect((await deckState(page, 0)).fxDepth).toBeCloseTo(0.8, 6);
+
+  await restart(page);
+  // Both decks start from the depth and length last set, on screen and on the audio side.
+  for (const d of [0, 1]) {
+    await expect.poll(async () => (await deckState(page, d))?.fxDepth).toBeCloseTo(0.8, 6);
+    expect((await deckState(page, d)).fxBeats).toBe(0.75);
+  }
+  await tab(page, "b", "FX").click();
+  await expect(page.locator(".deck-b .fx-beats")).toHaveText("¾");
+  await expect(page.locator(".deck-b .fx-depth")).toHaveValue("0.8");
 });

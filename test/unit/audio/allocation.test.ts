@@ -56,11 +56,12 @@ function sine(len: number, f: number, amp = 0.5): Float32Array {
 
 describe("block paths allocate nothing once warmed", () => {
   it.each([
-    ["two decks playing", false, false],
-    ["two decks with stems turned down", true, false],
-    ["a 1/16-beat loop wrapping on one deck, a roll on the other", false, true],
-    ["deck B synced to deck A, bending", false, "sync"],
-  ])("deck processor: %s, reports included", (_name, withStems, wrapping) => {
+    ["two decks playing", false, false, false],
+    ["two decks with stems turned down", true, false, false],
+    ["a 1/16-beat loop wrapping on one deck, a roll on the other", false, true, false],
+    ["deck B synced to deck A, bending", false, "sync", false],
+    ["two decks with all seven sound effects on, buffers made", false, false, true],
+  ])("deck processor: %s, reports included", (_name, withStems, wrapping, effects) => {
     let reports = 0;
     const p = new DecksProcessor(2, SR, () => reports++);
     for (let d = 0; d < 2; d++) {
@@ -83,6 +84,12 @@ describe("block paths allocate nothing once warmed", () => {
       p.command({ type: "fxBeats", deck: 1, beats: 1 / 8 });
       p.command({ type: "fx", deck: 1, i: 7, on: true });
     }
+    if (effects) {
+      for (let d = 0; d < 2; d++) {
+        p.command({ type: "meta", deck: d, bpm: 124, offset: 0.05 });
+        for (let i = 0; i < 7; i++) p.command({ type: "fx", deck: d, i, on: true });
+      }
+    }
     const outs = [0, 1].map(() => [new Float32Array(N), new Float32Array(N)]);
     const before = reports;
     expect(bytesPerBlock(() => p.process(outs))).toBeLessThanOrEqual(0.5);
@@ -91,6 +98,7 @@ describe("block paths allocate nothing once warmed", () => {
     expect(p.decks.every((d) => d.playing)).toBe(true);
     if (wrapping === "sync") expect([p.decks[1]!.sync, p.decks[1]!.rate]).toEqual([true, (124 * 1.0137) / 118.5]);
     else if (wrapping) expect([p.decks[0]!.loopOn, p.decks[1]!.rollOn]).toEqual([true, true]);
+    if (effects) expect(p.decks.every((d) => d.fx.working() && d.fx.hasBuffer(0))).toBe(true);
   });
 
   it("limiter, limiting all the time, reports included", () => {

@@ -394,7 +394,7 @@ describe("loops, hot cues and beat jumps", () => {
     ["a NaN factor", { type: "loopScale", deck: 0, factor: Number.NaN }],
     ["a zero factor", { type: "loopScale", deck: 0, factor: 0 }],
     ["an infinite jump", { type: "beatjump", deck: 0, beats: Number.POSITIVE_INFINITY }],
-    ["negative effect beats", { type: "fxBeats", deck: 0, beats: -1 }],
+    ["NaN effect beats", { type: "fxBeats", deck: 0, beats: Number.NaN }],
   ])("%s does not apply", (_n, cmd) => {
     const r = rig();
     r.cmd({ type: "load", deck: 0, L: dc(10 * SR) });

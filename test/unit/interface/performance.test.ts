@@ -11,9 +11,11 @@ import {
   type PerfDeps,
   type PerfEngine,
   reloopOrExit,
+  setFxDepth,
   setPadMode,
   snapHotcue,
 } from "../../../src/ui/performance";
+import { selectFx, sendFxSettings, setFxOn, stepFxBeats } from "../../../src/ui/effects";
 
 const SR = 48_000;
 
@@ -40,6 +42,8 @@ function setUp(opts: { bpm?: number; offset?: number; analysed?: boolean } = {})
     loopScale: (deck, factor) => send({ type: "loopScale", deck, factor }),
     beatjump: (deck, beats) => send({ type: "beatjump", deck, beats }),
     setFx: (deck, i, on) => send({ type: "fx", deck, i, on }),
+    setFxDepth: (deck, value, i) =>
+      send(i === undefined ? { type: "fxDepth", deck, value } : { type: "fxDepth", deck, value, i }),
     setFxBeats: (deck, beats) => send({ type: "fxBeats", deck, beats }),
   };
   const settings = readSettings(null);
@@ -240,5 +244,77 @@ describe("pad modes", () => {
     r.deps.stems = { pad: () => {}, prepare: (d) => asked.push(d), setup: () => {}, reset: () => {} };
     setPadMode(r.deps, 1, "stems");
     expect(asked).toEqual([1]);
+  });
+});
+
+describe("effect pads and settings", () => {
+  it("latch every effect but the roll, which lasts while held; the pad touched last is the selected one", () => {
+    const r = setUp({ bpm: 120 });
+    r.v.padMode = "fx";
+    padPress(r.deps, 0, 0, true);
+    padPress(r.deps, 0, 0, false);
+    padPress(r.deps, 0, 6, true);
+    padPress(r.deps, 0, 6, false);
+    expect(r.deck().fx).toEqual([true, false, false, false, false, false, true, false]);
+    expect(r.v.fx.sel).toBe(6);
+    padPress(r.deps, 0, 0, true);
+    expect(r.deck().fx[0]).toBe(false);
+    expect(r.v.fx).toMatchObject({ on: [false, false, false, false, false, false, true, false], sel: 0 });
+    padPress(r.deps, 0, 7, true);
+    expect(r.deck()).toMatchObject({ roll: true, fx: [false, false, false, false, false, false, true, true] });
+    padPress(r.deps, 0, 7, false);
+    expect(r.deck()).toMatchObject({ roll: false, fx: [false, false, false, false, false, false, true, false] });
+  });
+
+  it("a switch already in the state asked for sends nothing", () => {
+    const r = setUp();
+    const sent: unknown[] = [];
+    const setFx = r.deps.engine.setFx;
+    r.deps.engine = {
+      ...r.deps.engine,
+      setFx: (...a) => {
+        sent.push(a);
+        setFx(...a);
+      },
+    } as typeof r.deps.engine;
+    setFxOn(r.deps, 0, 2, true);
+    setFxOn(r.deps, 0, 2, true);
+    setFxOn(r.deps, 0, 9, true);
+    expect(sent).toEqual([[0, 2, true]]);
+  });
+
+  it.each([
+    [0.5, 1, 0.75],
+    [8, 1, 8],
+    [1 / 8, -1, 1 / 8],
+    [3, 1, 0.75],
+    [3, -1, 0.25],
+    [0.75, -1, 0.5],
+  ])("a beat length of %s stepped by %s becomes %s", (from, dir, to) => {
+    const r = setUp();
+    r.v.fx.beats = from;
+    stepFxBeats(r.deps, 0, dir as -1 | 1);
+    expect(r.v.fx.beats).toBe(to);
+    expect(r.deck().fxBeats).toBe(from === to ? 0.5 : to);
+  });
+
+  it("the selection wraps round the eight", () => {
+    const r = setUp();
+    selectFx(r.deps, 0, -1);
+    expect(r.v.fx.sel).toBe(7);
+    selectFx(r.deps, 0, 3);
+    expect(r.v.fx.sel).toBe(2);
+  });
+
+  it("depth is clamped, kept in the settings for both decks and sent; start-up sends each deck's depth and length", () => {
+    const r = setUp();
+    setFxDepth(r.deps, 1, 1.4);
+    expect([r.deps.views[1]!.fx.depth, r.deps.settings.fxDepth, r.saves()]).toEqual([1, 1, 1]);
+    setFxDepth(r.deps, 0, Number.NaN);
+    expect(r.saves()).toBe(1);
+    const next = readSettings(JSON.stringify({ ...r.deps.settings, fxBeats: 2, fxDepth: 0.3 }));
+    const views = [createDeckView(0, next), createDeckView(1, next)];
+    sendFxSettings({ ...r.deps, views });
+    expect(r.deck()).toMatchObject({ fxDepth: 0.3, fxBeats: 2 });
   });
 });

@@ -60,6 +60,17 @@ describe("reading the stored settings", () => {
     expect(readSettings(JSON.stringify({ zoom: stored })).zoom).toBe(step);
   });
 
+  test.each([
+    [{ fxDepth: 0.8, fxBeats: 4 }, 0.8, 4],
+    [{ fxDepth: 1.5, fxBeats: 100 }, 1, 32],
+    [{ fxDepth: -1, fxBeats: -2 }, 0, 0.5],
+    [{ fxDepth: "0.8", fxBeats: null }, 0.5, 0.5],
+    [{ fxBeats: 0 }, 0.5, 0.5],
+  ])("stored effect settings %j give depth %s and beats %s", (stored, depth, beats) => {
+    const s = readSettings(JSON.stringify(stored));
+    expect([s.fxDepth, s.fxBeats]).toEqual([depth, beats]);
+  });
+
   test("a stored __proto__ key cannot reach the prototype", () => {
     const s = readSettings('{"__proto__": {"polluted": true}, "range": 50}');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
