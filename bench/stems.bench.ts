@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { deflateThreads, StemsWorker } from "../lib/stems-client";
+import { deflateThreads, StemsWorker, stemThreads } from "../lib/stems-client";
 import {
   HEADER_SIZE,
   loadModel,
@@ -17,14 +17,12 @@ import {
   SR,
   type Session,
   STORED,
-  StemsBodyStream,
   separate,
   separateToFile,
   type Stems,
   writeStems,
   writeStemsBody,
 } from "../lib/stems";
-import { poolSize, StemsPool, sharedFloats } from "../lib/stems-pool";
 import { convModel, GAINS, gainModel, writeModel } from "../test/unit/stems/support/models";
 
 // Compress with as many pool threads as the worker process gets. libuv reads the size once, when
@@ -162,12 +160,11 @@ function median(xs: number[]): number {
 
 /** A whole job through a fresh worker process: its time and the worker's peak resident memory (MB). */
 async function workerPeak(
-  threads: boolean,
   model: string,
   left: Float32Array,
   right: Float32Array,
 ): Promise<{ ms: number; peak: number }> {
-  const worker = new StemsWorker({ threads });
+  const worker = new StemsWorker();
   try {
     await worker.ready;
     const t0 = performance.now();
@@ -252,45 +249,14 @@ async function overhead(): Promise<void> {
   await conv.release();
   console.log(`    the same beside the test convolution model on 6 threads: ${m(busy)} ms  (model ${m(busyModel)} ms)`);
 
-  // The optional thread pool, for comparison: the file compressed on its threads while the model runs.
-  const pool = new StemsPool(poolSize());
-  pool.start();
-  const sl = sharedFloats(n);
-  sl.set(left);
-  const sr = sharedFloats(n);
-  sr.set(right);
-  const pooled: number[] = [];
-  const out = join(dir, "2p.veqo");
-  for (let k = 0; k < 3; k++) {
-    rmSync(out, { force: true });
-    const t = timed(session);
-    const t0 = performance.now();
-    let body: StemsBodyStream | null = null;
-    await separate(ort, t.session, sl, sr, undefined, undefined, STORED, pool, (s, upTo) => {
-      body ??= new StemsBodyStream(
-        pool,
-        STORED.flatMap((k) => s[k]),
-        n,
-      );
-      body.advance(upTo);
-    });
-    await writeStemsBody(out, n, await (body as unknown as StemsBodyStream).finish());
-    pooled.push(performance.now() - t0 - t.ms());
-  }
-  await pool.close();
   await session.release();
-  console.log(
-    `  on a pool of ${pool.size} threads (optional), median of 3: ${m(pooled)} ms; its file is ${readFileSync(out).equals(readFileSync(plain)) ? "identical" : "DIFFERENT"}`,
-  );
 
   console.log(`  peak memory of the worker process, one ${minutes}-minute job (gain model), median of 3:`);
-  for (const threads of [false, true]) {
-    const jobs: { ms: number; peak: number }[] = [];
-    for (let k = 0; k < 3; k++) jobs.push(await workerPeak(threads, model, left, right));
-    console.log(
-      `    ${threads ? "thread pool" : "default    "}  ${fmt(median(jobs.map((j) => j.peak)), 0)} MB  (whole job ${fmt(median(jobs.map((j) => j.ms)), 0)} ms, hand-over of the track included)`,
-    );
-  }
+  const jobs: { ms: number; peak: number }[] = [];
+  for (let k = 0; k < 3; k++) jobs.push(await workerPeak(model, left, right));
+  console.log(
+    `    ${fmt(median(jobs.map((j) => j.peak)), 0)} MB  (whole job ${fmt(median(jobs.map((j) => j.ms)), 0)} ms, hand-over of the track included)`,
+  );
 }
 
 async function threads(): Promise<void> {
@@ -317,10 +283,10 @@ async function workerJob(): Promise<void> {
   const minutes = 6;
   const { left, right } = music(minutes * 60);
   const model = writeModel(join(dir, "conv.onnx"), convModel(16, 9));
-  const threads = Math.max(1, Math.min(6, availableParallelism() - 2));
+  const threads = stemThreads();
   console.log(`whole job through the worker, ${minutes}-minute track, conv model, ${threads} threads:`);
-  for (const pool of [false, true]) {
-    const worker = new StemsWorker({ threads: pool });
+  {
+    const worker = new StemsWorker();
     await worker.ready;
     let progress = 0;
     const t0 = performance.now();
@@ -332,7 +298,7 @@ async function workerJob(): Promise<void> {
     const peak = readFileSync(`/proc/${worker.pid}/status`, "utf8").match(/VmHWM:\s+(\d+)/)?.[1];
     worker.kill();
     console.log(
-      `  ${pool ? "thread pool" : "one thread "}  ${fmt(ms / 1000, 1)} s (${fmt((minutes * 60) / (ms / 1000), 0)}× real time), ${progress} progress messages, file ${fmt(size / MB, 1)} MB, peak memory ${peak ? fmt(Number(peak) / 1024, 0) : "?"} MB`,
+      `  ${fmt(ms / 1000, 1)} s (${fmt((minutes * 60) / (ms / 1000), 0)}× real time), ${progress} progress messages, file ${fmt(size / MB, 1)} MB, peak memory ${peak ? fmt(Number(peak) / 1024, 0) : "?"} MB`,
     );
   }
 }
