@@ -123,7 +123,13 @@ async function run(job: Incoming): Promise<void> {
     if (job.received !== 2 * job.left.length) throw new Error("the track's samples did not all arrive");
     // Refused before anything is loaded when the cancel came first.
     if (cancelled.has(id)) throw new Error("cancelled");
-    const session = await modelFor(job.model, job.threads);
+    let session: Session;
+    try {
+      session = await modelFor(job.model, job.threads);
+    } catch (e) {
+      send({ t: "error", id, message: errorText(e), model: true });
+      return;
+    }
     const report = progressGate((p) => send({ t: "progress", id, p }));
     // The file is built as the separation goes, compressed while the model runs.
     const size = await separateToFile(ort!, session, job.left, job.right, job.out, SR, report, () => cancelled.has(id));

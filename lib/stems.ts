@@ -865,6 +865,7 @@ export type WorkerReply =
   | { t: "ready"; pid: number }
   | { t: "progress"; id: number; p: number }
   | { t: "done"; id: number; size: number }
-  | { t: "error"; id: number; message: string }
+  /** `model` when the model file itself could not be loaded or does not fit the contract. */
+  | { t: "error"; id: number; message: string; model?: true }
   /** The loaded model changed (informational: the queue may ignore it). */
   | { t: "model"; state: "loaded" | "released"; path: string; threads: number };

@@ -1,0 +1,204 @@
+// The separation model on disk: where it lives, whether it is there, and fetching it over HTTPS
+// with its size and digest checked. The stems queue owns one of these and follows its state.
+import { createHash } from "node:crypto";
+import { createWriteStream, statSync } from "node:fs";
+import { mkdir, rename, unlink } from "node:fs/promises";
+import { get as httpsGet, type RequestOptions } from "node:https";
+import { dirname, join } from "node:path";
+import type { ModelState } from "../src/common/stems-types";
+
+export interface ModelDescription {
+  id: string;
+  /** File name in the "models" folder. */
+  file: string;
+  /** Exact size of the file in bytes. */
+  size: number;
+  /** SHA-256 of the file, 64 lower-case hexadecimal digits. */
+  sha256: string;
+}
+
+/** The four-stem model the program runs (the two-input export of the network). */
+export const MODEL: ModelDescription = {
+  id: "htdemucs",
+  file: "htdemucs.onnx",
+  size: 174_263_526,
+  sha256: "da9e5101ee0804d04933974b59d8aae9c862e80e14f2f24e7c74cae76bdbe748",
+};
+
+/** Environment variable naming the download address; it wins over the setting. */
+export const MODEL_URL_ENV = "DJ_STEMS_MODEL_URL";
+/** Environment variable naming a model file to use instead of the one in the models folder. */
+export const MODEL_PATH_ENV = "DJ_STEMS_MODEL";
+/** The `Settings` key that may hold the download address. */
+export const MODEL_URL_SETTING = "stemsModelUrl";
+
+export const DOWNLOAD_FAILED = "Couldn't download the stems model: ";
+export const CUT = "the connection was closed before the whole model arrived";
+export const NO_ADDRESS = "no download address is set for the stems model";
+/** Least time between two progress events of a download. */
+export const PROGRESS_MS = 250;
+
+/** The model file: DJ_STEMS_MODEL when set, else the description's file in "models" of the data folder. */
+export function modelPath(dataDir: string, model: ModelDescription = MODEL, env = process.env): string {
+  return env[MODEL_PATH_ENV] || join(dataDir, "models", model.file);
+}
+
+export interface ModelStoreOptions {
+  path: string;
+  model?: ModelDescription;
+  /** The download address, asked for at each download (the setting may change meanwhile). */
+  url: () => string | null;
+  /** Extra TLS options (a test's own certificate authority). */
+  tls?: Pick<RequestOptions, "ca">;
+  onChange: (state: ModelState) => void;
+}
+
+/** Identifies one version of a file: a replaced file differs in at least one of these. */
+function fingerprint(path: string): string | null {
+  try {
+    const s = statSync(path);
+    return `${s.size}:${s.mtimeMs}:${s.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+export class ModelStore {
+  readonly path: string;
+  readonly model: ModelDescription;
+  private state: ModelState = { state: "missing", p: 0, error: null };
+  private downloading = false;
+  /** The file version that failed to load: it counts as missing until it is replaced. */
+  private rejected: string | null = null;
+
+  constructor(private readonly opts: ModelStoreOptions) {
+    this.path = opts.path;
+    this.model = opts.model ?? MODEL;
+  }
+
+  /** The presence check: the state as the file on disk says, unless a download runs. */
+  check(): ModelState {
+    if (this.downloading) return { ...this.state };
+    let size = -1;
+    try {
+      size = statSync(this.path).size;
+    } catch {
+      this.state = { state: "missing", p: 0, error: this.state.error };
+      return { ...this.state };
+    }
+    if (size === this.model.size && (this.rejected === null || this.rejected !== fingerprint(this.path)))
+      this.state = { state: "ready", p: 1, error: null };
+    else this.state = { state: "missing", p: 0, error: this.rejected ? this.state.error : null };
+    return { ...this.state };
+  }
+
+  get ready(): boolean {
+    return this.check().state === "ready";
+  }
+
+  /**
+   * The worker could not load the file: it is treated as missing (so a download is offered and
+   * replaces it) until another file takes its place.
+   */
+  reject(message: string): void {
+    this.rejected = fingerprint(this.path);
+    this.state = { state: "missing", p: 0, error: `The stems model could not be loaded: ${message}` };
+    this.opts.onChange({ ...this.state });
+  }
+
+  /** Starts a download when the model is missing; answers the state right after. */
+  download(): ModelState {
+    const now = this.check();
+    if (now.state !== "missing") return now;
+    this.downloading = true;
+    this.state = { state: "downloading", p: 0, error: null };
+    this.opts.onChange({ ...this.state });
+    void this.fetch().then(
+      () => {
+        this.downloading = false;
+        this.rejected = null;
+        this.state = { state: "ready", p: 1, error: null };
+        this.opts.onChange({ ...this.state });
+      },
+      (e: Error) => {
+        this.downloading = false;
+        this.state = { state: "missing", p: 0, error: DOWNLOAD_FAILED + e.message };
+        this.opts.onChange({ ...this.state });
+      },
+    );
+    return { ...this.state };
+  }
+
+  private async fetch(): Promise<void> {
+    const part = `${this.path}.part`;
+    try {
+      const url = this.opts.url();
+      if (!url) throw new Error(NO_ADDRESS);
+      if (!url.startsWith("https://")) throw new Error("the download address must start with https://");
+      await mkdir(dirname(this.path), { recursive: true });
+      await this.receive(url, part);
+      await rename(part, this.path);
+    } catch (e) {
+      await unlink(part).catch(() => {});
+      throw e;
+    }
+  }
+
+  /** Streams the response into `part` (truncated first: a stale one from an earlier try is replaced). */
+  private receive(url: string, part: string): Promise<void> {
+    const { size, sha256 } = this.model;
+    return new Promise((resolve, reject) => {
+      const req = httpsGet(url, { ...this.opts.tls }, (res) => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          res.resume();
+          return reject(new Error(`the download failed (HTTP ${status})`));
+        }
+        const hash = createHash("sha256");
+        const out = createWriteStream(part, { flags: "w" });
+        let got = 0;
+        let last = Date.now();
+        let failed = false;
+        const fail = (e: Error) => {
+          if (failed) return;
+          failed = true;
+          res.destroy();
+          out.destroy();
+          // The stream's handle is closed before the caller deletes the file.
+          out.once("close", () => reject(e));
+        };
+        res.on("data", (chunk: Buffer) => {
+          hash.update(chunk);
+          got += chunk.length;
+          if (got > size) return fail(new Error("the downloaded file is larger than the model"));
+          if (!out.write(chunk)) {
+            res.pause();
+            out.once("drain", () => res.resume());
+          }
+          const now = Date.now();
+          if (now - last > PROGRESS_MS) {
+            last = now;
+            this.state = { state: "downloading", p: Math.min(1, got / size), error: null };
+            this.opts.onChange({ ...this.state });
+          }
+        });
+        const cut = () => fail(new Error(CUT));
+        // A connection cut midway ends the response with an "aborted" error, or closes it unfinished.
+        res.on("error", cut);
+        res.on("close", () => {
+          if (!res.complete) cut();
+        });
+        out.on("error", (e) => fail(e));
+        res.on("end", () => {
+          if (failed || !res.complete) return;
+          out.end(() => {
+            if (hash.digest("hex") !== sha256)
+              reject(new Error("the downloaded file did not match the expected checksum"));
+            else resolve();
+          });
+        });
+      });
+      req.on("error", (e) => reject(e));
+    });
+  }
+}
