@@ -81,6 +81,8 @@ export function ensureSystemTools() {
   if (!findChromium()) missing.push("chromium");
   if (!process.env.DJ_FFMPEG && !onPath("ffmpeg")) missing.push("ffmpeg");
   if (process.platform === "linux" && !onPath("Xvfb")) missing.push("xvfb", "xauth");
+  // The model download's tests make their server's certificate with it.
+  if (!onPath("openssl")) missing.push("openssl");
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath("apt-get")) {
