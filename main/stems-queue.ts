@@ -207,7 +207,11 @@ export class StemQueue {
     this.pump();
   }
 
-  async load(id: number): Promise<StemsData | null> {
+  /**
+   * The stored stems, and the track decoded exactly as for its separation (the interface rebuilds
+   * the melody from it: any other decoder or resampler would leave vocals in the melody).
+   */
+  async load(id: number): Promise<(StemsData & { mix: Uint8Array }) | null> {
     const path = this.fileOf(id);
     let bytes: Buffer;
     try {
@@ -229,7 +233,18 @@ export class StemQueue {
     }
     const now = new Date();
     await utimes(path, now, now).catch(() => {});
-    return data;
+    const track = this.o.library()?.track(id);
+    if (!track || track.missing) throw new Error(FILE_MISSING);
+    let audio: { left: Float32Array; right: Float32Array };
+    try {
+      audio = await this.o.decode44(track.path);
+    } catch (e) {
+      throw new Error(DECODE_FAILED + (e as Error).message);
+    }
+    const mix = new Float32Array(2 * audio.left.length);
+    mix.set(audio.left);
+    mix.set(audio.right, audio.left.length);
+    return { ...data, mix: new Uint8Array(mix.buffer) };
   }
 
   status(): { model: ModelState; jobs: Record<number, StemJob>; size: number } {

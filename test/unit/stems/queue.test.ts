@@ -19,6 +19,9 @@ import {
   StemQueue,
   WORKER_STOPPED,
 } from "../../../main/stems-queue";
+import { decodeStereo44 } from "../../../lib/ffmpeg";
+import { STEM_SCALE } from "../../../src/common/stems-types";
+import { rebuildStems } from "../../../src/ui/deck-stems";
 import { convModel, GAINS, gainModel, writeModel } from "./support/models";
 import { makeRig, type Rig } from "./support/queue-rig";
 
@@ -239,6 +242,20 @@ describe("the queue's other requests", () => {
     const data = await r.queue.load(a);
     expect(data).toMatchObject({ sampleRate: 44100, length: 3 * 44100, count: 3 });
     expect(data!.data.length).toBe(12 * 3 * 44100);
+    // The mix is the separation's own decode: with the melody rebuilt from it, the four stems
+    // add up to the track within half a step.
+    const mix = new Float32Array(data!.mix.buffer, data!.mix.byteOffset, data!.mix.byteLength >> 2);
+    const want = await decodeStereo44(r.library.track(a)!.path);
+    expect(mix.subarray(0, 3 * 44100)).toEqual(want.left);
+    expect(mix.subarray(3 * 44100)).toEqual(want.right);
+    const eight = rebuildStems(data!.data, data!.length, want.left, want.right);
+    let worst = 0;
+    for (const [c, x] of [want.left, want.right].entries())
+      for (let i = 0; i < x.length; i++) {
+        const sum = eight[c]![i]! + eight[2 + c]![i]! + eight[4 + c]![i]! + eight[6 + c]![i]!;
+        worst = Math.max(worst, Math.abs(sum / STEM_SCALE - x[i]!));
+      }
+    expect(worst).toBeLessThanOrEqual(0.5 / STEM_SCALE + 1e-9);
     expect(statSync(r.queue.fileOf(a)).mtimeMs).toBeGreaterThan(old.getTime() + 1000);
     truncateSync(r.queue.fileOf(a), 100);
     expect(await r.queue.load(a)).toBeNull();
