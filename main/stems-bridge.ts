@@ -6,7 +6,14 @@ import { readSettings } from "../src/common/settings";
 import type { StemsEvent } from "../src/common/stems-types";
 import type { BridgeHub } from "./bridge-socket";
 import { type StemQueueOptions, StemQueue, type StemsLibrary } from "./stems-queue";
-import { MODEL_URL_ENV, MODEL_URL_SETTING, ModelStore, modelPath, type ModelStoreOptions } from "./stems-model";
+import {
+  MODEL_PATH_ENV,
+  MODEL_URL_ENV,
+  MODEL_URL_SETTING,
+  ModelStore,
+  modelPath,
+  type ModelStoreOptions,
+} from "./stems-model";
 
 export const STEMS_OPS = [
   "status",
@@ -66,6 +73,7 @@ export function createStemQueue(o: StemsHostOptions): StemQueue {
   let queue: StemQueue | null = null;
   const model = new ModelStore({
     path: modelPath(o.dataDir),
+    anySize: !!process.env[MODEL_PATH_ENV],
     url: () => modelUrl(o.settingsText()),
     tls: o.tls,
     onChange: (state) => queue?.onModel(state),

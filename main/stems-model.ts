@@ -48,6 +48,11 @@ export interface ModelStoreOptions {
   model?: ModelDescription;
   /** The download address, asked for at each download (the setting may change meanwhile). */
   url: () => string | null;
+  /**
+   * A file the DJ or developer chose (DJ_STEMS_MODEL, "Use a model file…"): any size will do, as
+   * loading it is what verifies it.
+   */
+  anySize?: boolean;
   /** Extra TLS options (a test's own certificate authority). */
   tls?: Pick<RequestOptions, "ca">;
   onChange: (state: ModelState) => void;
@@ -86,7 +91,8 @@ export class ModelStore {
       this.state = { state: "missing", p: 0, error: this.state.error };
       return { ...this.state };
     }
-    if (size === this.model.size && (this.rejected === null || this.rejected !== fingerprint(this.path)))
+    const fits = this.opts.anySize ? size > 0 : size === this.model.size;
+    if (fits && (this.rejected === null || this.rejected !== fingerprint(this.path)))
       this.state = { state: "ready", p: 1, error: null };
     else this.state = { state: "missing", p: 0, error: this.rejected ? this.state.error : null };
     return { ...this.state };

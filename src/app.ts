@@ -11,6 +11,7 @@ import type { Sort } from "./common/browser-model";
 import { FX_ROLL } from "./common/pads";
 import { readSettings, type Settings, settingsText, ZOOMS } from "./common/settings";
 import type { MenuCommand } from "./common/shell-types";
+import type { ModelState, StemsEvent } from "./common/stems-types";
 import { startAnalysisWorker } from "./ui/analyze";
 import { createDeckElements, trackRowChanged, wireDeck, wireWaves } from "./ui/deck";
 import { createDeckView, type DeckView, NAMES } from "./ui/deck-view";
@@ -28,7 +29,9 @@ import {
 import { buildMixer, type MixerView } from "./ui/mixer";
 import { setOutput } from "./ui/output";
 import { Pads } from "./ui/pads";
+import { StemsOnDecks } from "./ui/deck-stems";
 import { padAction, padPress, type PerfDeps, setFxDepth, setPadMode } from "./ui/performance";
+import { StemsSettingsPanel } from "./ui/stems-settings";
 import { toast } from "./ui/toasts";
 import { stepZoom, zoomSeconds } from "./ui/waveform";
 
@@ -50,8 +53,10 @@ export const ui = {
   trace,
   toast,
   host: hostBridge,
-  /** The separation model's state (the stems Part updates it). */
+  /** The separation model's state, as the stems events last said. */
   stemsModel: { state: "missing", progress: 0 },
+  /** Stems on the decks. */
+  stems: null as StemsOnDecks | null,
   started: false,
   /** The start-up step reached, for diagnosing a start that hangs. */
   stage: "",
@@ -188,6 +193,46 @@ function hostPort(): LoadDeps["host"] {
   };
 }
 
+/** Stems on the decks, following the host's stems events from now on. */
+function startStems(engine: Engine, s: Settings): StemsOnDecks {
+  const panel = new StemsSettingsPanel({
+    model: () => stems.model,
+    download: () => void hostBridge.stems.downloadModel().catch((e) => toast(messageOf(e), "error")),
+  });
+  const stems: StemsOnDecks = new StemsOnDecks({
+    views: ui.views,
+    host: hostBridge.stems,
+    engine,
+    autoStems: () => s.autoStems !== false,
+    playable: (d) => !!engine.state?.decks[d]?.loaded && (ui.views[d]?.duration ?? 0) > 0,
+    openStemsSettings: () => panel.open(),
+    toast: (text, kind) => toast(text, kind),
+    modelChanged: (m) => {
+      ui.stemsModel = { state: m.state, progress: m.p };
+      panel.redraw();
+    },
+  });
+  ui.stems = stems;
+  hostBridge.stems.onEvent((e) => stems.onEvent(e as StemsEvent));
+  return stems;
+}
+
+/** The track menu's "Prepare stems": in the background, or the Stems settings without the model. */
+function prepareFromMenu(id: number): void {
+  const stems = ui.stems;
+  if (!stems) return;
+  if (stems.model.state !== "ready") {
+    stems.setup();
+    return;
+  }
+  void hostBridge.stems
+    .prepare(id, false)
+    .then((job) => {
+      if ((job as { state?: string } | null)?.state === "queued") toast("Preparing stems in the background.");
+    })
+    .catch(() => {});
+}
+
 function keyHeard(d: number): string | null {
   const v = ui.views[d];
   const st = ui.engine?.state?.decks[d];
@@ -211,6 +256,7 @@ async function startLibrary(load: LoadDeps): Promise<Browser | null> {
         .then((action) => {
           if (action === "loadA") void loadFromLibrary(load, 0, id);
           else if (action === "loadB") void loadFromLibrary(load, 1, id);
+          else if (action === "stems") prepareFromMenu(id);
         })
         .catch(() => {});
     },
@@ -366,12 +412,15 @@ export async function start(): Promise<void> {
     loadFile: (d: number, file: File) => void loadDroppedFile(load, d, file),
     setBpm: (id: number, bpm: number) => void hostBridge.library.setBpm(id, bpm).catch(() => {}),
   };
+  const stems = startStems(engine, s);
+  load.startStems = (d) => stems.trackLoaded(d);
   const perf: PerfDeps = {
     views: ui.views,
     engine,
     settings: s,
     saveSettings,
     setHotcues: (id, list) => void hostBridge.library.setHotcues(id, list).catch(() => {}),
+    stems,
   };
   ui.perf = perf;
   for (const v of ui.views) {
@@ -442,12 +491,12 @@ export async function start(): Promise<void> {
   load.setDecks = (ids, ref) => browser?.setDecks(ids, ref);
   ui.browser = browser;
 
-  // 9. Stems: the cache limit (the stems view subscribes to its events when it is built).
+  // 9. Stems: the model's state and the cache limit (the events were subscribed to with the decks).
   hostBridge.stems
     .status()
     .then((st) => {
-      const model = (st as { model?: { state?: string; progress?: number } } | null)?.model;
-      if (model?.state) ui.stemsModel = { state: model.state, progress: model.progress ?? 0 };
+      const model = (st as { model?: ModelState } | null)?.model;
+      if (model?.state) stems.onModelEvent(model);
     })
     .catch(() => {});
   hostBridge.stems.setLimit(s.stemsCacheGB).catch(() => {});
