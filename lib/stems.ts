@@ -7,6 +7,7 @@ import { createDeflateRaw, createInflateRaw, constants as zc } from "node:zlib";
 import type * as Ort from "onnxruntime-node";
 import type { StemsData } from "../src/common/stems-types";
 import { deflateChunk, type WasmKernels, wasmKernels } from "./stems-kernels";
+import { BINS, frameCount, Spectral } from "./stems-spectral";
 
 export type { StemsData } from "../src/common/stems-types";
 
@@ -107,10 +108,78 @@ function checkValue(what: string, meta: Ort.InferenceSession.ValueMetadata | und
   if (!ok) throw new Error(`the model's ${what} is ${shapeText(meta.shape)}, expected ${shapeText(want)}`);
 }
 
-/** Checks the first input and first output (by position) against the model contract. */
-export function checkModel(session: Session): void {
+const FRAMES = frameCount(SEGMENT);
+const SPEC_SHAPE = [1, 4, BINS, FRAMES];
+const SPEC_OUT_SHAPE = [1, 4, 4, BINS, FRAMES];
+
+/**
+ * The model's form, from its own metadata: "wave" takes the samples and answers the stems (the
+ * transform inside the graph); "spectral" also takes the segment's spectrogram and answers a
+ * spectral branch beside the waveform one. Inputs go by position, outputs by shape.
+ */
+export type ModelForm = { kind: "wave" } | { kind: "spectral"; wave: number; spec: number };
+
+/** Checks the model against either contract; fails with a short reason. */
+export function checkModel(session: Session): ModelForm {
   checkValue("input", session.inputMetadata[0], INPUT_SHAPE);
-  checkValue("output", session.outputMetadata[0], OUTPUT_SHAPE);
+  if (session.inputMetadata.length < 2) {
+    checkValue("output", session.outputMetadata[0], OUTPUT_SHAPE);
+    return { kind: "wave" };
+  }
+  checkValue("second input", session.inputMetadata[1], SPEC_SHAPE);
+  const outs = session.outputMetadata;
+  const spec = outs.findIndex((m) => m.isTensor && m.shape.length === 5);
+  const wave = outs.findIndex((m) => m.isTensor && m.shape.length === 4);
+  if (spec < 0 || wave < 0) throw new Error("the model's outputs are not a spectral and a waveform branch");
+  checkValue("spectral output", outs[spec], SPEC_OUT_SHAPE);
+  checkValue("waveform output", outs[wave], OUTPUT_SHAPE);
+  return { kind: "spectral", wave, spec };
+}
+
+/**
+ * One model run on the segment in `input` (2 × `SEGMENT`, left then right), the stems' channels
+ * of `channels` left in `output` (8 × `SEGMENT`, in `MODEL_ORDER`, each left then right).
+ */
+function modelRunner(
+  ort: Runtime,
+  session: Session,
+  input: Float32Array,
+  output: Float32Array,
+  channels: readonly number[],
+): () => Promise<void> {
+  const form = checkModel(session);
+  const feed = new ort.Tensor("float32", input, INPUT_SHAPE);
+  const inName = session.inputNames[0]!;
+  const fetchWave = new ort.Tensor("float32", output, OUTPUT_SHAPE);
+  const check = (y: Ort.Tensor | undefined, want: number) => {
+    if (y?.type !== "float32" || y.data.length !== want)
+      throw new Error(`the model's output is ${y ? shapeText(y.dims) : "missing"}, expected ${want} values`);
+  };
+  if (form.kind === "wave") {
+    const outName = session.outputNames[0]!;
+    // The model writes its output straight into the workspace: no tensor to allocate per segment.
+    return async () => check((await session.run({ [inName]: feed }, { [outName]: fetchWave }))[outName], 8 * SEGMENT);
+  }
+  const spectral = new Spectral(SEGMENT);
+  const specIn = new Float32Array(spectral.size);
+  const specOut = new Float32Array(4 * spectral.size);
+  const feedSpec = new ort.Tensor("float32", specIn, SPEC_SHAPE);
+  const fetchSpec = new ort.Tensor("float32", specOut, SPEC_OUT_SHAPE);
+  const specName = session.inputNames[1]!;
+  const waveName = session.outputNames[form.wave]!;
+  const specOutName = session.outputNames[form.spec]!;
+  return async () => {
+    spectral.forward(input.subarray(0, SEGMENT), 0, specIn);
+    spectral.forward(input.subarray(SEGMENT), 1, specIn);
+    const r = await session.run(
+      { [inName]: feed, [specName]: feedSpec },
+      { [waveName]: fetchWave, [specOutName]: fetchSpec },
+    );
+    check(r[waveName], 8 * SEGMENT);
+    check(r[specOutName], specOut.length);
+    for (const c of channels)
+      spectral.inverseAdd(specOut, c >> 1, c & 1, output.subarray(c * SEGMENT, (c + 1) * SEGMENT));
+  };
 }
 
 /** Loads a model file with `sessionOptions` and checks its contract; fails with a short reason. */
@@ -327,13 +396,10 @@ async function overlapAdd(
   k.norm(space.ws, SEGMENT, 0, std);
   const input = space.floats(space.input, 2 * SEGMENT);
   const inR = input.subarray(SEGMENT);
-  const feed = new ort.Tensor("float32", input, INPUT_SHAPE);
-  const fetch = new ort.Tensor("float32", space.floats(space.output, 8 * SEGMENT), OUTPUT_SHAPE);
+  const run = modelRunner(ort, session, input, space.floats(space.output, 8 * SEGMENT), channels);
   const acc = channels.map((_, j) => space.floats(space.acc[j], SEGMENT));
   const count = segmentCount(n);
   const last = (count - 1) * STRIDE;
-  const inName = session.inputNames[0];
-  const outName = session.outputNames[0];
   const inv = 1 / std;
 
   for (let s = 0; s < count; s++) {
@@ -350,13 +416,7 @@ async function overlapAdd(
       input.fill(0, len, SEGMENT);
       inR.fill(0, len);
     }
-    // The model writes its output straight into the workspace: no tensor to allocate per segment.
-    const result = await session.run({ [inName]: feed }, { [outName]: fetch });
-    const y = result[outName];
-    if (y?.type !== "float32" || y.data.length !== 8 * SEGMENT)
-      throw new Error(
-        `the model's output is ${y ? shapeText(y.dims) : "missing"}, expected ${shapeText(OUTPUT_SHAPE)}`,
-      );
+    await run();
     // The previous segment reached `OVERLAP` samples into this one (moved to the start of acc);
     // past them nothing has been written yet, so those samples are stored rather than added.
     // (Every segment after the first is longer than `OVERLAP`.)
