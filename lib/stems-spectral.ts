@@ -50,18 +50,22 @@ class Fft {
     for (let size = 2; size <= N_FFT; size <<= 1) {
       const half = size >> 1;
       const step = N_FFT / size;
-      for (let start = 0; start < N_FFT; start += size) {
-        for (let k = 0; k < half; k++) {
-          const wr = cos[k * step]!;
-          const wi = sign * sin[k * step]!;
-          const a = start + k;
+      // One twiddle for every butterfly that uses it.
+      for (let k = 0; k < half; k++) {
+        const wr = cos[k * step]!;
+        const wi = sign * sin[k * step]!;
+        for (let a = k; a < N_FFT; a += size) {
           const b = a + half;
-          const xr = re[b]! * wr - im[b]! * wi;
-          const xi = re[b]! * wi + im[b]! * wr;
-          re[b] = re[a]! - xr;
-          im[b] = im[a]! - xi;
-          re[a] = re[a]! + xr;
-          im[a] = im[a]! + xi;
+          const br = re[b]!;
+          const bi = im[b]!;
+          const xr = br * wr - bi * wi;
+          const xi = br * wi + bi * wr;
+          const ar = re[a]!;
+          const ai = im[a]!;
+          re[b] = ar - xr;
+          im[b] = ai - xi;
+          re[a] = ar + xr;
+          im[a] = ai + xi;
         }
       }
     }
@@ -93,7 +97,8 @@ export class Spectral {
   private readonly re = new Float64Array(N_FFT);
   private readonly im = new Float64Array(N_FFT);
   /** Overlap-add buffers of the inverse transform, and the window's squared envelope. */
-  private readonly acc: Float64Array;
+  private readonly accL: Float64Array;
+  private readonly accR: Float64Array;
   private readonly envelope: Float64Array;
 
   constructor(readonly segment: number) {
@@ -101,7 +106,8 @@ export class Spectral {
     for (let i = 0; i < N_FFT; i++) this.window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N_FFT);
     // Frames of the inverse: the model's, two zero frames each side.
     const total = (this.frames + 4 - 1) * HOP + N_FFT;
-    this.acc = new Float64Array(total);
+    this.accL = new Float64Array(total);
+    this.accR = new Float64Array(total);
     this.envelope = new Float64Array(total);
     for (let t = 0; t < this.frames + 4; t++)
       for (let i = 0; i < N_FFT; i++) this.envelope[t * HOP + i] += this.window[i]! ** 2;
@@ -112,62 +118,80 @@ export class Spectral {
     return 4 * BINS * this.frames;
   }
 
-  /** The spectrogram of one channel (`segment` samples) into planes 2c and 2c + 1 of `out`. */
-  forward(x: Float32Array, c: number, out: Float32Array): void {
+  /**
+   * The spectrogram of a segment's two channels (`segment` samples each) into `out`. Both go
+   * through one complex transform, as left + i·right, and are told apart by symmetry.
+   */
+  forward(left: Float32Array, right: Float32Array, out: Float32Array): void {
     const { frames, re, im, window } = this;
     const le = frames * HOP;
-    const padded = reflectPad(reflectPad(x, PAD, PAD + le - x.length), N_FFT / 2, N_FFT / 2);
-    const scale = 1 / Math.sqrt(N_FFT);
-    const reBase = 2 * c * BINS * frames;
-    const imBase = reBase + BINS * frames;
+    const pl = reflectPad(reflectPad(left, PAD, PAD + le - left.length), N_FFT / 2, N_FFT / 2);
+    const pr = reflectPad(reflectPad(right, PAD, PAD + le - right.length), N_FFT / 2, N_FFT / 2);
+    const half = 0.5 / Math.sqrt(N_FFT);
+    const plane = BINS * frames;
     // Frames 2 … 2 + frames of the padded signal line up with the segment.
     for (let t = 0; t < frames; t++) {
       const from = (t + 2) * HOP;
       for (let i = 0; i < N_FFT; i++) {
-        re[i] = padded[from + i]! * window[i]!;
-        im[i] = 0;
+        re[i] = pl[from + i]! * window[i]!;
+        im[i] = pr[from + i]! * window[i]!;
       }
       this.fft.run(re, im, -1);
       for (let f = 0; f < BINS; f++) {
-        out[reBase + f * frames + t] = re[f]! * scale;
-        out[imBase + f * frames + t] = im[f]! * scale;
+        const g = f === 0 ? 0 : N_FFT - f;
+        const at = f * frames + t;
+        out[at] = (re[f]! + re[g]!) * half;
+        out[plane + at] = (im[f]! - im[g]!) * half;
+        out[2 * plane + at] = (im[f]! + im[g]!) * half;
+        out[3 * plane + at] = (re[g]! - re[f]!) * half;
       }
     }
   }
 
   /**
-   * Adds the inverse transform of one stem channel of the spectral branch to `into` (`segment`
-   * samples). `spec` holds [stem][channel·2 + part][bin][frame]; `k` is the stem, `c` the channel.
+   * Adds the inverse transform of stem k's two channels of the spectral branch (`spec` holds
+   * [stem][channel·2 + part][bin][frame]) to `intoL` and `intoR`: one complex transform of
+   * left + i·right gives both.
    */
-  inverseAdd(spec: Float32Array, k: number, c: number, into: Float32Array): void {
-    const { frames, re, im, window, acc, envelope } = this;
+  inverseAdd(spec: Float32Array, k: number, intoL: Float32Array, intoR: Float32Array): void {
+    const { frames, re, im, window, accL, accR, envelope } = this;
     const plane = BINS * frames;
-    const reBase = (k * 4 + 2 * c) * plane;
-    const imBase = reBase + plane;
+    const base = k * 4 * plane;
     const scale = Math.sqrt(N_FFT) / N_FFT;
-    acc.fill(0);
+    accL.fill(0);
+    accR.fill(0);
     for (let t = 0; t < frames; t++) {
-      for (let f = 0; f < BINS; f++) {
-        re[f] = spec[reBase + f * frames + t]!;
-        im[f] = spec[imBase + f * frames + t]!;
-      }
-      // The dropped Nyquist bin is 0; the rest mirrors the kept half.
+      // The dropped Nyquist bin is 0; the imaginary part of the DC bin plays no part.
+      re[0] = spec[base + t]!;
+      im[0] = spec[base + 2 * plane + t]!;
       re[BINS] = 0;
       im[BINS] = 0;
-      im[0] = 0;
       for (let f = 1; f < BINS; f++) {
-        re[N_FFT - f] = re[f]!;
-        im[N_FFT - f] = -im[f]!;
+        const at = base + f * frames + t;
+        const ar = spec[at]!;
+        const ai = spec[at + plane]!;
+        const br = spec[at + 2 * plane]!;
+        const bi = spec[at + 3 * plane]!;
+        re[f] = ar - bi;
+        im[f] = ai + br;
+        re[N_FFT - f] = ar + bi;
+        im[N_FFT - f] = br - ai;
       }
       this.fft.run(re, im, 1);
       const at = (t + 2) * HOP;
-      for (let i = 0; i < N_FFT; i++) acc[at + i] += re[i]! * scale * window[i]!;
+      for (let i = 0; i < N_FFT; i++) {
+        const w = window[i]! * scale;
+        accL[at + i] += re[i]! * w;
+        accR[at + i] += im[i]! * w;
+      }
     }
     // Centring and the padding before the transform come off the front.
     const from = N_FFT / 2 + PAD;
     for (let i = 0; i < this.segment; i++) {
       const e = envelope[from + i]!;
-      into[i] += e > 1e-11 ? acc[from + i]! / e : 0;
+      if (e <= 1e-11) continue;
+      intoL[i] += accL[from + i]! / e;
+      intoR[i] += accR[from + i]! / e;
     }
   }
 }

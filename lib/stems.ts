@@ -160,6 +160,8 @@ function modelRunner(
     // The model writes its output straight into the workspace: no tensor to allocate per segment.
     return async () => check((await session.run({ [inName]: feed }, { [outName]: fetchWave }))[outName], 8 * SEGMENT);
   }
+  // Channels come in pairs, each stem left then right.
+  const stems = [...new Set(channels.map((c) => c >> 1))];
   const spectral = new Spectral(SEGMENT);
   const specIn = new Float32Array(spectral.size);
   const specOut = new Float32Array(4 * spectral.size);
@@ -169,16 +171,22 @@ function modelRunner(
   const waveName = session.outputNames[form.wave]!;
   const specOutName = session.outputNames[form.spec]!;
   return async () => {
-    spectral.forward(input.subarray(0, SEGMENT), 0, specIn);
-    spectral.forward(input.subarray(SEGMENT), 1, specIn);
+    spectral.forward(input.subarray(0, SEGMENT), input.subarray(SEGMENT), specIn);
     const r = await session.run(
       { [inName]: feed, [specName]: feedSpec },
       { [waveName]: fetchWave, [specOutName]: fetchSpec },
     );
     check(r[waveName], 8 * SEGMENT);
     check(r[specOutName], specOut.length);
-    for (const c of channels)
-      spectral.inverseAdd(specOut, c >> 1, c & 1, output.subarray(c * SEGMENT, (c + 1) * SEGMENT));
+    for (const k of stems) {
+      const at = 2 * k * SEGMENT;
+      spectral.inverseAdd(
+        specOut,
+        k,
+        output.subarray(at, at + SEGMENT),
+        output.subarray(at + SEGMENT, at + 2 * SEGMENT),
+      );
+    }
   };
 }
 

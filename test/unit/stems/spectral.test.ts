@@ -33,15 +33,20 @@ describe("the spectrogram around a two-input model", () => {
     expect(sp.frames).toBe(336);
     expect(sp.size).toBe(4 * BINS * frameCount(SEGMENT));
     const x = tones(SEGMENT, 3);
+    const y = tones(SEGMENT, 7);
     const spec = new Float32Array(sp.size);
-    sp.forward(x, 1, spec);
-    // As stem 2's right channel of a spectral branch.
+    sp.forward(x, y, spec);
+    // As stem 2 of a spectral branch.
     const branch = new Float32Array(4 * sp.size);
-    branch.set(spec.subarray(2 * BINS * sp.frames), (2 * 4 + 2) * BINS * sp.frames);
-    const back = new Float32Array(SEGMENT).fill(0.5);
-    sp.inverseAdd(branch, 2, 1, back);
+    branch.set(spec, 2 * sp.size);
+    const backL = new Float32Array(SEGMENT).fill(0.5);
+    const backR = new Float32Array(SEGMENT);
+    sp.inverseAdd(branch, 2, backL, backR);
     let worst = 0;
-    for (let i = EDGE; i < SEGMENT - EDGE; i++) worst = Math.max(worst, Math.abs(back[i]! - 0.5 - x[i]!));
+    for (let i = EDGE; i < SEGMENT - EDGE; i++) {
+      worst = Math.max(worst, Math.abs(backL[i]! - 0.5 - x[i]!));
+      worst = Math.max(worst, Math.abs(backR[i]! - y[i]!));
+    }
     expect(worst).toBeLessThan(1e-5);
   });
 
@@ -50,7 +55,7 @@ describe("the spectrogram around a two-input model", () => {
     const bin = 100;
     const x = Float32Array.from({ length: SEGMENT }, (_, i) => Math.cos((2 * Math.PI * bin * i) / 4096));
     const spec = new Float32Array(sp.size);
-    sp.forward(x, 0, spec);
+    sp.forward(x, new Float32Array(SEGMENT), spec);
     const t = 100;
     const re = spec[bin * sp.frames + t]!;
     const im = spec[BINS * sp.frames + bin * sp.frames + t]!;
