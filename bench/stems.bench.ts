@@ -2,7 +2,7 @@
 // the model, the test convolution model's run time per segment by thread count, and a whole job
 // through the worker process.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,7 +23,9 @@ import {
   writeStems,
   writeStemsBody,
 } from "../lib/stems";
-import { convModel, GAINS, gainModel, writeModel } from "../test/unit/stems/support/models";
+import { resolveDataFolders } from "../main/data-folder";
+import { MODEL, modelPath } from "../main/stems-model";
+import { convModel, GAINS, gainModel, spectralModel, writeModel } from "../test/unit/stems/support/models";
 
 // Compress with as many pool threads as the worker process gets. libuv reads the size once, when
 // its pool starts, and loading this module has started it already: run again with it set.
@@ -259,6 +261,52 @@ async function overhead(): Promise<void> {
   );
 }
 
+/** The two-input form's transform around the model: its cost outside the model, 6 minutes. */
+async function spectralOverhead(): Promise<void> {
+  const minutes = 6;
+  const { left, right } = music(minutes * 60);
+  const half = GAINS.map((g) => g / 2);
+  const session = await loadModel(ort, writeModel(join(dir, "spectral.onnx"), spectralModel(half, half)), 1);
+  const out = join(dir, "4.veqo");
+  const total: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    rmSync(out, { force: true });
+    const t = timed(session);
+    const t0 = performance.now();
+    await separateToFile(ort, t.session, left, right, out);
+    total.push(performance.now() - t0 - t.ms());
+  }
+  await session.release();
+  console.log(
+    `two-input form (spectrogram in the worker), ${minutes}-minute track: overhead outside the model ${fmt(median(total), 0)} ms (median of 3)`,
+  );
+}
+
+/** The real model, when it is on this machine: a 4-minute track through the worker. */
+async function realModel(): Promise<void> {
+  const model = modelPath(resolveDataFolders().dataDir);
+  if (!existsSync(model)) {
+    console.log(`real model: skipped, no ${MODEL.file} (set DJ_STEMS_MODEL to the model file)`);
+    return;
+  }
+  const minutes = 4;
+  const { left, right } = music(minutes * 60);
+  const threads = stemThreads();
+  const worker = new StemsWorker();
+  try {
+    await worker.ready;
+    const t0 = performance.now();
+    await worker.separate({ id: 1, model, threads, left, right, out: join(dir, "5.veqo") });
+    const ms = performance.now() - t0;
+    const peak = readFileSync(`/proc/${worker.pid}/status`, "utf8").match(/VmHWM:\s+(\d+)/)?.[1];
+    console.log(
+      `real model, ${minutes}-minute track, ${threads} threads: ${fmt(ms / 1000, 0)} s (${fmt((minutes * 60) / (ms / 1000), 2)}× real time), worker peak memory ${peak ? fmt(Number(peak) / 1024, 0) : "?"} MB`,
+    );
+  } finally {
+    worker.kill();
+  }
+}
+
 async function threads(): Promise<void> {
   const model = writeModel(join(dir, "conv.onnx"), convModel(16, 9));
   const left = Float32Array.from({ length: SEGMENT }, (_, i) => Math.sin(i * 0.01) * 0.5);
@@ -308,12 +356,19 @@ const only = process.argv[2] ?? process.env.STEMS_BENCH_ONLY;
 try {
   if (only === "overhead") {
     await overhead();
+    await spectralOverhead();
+    process.exit(0);
+  }
+  if (only === "real") {
+    await realModel();
     process.exit(0);
   }
   await cacheFile();
   await overhead();
+  await spectralOverhead();
   await threads();
   await workerJob();
+  await realModel();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

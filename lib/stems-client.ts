@@ -36,10 +36,10 @@ export function stemThreads(cpus = availableParallelism()): number {
 
 /**
  * Threads that compress a stems file while the model runs: what the model leaves of the
- * worker's budget (logical processors − 2), at most 4, and always one.
+ * worker's budget (logical processors − 2), at most 8, and always one.
  */
 export function deflateThreads(cpus = availableParallelism()): number {
-  return Math.max(1, Math.min(4, cpus - 2 - stemThreads(cpus)));
+  return Math.max(1, Math.min(8, cpus - 2 - stemThreads(cpus)));
 }
 
 function defaultScript(): { script: string; execArgv: string[] } {
