@@ -156,6 +156,11 @@ export class StemsOnDecks {
     this.applyGains(d);
   }
 
+  /** autoStems turned on in the settings: both decks' tracks are separated in the background. */
+  autoStemsOn(): void {
+    for (const v of this.deps.views) this.ensureStems(v.d, false, false);
+  }
+
   /** A library track finished loading on the deck. */
   trackLoaded(d: number): void {
     this.ensureStems(d, false, false);

@@ -157,12 +157,19 @@ describe("stems on the deck", () => {
     r.stems.prepare(0);
     await tick();
     expect(r.asked).toHaveLength(3);
+    // autoStems turned on: both decks, in the background (deck A's job is already running).
+    r.auto = true;
+    r.views[1]!.stems = freshStems();
+    r.stems.autoStemsOn();
+    await tick();
+    expect(r.asked.at(-1)).toEqual([11, false]);
+    expect(r.asked).toHaveLength(4);
     // A file that is not in the library never asks.
     r.views[1]!.trackId = null;
     r.views[1]!.stems = freshStems();
     r.stems.prepare(1);
     await tick();
-    expect(r.asked).toHaveLength(3);
+    expect(r.asked).toHaveLength(4);
   });
 
   it("without the model: no-model and nothing asked; an explicit request opens the Stems settings", async () => {
