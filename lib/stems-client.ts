@@ -198,6 +198,24 @@ export class StemsWorker {
     });
   }
 
+  /** Loads a model file and checks its contract; fails with the reason it cannot be used. */
+  check(model: string, threads = 1): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const off = this.onMessage((m) => {
+        if (m.t !== "checked" || m.model !== model) return;
+        off();
+        offExit();
+        if (m.ok) resolve();
+        else reject(new Error(m.message));
+      });
+      const offExit = this.onExit(() => {
+        off();
+        reject(new Error("the stems worker stopped unexpectedly"));
+      });
+      void this.post({ t: "check", model, threads });
+    });
+  }
+
   /** Ends the worker at once, wherever it is. */
   kill(): void {
     if (!this.exited) this.child.kill("SIGKILL");

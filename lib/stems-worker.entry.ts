@@ -143,8 +143,22 @@ async function run(job: Incoming): Promise<void> {
   }
 }
 
+async function check(path: string, threads: number): Promise<void> {
+  try {
+    ort ??= loadRuntime();
+    const session = await loadModel(ort, path, threads);
+    await session.release().catch(() => {});
+    send({ t: "checked", model: path, ok: true, message: "" });
+  } catch (e) {
+    send({ t: "checked", model: path, ok: false, message: errorText(e) });
+  }
+}
+
 function onMessage(m: WorkerRequest): void {
   switch (m.t) {
+    case "check":
+      void check(m.model, m.threads);
+      return;
     case "cancel":
       cancelled.add(m.id);
       return;

@@ -640,6 +640,7 @@ export function installHostBridge(host: HostContext): HostBridge {
     decode44: (path) => queue.decode44(path),
     ask: showQuestion,
     openFolder,
+    chooseModel: () => dialogs.chooseModelFile(),
     settingsText: () => new SettingsStore(host.dataDir).read(),
     adopt: (w) => host.adoptChild(w.child),
     log,

@@ -2,8 +2,8 @@
 // with its size and digest checked. The stems queue owns one of these and follows its state.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream, statSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rename, rm, unlink } from "node:fs/promises";
+import { createReadStream, createWriteStream, readFileSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { get as httpsGet, type RequestOptions } from "node:https";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -46,9 +46,25 @@ export const NO_ADDRESS = "no download address is set for the stems model";
 /** Least time between two progress events of a download. */
 export const PROGRESS_MS = 250;
 
-/** The model file: DJ_STEMS_MODEL when set, else the description's file in "models" of the data folder. */
+/** Where the DJ's own model file ("Use a model file…") is remembered, in the models folder. */
+export const CHOSEN_FILE = "chosen-model.json";
+
+/** The model file the DJ chose, when one is remembered and still names a path. */
+export function chosenModel(dataDir: string): string | null {
+  try {
+    const v = (JSON.parse(readFileSync(join(dataDir, "models", CHOSEN_FILE), "utf8")) as { path?: unknown }).path;
+    return typeof v === "string" && v !== "" ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The model file: DJ_STEMS_MODEL when set, else the file the DJ chose, else the description's
+ * file in "models" of the data folder.
+ */
 export function modelPath(dataDir: string, model: ModelDescription = MODEL, env = process.env): string {
-  return env[MODEL_PATH_ENV] || join(dataDir, "models", model.file);
+  return env[MODEL_PATH_ENV] || chosenModel(dataDir) || join(dataDir, "models", model.file);
 }
 
 export interface ModelStoreOptions {
@@ -79,7 +95,7 @@ function fingerprint(path: string): string | null {
 }
 
 export class ModelStore {
-  readonly path: string;
+  private file: string;
   readonly model: ModelDescription;
   private state: ModelState = { state: "missing", p: 0, error: null };
   private downloading = false;
@@ -87,8 +103,29 @@ export class ModelStore {
   private rejected: string | null = null;
 
   constructor(private readonly opts: ModelStoreOptions) {
-    this.path = opts.path;
+    this.file = opts.path;
     this.model = opts.model ?? MODEL;
+  }
+
+  get path(): string {
+    return this.file;
+  }
+
+  /**
+   * "Use a model file…": a file that `verify` (loading it) accepts becomes the model, whatever its
+   * size, and is remembered in `pointer` for the next start.
+   */
+  async useFile(path: string, verify: (path: string) => Promise<void>, pointer: string): Promise<ModelState> {
+    await verify(path);
+    await mkdir(dirname(pointer), { recursive: true });
+    await writeFile(pointer, JSON.stringify({ path }));
+    this.file = path;
+    this.opts.anySize = true;
+    this.rejected = null;
+    this.downloading = false;
+    this.state = { state: "ready", p: 1, error: null };
+    this.opts.onChange({ ...this.state });
+    return { ...this.state };
   }
 
   /** The presence check: the state as the file on disk says, unless a download runs. */

@@ -22,6 +22,7 @@ import {
 import { decodeStereo44 } from "../../../lib/ffmpeg";
 import { STEM_SCALE } from "../../../src/common/stems-types";
 import { rebuildStems } from "../../../src/ui/deck-stems";
+import { chosenModel } from "../../../main/stems-model";
 import { convModel, GAINS, gainModel, writeModel } from "./support/models";
 import { makeRig, type Rig } from "./support/queue-rig";
 
@@ -314,6 +315,27 @@ describe("the queue's other requests", () => {
     expect(r.model.check().state).toBe("ready");
     await r.queue.prepare(a, false);
     await r.until(b, ready);
+  });
+
+  it("takes a model file the DJ chooses once loading it works, whatever its size, and remembers it", async () => {
+    const r = await rig("gain", 1, 3);
+    const [a] = r.ids;
+    rmSync(r.model.path);
+    expect(await r.queue.useModelFile()).toEqual({ state: "missing", p: 0, error: null });
+    const junk = join(r.dir, "junk.onnx");
+    writeFileSync(junk, "not a model at all");
+    r.choose = junk;
+    await expect(r.queue.useModelFile()).rejects.toThrow(/^That file can't be used as the stems model: couldn't load/);
+    expect(r.model.check().state).toBe("missing");
+    const mine = writeModel(join(r.dir, "mine.onnx"), gainModel([0.25, 0.25, 0.25, 0.25]));
+    r.choose = mine;
+    expect(await r.queue.useModelFile()).toEqual({ state: "ready", p: 1, error: null });
+    expect(r.model.path).toBe(mine);
+    expect(r.events.some((e) => e.type === "model" && e.model.state === "ready")).toBe(true);
+    expect(chosenModel(join(r.dir, "data"))).toBe(mine);
+    // The checking processes are gone; the job runs on the chosen model.
+    await r.queue.prepare(a, false);
+    await r.until(a, ready);
   });
 
   it("removes unfinished stems files left by a killed worker when it starts", () => {

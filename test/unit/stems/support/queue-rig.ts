@@ -51,6 +51,8 @@ export interface Rig {
   workers: { worker: StemsWorker; cancels: number[] }[];
   answer: number;
   asked: Question[];
+  /** What the "Use a model file…" dialog answers. */
+  choose: string | null;
   /** Job events of one track, as "state" or "state p". */
   states(id: number): string[];
   /** Resolves once the track's job satisfies `test`. */
@@ -99,6 +101,7 @@ export async function makeRig(o: { model: string; tracks: number; seconds: numbe
       return rig.answer;
     },
     openFolder: () => {},
+    chooseModel: async () => rig.choose,
     startWorker: () => {
       const worker = new StemsWorker();
       const entry = { worker, cancels: [] as number[] };
@@ -124,6 +127,7 @@ export async function makeRig(o: { model: string; tracks: number; seconds: numbe
     workers,
     answer: 1,
     asked: [],
+    choose: null,
     states: (id: number) =>
       events
         .flatMap((e) =>
