@@ -137,56 +137,68 @@ export function checkModel(session: Session): ModelForm {
 }
 
 /**
- * One model run on the segment in `input` (2 × `SEGMENT`, left then right), the stems' channels
- * of `channels` left in `output` (8 × `SEGMENT`, in `MODEL_ORDER`, each left then right).
+ * Model runs on the segment in `input` (2 × `SEGMENT`, left then right), into one of two output
+ * buffers (8 × `SEGMENT` each, in `MODEL_ORDER`, each left then right): `start(b)` runs the model
+ * into buffer b; `finish(b)` then completes the stems of `channels` there. For the two-input form
+ * that is the inverse transform of the spectral branch, which the caller does for one segment
+ * while the model runs the next.
  */
 function modelRunner(
   ort: Runtime,
   session: Session,
   input: Float32Array,
-  output: Float32Array,
+  outputs: readonly [Float32Array, Float32Array],
   channels: readonly number[],
-): () => Promise<void> {
+): { start(b: number): Promise<void>; finish(b: number): void } {
   const form = checkModel(session);
   const feed = new ort.Tensor("float32", input, INPUT_SHAPE);
   const inName = session.inputNames[0]!;
-  const fetchWave = new ort.Tensor("float32", output, OUTPUT_SHAPE);
+  // The model writes straight into the workspace: no tensor to allocate per segment.
+  const fetchWave = outputs.map((o) => new ort.Tensor("float32", o, OUTPUT_SHAPE));
   const check = (y: Ort.Tensor | undefined, want: number) => {
     if (y?.type !== "float32" || y.data.length !== want)
       throw new Error(`the model's output is ${y ? shapeText(y.dims) : "missing"}, expected ${want} values`);
   };
   if (form.kind === "wave") {
     const outName = session.outputNames[0]!;
-    // The model writes its output straight into the workspace: no tensor to allocate per segment.
-    return async () => check((await session.run({ [inName]: feed }, { [outName]: fetchWave }))[outName], 8 * SEGMENT);
+    return {
+      start: async (b) =>
+        check((await session.run({ [inName]: feed }, { [outName]: fetchWave[b]! }))[outName], 8 * SEGMENT),
+      finish: () => {},
+    };
   }
   // Channels come in pairs, each stem left then right.
   const stems = [...new Set(channels.map((c) => c >> 1))];
   const spectral = new Spectral(SEGMENT);
   const specIn = new Float32Array(spectral.size);
-  const specOut = new Float32Array(4 * spectral.size);
+  const specOut = [0, 1].map(() => new Float32Array(4 * spectral.size));
   const feedSpec = new ort.Tensor("float32", specIn, SPEC_SHAPE);
-  const fetchSpec = new ort.Tensor("float32", specOut, SPEC_OUT_SHAPE);
+  const fetchSpec = specOut.map((o) => new ort.Tensor("float32", o, SPEC_OUT_SHAPE));
   const specName = session.inputNames[1]!;
   const waveName = session.outputNames[form.wave]!;
   const specOutName = session.outputNames[form.spec]!;
-  return async () => {
-    spectral.forward(input.subarray(0, SEGMENT), input.subarray(SEGMENT), specIn);
-    const r = await session.run(
-      { [inName]: feed, [specName]: feedSpec },
-      { [waveName]: fetchWave, [specOutName]: fetchSpec },
-    );
-    check(r[waveName], 8 * SEGMENT);
-    check(r[specOutName], specOut.length);
-    for (const k of stems) {
-      const at = 2 * k * SEGMENT;
-      spectral.inverseAdd(
-        specOut,
-        k,
-        output.subarray(at, at + SEGMENT),
-        output.subarray(at + SEGMENT, at + 2 * SEGMENT),
+  return {
+    start: async (b) => {
+      spectral.forward(input.subarray(0, SEGMENT), input.subarray(SEGMENT), specIn);
+      const r = await session.run(
+        { [inName]: feed, [specName]: feedSpec },
+        { [waveName]: fetchWave[b]!, [specOutName]: fetchSpec[b]! },
       );
-    }
+      check(r[waveName], 8 * SEGMENT);
+      check(r[specOutName], specOut[b]!.length);
+    },
+    finish: (b) => {
+      const output = outputs[b]!;
+      for (const k of stems) {
+        const at = 2 * k * SEGMENT;
+        spectral.inverseAdd(
+          specOut[b]!,
+          k,
+          output.subarray(at, at + SEGMENT),
+          output.subarray(at + SEGMENT, at + 2 * SEGMENT),
+        );
+      }
+    },
   };
 }
 
@@ -334,7 +346,9 @@ class Workspace {
   readonly acc = Array.from({ length: 8 }, (_, j) => (11 + j) * SEGMENT * F32);
   /** `segmentWeights` */
   readonly w = 19 * SEGMENT * F32;
-  private readonly slots = 20 * SEGMENT * F32;
+  /** A second output buffer: the model runs into one while the other segment is added up. */
+  readonly output2 = 20 * SEGMENT * F32;
+  private readonly slots = 28 * SEGMENT * F32;
 
   constructor() {
     this.k = wasmKernels(this.slots + SLOTS * 2 * CHANNELS * PIECE_BYTES);
@@ -404,12 +418,47 @@ async function overlapAdd(
   k.norm(space.ws, SEGMENT, 0, std);
   const input = space.floats(space.input, 2 * SEGMENT);
   const inR = input.subarray(SEGMENT);
-  const run = modelRunner(ort, session, input, space.floats(space.output, 8 * SEGMENT), channels);
+  const bases = [space.output, space.output2] as const;
+  const model = modelRunner(
+    ort,
+    session,
+    input,
+    [space.floats(bases[0], 8 * SEGMENT), space.floats(bases[1], 8 * SEGMENT)],
+    channels,
+  );
   const acc = channels.map((_, j) => space.floats(space.acc[j], SEGMENT));
   const count = segmentCount(n);
   const last = (count - 1) * STRIDE;
   const inv = 1 / std;
 
+  /** Segment s's stems, out of buffer b, into the overlap-add; its final samples to `sink`. */
+  const complete = async (s: number, b: number): Promise<void> => {
+    model.finish(b);
+    const start = s * STRIDE;
+    const len = Math.min(SEGMENT, n - start);
+    // The previous segment reached `OVERLAP` samples into this one (moved to the start of acc);
+    // past them nothing has been written yet, so those samples are stored rather than added.
+    // (Every segment after the first is longer than `OVERLAP`.)
+    const shared = s === 0 ? 0 : OVERLAP;
+    channels.forEach((c, j) => {
+      const from = bases[b] + c * SEGMENT * F32;
+      k.add(space.acc[j], from, space.ws, shared);
+      k.store(space.acc[j] + shared * F32, from + shared * F32, space.ws + shared * F32, len - shared);
+    });
+    // Samples one segment covers alone with a weight below 1 are divided by it once that segment
+    // is in: nothing else ever adds to them.
+    if (s === 0) for (const out of space.acc.slice(0, channels.length)) k.div(out, space.w, Math.min(n, OVERLAP));
+    const from = Math.max(last + STRIDE, OVERLAP) - start;
+    if (s === count - 1 && from < len)
+      for (const out of space.acc.slice(0, channels.length)) k.div(out + from * F32, space.w + from * F32, len - from);
+    const end = s === count - 1 ? n : start + STRIDE;
+    await sink(start, end - start);
+    if (s < count - 1) for (const out of acc) out.copyWithin(0, STRIDE, SEGMENT);
+    onProgress((s + 1) / count);
+  };
+
+  // Segment s runs through the model while segment s − 1 is completed: the processor's work
+  // around the model hides behind the model's own.
   for (let s = 0; s < count; s++) {
     await yieldToEvents();
     if (stop()) throw new Error("cancelled");
@@ -424,27 +473,19 @@ async function overlapAdd(
       input.fill(0, len, SEGMENT);
       inR.fill(0, len);
     }
-    await run();
-    // The previous segment reached `OVERLAP` samples into this one (moved to the start of acc);
-    // past them nothing has been written yet, so those samples are stored rather than added.
-    // (Every segment after the first is longer than `OVERLAP`.)
-    const shared = s === 0 ? 0 : OVERLAP;
-    channels.forEach((c, j) => {
-      const from = space.output + c * SEGMENT * F32;
-      k.add(space.acc[j], from, space.ws, shared);
-      k.store(space.acc[j] + shared * F32, from + shared * F32, space.ws + shared * F32, len - shared);
-    });
-    // Samples one segment covers alone with a weight below 1 are divided by it once that segment
-    // is in: nothing else ever adds to them.
-    if (s === 0) for (const out of space.acc.slice(0, channels.length)) k.div(out, space.w, Math.min(n, OVERLAP));
-    const from = Math.max(last + STRIDE, OVERLAP) - start;
-    if (s === count - 1 && from < len)
-      for (const out of space.acc.slice(0, channels.length)) k.div(out + from * F32, space.w + from * F32, len - from);
-    const end = s === count - 1 ? n : start + STRIDE;
-    await sink(start, end - start);
-    if (s < count - 1) for (const out of acc) out.copyWithin(0, STRIDE, SEGMENT);
-    onProgress((s + 1) / count);
+    const running = model.start(s & 1);
+    if (s > 0) {
+      try {
+        await complete(s - 1, (s - 1) & 1);
+      } catch (e) {
+        // The runtime still writes into the workspace until its run ends.
+        await running.catch(() => {});
+        throw e;
+      }
+    }
+    await running;
   }
+  await complete(count - 1, (count - 1) & 1);
 }
 
 /** Passes on progress only when it has grown by at least `PROGRESS_STEP`, and always 1. */
