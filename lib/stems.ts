@@ -335,7 +335,7 @@ const PIECE_BYTES = PIECE_SEGMENTS * STRIDE + OVERLAP;
 
 /**
  * The memory of the single-threaded path, in the WebAssembly kernels' memory: the weights, the
- * model's input and output (the runtime reads and writes them in place), the overlap-add of up
+ * model's input and two outputs (the runtime reads and writes them in place), the overlap-add of up
  * to eight channels one segment wide, and slots for the byte planes of a block of six channels.
  */
 class Workspace {
