@@ -81,7 +81,8 @@ export class StemsSettingsPanel {
       this.dialog = d;
     }
     this.redraw();
-    if (!this.dialog.open) this.dialog.showModal();
+    // Not modal: the file dialog of "Use a model file…" opens above it.
+    if (!this.dialog.open) this.dialog.show();
   }
 
   redraw(): void {

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../support/host";
 import { GAINS, gainModel } from "../../unit/stems/support/models";
-import { deckState, openApp, toneWav, waitLoaded } from "./fixtures";
+import { deckState, openApp, toasts, toneWav, waitLoaded } from "./fixtures";
 
 const SR = 44_100;
 
@@ -228,4 +228,37 @@ test("a Stems pad pressed before the stems are ready keeps its switch and applie
   // The host marked the track as separated.
   const row = await page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).track, id);
   expect(row.stems).toBe(true);
+});
+
+test("Use a model file…: the chosen file is checked by loading it and becomes the model", async ({ page }) => {
+  test.setTimeout(150_000);
+  const folder = join(music, "models");
+  mkdirSync(folder);
+  writeFileSync(join(folder, "mine.onnx"), gainModel(GAINS));
+  writeFileSync(join(folder, "broken.onnx"), "not a model");
+  await openApp(page, host.url);
+  const id = await register(page, music, "Model Artist - Model Song.wav", 8);
+  await loadTrack(page, 0, id);
+  await tab(page, "a", "Stems").click();
+  await page.getByRole("button", { name: "Get stems…" }).click();
+  const panel = page.locator("#stems-settings");
+  const choose = async (name: string) => {
+    await panel.getByRole("button", { name: "Use a model file…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Choose the stems model" });
+    await expect(dialog).toBeVisible();
+    await dialog.locator(".dj-chooser-path").fill(folder);
+    await dialog.locator(".dj-chooser-path").press("Enter");
+    await dialog.locator(".dj-chooser-row", { hasText: name }).dblclick();
+  };
+  await choose("broken.onnx");
+  await expect
+    .poll(() => toasts(page))
+    .toContainEqual(expect.stringMatching(/^That file can't be used as the stems model: /));
+  await expect(panel.locator(".stems-model-state")).not.toHaveText("The stems model is installed.");
+  await choose("mine.onnx");
+  await expect(panel.locator(".stems-model-state")).toHaveText("The stems model is installed.");
+  // The deck that waited for the model in the Stems mode asks for its stems now.
+  await expect
+    .poll(async () => page.evaluate(() => (globalThis as any).__dj.views[0].stems.loaded), { timeout: 60_000 })
+    .toBe(true);
 });
