@@ -2,11 +2,11 @@
 // the model, the test convolution model's run time per segment by thread count, and a whole job
 // through the worker process.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { deflateThreads, StemsWorker } from "../lib/stems-client";
+import { deflateThreads, StemsWorker, stemThreads } from "../lib/stems-client";
 import {
   HEADER_SIZE,
   loadModel,
@@ -17,15 +17,15 @@ import {
   SR,
   type Session,
   STORED,
-  StemsBodyStream,
   separate,
   separateToFile,
   type Stems,
   writeStems,
   writeStemsBody,
 } from "../lib/stems";
-import { poolSize, StemsPool, sharedFloats } from "../lib/stems-pool";
-import { convModel, GAINS, gainModel, writeModel } from "../test/unit/stems/support/models";
+import { resolveDataFolders } from "../main/data-folder";
+import { MODEL, modelPath } from "../main/stems-model";
+import { convModel, GAINS, gainModel, spectralModel, writeModel } from "../test/unit/stems/support/models";
 
 // Compress with as many pool threads as the worker process gets. libuv reads the size once, when
 // its pool starts, and loading this module has started it already: run again with it set.
@@ -162,12 +162,11 @@ function median(xs: number[]): number {
 
 /** A whole job through a fresh worker process: its time and the worker's peak resident memory (MB). */
 async function workerPeak(
-  threads: boolean,
   model: string,
   left: Float32Array,
   right: Float32Array,
 ): Promise<{ ms: number; peak: number }> {
-  const worker = new StemsWorker({ threads });
+  const worker = new StemsWorker();
   try {
     await worker.ready;
     const t0 = performance.now();
@@ -252,44 +251,59 @@ async function overhead(): Promise<void> {
   await conv.release();
   console.log(`    the same beside the test convolution model on 6 threads: ${m(busy)} ms  (model ${m(busyModel)} ms)`);
 
-  // The optional thread pool, for comparison: the file compressed on its threads while the model runs.
-  const pool = new StemsPool(poolSize());
-  pool.start();
-  const sl = sharedFloats(n);
-  sl.set(left);
-  const sr = sharedFloats(n);
-  sr.set(right);
-  const pooled: number[] = [];
-  const out = join(dir, "2p.veqo");
+  await session.release();
+
+  console.log(`  peak memory of the worker process, one ${minutes}-minute job (gain model), median of 3:`);
+  const jobs: { ms: number; peak: number }[] = [];
+  for (let k = 0; k < 3; k++) jobs.push(await workerPeak(model, left, right));
+  console.log(
+    `    ${fmt(median(jobs.map((j) => j.peak)), 0)} MB  (whole job ${fmt(median(jobs.map((j) => j.ms)), 0)} ms, hand-over of the track included)`,
+  );
+}
+
+/** The two-input form's transform around the model: its cost outside the model, 6 minutes. */
+async function spectralOverhead(): Promise<void> {
+  const minutes = 6;
+  const { left, right } = music(minutes * 60);
+  const half = GAINS.map((g) => g / 2);
+  const session = await loadModel(ort, writeModel(join(dir, "spectral.onnx"), spectralModel(half, half)), 1);
+  const out = join(dir, "4.veqo");
+  const total: number[] = [];
   for (let k = 0; k < 3; k++) {
     rmSync(out, { force: true });
     const t = timed(session);
     const t0 = performance.now();
-    let body: StemsBodyStream | null = null;
-    await separate(ort, t.session, sl, sr, undefined, undefined, STORED, pool, (s, upTo) => {
-      body ??= new StemsBodyStream(
-        pool,
-        STORED.flatMap((k) => s[k]),
-        n,
-      );
-      body.advance(upTo);
-    });
-    await writeStemsBody(out, n, await (body as unknown as StemsBodyStream).finish());
-    pooled.push(performance.now() - t0 - t.ms());
+    await separateToFile(ort, t.session, left, right, out);
+    total.push(performance.now() - t0 - t.ms());
   }
-  await pool.close();
   await session.release();
   console.log(
-    `  on a pool of ${pool.size} threads (optional), median of 3: ${m(pooled)} ms; its file is ${readFileSync(out).equals(readFileSync(plain)) ? "identical" : "DIFFERENT"}`,
+    `two-input form (spectrogram in the worker), ${minutes}-minute track: overhead outside the model ${fmt(median(total), 0)} ms (median of 3)`,
   );
+}
 
-  console.log(`  peak memory of the worker process, one ${minutes}-minute job (gain model), median of 3:`);
-  for (const threads of [false, true]) {
-    const jobs: { ms: number; peak: number }[] = [];
-    for (let k = 0; k < 3; k++) jobs.push(await workerPeak(threads, model, left, right));
+/** The real model, when it is on this machine: a 4-minute track through the worker. */
+async function realModel(): Promise<void> {
+  const model = modelPath(resolveDataFolders().dataDir);
+  if (!existsSync(model)) {
+    console.log(`real model: skipped, no ${MODEL.file} (set DJ_STEMS_MODEL to the model file)`);
+    return;
+  }
+  const minutes = 4;
+  const { left, right } = music(minutes * 60);
+  const threads = stemThreads();
+  const worker = new StemsWorker();
+  try {
+    await worker.ready;
+    const t0 = performance.now();
+    await worker.separate({ id: 1, model, threads, left, right, out: join(dir, "5.veqo") });
+    const ms = performance.now() - t0;
+    const peak = readFileSync(`/proc/${worker.pid}/status`, "utf8").match(/VmHWM:\s+(\d+)/)?.[1];
     console.log(
-      `    ${threads ? "thread pool" : "default    "}  ${fmt(median(jobs.map((j) => j.peak)), 0)} MB  (whole job ${fmt(median(jobs.map((j) => j.ms)), 0)} ms, hand-over of the track included)`,
+      `real model, ${minutes}-minute track, ${threads} threads: ${fmt(ms / 1000, 0)} s (${fmt((minutes * 60) / (ms / 1000), 2)}× real time), worker peak memory ${peak ? fmt(Number(peak) / 1024, 0) : "?"} MB`,
     );
+  } finally {
+    worker.kill();
   }
 }
 
@@ -317,10 +331,10 @@ async function workerJob(): Promise<void> {
   const minutes = 6;
   const { left, right } = music(minutes * 60);
   const model = writeModel(join(dir, "conv.onnx"), convModel(16, 9));
-  const threads = Math.max(1, Math.min(6, availableParallelism() - 2));
+  const threads = stemThreads();
   console.log(`whole job through the worker, ${minutes}-minute track, conv model, ${threads} threads:`);
-  for (const pool of [false, true]) {
-    const worker = new StemsWorker({ threads: pool });
+  {
+    const worker = new StemsWorker();
     await worker.ready;
     let progress = 0;
     const t0 = performance.now();
@@ -332,7 +346,7 @@ async function workerJob(): Promise<void> {
     const peak = readFileSync(`/proc/${worker.pid}/status`, "utf8").match(/VmHWM:\s+(\d+)/)?.[1];
     worker.kill();
     console.log(
-      `  ${pool ? "thread pool" : "one thread "}  ${fmt(ms / 1000, 1)} s (${fmt((minutes * 60) / (ms / 1000), 0)}× real time), ${progress} progress messages, file ${fmt(size / MB, 1)} MB, peak memory ${peak ? fmt(Number(peak) / 1024, 0) : "?"} MB`,
+      `  ${fmt(ms / 1000, 1)} s (${fmt((minutes * 60) / (ms / 1000), 0)}× real time), ${progress} progress messages, file ${fmt(size / MB, 1)} MB, peak memory ${peak ? fmt(Number(peak) / 1024, 0) : "?"} MB`,
     );
   }
 }
@@ -342,12 +356,19 @@ const only = process.argv[2] ?? process.env.STEMS_BENCH_ONLY;
 try {
   if (only === "overhead") {
     await overhead();
+    await spectralOverhead();
+    process.exit(0);
+  }
+  if (only === "real") {
+    await realModel();
     process.exit(0);
   }
   await cacheFile();
   await overhead();
+  await spectralOverhead();
   await threads();
   await workerJob();
+  await realModel();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

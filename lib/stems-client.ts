@@ -27,15 +27,19 @@ export interface StemsWorkerOptions {
   execArgv?: string[];
   /** Idle time before the worker releases its model (3 minutes unless set). */
   idleMs?: number;
-  /** Runs the per-sample work and the file's compression on a pool of threads (off by default). */
-  threads?: boolean;
-  /** The script of the worker's threads (the one built beside the worker unless set). */
-  threadScript?: string;
 }
 
-/** Threads the worker may use to compress a stems file, and as many for its own pool. */
-export function deflateThreads(): number {
-  return Math.max(4, Math.min(8, availableParallelism() - 2));
+/** Threads inside the model's operators: all but two logical processors, at most 6. */
+export function stemThreads(cpus = availableParallelism()): number {
+  return Math.max(1, Math.min(6, cpus - 2));
+}
+
+/**
+ * Threads that compress a stems file while the model runs: what the model leaves of the
+ * worker's budget (logical processors − 2), at most 8, and always one.
+ */
+export function deflateThreads(cpus = availableParallelism()): number {
+  return Math.max(1, Math.min(8, cpus - 2 - stemThreads(cpus)));
 }
 
 function defaultScript(): { script: string; execArgv: string[] } {
@@ -61,8 +65,6 @@ export class StemsWorker {
   constructor(opts: StemsWorkerOptions = {}) {
     const found = opts.script ? { script: opts.script, execArgv: [] } : defaultScript();
     const args = opts.idleMs !== undefined ? ["--idle-ms", String(opts.idleMs)] : [];
-    if (opts.threads) args.push("--threads");
-    if (opts.threadScript !== undefined) args.push("--thread-script", opts.threadScript);
     this.child = fork(found.script, args, {
       execArgv: opts.execArgv ?? found.execArgv,
       serialization: "advanced",
@@ -193,6 +195,24 @@ export class StemsWorker {
         done();
         reject(e);
       });
+    });
+  }
+
+  /** Loads a model file and checks its contract; fails with the reason it cannot be used. */
+  check(model: string, threads = 1): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const off = this.onMessage((m) => {
+        if (m.t !== "checked" || m.model !== model) return;
+        off();
+        offExit();
+        if (m.ok) resolve();
+        else reject(new Error(m.message));
+      });
+      const offExit = this.onExit(() => {
+        off();
+        reject(new Error("the stems worker stopped unexpectedly"));
+      });
+      void this.post({ t: "check", model, threads });
     });
   }
 

@@ -1,22 +1,9 @@
-// The loops of separation and of writing a stems file: in JavaScript for the stems worker's threads,
-// and below the same arithmetic in WebAssembly for the single-threaded path, so that both paths
-// give the same bytes.
+// The hot loops of separation and of writing a stems file, as a small WebAssembly module.
 
 import { compile, Fn, instantiate, type WasmModule } from "../src/common/wasm";
 
 /** ±2 full scale, so stems that overlap in the mix beyond ±1 still fit. */
 export const SCALE = 32767 / 2;
-
-/**
- * A sample as a 16-bit value: rounded with halves upward as floor(x·SCALE + 0.5), taken on a
- * shifted, non-negative value so that truncation is the floor (exact in doubles); clamped to
- * −32768 … 32767, NaN to 0.
- */
-export function quantise(x: number): number {
-  let f = x * SCALE + 32768.5;
-  f = f >= 65535 ? 65535 : f >= 0 ? f : f < 0 ? 0 : 32768;
-  return (f | 0) - 32768;
-}
 
 /**
  * The output buffer for deflating `len` bytes in one pass: more than deflate can ever make of them.
@@ -27,69 +14,9 @@ export function deflateChunk(len: number): number {
   return len + (len >> 3) + 1024;
 }
 
-/**
- * Overlap-add of one model output channel `y` over positions [a, b) of a segment into `out` (the
- * track channel from the segment's start), weighted by `ws`. Positions below `shared` already
- * hold the previous segment's part and are added to; past them nothing has been written yet, so
- * those samples are stored rather than added.
- */
-export function addRange(out: Float32Array, y: Float32Array, ws: Float32Array, shared: number, a: number, b: number) {
-  const m = Math.min(b, shared);
-  for (let i = a; i < m; i++) out[i] += y[i] * ws[i];
-  for (let i = Math.max(a, shared); i < b; i++) out[i] = y[i] * ws[i];
-}
-
-/**
- * Bytes [from, to) of the two byte planes of `channels` (n values each, low bytes of all values,
- * then high bytes) into `out`, without the planes ever being built whole.
- */
-export function fillPiece(channels: Float32Array[], n: number, out: Uint8Array, from: number, to: number): void {
-  const total = channels.length * n;
-  let j = from;
-  while (j < to) {
-    const high = j >= total;
-    const v = high ? j - total : j;
-    const c = (v / n) | 0;
-    const i0 = v - c * n;
-    const i1 = Math.min(n, i0 + (to - j));
-    const x = channels[c];
-    let prev = i0 === 0 ? 0 : quantise(x[i0 - 1]);
-    const base = j - from - i0;
-    if (high) {
-      for (let i = i0; i < i1; i++) {
-        const q = quantise(x[i]);
-        out[base + i] = (q - prev) >> 8;
-        prev = q;
-      }
-    } else {
-      for (let i = i0; i < i1; i++) {
-        const q = quantise(x[i]);
-        out[base + i] = q - prev;
-        prev = q;
-      }
-    }
-    j += i1 - i0;
-  }
-}
-
-/** The model's input at segment positions [a, b): (x(start + i) − mean)·inv. */
-export function normRange(
-  x: Float32Array,
-  into: Float32Array,
-  start: number,
-  mean: number,
-  inv: number,
-  a: number,
-  b: number,
-) {
-  for (let i = a; i < b; i++) into[i] = (x[start + i] - mean) * inv;
-}
-
-// ---- The same loops in WebAssembly ---------------------------------------------------------
-// The hot loops of the single-threaded path run as a small WebAssembly module (four-lane where
-// the arithmetic allows), several times faster than the loops above. Every operation is the one
-// the loops above do, in the same precision (double where they compute in double), so both give
-// the same values to the bit.
+// Four-lane where the arithmetic allows, several times faster than plain loops; every operation
+// keeps the precision of the plain arithmetic (double where it computes in double), so the test's
+// reference loops give the same values to the bit.
 
 /** The high two floats of a vector into its low lanes (the same vector twice on the stack). */
 const HIGH_HALF = [8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15];
@@ -180,7 +107,7 @@ function buildAdd(): Fn {
   return f;
 }
 
-// norm(x, len, mean, inv): x[i] = (x[i] − mean)·inv in place, in doubles as `normRange`.
+// norm(x, len, mean, inv): x[i] = (x[i] − mean)·inv in place, in doubles.
 function buildNorm(): Fn {
   const f = new Fn("norm", ["i32", "i32", "f64", "f64"]);
   const [x, len, mean, inv] = [0, 1, 2, 3].map((i) => f.param(i));
@@ -204,7 +131,7 @@ function buildNorm(): Fn {
   return f;
 }
 
-// quant(x, lo, hi, len, prev) → last value: `quantise` of each float, and the low and high bytes of
+// quant(x, lo, hi, len, prev) → last value: each float rounded as x·SCALE + 0.5 floored, clamped, NaN to 0, and the low and high bytes of
 // its difference from the value before (`prev` for the first) at lo and hi.
 // Eight at a time: f = x·SCALE + 32768.5 in doubles, truncated (saturating) to integers, less
 // 32768 after clamping below; then narrowed to 16 bits with saturation, which clamps above; NaN

@@ -11,17 +11,12 @@ import {
   releaseWorkspace,
   type Runtime,
   SR,
-  STORED,
   type Session,
-  StemsBodyStream,
-  separate,
   separateToFile,
   sessionOptions,
   type WorkerReply,
   type WorkerRequest,
-  writeStemsBody,
 } from "./stems";
-import { defaultThreadScript, poolSize, StemsPool, sharedFloats } from "./stems-pool";
 
 /** Release the model after this long without a job (about 350 MB freed). */
 const IDLE_RELEASE_MS = 3 * 60 * 1000;
@@ -36,10 +31,6 @@ function argValue(name: string): string | undefined {
 
 const idleArg = Number(argValue("--idle-ms"));
 const idleMs = Number.isFinite(idleArg) && idleArg >= 0 ? idleArg : IDLE_RELEASE_MS;
-const threadScript = argValue("--thread-script") ?? defaultThreadScript();
-// The thread pool is off unless asked for: the single-threaded path, which builds the file one
-// segment wide, is faster for the work around the model and needs far less memory.
-const useThreads = process.argv.includes("--threads");
 
 /**
  * Below-normal priority for every thread. On Linux a priority belongs to one thread and new threads
@@ -70,8 +61,6 @@ function send(m: WorkerReply): void {
 }
 
 let ort: Runtime | null = null;
-/** Threads for the per-sample work around the model, as many as zlib's pool; started on the first job. */
-let pool: StemsPool | null = null;
 let model: { path: string; threads: number; session: Session } | null = null;
 let busy = false;
 let idleTimer: NodeJS.Timeout | null = null;
@@ -130,55 +119,22 @@ async function run(job: Incoming): Promise<void> {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
   const { id } = job;
-  let body: StemsBodyStream | null = null;
   try {
     if (job.received !== 2 * job.left.length) throw new Error("the track's samples did not all arrive");
     // Refused before anything is loaded when the cancel came first.
     if (cancelled.has(id)) throw new Error("cancelled");
-    const session = await modelFor(job.model, job.threads);
-    const report = progressGate((p) => send({ t: "progress", id, p }));
-    if (!useThreads) {
-      // The file is built as the separation goes, compressed while the model runs.
-      const size = await separateToFile(ort!, session, job.left, job.right, job.out, SR, report, () =>
-        cancelled.has(id),
-      );
-      send({ t: "done", id, size });
+    let session: Session;
+    try {
+      session = await modelFor(job.model, job.threads);
+    } catch (e) {
+      send({ t: "error", id, message: errorText(e), model: true });
       return;
     }
-    if (!pool) pool = new StemsPool(poolSize(), threadScript);
-    // Threads that died with an earlier job are replaced here; new ones start below normal
-    // priority like their creator, and any that got away is lowered again.
-    pool.start();
-    lowerPriority();
-    const threads = pool;
-    const n = job.left.length;
-    // "other" is not stored, so it is not built either. The file's body is compressed on the
-    // threads while the model runs, piece by piece as the samples become final.
-    await separate(
-      ort!,
-      session,
-      job.left,
-      job.right,
-      report,
-      () => cancelled.has(id),
-      STORED,
-      threads,
-      (st, upTo) => {
-        body ??= new StemsBodyStream(
-          threads,
-          STORED.flatMap((k) => st[k]),
-          n,
-        );
-        body.advance(upTo);
-      },
-    );
-    // The input is not needed any more: let it go before the file is written.
-    job.left = job.right = new Float32Array(0);
-    if (!body) throw new Error("the separation ended without its stems");
-    const size = await writeStemsBody(job.out, n, await (body as StemsBodyStream).finish(), SR);
+    const report = progressGate((p) => send({ t: "progress", id, p }));
+    // The file is built as the separation goes, compressed while the model runs.
+    const size = await separateToFile(ort!, session, job.left, job.right, job.out, SR, report, () => cancelled.has(id));
     send({ t: "done", id, size });
   } catch (e) {
-    (body as StemsBodyStream | null)?.stop();
     send({ t: "error", id, message: errorText(e) });
   } finally {
     cancelled.delete(id);
@@ -187,8 +143,22 @@ async function run(job: Incoming): Promise<void> {
   }
 }
 
+async function check(path: string, threads: number): Promise<void> {
+  try {
+    ort ??= loadRuntime();
+    const session = await loadModel(ort, path, threads);
+    await session.release().catch(() => {});
+    send({ t: "checked", model: path, ok: true, message: "" });
+  } catch (e) {
+    send({ t: "checked", model: path, ok: false, message: errorText(e) });
+  }
+}
+
 function onMessage(m: WorkerRequest): void {
   switch (m.t) {
+    case "check":
+      void check(m.model, m.threads);
+      return;
     case "cancel":
       cancelled.add(m.id);
       return;
@@ -210,9 +180,8 @@ function onMessage(m: WorkerRequest): void {
           model: m.model,
           threads: m.threads,
           out: m.out,
-          // Shared, so that the threads read the track where it is.
-          left: useThreads ? sharedFloats(m.length) : new Float32Array(m.length),
-          right: useThreads ? sharedFloats(m.length) : new Float32Array(m.length),
+          left: new Float32Array(m.length),
+          right: new Float32Array(m.length),
           received: 0,
         };
       } catch (e) {

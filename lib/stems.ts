@@ -6,8 +6,8 @@ import { dirname } from "node:path";
 import { createDeflateRaw, createInflateRaw, constants as zc } from "node:zlib";
 import type * as Ort from "onnxruntime-node";
 import type { StemsData } from "../src/common/stems-types";
-import { deflateChunk, normRange, type WasmKernels, wasmKernels } from "./stems-kernels";
-import { isShared, ranges, type StemsPool, sharedFloats } from "./stems-pool";
+import { deflateChunk, type WasmKernels, wasmKernels } from "./stems-kernels";
+import { BINS, frameCount, Spectral } from "./stems-spectral";
 
 export type { StemsData } from "../src/common/stems-types";
 
@@ -34,6 +34,14 @@ export type Stems = Record<StemName, Stereo>;
 /** The parts of the inference runtime that separation uses. */
 export type Runtime = Pick<typeof Ort, "InferenceSession" | "Tensor">;
 export type Session = Ort.InferenceSession;
+
+/**
+ * Sets every NaN or infinite sample to 0 in place, as the analysis does: one such sample would
+ * otherwise make the mean and deviation non-finite and spoil every stem of the track.
+ */
+export function silenceNonFinite(x: Float32Array): void {
+  for (let i = 0; i < x.length; i++) if (!Number.isFinite(x[i])) x[i] = 0;
+}
 
 /** Mean and sample standard deviation of the mono mix 0.5·(L + R); a std of 1e-8 or less is 1. */
 export function meanStd(left: Float32Array, right: Float32Array): { mean: number; std: number } {
@@ -100,10 +108,98 @@ function checkValue(what: string, meta: Ort.InferenceSession.ValueMetadata | und
   if (!ok) throw new Error(`the model's ${what} is ${shapeText(meta.shape)}, expected ${shapeText(want)}`);
 }
 
-/** Checks the first input and first output (by position) against the model contract. */
-export function checkModel(session: Session): void {
+const FRAMES = frameCount(SEGMENT);
+const SPEC_SHAPE = [1, 4, BINS, FRAMES];
+const SPEC_OUT_SHAPE = [1, 4, 4, BINS, FRAMES];
+
+/**
+ * The model's form, from its own metadata: "wave" takes the samples and answers the stems (the
+ * transform inside the graph); "spectral" also takes the segment's spectrogram and answers a
+ * spectral branch beside the waveform one. Inputs go by position, outputs by shape.
+ */
+export type ModelForm = { kind: "wave" } | { kind: "spectral"; wave: number; spec: number };
+
+/** Checks the model against either contract; fails with a short reason. */
+export function checkModel(session: Session): ModelForm {
   checkValue("input", session.inputMetadata[0], INPUT_SHAPE);
-  checkValue("output", session.outputMetadata[0], OUTPUT_SHAPE);
+  if (session.inputMetadata.length < 2) {
+    checkValue("output", session.outputMetadata[0], OUTPUT_SHAPE);
+    return { kind: "wave" };
+  }
+  checkValue("second input", session.inputMetadata[1], SPEC_SHAPE);
+  const outs = session.outputMetadata;
+  const spec = outs.findIndex((m) => m.isTensor && m.shape.length === 5);
+  const wave = outs.findIndex((m) => m.isTensor && m.shape.length === 4);
+  if (spec < 0 || wave < 0) throw new Error("the model's outputs are not a spectral and a waveform branch");
+  checkValue("spectral output", outs[spec], SPEC_OUT_SHAPE);
+  checkValue("waveform output", outs[wave], OUTPUT_SHAPE);
+  return { kind: "spectral", wave, spec };
+}
+
+/**
+ * Model runs on the segment in `input` (2 × `SEGMENT`, left then right), into one of two output
+ * buffers (8 × `SEGMENT` each, in `MODEL_ORDER`, each left then right): `start(b)` runs the model
+ * into buffer b; `finish(b)` then completes the stems of `channels` there. For the two-input form
+ * that is the inverse transform of the spectral branch, which the caller does for one segment
+ * while the model runs the next.
+ */
+function modelRunner(
+  ort: Runtime,
+  session: Session,
+  input: Float32Array,
+  outputs: readonly [Float32Array, Float32Array],
+  channels: readonly number[],
+): { start(b: number): Promise<void>; finish(b: number): void } {
+  const form = checkModel(session);
+  const feed = new ort.Tensor("float32", input, INPUT_SHAPE);
+  const inName = session.inputNames[0]!;
+  // The model writes straight into the workspace: no tensor to allocate per segment.
+  const fetchWave = outputs.map((o) => new ort.Tensor("float32", o, OUTPUT_SHAPE));
+  const check = (y: Ort.Tensor | undefined, want: number) => {
+    if (y?.type !== "float32" || y.data.length !== want)
+      throw new Error(`the model's output is ${y ? shapeText(y.dims) : "missing"}, expected ${want} values`);
+  };
+  if (form.kind === "wave") {
+    const outName = session.outputNames[0]!;
+    return {
+      start: async (b) =>
+        check((await session.run({ [inName]: feed }, { [outName]: fetchWave[b]! }))[outName], 8 * SEGMENT),
+      finish: () => {},
+    };
+  }
+  // Channels come in pairs, each stem left then right.
+  const stems = [...new Set(channels.map((c) => c >> 1))];
+  const spectral = new Spectral(SEGMENT);
+  const specIn = new Float32Array(spectral.size);
+  const specOut = [0, 1].map(() => new Float32Array(4 * spectral.size));
+  const feedSpec = new ort.Tensor("float32", specIn, SPEC_SHAPE);
+  const fetchSpec = specOut.map((o) => new ort.Tensor("float32", o, SPEC_OUT_SHAPE));
+  const specName = session.inputNames[1]!;
+  const waveName = session.outputNames[form.wave]!;
+  const specOutName = session.outputNames[form.spec]!;
+  return {
+    start: async (b) => {
+      spectral.forward(input.subarray(0, SEGMENT), input.subarray(SEGMENT), specIn);
+      const r = await session.run(
+        { [inName]: feed, [specName]: feedSpec },
+        { [waveName]: fetchWave[b]!, [specOutName]: fetchSpec[b]! },
+      );
+      check(r[waveName], 8 * SEGMENT);
+      check(r[specOutName], specOut[b]!.length);
+    },
+    finish: (b) => {
+      const output = outputs[b]!;
+      for (const k of stems) {
+        const at = 2 * k * SEGMENT;
+        spectral.inverseAdd(
+          specOut[b]!,
+          k,
+          output.subarray(at, at + SEGMENT),
+          output.subarray(at + SEGMENT, at + 2 * SEGMENT),
+        );
+      }
+    },
+  };
 }
 
 /** Loads a model file with `sessionOptions` and checks its contract; fails with a short reason. */
@@ -132,11 +228,10 @@ const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve)
 
 /**
  * Splits a track into the four stems: overlapping segments of the normalised track through the
- * model, weighted overlap-add, then scaled back by std (the mean is not added back).
+ * model, weighted overlap-add, then scaled back by std (the mean is not added back). NaN and
+ * infinite samples of the track are set to 0 in place, before the statistics.
  * Fails with "cancelled" at a segment boundary once `stop` says so. `only` names the stems to
  * build (all four unless given): the others are not kept, which saves their memory and time.
- * With a `pool`, overlap-add runs on its threads (the stems are then SharedArrayBuffer views);
- * the result is the same to the bit.
  */
 export async function separate<K extends StemName = StemName>(
   ort: Runtime,
@@ -146,10 +241,8 @@ export async function separate<K extends StemName = StemName>(
   onProgress: (p: number) => void = () => {},
   stop: () => boolean = () => false,
   only: readonly K[] = MODEL_ORDER as readonly StemName[] as readonly K[],
-  pool?: StemsPool,
   onFinal?: (stems: Pick<Stems, K>, upTo: number) => void,
 ): Promise<Pick<Stems, K>> {
-  if (pool) return separateOnThreads(ort, session, left, right, onProgress, stop, only, pool, onFinal);
   if (left.length !== right.length) throw new Error("the two channels differ in length");
   const n = left.length;
   const stems = {} as Pick<Stems, K>;
@@ -186,7 +279,7 @@ function modelChannels(stems: readonly StemName[]): number[] {
 
 /**
  * Separates a track and writes its stems cache file, the file's body built as the separation
- * goes: each segment's final samples are quantised and handed to the compressing pool while the
+ * goes: each segment's final samples are quantised and handed to libuv's pool to be compressed while the
  * next segment runs through the model, and only vocals, drums and bass are ever built, one
  * segment wide. The file is the same to the byte as `writeStems` of `separate`'s result, and like
  * it appears under its name whole or not at all; a cancelled or failed job leaves no file.
@@ -242,7 +335,7 @@ const PIECE_BYTES = PIECE_SEGMENTS * STRIDE + OVERLAP;
 
 /**
  * The memory of the single-threaded path, in the WebAssembly kernels' memory: the weights, the
- * model's input and output (the runtime reads and writes them in place), the overlap-add of up
+ * model's input and two outputs (the runtime reads and writes them in place), the overlap-add of up
  * to eight channels one segment wide, and slots for the byte planes of a block of six channels.
  */
 class Workspace {
@@ -253,7 +346,9 @@ class Workspace {
   readonly acc = Array.from({ length: 8 }, (_, j) => (11 + j) * SEGMENT * F32);
   /** `segmentWeights` */
   readonly w = 19 * SEGMENT * F32;
-  private readonly slots = 20 * SEGMENT * F32;
+  /** A second output buffer: the model runs into one while the other segment is added up. */
+  readonly output2 = 20 * SEGMENT * F32;
+  private readonly slots = 28 * SEGMENT * F32;
 
   constructor() {
     this.k = wasmKernels(this.slots + SLOTS * 2 * CHANNELS * PIECE_BYTES);
@@ -296,8 +391,8 @@ async function withWorkspace<T>(f: (space: Workspace) => Promise<T>): Promise<T>
  * The segment loop of `separate` on a workspace: for each segment, the model's `channels` are
  * added up in the workspace's `acc` (channel j of the list in acc j), and the samples that are
  * final once it is in (up to the next segment's start, or the track's end) are handed to `sink`
- * as [from, from + len) of the track at the start of each acc. The arithmetic is that of the
- * threads' loops, so every sample is the same to the bit.
+ * as [from, from + len) of the track at the start of each acc. Non-finite samples of the track
+ * are silenced in place first.
  */
 async function overlapAdd(
   ort: Runtime,
@@ -312,6 +407,8 @@ async function overlapAdd(
 ): Promise<void> {
   if (left.length !== right.length) throw new Error("the two channels differ in length");
   const n = left.length;
+  silenceNonFinite(left);
+  silenceNonFinite(right);
   const { mean, std } = meanStd(left, right);
   const k = space.k;
   // std is folded into the weights (w·std, as (w − 0)·std); where two segments overlap their
@@ -321,15 +418,47 @@ async function overlapAdd(
   k.norm(space.ws, SEGMENT, 0, std);
   const input = space.floats(space.input, 2 * SEGMENT);
   const inR = input.subarray(SEGMENT);
-  const feed = new ort.Tensor("float32", input, INPUT_SHAPE);
-  const fetch = new ort.Tensor("float32", space.floats(space.output, 8 * SEGMENT), OUTPUT_SHAPE);
+  const bases = [space.output, space.output2] as const;
+  const model = modelRunner(
+    ort,
+    session,
+    input,
+    [space.floats(bases[0], 8 * SEGMENT), space.floats(bases[1], 8 * SEGMENT)],
+    channels,
+  );
   const acc = channels.map((_, j) => space.floats(space.acc[j], SEGMENT));
   const count = segmentCount(n);
   const last = (count - 1) * STRIDE;
-  const inName = session.inputNames[0];
-  const outName = session.outputNames[0];
   const inv = 1 / std;
 
+  /** Segment s's stems, out of buffer b, into the overlap-add; its final samples to `sink`. */
+  const complete = async (s: number, b: number): Promise<void> => {
+    model.finish(b);
+    const start = s * STRIDE;
+    const len = Math.min(SEGMENT, n - start);
+    // The previous segment reached `OVERLAP` samples into this one (moved to the start of acc);
+    // past them nothing has been written yet, so those samples are stored rather than added.
+    // (Every segment after the first is longer than `OVERLAP`.)
+    const shared = s === 0 ? 0 : OVERLAP;
+    channels.forEach((c, j) => {
+      const from = bases[b] + c * SEGMENT * F32;
+      k.add(space.acc[j], from, space.ws, shared);
+      k.store(space.acc[j] + shared * F32, from + shared * F32, space.ws + shared * F32, len - shared);
+    });
+    // Samples one segment covers alone with a weight below 1 are divided by it once that segment
+    // is in: nothing else ever adds to them.
+    if (s === 0) for (const out of space.acc.slice(0, channels.length)) k.div(out, space.w, Math.min(n, OVERLAP));
+    const from = Math.max(last + STRIDE, OVERLAP) - start;
+    if (s === count - 1 && from < len)
+      for (const out of space.acc.slice(0, channels.length)) k.div(out + from * F32, space.w + from * F32, len - from);
+    const end = s === count - 1 ? n : start + STRIDE;
+    await sink(start, end - start);
+    if (s < count - 1) for (const out of acc) out.copyWithin(0, STRIDE, SEGMENT);
+    onProgress((s + 1) / count);
+  };
+
+  // Segment s runs through the model while segment s − 1 is completed: the processor's work
+  // around the model hides behind the model's own.
   for (let s = 0; s < count; s++) {
     await yieldToEvents();
     if (stop()) throw new Error("cancelled");
@@ -344,162 +473,19 @@ async function overlapAdd(
       input.fill(0, len, SEGMENT);
       inR.fill(0, len);
     }
-    // The model writes its output straight into the workspace: no tensor to allocate per segment.
-    const result = await session.run({ [inName]: feed }, { [outName]: fetch });
-    const y = result[outName];
-    if (y?.type !== "float32" || y.data.length !== 8 * SEGMENT)
-      throw new Error(
-        `the model's output is ${y ? shapeText(y.dims) : "missing"}, expected ${shapeText(OUTPUT_SHAPE)}`,
-      );
-    // The previous segment reached `OVERLAP` samples into this one (moved to the start of acc);
-    // past them nothing has been written yet, so those samples are stored rather than added.
-    // (Every segment after the first is longer than `OVERLAP`.)
-    const shared = s === 0 ? 0 : OVERLAP;
-    channels.forEach((c, j) => {
-      const from = space.output + c * SEGMENT * F32;
-      k.add(space.acc[j], from, space.ws, shared);
-      k.store(space.acc[j] + shared * F32, from + shared * F32, space.ws + shared * F32, len - shared);
-    });
-    // Samples one segment covers alone with a weight below 1 are divided by it once that segment
-    // is in: nothing else ever adds to them.
-    if (s === 0) for (const out of space.acc.slice(0, channels.length)) k.div(out, space.w, Math.min(n, OVERLAP));
-    const from = Math.max(last + STRIDE, OVERLAP) - start;
-    if (s === count - 1 && from < len)
-      for (const out of space.acc.slice(0, channels.length)) k.div(out + from * F32, space.w + from * F32, len - from);
-    const end = s === count - 1 ? n : start + STRIDE;
-    await sink(start, end - start);
-    if (s < count - 1) for (const out of acc) out.copyWithin(0, STRIDE, SEGMENT);
-    onProgress((s + 1) / count);
+    const running = model.start(s & 1);
+    if (s > 0) {
+      try {
+        await complete(s - 1, (s - 1) & 1);
+      } catch (e) {
+        // The runtime still writes into the workspace until its run ends.
+        await running.catch(() => {});
+        throw e;
+      }
+    }
+    await running;
   }
-}
-
-/** `separate` with normalising and overlap-add on a pool's threads; the stems are shared memory. */
-async function separateOnThreads<K extends StemName>(
-  ort: Runtime,
-  session: Session,
-  left: Float32Array,
-  right: Float32Array,
-  onProgress: (p: number) => void,
-  stop: () => boolean,
-  only: readonly K[],
-  pool: StemsPool,
-  onFinal?: (stems: Pick<Stems, K>, upTo: number) => void,
-): Promise<Pick<Stems, K>> {
-  if (left.length !== right.length) throw new Error("the two channels differ in length");
-  const n = left.length;
-  const { mean, std } = meanStd(left, right);
-  const stems = {} as Pick<Stems, K>;
-  for (const k of only) stems[k] = [sharedFloats(n), sharedFloats(n)];
-  // The model's eight output channels in order, each with the track channel it adds to (or none).
-  const outs: (Float32Array | null)[] = MODEL_ORDER.flatMap((k) => {
-    const st = (stems as Partial<Stems>)[k];
-    return st ? [st[0], st[1]] : [null, null];
-  });
-  const w = segmentWeights();
-  const input = new Float32Array(2 * SEGMENT);
-  const inR = input.subarray(SEGMENT);
-  const count = segmentCount(n);
-  const inName = session.inputNames[0];
-  const outName = session.outputNames[0];
-  const inv = 1 / std;
-  // std is folded into the weights. Where two segments overlap their weights add up to exactly 1,
-  // so only the samples one segment covers alone with a weight below 1 (the track's first
-  // `OVERLAP` and the last segment's fall) are divided by their weight at the end.
-  const ws = sharedFloats(SEGMENT);
-  for (let i = 0; i < SEGMENT; i++) ws[i] = w[i] * std;
-  // The model's output lives in memory threads cannot see: the wanted channels are staged in
-  // shared memory for them (a copy per segment, a small part of adding them up).
-  const wanted = outs.flatMap((o, c) => (o ? [c] : []));
-  const stage = sharedFloats(wanted.length * SEGMENT);
-  // So is its input, normalised on the threads when they can read the track.
-  const stageIn = isShared(left) && isShared(right) ? sharedFloats(2 * SEGMENT) : null;
-
-  // Samples one segment covers alone with a weight below 1 are divided by it once that segment is
-  // in: nothing else ever adds to them.
-  const alone = (from: number, to: number, segmentStart: number) => {
-    for (const out of outs) {
-      if (!out) continue;
-      for (let i = from; i < to; i++) out[i] /= w[i - segmentStart];
-    }
-  };
-  const last = (count - 1) * STRIDE;
-
-  for (let s = 0; s < count; s++) {
-    await yieldToEvents();
-    if (stop()) throw new Error("cancelled");
-    const start = s * STRIDE;
-    const len = Math.min(SEGMENT, n - start);
-    if (stageIn) {
-      await pool.run(
-        ranges(2 * len, pool.size).map(([from, to]) => ({
-          op: "norm" as const,
-          left,
-          right,
-          into: stageIn,
-          stride: SEGMENT,
-          start,
-          len,
-          mean,
-          inv,
-          from,
-          to,
-        })),
-        true,
-      );
-      input.set(stageIn.subarray(0, len));
-      inR.set(stageIn.subarray(SEGMENT, SEGMENT + len));
-    } else {
-      normRange(left, input, start, mean, inv, 0, len);
-      normRange(right, inR, start, mean, inv, 0, len);
-    }
-    // Only a short last segment leaves anything to pad.
-    if (len < SEGMENT) {
-      input.fill(0, len, SEGMENT);
-      inR.fill(0, len);
-    }
-    // The previous segment reached `OVERLAP` samples into this one; past them nothing has been
-    // written yet, so those samples are stored rather than added. (Every segment after the first
-    // is longer than `OVERLAP`.)
-    const shared = s === 0 ? 0 : OVERLAP;
-    const feed = new ort.Tensor("float32", input, INPUT_SHAPE);
-    const result = await session.run({ [inName]: feed });
-    const y = result[outName];
-    try {
-      if (y?.type !== "float32" || y.data.length !== 8 * SEGMENT)
-        throw new Error(
-          `the model's output is ${y ? shapeText(y.dims) : "missing"}, expected ${shapeText(OUTPUT_SHAPE)}`,
-        );
-      const data = y.data as Float32Array;
-      wanted.forEach((c, j) => {
-        stage.set(data.subarray(c * SEGMENT, c * SEGMENT + len), j * SEGMENT);
-      });
-    } finally {
-      for (const v of Object.values(result)) v.dispose();
-    }
-    const into = wanted.map((c) => outs[c]!);
-    await pool.run(
-      ranges(wanted.length * len, pool.size).map(([from, to]) => ({
-        op: "add" as const,
-        outs: into,
-        stage,
-        stride: SEGMENT,
-        ws,
-        start,
-        len,
-        shared,
-        from,
-        to,
-      })),
-      true,
-    );
-    if (s === 0) alone(0, Math.min(n, OVERLAP), 0);
-    if (s === count - 1) alone(Math.max(last + STRIDE, OVERLAP), n, last);
-    // Before the next segment's start every sample is final.
-    onFinal?.(stems, s === count - 1 ? n : (s + 1) * STRIDE);
-    onProgress((s + 1) / count);
-  }
-
-  return stems;
+  await complete(count - 1, (count - 1) & 1);
 }
 
 /** Passes on progress only when it has grown by at least `PROGRESS_STEP`, and always 1. */
@@ -621,19 +607,6 @@ function bodyPieces(n: number): [number, number][] {
   const out: [number, number][] = [];
   for (let b = 0; b < blocks.length; b += PIECE_SEGMENTS)
     out.push([blocks[b][0], blocks[Math.min(blocks.length, b + PIECE_SEGMENTS) - 1][1]]);
-  return out;
-}
-
-/** The pieces of a body of six channels of n samples, as byte ranges of its two planes, in order. */
-function pieceRanges(n: number): [number, number][] {
-  const total = CHANNELS * n;
-  const pieces = bodyPieces(n);
-  const out: [number, number][] = [];
-  for (let p = 0; p < 2; p++)
-    for (let c = 0; c < CHANNELS; c++) {
-      const base = p * total + c * n;
-      for (const [a, b] of pieces) out.push([base + a, base + b]);
-    }
   return out;
 }
 
@@ -797,109 +770,6 @@ async function compressedPlanes(total: number, fill: PlaneFiller): Promise<Uint8
   return out;
 }
 
-/**
- * Builds and compresses the stems file's body on a pool's threads while the track is still being
- * separated: each piece of the byte planes is filled straight from the float channels and deflated
- * by a thread as soon as every sample it covers is final, so the planes never exist whole. The
- * pieces are those of the single-threaded writer, so the body is the same to the byte.
- */
-export class StemsBodyStream {
-  private readonly total: number;
-  private readonly ranges: [number, number][];
-  private readonly pieces: Uint8Array[];
-  /** Piece indices in the order their samples become final, and the samples each needs. */
-  private readonly order: number[];
-  private readonly need: number[];
-  private next = 0;
-  private final = 0;
-  private running = 0;
-  private failure: unknown = null;
-  private stopped = false;
-  private wake: (() => void) | null = null;
-
-  constructor(
-    private readonly pool: StemsPool,
-    private readonly channels: Float32Array[],
-    private readonly n: number,
-  ) {
-    if (channels.length !== CHANNELS) throw new Error("a stems file holds six channels");
-    this.total = channels.length * n;
-    this.ranges = pieceRanges(n);
-    const count = this.ranges.length;
-    this.pieces = new Array(count);
-    this.need = this.ranges.map(([a, b]) => this.needOf(a, b));
-    this.order = Array.from({ length: count }, (_, k) => k).sort((a, b) => this.need[a] - this.need[b]);
-  }
-
-  /** Samples per channel that bytes [a, b) of the planes need final. */
-  private needOf(a: number, b: number): number {
-    const n = this.n;
-    const part = (v0: number, v1: number) => {
-      if (v1 <= v0) return 0;
-      // A range reaching into the next channel needs the whole of the one before.
-      return Math.floor(v0 / n) === Math.floor((v1 - 1) / n) ? v1 - Math.floor(v0 / n) * n : n;
-    };
-    const t = this.total;
-    return Math.max(part(a, Math.min(b, t)), part(Math.max(a, t) - t, b - t));
-  }
-
-  /** Samples [0, upTo) of every channel are final. */
-  advance(upTo: number): void {
-    this.final = Math.max(this.final, upTo);
-    this.pump();
-    if (this.failure) throw this.failure;
-  }
-
-  private pump(): void {
-    // One thread is kept free for the overlap-add while the separation runs.
-    const limit = this.final >= this.n ? this.pool.size : Math.max(1, this.pool.size - 1);
-    while (!this.stopped && this.running < limit && this.next < this.order.length) {
-      const k = this.order[this.next];
-      if (this.need[k] > this.final) return;
-      this.next++;
-      this.running++;
-      const [from, to] = this.ranges[k];
-      const task = {
-        op: "piece" as const,
-        channels: this.channels,
-        n: this.n,
-        from,
-        to,
-        last: k === this.pieces.length - 1,
-      };
-      this.pool.run([task]).then(
-        ([bytes]) => {
-          this.pieces[k] = bytes!;
-          this.running--;
-          this.pump();
-          this.wake?.();
-        },
-        (e) => {
-          this.failure ??= e;
-          this.running--;
-          this.wake?.();
-        },
-      );
-    }
-  }
-
-  /** The body's pieces in order, once every sample is final and every piece is compressed. */
-  async finish(): Promise<Uint8Array[]> {
-    this.advance(this.n);
-    while (!this.failure && (this.next < this.order.length || this.running > 0)) {
-      await new Promise<void>((resolve) => (this.wake = resolve));
-      this.wake = null;
-    }
-    if (this.failure) throw this.failure;
-    return this.pieces;
-  }
-
-  /** Queues no more pieces (the job failed or was cancelled); those running finish on their own. */
-  stop(): void {
-    this.stopped = true;
-  }
-}
-
 /** Compresses `channels` planar 16-bit channels of n samples into a version 2 body. */
 export async function pack(samples: Int16Array, channels: number, n: number): Promise<Buffer> {
   if (samples.length !== channels * n) throw new Error("the samples do not fill the channels");
@@ -1017,37 +887,31 @@ function header(version: number, sampleRate: number, n: number, bodyLength: numb
 
 /**
  * Writes the stems cache file (version 2) from a separation result: vocals, drums and bass; the
- * "other" stem is not stored. Answers the file's size (32 + body length). With a `pool` and
- * shared channels the byte planes are built on its threads; the file is the same to the byte.
+ * "other" stem is not stored. Answers the file's size (32 + body length).
  */
 export async function writeStems(
   path: string,
   stems: Pick<Stems, "vocals" | "drums" | "bass">,
   sampleRate = SR,
-  pool?: StemsPool,
 ): Promise<number> {
   const channels = STORED.flatMap((k) => stems[k]);
   const n = channels[0].length;
   if (channels.some((c) => c.length !== n)) throw new Error("the stems differ in length");
   if (n > 0xffffffff) throw new Error("the track is too long for a stems file");
-  // Threads can only read shared channels (those of `separate` with a pool).
-  const body =
-    pool && channels.every(isShared)
-      ? await new StemsBodyStream(pool, channels, n).finish()
-      : await withWorkspace(async (space) => {
-          const writer = new BodyWriter(space, n);
-          try {
-            for (const [from, to] of segmentBlocks(n)) {
-              channels.forEach((x, c) => {
-                space.floats(space.acc[c], to - from).set(x.subarray(from, to));
-              });
-              await writer.put(space.acc, to - from);
-            }
-            return await writer.finish();
-          } finally {
-            await writer.settle();
-          }
+  const body = await withWorkspace(async (space) => {
+    const writer = new BodyWriter(space, n);
+    try {
+      for (const [from, to] of segmentBlocks(n)) {
+        channels.forEach((x, c) => {
+          space.floats(space.acc[c], to - from).set(x.subarray(from, to));
         });
+        await writer.put(space.acc, to - from);
+      }
+      return await writer.finish();
+    } finally {
+      await writer.settle();
+    }
+  });
   return writeStemsBody(path, n, body, sampleRate);
 }
 
@@ -1104,12 +968,16 @@ export type WorkerRequest =
   | { t: "job"; id: number; model: string; threads: number; length: number; out: string }
   | { t: "samples"; id: number; channel: 0 | 1; offset: number; data: Float32Array }
   | { t: "run"; id: number }
-  | { t: "cancel"; id: number };
+  | { t: "cancel"; id: number }
+  /** Load a model file and say whether it fits a contract (the DJ chose it). */
+  | { t: "check"; model: string; threads: number };
 
 export type WorkerReply =
   | { t: "ready"; pid: number }
   | { t: "progress"; id: number; p: number }
   | { t: "done"; id: number; size: number }
-  | { t: "error"; id: number; message: string }
+  /** `model` when the model file itself could not be loaded or does not fit the contract. */
+  | { t: "error"; id: number; message: string; model?: true }
+  | { t: "checked"; model: string; ok: boolean; message: string }
   /** The loaded model changed (informational: the queue may ignore it). */
   | { t: "model"; state: "loaded" | "released"; path: string; threads: number };

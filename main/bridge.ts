@@ -1,6 +1,6 @@
-// The host bridge's operations: the top level (open-file dialog, recording), the `library` group
-// and, until stem separation lands, a `stems` group that says so; and the start-up wiring of the
-// library, the analysis queue, the analyzer and recording. The transport has already made sure
+// The host bridge's operations: the top level (open-file dialog, recording) and the `library`
+// group (the `stems` group is main/stems-bridge.ts); and the start-up wiring of the library, the
+// analysis queue, the analyzer, the stems queue and recording. The transport has already made sure
 // every frame here comes from the main page; senders it refuses are answered by `answerRefused`.
 // A track's bytes follow a `load` answer at a one-time address of the page server (`BulkStore`).
 import { randomBytes } from "node:crypto";
@@ -43,6 +43,9 @@ import { openFolder, revealInFileManager } from "./opener";
 import { BULK_PREFIX, ISOLATION_HEADERS, refuseUpgrade } from "./page-server";
 import { showContextMenu, showQuestion } from "./popups";
 import { Recorder, recordingsFolder, repairRecordings } from "./recording";
+import { SettingsStore } from "./settings-store";
+import { createStemQueue, registerStems } from "./stems-bridge";
+import type { StemQueue } from "./stems-queue";
 
 export const ERR_NOT_IN_LIBRARY = "That track is no longer in the library.";
 export const ERR_OVER_1GB = "That file is over 1 GB.";
@@ -50,7 +53,6 @@ export const errCantBeFound = (title: string) =>
   `“${title}” can't be found. It may have been moved, renamed or deleted.`;
 export const BLOCKED = "blocked";
 export const NOT_ALLOWED = "not allowed";
-export const STEMS_UNAVAILABLE = "Stem separation isn't available in this version.";
 
 export const REMOVE_FOLDER_TITLE = "Remove music folder";
 export const REMOVE_FOLDER_DETAIL =
@@ -492,28 +494,6 @@ export function registerBridge(deps: BridgeDeps): void {
   hub.handle("library.setPaused", ([paused]) => queue.setPaused(Boolean(paused)));
 }
 
-/** The `stems` group until separation is built: every request says it is not available. */
-export const STEMS_OPS = [
-  "status",
-  "downloadModel",
-  "prepare",
-  "cancel",
-  "load",
-  "usage",
-  "setLimit",
-  "inUse",
-  "clear",
-  "openFolder",
-] as const;
-
-export function registerStemsUnavailable(hub: BridgeHub): void {
-  for (const op of STEMS_OPS) {
-    hub.handle(`stems.${op}`, () => {
-      throw new Error(STEMS_UNAVAILABLE);
-    });
-  }
-}
-
 /**
  * Forwards the library's events to the page on the "library" stream, lets stats events pump the
  * analysis queue, and sends the queue's progress on the same stream.
@@ -608,6 +588,7 @@ export interface HostBridge {
   readonly queue: AnalysisQueue;
   readonly recorder: Recorder;
   readonly analyzer: AnalyzerHost;
+  readonly stems: StemQueue;
   /** Opens the library on the data folder and forwards its events (start-up steps 3 and 4). */
   openLibrary(): Library;
   /** Starts the analyzer process; it is restarted 1 s after every crash. */
@@ -675,16 +656,33 @@ export function installHostBridge(host: HostContext): HostBridge {
     revealFile: revealInFileManager,
     openFolder,
   });
-  registerStemsUnavailable(hub);
+  const stems = createStemQueue({
+    dataDir: host.dataDir,
+    emit: (e) => hub.emit("stems", e),
+    library: () => (library && !library.isClosed ? library : null),
+    decode44: (path) => queue.decode44(path),
+    ask: showQuestion,
+    openFolder,
+    chooseModel: () => dialogs.chooseModelFile(),
+    settingsText: () => new SettingsStore(host.dataDir).read(),
+    adopt: (w) => host.adoptChild(w.child),
+    log,
+  });
+  registerStems(hub, stems);
+  host.onWindowClosed(() => stems.stop());
+  host.onQuit(() => stems.stop());
 
   return {
     queue,
     recorder,
     analyzer,
+    stems,
     openLibrary() {
       library = new Library(host.dataDir);
       host.library = library;
       forwardLibraryEvents(hub, library, queue);
+      library.on("removed", (ids) => stems.forget(ids));
+      library.on("changed", (id) => stems.forget([id]));
       return library;
     },
     startAnalyzer() {

@@ -27,6 +27,7 @@ export type DialogEvent =
 interface Open {
   id: number;
   kind: "file" | "folder";
+  filter: FileFilter | null;
   resolve: (path: string | null) => void;
 }
 
@@ -41,8 +42,21 @@ export function cleanPath(p: unknown): string | null {
   return resolve(p);
 }
 
-function isAudioName(name: string): boolean {
-  return AUDIO_FILTER.includes(extname(name).slice(1).toLowerCase());
+export const MODEL_FILTER = ["onnx"];
+export const CHOOSE_MODEL_TITLE = "Choose the stems model";
+
+/** What a file dialog offers: its extensions, their name, and what a wrong choice is told. */
+interface FileFilter {
+  name: string;
+  extensions: string[];
+  refusal: string;
+}
+
+const AUDIO: FileFilter = { name: "Audio", extensions: AUDIO_FILTER, refusal: "Choose an audio file." };
+const MODEL: FileFilter = { name: "ONNX model", extensions: MODEL_FILTER, refusal: "Choose a model file (.onnx)." };
+
+function fits(filter: FileFilter | null, name: string): boolean {
+  return !!filter && filter.extensions.includes(extname(name).slice(1).toLowerCase());
 }
 
 export class Dialogs {
@@ -64,12 +78,12 @@ export class Dialogs {
     return this.home;
   }
 
-  private async open(kind: "file" | "folder"): Promise<string | null> {
+  private async open(kind: "file" | "folder", filter: FileFilter | null, title: string): Promise<string | null> {
     this.cancel();
     const id = ++this.counter;
     let resolve: (path: string | null) => void = () => {};
     const answer = new Promise<string | null>((res) => (resolve = res));
-    const d: Open = { id, kind, resolve };
+    const d: Open = { id, kind, filter, resolve };
     // Current at once, so a dialog asked for meanwhile replaces this one properly.
     this.current = d;
     const start = await this.startFolder();
@@ -78,8 +92,8 @@ export class Dialogs {
         type: "open",
         id,
         kind,
-        title: kind === "file" ? OPEN_TRACK_TITLE : CHOOSE_FOLDER_TITLE,
-        filter: kind === "file" ? { name: "Audio", extensions: AUDIO_FILTER } : null,
+        title,
+        filter: filter ? { name: filter.name, extensions: filter.extensions } : null,
         start,
       });
     }
@@ -88,12 +102,17 @@ export class Dialogs {
 
   /** "Open a track": one existing audio file, or null when cancelled. */
   chooseFile(): Promise<string | null> {
-    return this.open("file");
+    return this.open("file", AUDIO, OPEN_TRACK_TITLE);
+  }
+
+  /** "Choose the stems model": one existing ".onnx" file, or null when cancelled. */
+  chooseModelFile(): Promise<string | null> {
+    return this.open("file", MODEL, CHOOSE_MODEL_TITLE);
   }
 
   /** "Choose your music folder": one existing folder, or null when cancelled. */
   chooseFolder(): Promise<string | null> {
-    return this.open("folder");
+    return this.open("folder", null, CHOOSE_FOLDER_TITLE);
   }
 
   /** Closes the open dialog as cancelled (a newer dialog, the page went away). */
@@ -136,7 +155,7 @@ export class Dialogs {
         }
       }
       if (isDir) out.push({ name: e.name, dir: true });
-      else if (isFile && d.kind === "file" && isAudioName(e.name)) out.push({ name: e.name, dir: false });
+      else if (isFile && d.kind === "file" && fits(d.filter, e.name)) out.push({ name: e.name, dir: false });
     }
     const collate = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
     out.sort((a, b) => (a.dir === b.dir ? collate.compare(a.name, b.name) : a.dir ? -1 : 1));
@@ -197,7 +216,7 @@ export class Dialogs {
     } catch {
       throw new Error(d.kind === "file" ? "That file isn't there any more." : "That folder isn't there any more.");
     }
-    if (d.kind === "file" && (!st.isFile() || !isAudioName(p))) throw new Error("Choose an audio file.");
+    if (d.kind === "file" && (!st.isFile() || !fits(d.filter, p))) throw new Error(d.filter?.refusal ?? "");
     if (d.kind === "folder" && !st.isDirectory()) throw new Error("Choose a folder.");
     if (this.current !== d) throw new Error("That dialog is no longer open.");
     this.current = null;

@@ -83,6 +83,8 @@ export function ensureSystemTools() {
   if (process.platform === "linux" && !onPath("Xvfb")) missing.push("xvfb", "xauth");
   // The window tests run the real window under a window manager too.
   if (process.platform === "linux" && !onPath("openbox")) missing.push("openbox");
+  // The model download's tests make their server's certificate with it.
+  if (!onPath("openssl")) missing.push("openssl");
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath("apt-get")) {

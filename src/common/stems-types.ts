@@ -38,3 +38,6 @@ export interface ModelState {
   /** The last download failure's text, or null. */
   error: string | null;
 }
+
+/** Events on the "stems" stream: the model's state, or one track's job. */
+export type StemsEvent = { type: "model"; model: ModelState } | { type: "job"; id: number; job: StemJob };

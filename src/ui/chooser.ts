@@ -127,13 +127,15 @@ class Chooser {
       const row = el("div", `dj-chooser-row ${e.dir ? "dir" : "file"}`);
       row.setAttribute("role", "option");
       row.dataset.name = e.name;
-      row.append(el("span", "dj-chooser-icon", e.dir ? "" : "♪"), el("span", "dj-chooser-name", e.name));
+      row.append(
+        el("span", "dj-chooser-icon", e.dir ? "" : this.ev.filter?.name === "Audio" ? "♪" : ""),
+        el("span", "dj-chooser-name", e.name),
+      );
       row.addEventListener("click", () => this.select(i));
       row.addEventListener("dblclick", () => this.open(i));
       return row;
     });
-    if (rows.length === 0)
-      rows.push(el("div", "dj-chooser-empty", this.ev.kind === "file" ? "No audio files here" : "No folders here"));
+    if (rows.length === 0) rows.push(el("div", "dj-chooser-empty", this.emptyText()));
     this.list.replaceChildren(...rows);
     this.list.scrollTop = 0;
     this.refreshOk();
@@ -162,6 +164,12 @@ class Chooser {
   private typed(): string | null {
     const t = this.pathInput.value.trim();
     return t !== "" && t !== this.listing?.path ? t : null;
+  }
+
+  private emptyText(): string {
+    if (this.ev.kind !== "file") return "No folders here";
+    const name = this.ev.filter?.name;
+    return !name || name === "Audio" ? "No audio files here" : `No ${name} files here`;
   }
 
   private refreshOk(): void {

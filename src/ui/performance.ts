@@ -30,10 +30,13 @@ export interface PerfEngine {
   setFxBeats(d: number, beats: number): void;
 }
 
-/** Stems on the deck; absent until the stems are part of the program. */
+/** Stems on the deck. */
 export interface PerfStems {
   pad(d: number, n: number): void;
+  /** "Prepare stems" and "Retry": explicit and urgent. */
   prepare(d: number): void;
+  /** The pads switched to the Stems mode: urgent, not explicit. */
+  opened(d: number): void;
   setup(): void;
   reset(d: number): void;
 }
@@ -213,5 +216,5 @@ export function setPadMode(deps: PerfDeps, d: number, mode: string): void {
   const list = deps.views.map((x) => x.padMode);
   deps.settings.padMode = list as PadModeId[];
   deps.saveSettings();
-  if (mode === "stems") deps.stems?.prepare(d);
+  if (mode === "stems") deps.stems?.opened(d);
 }

@@ -69,6 +69,8 @@ export interface SettingsDeps {
   onModelReply?(reply: unknown): void;
   /** Starts stems for both decks when automatic stems are turned on. */
   startAutoStems?(): void;
+  /** Fills the Stems tab's place for the model's further controls. */
+  renderStemsExtra?(box: HTMLElement): void;
   /** The MIDI layer's state for the Controllers tab; without one MIDI is not available. */
   midi?(): { status: string; devices: { name: string; line: string }[] };
   /** Redraws the MIDI Learn part of the Controllers tab. */
@@ -479,6 +481,7 @@ export function buildSettings(deps: SettingsDeps): SettingsDialog {
     bar.hidden = m.state !== "downloading";
     bar.value = Math.max(0, Math.min(1, m.progress));
     q("#st-model-download").hidden = m.state !== "missing";
+    deps.renderStemsExtra?.(q("#st-stems-model-extra"));
   };
   q("#st-model-download").addEventListener("click", () => {
     deps.host.stems

@@ -138,9 +138,13 @@ test("keeps values inside the limits and still answers true", async ({ page }) =
   expect((await row()).hotcues).toEqual([1.2346, null, null, 5, null, null, null, null]);
   expect(await rawRequest(page, "library.setPaused", "yes")).toEqual({ ok: true, value: true });
   expect(await rawRequest(page, "library.setPaused", 0)).toEqual({ ok: true, value: false });
-  expect(await rawRequest(page, "stems.status")).toEqual({
+  expect(await rawRequest(page, "stems.status")).toMatchObject({
+    ok: true,
+    value: { model: { state: "missing", p: 0, error: null }, jobs: {} },
+  });
+  expect(await rawRequest(page, "stems.prepare", "7", true)).toEqual({
     ok: false,
-    error: "Stem separation isn't available in this version.",
+    error: "a track id must be a whole number",
   });
 });
 

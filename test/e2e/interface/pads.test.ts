@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../support/host";
-import { deckState, openApp, toneWav, waitLoaded } from "./fixtures";
+import { GAINS, gainModel } from "../../unit/stems/support/models";
+import { deckState, openApp, toasts, toneWav, waitLoaded } from "./fixtures";
 
 const SR = 44_100;
 
@@ -157,9 +158,7 @@ test("hot cue pads set, jump and clear by click, Shift-click and right-click, an
   await expect(pad(page, "a", 0)).not.toHaveClass(/lit/);
 });
 
-test("loop and jump pads, the loop buttons, the held roll, and the tabs whose parts are still to come", async ({
-  page,
-}) => {
+test("loop and jump pads, the loop buttons, the held roll, and the Stems tab without the model", async ({ page }) => {
   await openApp(page, host.url);
   const id = await register(page, music, "Loop Song.wav", 30);
   await loadTrack(page, 0, id);
@@ -200,9 +199,13 @@ test("loop and jump pads, the loop buttons, the held roll, and the tabs whose pa
   await expect(pad(page, "a", 7)).toHaveClass(/sel/);
   await page.locator(".deck-a .t-play").click();
 
+  // Without the separation model the Stems pads offer it, and the button opens the Stems settings.
   await tab(page, "a", "Stems").click();
-  await expect(page.locator(".deck-a .pads-status")).toHaveText("Stems aren’t available yet.");
   await expect(pad(page, "a", 0)).toHaveClass(/dim/);
+  await page.getByRole("button", { name: "Get stems…" }).click();
+  await expect(page.locator("#stems-settings")).toBeVisible();
+  await expect(page.locator("#stems-settings .stems-licence")).toContainText("personal and research use only");
+  await page.locator("#stems-settings").getByRole("button", { name: "Close" }).click();
   await expect(pad(page, "a", 4).locator(".pad-main")).toHaveText("Acapella");
   // Deck B has no track: its pads are dim in every mode.
   await expect(pad(page, "b", 0)).toHaveClass(/dim/);
@@ -279,4 +282,67 @@ test("FX pads switch the deck's effects, the roll only while held; the depth sli
   await tab(page, "b", "FX").click();
   await expect(page.locator(".deck-b .fx-beats")).toHaveText("¾");
   await expect(page.locator(".deck-b .fx-depth")).toHaveValue("0.8");
+});
+
+test("a Stems pad pressed before the stems are ready keeps its switch and applies it when they arrive", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  // A small project-made model, and no automatic separation: only the pads ask for stems.
+  await host.stop();
+  const model = join(data, "gain.onnx");
+  writeFileSync(model, gainModel(GAINS));
+  writeFileSync(join(data, "settings.json"), JSON.stringify({ autoStems: false }));
+  host = await startHost({ args: ["--no-window"], dataDir: data, env: { DJ_STEMS_MODEL: model } });
+  await openApp(page, host.url);
+  const id = await register(page, music, "Stem Artist - Stem Song.wav", 12);
+  await loadTrack(page, 0, id);
+  const stems = () => page.evaluate(() => (globalThis as any).__dj.views[0].stems);
+  expect((await stems()).state).toBe("none");
+  await tab(page, "a", "Stems").click();
+  await pad(page, "a", 4).click();
+  expect((await stems()).loaded).toBe(false);
+  await expect.poll(async () => (await stems()).loaded, { timeout: 60_000 }).toBe(true);
+  expect(await stems()).toMatchObject({ state: "ready", solo: 0, on: [true, true, true, true] });
+  await expect.poll(async () => (await deckState(page, 0)).stems).toBe(true);
+  await expect(pad(page, "a", 4)).toHaveClass(/lit/);
+  await expect(page.getByRole("button", { name: "All on" })).toBeVisible();
+  await page.getByRole("button", { name: "All on" }).click();
+  expect(await stems()).toMatchObject({ solo: -1, on: [true, true, true, true] });
+  // The host marked the track as separated.
+  const row = await page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).track, id);
+  expect(row.stems).toBe(true);
+});
+
+test("Use a model file…: the chosen file is checked by loading it and becomes the model", async ({ page }) => {
+  test.setTimeout(150_000);
+  const folder = join(music, "models");
+  mkdirSync(folder);
+  writeFileSync(join(folder, "mine.onnx"), gainModel(GAINS));
+  writeFileSync(join(folder, "broken.onnx"), "not a model");
+  await openApp(page, host.url);
+  const id = await register(page, music, "Model Artist - Model Song.wav", 8);
+  await loadTrack(page, 0, id);
+  await tab(page, "a", "Stems").click();
+  await page.getByRole("button", { name: "Get stems…" }).click();
+  const panel = page.locator("#stems-settings");
+  const choose = async (name: string) => {
+    await panel.getByRole("button", { name: "Use a model file…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Choose the stems model" });
+    await expect(dialog).toBeVisible();
+    await dialog.locator(".dj-chooser-path").fill(folder);
+    await dialog.locator(".dj-chooser-path").press("Enter");
+    await dialog.locator(".dj-chooser-row", { hasText: name }).dblclick();
+  };
+  await choose("broken.onnx");
+  await expect
+    .poll(() => toasts(page))
+    .toContainEqual(expect.stringMatching(/^That file can't be used as the stems model: /));
+  await expect(panel.locator(".stems-model-state")).not.toHaveText("The stems model is installed.");
+  await choose("mine.onnx");
+  await expect(panel.locator(".stems-model-state")).toHaveText("The stems model is installed.");
+  // The deck that waited for the model in the Stems mode asks for its stems now.
+  await expect
+    .poll(async () => page.evaluate(() => (globalThis as any).__dj.views[0].stems.loaded), { timeout: 60_000 })
+    .toBe(true);
 });

@@ -241,7 +241,7 @@ describe("pad modes", () => {
   it("switching to Stems asks for the deck's stems", () => {
     const r = setUp();
     const asked: number[] = [];
-    r.deps.stems = { pad: () => {}, prepare: (d) => asked.push(d), setup: () => {}, reset: () => {} };
+    r.deps.stems = { pad: () => {}, prepare: () => {}, opened: (d) => asked.push(d), setup: () => {}, reset: () => {} };
     setPadMode(r.deps, 1, "stems");
     expect(asked).toEqual([1]);
   });

@@ -1,10 +1,38 @@
 import { describe, expect, it } from "vitest";
-import { addRange, fillPiece, normRange, quantise, wasmKernels } from "../../../lib/stems-kernels";
+import { SCALE, wasmKernels } from "../../../lib/stems-kernels";
 
-// The single-threaded path runs these loops in WebAssembly, the threads in JavaScript: a file must
-// come out the same to the byte either way, so each kernel is held to its JavaScript twin bit for
-// bit, on lengths that leave every remainder of the four- and eight-lane loops and on the values
-// where rounding and clamping turn.
+// Each kernel is held bit for bit to the plain arithmetic it stands for, on lengths that leave
+// every remainder of the four- and eight-lane loops and on the values where rounding and clamping
+// turn.
+
+/**
+ * A sample as a 16-bit value: rounded with halves upward as floor(x·SCALE + 0.5), taken on a
+ * shifted, non-negative value so that truncation is the floor (exact in doubles); clamped to
+ * −32768 … 32767, NaN to 0.
+ */
+function quantise(x: number): number {
+  let f = x * SCALE + 32768.5;
+  f = f >= 65535 ? 65535 : f >= 0 ? f : f < 0 ? 0 : 32768;
+  return (f | 0) - 32768;
+}
+
+function addRange(out: Float32Array, y: Float32Array, ws: Float32Array, shared: number, a: number, b: number) {
+  const m = Math.min(b, shared);
+  for (let i = a; i < m; i++) out[i] += y[i] * ws[i];
+  for (let i = Math.max(a, shared); i < b; i++) out[i] = y[i] * ws[i];
+}
+
+function normRange(
+  x: Float32Array,
+  into: Float32Array,
+  start: number,
+  mean: number,
+  inv: number,
+  a: number,
+  b: number,
+) {
+  for (let i = a; i < b; i++) into[i] = (x[start + i] - mean) * inv;
+}
 
 const k = wasmKernels(1 << 22);
 const floats = (at: number, n: number) => new Float32Array(k.memory.buffer, at, n);
@@ -55,7 +83,7 @@ function sameBits(a: Float32Array, b: Float32Array): number {
   return bad;
 }
 
-describe("the WebAssembly kernels against the JavaScript loops", () => {
+describe("the WebAssembly kernels against the plain arithmetic", () => {
   const LENGTHS = [0, 1, 3, 4, 5, 7, 8, 9, 15, 16, 17, 1001];
 
   it.each(LENGTHS)("overlap-add, stored and added, over %i samples", (n) => {
@@ -115,12 +143,6 @@ describe("the WebAssembly kernels against the JavaScript loops", () => {
     expect(last).toBe(p);
     expect([...bytes(C + 1, n)]).toEqual([...lo]);
     expect([...bytes(D + 3, n)]).toEqual([...hi]);
-    // And as the threads build a piece of the planes from the start of a channel.
-    if (prev === 0) {
-      const piece = new Uint8Array(2 * n);
-      fillPiece([x], n, piece, 0, 2 * n);
-      expect([...piece]).toEqual([...lo, ...hi]);
-    }
   });
 
   it("quantises to the nearest step of ±2 full scale, clamped, NaN to 0", () => {

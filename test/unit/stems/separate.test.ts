@@ -207,6 +207,27 @@ describe("separating with a gain model", () => {
     expect(maxDiff(r.drums[0].subarray(0, STRIDE), (i) => rampAt(i))).toBeLessThan(1e-6);
   });
 
+  it.each([
+    ["NaN", Number.NaN],
+    ["an infinity", Number.POSITIVE_INFINITY],
+    ["a negative infinity", Number.NEGATIVE_INFINITY],
+  ])("separates a track with %s in it as if that sample were silence", async (_, bad) => {
+    const n = SEGMENT + 7;
+    const [left, right] = track(n, 3);
+    left[1234] = 0;
+    right[SEGMENT] = 0;
+    const clean = await separate(ort, gain, left.slice(), right.slice());
+    left[1234] = bad;
+    right[SEGMENT] = bad;
+    const spoiled = await separate(ort, gain, left, right);
+    for (const k of MODEL_ORDER)
+      for (const c of [0, 1])
+        expect(
+          maxDiff(spoiled[k][c], (i) => clean[k][c][i]),
+          `${k} ${c}`,
+        ).toBe(0);
+  });
+
   it("stops with “cancelled” at a segment boundary", async () => {
     const [left, right] = track(SEGMENT + STRIDE + 1);
     await expect(separate(ort, gain, left, right, undefined, () => true)).rejects.toThrow("cancelled");

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { StemsWorker, type WorkerReply } from "../../../lib/stems-client";
+import { deflateThreads, StemsWorker, stemThreads, type WorkerReply } from "../../../lib/stems-client";
 import { meanStd, readStems, SAMPLES_PER_MESSAGE, SCALE, SEGMENT, STRIDE } from "../../../lib/stems";
 import { convModel, GAINS, gainModel, writeModel } from "./support/models";
 
@@ -245,5 +245,21 @@ describe("the stems worker process", () => {
     const gone = new Promise<number | null>((resolve) => worker.onExit((code) => resolve(code)));
     worker.child.disconnect();
     expect(await gone).toBe(0);
+  });
+});
+
+describe("the worker's thread budget", () => {
+  it.each([
+    [1, 1, 1],
+    [4, 2, 1],
+    [8, 6, 1],
+    [12, 6, 4],
+    [15, 6, 7],
+    [32, 6, 8],
+  ])("on %i logical processors: %i model threads, %i compressing", (cpus, model, compress) => {
+    expect(stemThreads(cpus)).toBe(model);
+    expect(deflateThreads(cpus)).toBe(compress);
+    // Within all but two processors wherever the model leaves room.
+    if (cpus - 2 > model) expect(model + compress).toBeLessThanOrEqual(cpus - 2);
   });
 });
