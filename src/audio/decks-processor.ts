@@ -8,6 +8,7 @@ import { Fx, FX_COUNT, GRID_BLOCK_POS, GRID_BLOCK_RATE, GRID_BPM, GRID_OFFSET, G
 import { Handover } from "./handover";
 import * as perf from "./loops";
 import * as sync from "./sync";
+import { RenderTimer, type RenderTimingCommand } from "./render-timing";
 
 export { Fx, FX_COUNT };
 
@@ -1314,6 +1315,7 @@ function warmUp(p: DecksProcessor): void {
 if (typeof AudioWorkletProcessor === "function") {
   class DecksNode extends AudioWorkletProcessor {
     private readonly core: DecksProcessor;
+    private readonly timer = new RenderTimer();
     constructor(options?: { processorOptions?: { decks?: number } }) {
       super();
       const rate = sampleRate;
@@ -1325,10 +1327,21 @@ if (typeof AudioWorkletProcessor === "function") {
         // new number box each time, while the frame count stays a small integer.
         () => currentFrame / rate,
       );
-      this.port.onmessage = (e) => this.core.command(e.data as DeckCommand);
+      this.port.onmessage = (e) => {
+        const m = e.data as DeckCommand | RenderTimingCommand;
+        if (m?.type === "renderTiming") this.renderTiming(m);
+        else this.core.command(m as DeckCommand);
+      };
+    }
+    /** A clock starts the measuring; none stops it and answers with the shares recorded. */
+    private renderTiming(m: RenderTimingCommand): void {
+      if (m.clock instanceof Float64Array) this.timer.start(m.clock);
+      else this.port.postMessage({ type: "renderTiming", shares: this.timer.stop() });
     }
     process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+      this.timer.begin();
       this.core.process(outputs);
+      this.timer.end(outputs[0]?.[0]?.length ?? 128, sampleRate);
       return true;
     }
   }
