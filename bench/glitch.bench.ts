@@ -72,7 +72,7 @@ try {
     `glitch: underrun events ${counted.app.events} (control ${counted.control.events}) over ${counted.app.seconds.toFixed(0)} s, ` +
       `underrun duration ${counted.app.ms.toFixed(1)} ms (control ${counted.control.ms.toFixed(1)} ms)\n` +
       `deck processor render time per block: p50 ${pct(f.p50)}, p99 ${pct(f.p99)}, max ${pct(f.max)} of the block's ` +
-      `real time over ${f.blocks} blocks; ${actions} DJ actions; library ${JSON.stringify(stats)}\n` +
+      `real time over ${f.blocks} blocks (${shares.filter((x) => x > 0.5).length} over half, ${shares.filter((x) => x > 1).length} over all of it); ${actions} DJ actions; library ${JSON.stringify(stats)}\n` +
       `targets: underrun events ≤ control: ${counted.app.events <= counted.control.events ? "met" : "NOT met"}; ` +
       `p99 ≤ ${pct(P99_TARGET)}: ${f.p99 <= P99_TARGET ? "met" : "NOT met"}\n`,
   );

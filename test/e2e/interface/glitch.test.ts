@@ -59,6 +59,7 @@ test("under a minute of the DJ's load the program drops out no more often than a
     djActions(page, SECONDS).then(() => {}),
   );
   const figures = `program ${app.events} underrun events (${app.ms.toFixed(1)} ms), control ${machine.events} (${machine.ms.toFixed(1)} ms) over ${app.seconds.toFixed(0)} s`;
+  test.info().annotations.push({ type: "underruns", description: figures });
   expect(app.seconds, "the program's audio ran the whole minute").toBeGreaterThan(SECONDS * 0.9);
   if (machine.ms / 1000 > TOO_LOADED * machine.seconds)
     throw new Error(
