@@ -61,8 +61,11 @@ try {
 
   await startRenderTiming(app);
   let actions = 0;
+  const started = Date.now();
+  // Which action came when, to tell what the slowest blocks followed.
+  const when: [number, number][] = [];
   const counted = await countUnderruns(appOutput(app), control, async () => {
-    actions = await djActions(app, SECONDS);
+    actions = await djActions(app, SECONDS, undefined, (step) => when.push([(Date.now() - started) / 1000, step]));
   });
   const shares = await stopRenderTiming(app);
   const stats = await app.evaluate(async () => (await (globalThis as any).__dj.host.library.init()).stats);
@@ -76,6 +79,15 @@ try {
       `targets: underrun events ≤ control: ${counted.app.events <= counted.control.events ? "met" : "NOT met"}; ` +
       `p99 ≤ ${pct(P99_TARGET)}: ${f.p99 <= P99_TARGET ? "met" : "NOT met"}\n`,
   );
+  const rate = await app.evaluate(() => (globalThis as any).__dj.ctx.sampleRate);
+  const slow = shares
+    .map((x, i) => [x, (i * 128) / rate] as const)
+    .filter(([x]) => x > 1)
+    .map(([x, t]) => {
+      const before = when.filter(([w]) => w <= t).pop();
+      return `${pct(x)} at ${t.toFixed(1)} s (after action ${before?.[1] ?? "none"} at ${before?.[0].toFixed(1) ?? "-"} s)`;
+    });
+  if (slow.length) process.stdout.write(`blocks over their real time: ${slow.slice(0, 12).join("; ")}\n`);
   await browser.close();
 } finally {
   await host.stop();

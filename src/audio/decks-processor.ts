@@ -1203,6 +1203,22 @@ function warmUp(p: DecksProcessor): void {
   p.command({ type: "fxBeats", deck: 0, beats: 0.5 });
   for (let i = 0; i < 7; i++) p.command({ type: "fx", deck: 0, i, on: true });
   run(300);
+  // Hot-cue jumps, beat jumps and loop edits: their first use on stage would otherwise run cold
+  // code on the audio thread (the bench saw blocks over their real time after each first jump).
+  p.command({ type: "hotcueDown", deck: 0, pos: 1200.5 });
+  p.command({ type: "hotcueUp", deck: 0 });
+  run(3);
+  p.command({ type: "play", deck: 0, value: true });
+  p.command({ type: "beatjump", deck: 0, beats: 1 });
+  p.command({ type: "loopIn", deck: 0 });
+  run(2);
+  p.command({ type: "loopOut", deck: 0 });
+  p.command({ type: "loopScale", deck: 0, factor: 2 });
+  run(3);
+  p.command({ type: "loopExit", deck: 0 });
+  p.command({ type: "reloop", deck: 0 });
+  run(3);
+  p.command({ type: "loopExit", deck: 0 });
   p.command({ type: "meta", deck: 0, bpm: 0, offset: 0 });
   run(20);
   p.command({ type: "meta", deck: 0, bpm: 140, offset: 0.01 });

@@ -122,7 +122,12 @@ export async function countUnderruns(
 const SEARCHES = ["house", "track 3", "album 12", "extended", "artist 7", "12"];
 
 /** One DJ action after another, one every `everyMs`, for `seconds`. */
-export async function djActions(page: Page, seconds: number, everyMs = 700): Promise<number> {
+export async function djActions(
+  page: Page,
+  seconds: number,
+  everyMs = 700,
+  log?: (step: number) => void,
+): Promise<number> {
   const search = page.locator("#browser").getByRole("searchbox", { name: "Search the library" });
   const list = page.locator("#browser .br-list");
   const hold = async (sel: string, ms = 250) => {
@@ -174,6 +179,7 @@ export async function djActions(page: Page, seconds: number, everyMs = 700): Pro
   let i = 0;
   while (Date.now() < end) {
     const t = Date.now();
+    log?.(i % steps.length);
     await steps[i % steps.length]!(Math.floor(i / steps.length));
     i++;
     await page.waitForTimeout(Math.max(0, everyMs - (Date.now() - t)));
