@@ -2,16 +2,15 @@
 // tags and covers stored (tags parsed on the library's tag threads), how long the host thread was
 // held up meanwhile, an unchanged rescan, reading every row — and the folder watch's start-up time
 // and memory on that tree.
-import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
-import sharp from "sharp";
 import { Library } from "../lib/library";
 import { TAG_THREADS } from "../lib/tag-pool";
 import type { TrackRow } from "../src/common/library-types";
-import { id3, mpegFrames, tempDir } from "../test/unit/library/fixtures";
+import { tempDir } from "../test/unit/library/fixtures";
+import { writeMusicTree } from "./music-tree";
 
 const FOLDERS = 2000;
 const PER_FOLDER = 10;
@@ -35,34 +34,9 @@ try {
   const music = path.join(dir, "music");
   const data = path.join(dir, "data");
 
-  // The tree: 200 artists × 10 albums × 10 tracks. Odd albums carry an embedded picture shared by
-  // the album's tracks; even albums have a cover.jpg beside the music.
+  // The tree: 200 artists × 10 albums × 10 tracks, half the albums with embedded pictures.
   let t0 = performance.now();
-  const audio = mpegFrames();
-  let bytes = 0;
-  for (let a = 0; a < FOLDERS; a++) {
-    const album = path.join(music, `Artist ${Math.floor(a / 10)}`, `Album ${a}`);
-    mkdirSync(album, { recursive: true });
-    const art = await sharp({
-      create: { width: 64, height: 48, channels: 3, background: { r: a % 256, g: (a * 7) % 256, b: (a * 13) % 256 } },
-    })
-      .jpeg({ quality: 70 })
-      .toBuffer();
-    if (a % 2 === 0) writeFileSync(path.join(album, "cover.jpg"), art);
-    for (let t = 0; t < PER_FOLDER; t++) {
-      const tag = id3({
-        title: `Track ${t} (Extended Mix)`,
-        artist: `Artist ${Math.floor(a / 10)}`,
-        album: `Album ${a}`,
-        genre: "House",
-        year: 2000 + (a % 25),
-        picture: a % 2 ? { bytes: art, mime: "image/jpeg" } : undefined,
-      });
-      const file = Buffer.concat([tag, audio]);
-      bytes += file.length;
-      writeFileSync(path.join(album, `${String(t + 1).padStart(2, "0")} - Track ${t}.mp3`), file);
-    }
-  }
+  const bytes = await writeMusicTree(music, FOLDERS, PER_FOLDER);
   console.log(`tree: ${TOTAL} files in ${FOLDERS} folders, ${fmt(bytes / MB, 1)} MB, generated in ${fmt(ms(t0))} ms`);
 
   // Fresh library: add the folder as the DJ would (watch and scan start together).

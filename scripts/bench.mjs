@@ -6,14 +6,18 @@ import { ensureBuilt, ensurePackages, root } from "./env.mjs";
 
 ensurePackages();
 await ensureBuilt();
-const names = process.argv.slice(2);
+// `npm run bench -- glitch -- --seconds 60`: names pick the benches, what follows `--` goes to each.
+const args = process.argv.slice(2);
+const cut = args.indexOf("--");
+const names = cut < 0 ? args : args.slice(0, cut);
+const passed = cut < 0 ? [] : args.slice(cut + 1);
 const files = readdirSync(join(root, "bench"))
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => names.length === 0 || names.some((n) => f.includes(n)));
 let ok = true;
 for (const f of files) {
   process.stdout.write(`\n== ${f}\n`);
-  const r = spawnSync(join(root, "node_modules", ".bin", "tsx"), [join(root, "bench", f)], {
+  const r = spawnSync(join(root, "node_modules", ".bin", "tsx"), [join(root, "bench", f), ...passed], {
     stdio: "inherit",
     cwd: root,
   });

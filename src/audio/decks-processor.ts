@@ -8,6 +8,7 @@ import { Fx, FX_COUNT, GRID_BLOCK_POS, GRID_BLOCK_RATE, GRID_BPM, GRID_OFFSET, G
 import { Handover } from "./handover";
 import * as perf from "./loops";
 import * as sync from "./sync";
+import { RenderTimer, type RenderTimingCommand } from "./render-timing";
 
 export { Fx, FX_COUNT };
 
@@ -1202,6 +1203,22 @@ function warmUp(p: DecksProcessor): void {
   p.command({ type: "fxBeats", deck: 0, beats: 0.5 });
   for (let i = 0; i < 7; i++) p.command({ type: "fx", deck: 0, i, on: true });
   run(300);
+  // Hot-cue jumps, beat jumps and loop edits: their first use on stage would otherwise run cold
+  // code on the audio thread (the bench saw blocks over their real time after each first jump).
+  p.command({ type: "hotcueDown", deck: 0, pos: 1200.5 });
+  p.command({ type: "hotcueUp", deck: 0 });
+  run(3);
+  p.command({ type: "play", deck: 0, value: true });
+  p.command({ type: "beatjump", deck: 0, beats: 1 });
+  p.command({ type: "loopIn", deck: 0 });
+  run(2);
+  p.command({ type: "loopOut", deck: 0 });
+  p.command({ type: "loopScale", deck: 0, factor: 2 });
+  run(3);
+  p.command({ type: "loopExit", deck: 0 });
+  p.command({ type: "reloop", deck: 0 });
+  run(3);
+  p.command({ type: "loopExit", deck: 0 });
   p.command({ type: "meta", deck: 0, bpm: 0, offset: 0 });
   run(20);
   p.command({ type: "meta", deck: 0, bpm: 140, offset: 0.01 });
@@ -1314,6 +1331,7 @@ function warmUp(p: DecksProcessor): void {
 if (typeof AudioWorkletProcessor === "function") {
   class DecksNode extends AudioWorkletProcessor {
     private readonly core: DecksProcessor;
+    private readonly timer = new RenderTimer();
     constructor(options?: { processorOptions?: { decks?: number } }) {
       super();
       const rate = sampleRate;
@@ -1325,10 +1343,21 @@ if (typeof AudioWorkletProcessor === "function") {
         // new number box each time, while the frame count stays a small integer.
         () => currentFrame / rate,
       );
-      this.port.onmessage = (e) => this.core.command(e.data as DeckCommand);
+      this.port.onmessage = (e) => {
+        const m = e.data as DeckCommand | RenderTimingCommand;
+        if (m?.type === "renderTiming") this.renderTiming(m);
+        else this.core.command(m as DeckCommand);
+      };
+    }
+    /** A clock starts the measuring; none stops it and answers with the shares recorded. */
+    private renderTiming(m: RenderTimingCommand): void {
+      if (m.clock instanceof Float64Array) this.timer.start(m.clock);
+      else this.port.postMessage({ type: "renderTiming", shares: this.timer.stop() });
     }
     process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+      this.timer.begin();
       this.core.process(outputs);
+      this.timer.end(outputs[0]?.[0]?.length ?? 128, sampleRate);
       return true;
     }
   }
