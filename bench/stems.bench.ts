@@ -266,7 +266,7 @@ async function spectralOverhead(): Promise<void> {
   const minutes = 6;
   const { left, right } = music(minutes * 60);
   const half = GAINS.map((g) => g / 2);
-  const session = await loadModel(ort, writeModel(join(dir, "spectral.onnx"), spectralModel(half, half)), 1);
+  const session = await loadModel(ort, writeModel(join(dir, "two-input.onnx"), spectralModel(half, half)), 1);
   const out = join(dir, "4.veqo");
   const total: number[] = [];
   for (let k = 0; k < 3; k++) {

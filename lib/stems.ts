@@ -7,7 +7,7 @@ import { createDeflateRaw, createInflateRaw, constants as zc } from "node:zlib";
 import type * as Ort from "onnxruntime-node";
 import type { StemsData } from "../src/common/stems-types";
 import { deflateChunk, type WasmKernels, wasmKernels } from "./stems-kernels";
-import { BINS, frameCount, Spectral } from "./stems-spectral";
+import { BINS, frameCount, Spectral } from "./stems-stft";
 
 export type { StemsData } from "../src/common/stems-types";
 

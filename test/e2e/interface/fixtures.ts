@@ -117,9 +117,8 @@ export async function setSlider(page: Page, d: number, value: number): Promise<v
   );
 }
 
-/** A 16-bit stereo WAV of one sine, faded in over 10 ms so the track itself starts without a step. */
-export function sineWav(seconds: number, freq: number, amp = 0.3, rate = 44_100): Buffer {
-  const n = Math.round(seconds * rate);
+/** A 16-bit stereo WAV of n silent frames at `rate`, header written, samples from byte 44. */
+export function stereoWav16(n: number, rate: number): Buffer {
   const b = Buffer.alloc(44 + n * 4);
   b.write("RIFF", 0);
   b.writeUInt32LE(36 + n * 4, 4);
@@ -133,6 +132,13 @@ export function sineWav(seconds: number, freq: number, amp = 0.3, rate = 44_100)
   b.writeUInt16LE(16, 34);
   b.write("data", 36);
   b.writeUInt32LE(n * 4, 40);
+  return b;
+}
+
+/** A 16-bit stereo WAV of one sine, faded in over 10 ms so the track itself starts without a step. */
+export function sineWav(seconds: number, freq: number, amp = 0.3, rate = 44_100): Buffer {
+  const n = Math.round(seconds * rate);
+  const b = stereoWav16(n, rate);
   const fade = rate * 0.01;
   for (let i = 0; i < n; i++) {
     const s = Math.round(32767 * amp * Math.min(1, i / fade) * Math.sin((2 * Math.PI * freq * i) / rate));

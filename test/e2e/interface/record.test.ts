@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../support/host";
-import { toasts, openApp, waitLoaded } from "./fixtures";
+import { openApp, stereoWav16, toasts, waitLoaded } from "./fixtures";
 
 const BLOCK = 8192;
 /**
@@ -37,19 +37,7 @@ const recordings = () => join(home, "Music", "Kelvo DJ Recordings");
  */
 function noiseWav(seconds: number, rate: number): Buffer {
   const n = Math.round(seconds * rate);
-  const b = Buffer.alloc(44 + n * 4);
-  b.write("RIFF", 0);
-  b.writeUInt32LE(36 + n * 4, 4);
-  b.write("WAVEfmt ", 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36);
-  b.writeUInt32LE(n * 4, 40);
+  const b = stereoWav16(n, rate);
   let x = 987654321;
   for (let i = 0; i < 2 * n; i++) {
     x = (x * 1103515245 + 12345) & 0x7fffffff;

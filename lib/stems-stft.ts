@@ -2,6 +2,7 @@
 // the segment's samples and its short-time Fourier transform, and answers a waveform branch and
 // a spectral branch; the stems are the waveform branch plus the inverse transform of the other.
 // Centred transform, reflect padding, periodic Hann window, scaled by 1/√N each way.
+import { fft } from "../src/analysis/dsp";
 
 /** Transform size and hop, samples. */
 export const N_FFT = 4096;
@@ -15,61 +16,11 @@ export function frameCount(segment: number): number {
   return Math.ceil(segment / HOP);
 }
 
-/** An in-place radix-2 complex FFT of size `N_FFT` (sign −1 forward, +1 inverse, unscaled). */
-class Fft {
-  private readonly cos = new Float64Array(N_FFT / 2);
-  private readonly sin = new Float64Array(N_FFT / 2);
-  private readonly rev = new Uint32Array(N_FFT);
-
-  constructor() {
-    for (let i = 0; i < N_FFT / 2; i++) {
-      this.cos[i] = Math.cos((2 * Math.PI * i) / N_FFT);
-      this.sin[i] = Math.sin((2 * Math.PI * i) / N_FFT);
-    }
-    const bits = Math.log2(N_FFT);
-    for (let i = 0; i < N_FFT; i++) {
-      let r = 0;
-      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-      this.rev[i] = r;
-    }
-  }
-
-  run(re: Float64Array, im: Float64Array, sign: 1 | -1): void {
-    const { rev, cos, sin } = this;
-    for (let i = 0; i < N_FFT; i++) {
-      const j = rev[i]!;
-      if (j > i) {
-        let t = re[i]!;
-        re[i] = re[j]!;
-        re[j] = t;
-        t = im[i]!;
-        im[i] = im[j]!;
-        im[j] = t;
-      }
-    }
-    for (let size = 2; size <= N_FFT; size <<= 1) {
-      const half = size >> 1;
-      const step = N_FFT / size;
-      // One twiddle for every butterfly that uses it.
-      for (let k = 0; k < half; k++) {
-        const wr = cos[k * step]!;
-        const wi = sign * sin[k * step]!;
-        for (let a = k; a < N_FFT; a += size) {
-          const b = a + half;
-          const br = re[b]!;
-          const bi = im[b]!;
-          const xr = br * wr - bi * wi;
-          const xi = br * wi + bi * wr;
-          const ar = re[a]!;
-          const ai = im[a]!;
-          re[b] = ar - xr;
-          im[b] = ai - xi;
-          re[a] = ar + xr;
-          im[a] = ai + xi;
-        }
-      }
-    }
-  }
+/** The inverse of `fft` without its 1/N: conj(fft(conj(x))), in place. */
+function ifft(re: Float64Array, im: Float64Array): void {
+  for (let i = 0; i < im.length; i++) im[i] = -im[i]!;
+  fft(re, im);
+  for (let i = 0; i < im.length; i++) im[i] = -im[i]!;
 }
 
 /** x padded by reflection (the edge sample is not repeated) with `left` and `right` samples. */
@@ -92,7 +43,6 @@ function reflectPad(x: Float32Array | Float64Array, left: number, right: number)
  */
 export class Spectral {
   readonly frames: number;
-  private readonly fft = new Fft();
   private readonly window = new Float64Array(N_FFT);
   private readonly re = new Float64Array(N_FFT);
   private readonly im = new Float64Array(N_FFT);
@@ -136,7 +86,7 @@ export class Spectral {
         re[i] = pl[from + i]! * window[i]!;
         im[i] = pr[from + i]! * window[i]!;
       }
-      this.fft.run(re, im, -1);
+      fft(re, im);
       for (let f = 0; f < BINS; f++) {
         const g = f === 0 ? 0 : N_FFT - f;
         const at = f * frames + t;
@@ -149,11 +99,11 @@ export class Spectral {
   }
 
   /**
-   * Adds the inverse transform of stem k's two channels of the spectral branch (`spec` holds
+   * Adds the inverse transform of stem k's two channels of the spectral branch (`bins` holds
    * [stem][channel·2 + part][bin][frame]) to `intoL` and `intoR`: one complex transform of
    * left + i·right gives both.
    */
-  inverseAdd(spec: Float32Array, k: number, intoL: Float32Array, intoR: Float32Array): void {
+  inverseAdd(bins: Float32Array, k: number, intoL: Float32Array, intoR: Float32Array): void {
     const { frames, re, im, window, accL, accR, envelope } = this;
     const plane = BINS * frames;
     const base = k * 4 * plane;
@@ -162,22 +112,22 @@ export class Spectral {
     accR.fill(0);
     for (let t = 0; t < frames; t++) {
       // The dropped Nyquist bin is 0; the imaginary part of the DC bin plays no part.
-      re[0] = spec[base + t]!;
-      im[0] = spec[base + 2 * plane + t]!;
+      re[0] = bins[base + t]!;
+      im[0] = bins[base + 2 * plane + t]!;
       re[BINS] = 0;
       im[BINS] = 0;
       for (let f = 1; f < BINS; f++) {
         const at = base + f * frames + t;
-        const ar = spec[at]!;
-        const ai = spec[at + plane]!;
-        const br = spec[at + 2 * plane]!;
-        const bi = spec[at + 3 * plane]!;
+        const ar = bins[at]!;
+        const ai = bins[at + plane]!;
+        const br = bins[at + 2 * plane]!;
+        const bi = bins[at + 3 * plane]!;
         re[f] = ar - bi;
         im[f] = ai + br;
         re[N_FFT - f] = ar + bi;
         im[N_FFT - f] = br - ai;
       }
-      this.fft.run(re, im, 1);
+      ifft(re, im);
       const at = (t + 2) * HOP;
       for (let i = 0; i < N_FFT; i++) {
         const w = window[i]! * scale;

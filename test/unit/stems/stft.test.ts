@@ -4,13 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkModel, loadModel, MODEL_ORDER, meanStd, type Runtime, SEGMENT, separate } from "../../../lib/stems";
-import { BINS, frameCount, Spectral } from "../../../lib/stems-spectral";
+import { BINS, frameCount, Spectral } from "../../../lib/stems-stft";
 import { GAINS, gainModel, spectralModel, writeModel } from "./support/models";
 
 const ort = createRequire(import.meta.url)("onnxruntime-node") as Runtime;
 let dir: string;
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), "kelvo-stems-spectral-"));
+  dir = mkdtempSync(join(tmpdir(), "kelvo-stems-stft-"));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
