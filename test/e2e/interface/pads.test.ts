@@ -223,6 +223,12 @@ test("loop and jump pads, the loop buttons, the held roll, and the Stems tab wit
   await expectStemsTab(page);
   await page.locator("#settings").getByRole("button", { name: "Done" }).click();
   await expect(page.locator("#settings")).toBeHidden();
+  // So does the track menu's "Prepare stems" while there is no model.
+  await page.locator(`.br-row[data-id="${id}"]`).click({ button: "right" });
+  await page.locator(".dj-context-menu").getByRole("menuitem", { name: "Prepare stems" }).click();
+  await expectStemsTab(page);
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#settings")).toBeHidden();
   await expect(pad(page, "a", 4).locator(".pad-main")).toHaveText("Acapella");
   // Deck B has no track: its pads are dim in every mode.
   await expect(pad(page, "b", 0)).toHaveClass(/dim/);
