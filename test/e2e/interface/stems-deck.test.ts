@@ -111,6 +111,8 @@ async function captureFor(page: Page, seconds: number): Promise<void> {
 }
 
 interface Figures {
+  /** Samples in each stem handed to the deck. */
+  stemLength: number;
   /** The four stems at unity against the track, in steps of the stems' 16-bit scale. */
   sumError: number;
   /** Where the capture starts in the track (frames), and how many positions matched there. */
@@ -176,7 +178,7 @@ async function measure(page: Page, wav: Buffer): Promise<Figures> {
         at = p;
       }
     }
-    if (matches !== 1) return { sumError, at, matches } as Figures;
+    if (matches !== 1) return { stemLength: n, sumError, at, matches } as Figures;
 
     // The materials the pads chose, at track position p and channel c: the track (all on, where the
     // deck plays the track itself), the stems with the bass off, the drums alone.
@@ -238,6 +240,7 @@ async function measure(page: Page, wav: Buffer): Promise<Figures> {
       trackStep = Math.max(trackStep, Math.abs(xl[i]! - xl[i - 1]!), Math.abs(xr[i]! - xr[i - 1]!));
     }
     return {
+      stemLength: n,
       sumError,
       at,
       matches,
@@ -312,6 +315,7 @@ test("the real model's stems on a deck: all four at unity play the track exactly
   const f = await measure(page, wav);
   console.log(`stems on a deck: ${JSON.stringify(f)}`);
 
+  expect(f.stemLength, "the deck was given stems as long as the track").toBe(SECONDS * SR);
   // The stems the deck was given add up to the track within half a step of their 16-bit scale.
   expect(f.sumError).toBeLessThanOrEqual(0.5 + 1e-3);
   expect(f.matches, "the capture is found once in the track").toBe(1);
