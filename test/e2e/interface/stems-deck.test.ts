@@ -166,16 +166,18 @@ async function measure(page: Page, wav: Buffer): Promise<Figures> {
       sumError = Math.max(sumError, Math.abs(l), Math.abs(r));
     }
 
-    // Line up: the one place in the track where the capture's first 4096 frames are found sample for sample.
+    // Line up: the one place in the track where 4096 frames from half a second into the capture
+    // (well past the start's fade-in, before the first press) are found sample for sample.
     const W = 4096;
+    const A = 22_050;
     let at = -1;
     let matches = 0;
     for (let p = 0; p + W <= n; p++) {
       let ok = true;
-      for (let i = 0; i < W && ok; i++) ok = y[2 * i] === xl[p + i] && y[2 * i + 1] === xr[p + i];
+      for (let i = 0; i < W && ok; i++) ok = y[2 * (A + i)] === xl[p + i] && y[2 * (A + i) + 1] === xr[p + i];
       if (ok) {
         matches++;
-        at = p;
+        at = p - A;
       }
     }
     if (matches !== 1) return { stemLength: n, sumError, at, matches } as Figures;
