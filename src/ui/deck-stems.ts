@@ -59,14 +59,17 @@ export function rebuildStems(data: Uint8Array, stored: number, mixL: Float32Arra
   return [vl!, vr!, melody(mixL, vl!, dl!, bl!), melody(mixR, vr!, dr!, br!), bl!, br!, dl!, dr!];
 }
 
-/** What `load` of stems answers: the stored stems and the track as the separation heard it. */
+/**
+ * What `load` of stems answers: the stored stems and the track as the separation heard it. Byte
+ * arrays cross the bridge as ArrayBuffers.
+ */
 export interface StemsLoad {
   sampleRate: number;
   length: number;
   count: number;
-  data: Uint8Array;
+  data: ArrayBuffer | Uint8Array;
   /** The host's 44.1 kHz decode of the track: left then right, 32-bit floats. */
-  mix: Uint8Array;
+  mix: ArrayBuffer | Uint8Array;
 }
 
 export interface StemsDeck {
@@ -99,6 +102,12 @@ export interface DeckStemsDeps {
 }
 
 const RUNNING = new Set(["queued", "decoding", "separating"]);
+
+function bytesOf(b: ArrayBuffer | ArrayBufferView): Uint8Array {
+  if (b instanceof ArrayBuffer) return new Uint8Array(b);
+  if (ArrayBuffer.isView(b)) return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  throw new Error("the stems came without their samples");
+}
 
 function floatsOf(bytes: Uint8Array): Float32Array {
   if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2);
@@ -222,9 +231,11 @@ export class StemsOnDecks {
         this.ensureStems(d, false);
         return;
       }
-      const mix = floatsOf(got.mix);
+      const mix = floatsOf(bytesOf(got.mix));
       const half = mix.length >> 1;
-      const channels = rebuildStems(got.data, got.length, mix.subarray(0, half), mix.subarray(half));
+      const channels = rebuildStems(bytesOf(got.data), got.length, mix.subarray(0, half), mix.subarray(half));
+      // Stems of no length would play silence for every stem switched off.
+      if (channels[0]!.length === 0) throw new Error("the stems came without their samples");
       if (v.token !== token) return;
       this.deps.engine.loadStems(d, channels, STEM_RATE);
       v.srcBytes = null;

@@ -34,6 +34,22 @@ const pad = (page: Page, deck: "a" | "b", n: number) => page.locator(`.deck-${de
 const tab = (page: Page, deck: "a" | "b", name: string) =>
   page.locator(`.deck-${deck} .pad-tab`, { hasText: new RegExp(`^${name}$`) });
 
+const MISSING = "Stems need a one-time download of the separation model (166 MB).";
+
+/** The settings dialog open on its Stems tab, offering the model with the weights' licence. */
+async function expectStemsTab(page: Page): Promise<void> {
+  await expect(page.locator("#settings")).toBeVisible();
+  await expect(page.locator("#st-tab-stems")).toHaveAttribute("aria-selected", "true");
+  const panel = page.locator("#st-panel-stems");
+  await expect(panel).toBeVisible();
+  await expect(panel.locator("#st-model")).toHaveText(MISSING);
+  await expect(panel.locator("#st-model-download")).toBeVisible();
+  await expect(panel.locator(".stems-licence")).toContainText("personal and research use only");
+  for (const name of ["Get the model through npm", "Use a model file…"]) {
+    await expect(panel.getByRole("button", { name })).toBeEnabled();
+  }
+}
+
 /** The program killed hard half a second after the last change, and started again on its data. */
 async function restart(page: Page): Promise<void> {
   const exited = new Promise((r) => host.proc.once("exit", r));
@@ -199,13 +215,20 @@ test("loop and jump pads, the loop buttons, the held roll, and the Stems tab wit
   await expect(pad(page, "a", 7)).toHaveClass(/sel/);
   await page.locator(".deck-a .t-play").click();
 
-  // Without the separation model the Stems pads offer it, and the button opens the Stems settings.
+  // Without the separation model the Stems pads offer it, and the button opens the settings on
+  // their Stems tab, with the model's controls and the weights' licence.
   await tab(page, "a", "Stems").click();
   await expect(pad(page, "a", 0)).toHaveClass(/dim/);
   await page.getByRole("button", { name: "Get stems…" }).click();
-  await expect(page.locator("#stems-settings")).toBeVisible();
-  await expect(page.locator("#stems-settings .stems-licence")).toContainText("personal and research use only");
-  await page.locator("#stems-settings").getByRole("button", { name: "Close" }).click();
+  await expectStemsTab(page);
+  await page.locator("#settings").getByRole("button", { name: "Done" }).click();
+  await expect(page.locator("#settings")).toBeHidden();
+  // So does the track menu's "Prepare stems" while there is no model.
+  await page.locator(`.br-row[data-id="${id}"]`).click({ button: "right" });
+  await page.locator(".dj-context-menu").getByRole("menuitem", { name: "Prepare stems" }).click();
+  await expectStemsTab(page);
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#settings")).toBeHidden();
   await expect(pad(page, "a", 4).locator(".pad-main")).toHaveText("Acapella");
   // Deck B has no track: its pads are dim in every mode.
   await expect(pad(page, "b", 0)).toHaveClass(/dim/);
@@ -297,6 +320,15 @@ test("a Stems pad pressed before the stems are ready keeps its switch and applie
   await openApp(page, host.url);
   const id = await register(page, music, "Stem Artist - Stem Song.wav", 12);
   await loadTrack(page, 0, id);
+  // The lengths of the channels the deck is given (the engine moves them to the audio thread).
+  await page.evaluate(() => {
+    const e = (globalThis as any).__dj.engine;
+    const load = e.loadStems.bind(e);
+    e.loadStems = (d: number, channels: Int16Array[], rate: number) => {
+      (globalThis as any).__stemLengths = [channels.map((c) => c.length), rate];
+      load(d, channels, rate);
+    };
+  });
   const stems = () => page.evaluate(() => (globalThis as any).__dj.views[0].stems);
   expect((await stems()).state).toBe("none");
   await tab(page, "a", "Stems").click();
@@ -305,6 +337,8 @@ test("a Stems pad pressed before the stems are ready keeps its switch and applie
   await expect.poll(async () => (await stems()).loaded, { timeout: 60_000 }).toBe(true);
   expect(await stems()).toMatchObject({ state: "ready", solo: 0, on: [true, true, true, true] });
   await expect.poll(async () => (await deckState(page, 0)).stems).toBe(true);
+  // All eight stems, each as long as the track: the stored stems and the host's decode came through the bridge whole.
+  expect(await page.evaluate(() => (globalThis as any).__stemLengths)).toEqual([new Array(8).fill(12 * SR), SR]);
   await expect(pad(page, "a", 4)).toHaveClass(/lit/);
   await expect(page.getByRole("button", { name: "All on" })).toBeVisible();
   await page.getByRole("button", { name: "All on" }).click();
@@ -325,7 +359,8 @@ test("Use a model file…: the chosen file is checked by loading it and becomes 
   await loadTrack(page, 0, id);
   await tab(page, "a", "Stems").click();
   await page.getByRole("button", { name: "Get stems…" }).click();
-  const panel = page.locator("#stems-settings");
+  await expectStemsTab(page);
+  const panel = page.locator("#st-panel-stems");
   const choose = async (name: string) => {
     await panel.getByRole("button", { name: "Use a model file…" }).click();
     const dialog = page.getByRole("dialog", { name: "Choose the stems model" });
@@ -338,9 +373,12 @@ test("Use a model file…: the chosen file is checked by loading it and becomes 
   await expect
     .poll(() => toasts(page))
     .toContainEqual(expect.stringMatching(/^That file can't be used as the stems model: /));
-  await expect(panel.locator(".stems-model-state")).not.toHaveText("The stems model is installed.");
+  await expect(panel.locator("#st-model")).toHaveText(MISSING);
   await choose("mine.onnx");
-  await expect(panel.locator(".stems-model-state")).toHaveText("The stems model is installed.");
+  // The model's event reaches the open tab: installed, and the ways of getting it gone.
+  await expect(panel.locator("#st-model")).toHaveText("Separation model installed.");
+  await expect(panel.locator("#st-model-download")).toBeHidden();
+  await expect(panel.locator(".stems-licence")).toHaveCount(0);
   // The deck that waited for the model in the Stems mode asks for its stems now.
   await expect
     .poll(async () => page.evaluate(() => (globalThis as any).__dj.views[0].stems.loaded), { timeout: 60_000 })

@@ -32,6 +32,9 @@ export async function startHost(
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "kelvo-e2e-"));
   const env: Record<string, string | undefined> = {
     ...process.env,
+    // A stems model or download address set for the run reaches only the tests that pass it on.
+    DJ_STEMS_MODEL: undefined,
+    DJ_STEMS_MODEL_URL: undefined,
     DJ_USER_DATA: dataDir,
     DJ_WINDOW_KEY: testWindowKey(),
     ...opts.env,

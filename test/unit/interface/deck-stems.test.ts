@@ -67,6 +67,7 @@ interface Rig {
   loads: number[];
   gains: [number, number[]][];
   engineLoads: number[];
+  channels: Int16Array[][];
   toasts: string[];
   settingsOpened: number;
   answer: unknown;
@@ -91,6 +92,7 @@ function rig(): Rig {
     loads: [],
     gains: [],
     engineLoads: [],
+    channels: [],
     toasts: [],
     settingsOpened: 0,
     answer: { state: "queued", p: 0, error: null },
@@ -113,7 +115,10 @@ function rig(): Rig {
       },
     },
     engine: {
-      loadStems: (d) => r.engineLoads.push(d),
+      loadStems: (d, data) => {
+        r.engineLoads.push(d);
+        r.channels.push(data);
+      },
       setStemGains: (d, g) => r.gains.push([d, g]),
     },
     autoStems: () => r.auto,
@@ -127,9 +132,12 @@ function rig(): Rig {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 const READY = { state: "ready", p: 1, error: null } as const;
 
+/** Stored stems of n samples as the bridge delivers them (ArrayBuffers): vocals 100, drums 200, bass 300 in every sample. */
 function stored(n: number): StemsLoad {
+  const six = new Int16Array(6 * n);
+  for (let c = 0; c < 6; c++) six.fill([100, 100, 200, 200, 300, 300][c]!, c * n, (c + 1) * n);
   const mix = new Float32Array(2 * n).fill(0.25);
-  return { sampleRate: 44100, length: n, count: 3, data: new Uint8Array(12 * n), mix: new Uint8Array(mix.buffer) };
+  return { sampleRate: 44100, length: n, count: 3, data: six.buffer, mix: mix.buffer };
 }
 
 describe("stems on the deck", () => {
@@ -205,6 +213,17 @@ describe("stems on the deck", () => {
     await tick();
     await tick();
     expect(r.engineLoads).toEqual([0]);
+    // Eight channels of the stored length: vocals, the melody (0.25 × 16383.5 less 600), bass, drums.
+    expect(r.channels[0]!.map((c) => [c.length, c[0]])).toEqual([
+      [8, 100],
+      [8, 100],
+      [8, 3496],
+      [8, 3496],
+      [8, 300],
+      [8, 300],
+      [8, 200],
+      [8, 200],
+    ]);
     expect(r.views[0]!.stems).toMatchObject({ state: "ready", loaded: true, solo: 0, progress: 1 });
     expect(r.gains.at(-1)).toEqual([0, [1, 0, 0, 0]]);
     expect(r.views[0]!.srcBytes).toBeNull();
@@ -246,6 +265,12 @@ describe("stems on the deck", () => {
     r.stems.onStemJob(11, { state: "cancelled", p: 0, error: null });
     expect(r.views[1]!.stems.state).toBe("none");
     r.stored = { ...stored(4), data: null as unknown as Uint8Array };
+    await r.stems.loadStems(0);
+    expect(r.views[0]!.stems.state).toBe("error");
+    expect(r.views[0]!.stems.error?.startsWith(LOAD_FAILED)).toBe(true);
+    // A mix of no samples (the track decoded to nothing) is a failure, not silent stems.
+    r.views[0]!.stems = freshStems();
+    r.stored = { ...stored(4), mix: new ArrayBuffer(0) };
     await r.stems.loadStems(0);
     expect(r.views[0]!.stems.state).toBe("error");
     expect(r.views[0]!.stems.error?.startsWith(LOAD_FAILED)).toBe(true);

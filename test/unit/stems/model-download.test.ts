@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ModelState } from "../../../src/common/stems-types";
 import { modelUrl } from "../../../main/stems-bridge";
 import { CUT, DOWNLOAD_FAILED, MODEL_URL_ENV, ModelStore, NO_ADDRESS, NPM_FAILED } from "../../../main/stems-model";
+import { localCertificate } from "./support/https";
 
 // A local HTTPS server with a certificate made here; the store trusts only that certificate.
 let dir: string;
@@ -25,31 +26,9 @@ const description = {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "kelvo-model-download-"));
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-      "-keyout",
-      join(dir, "key.pem"),
-      "-out",
-      join(dir, "cert.pem"),
-    ],
-    { stdio: "ignore" },
-  );
-  cert = readFileSync(join(dir, "cert.pem"), "utf8");
-  server = createServer({ key: readFileSync(join(dir, "key.pem")), cert }, (req, res) => {
+  const made = localCertificate(dir);
+  cert = made.cert;
+  server = createServer({ key: made.key, cert }, (req, res) => {
     const path = req.url ?? "/";
     if (path === "/model") {
       // In pieces over about 1.5 s, so that progress has something to report.

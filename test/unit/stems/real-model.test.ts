@@ -1,27 +1,16 @@
 // The real four-stem model, when it is on this machine (DJ_STEMS_MODEL, or the models folder of
 // the data folder): a mix of known sources must come apart into them. Skipped, and says so, when
 // the model is absent; the separation tests above use the project's own small models.
-import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { stemThreads } from "../../../lib/stems-client";
 import { checkModel, loadModel, type Runtime, SR, separate } from "../../../lib/stems";
-import { resolveDataFolders } from "../../../main/data-folder";
-import { MODEL, modelPath } from "../../../main/stems-model";
+import { realModel, realModelSkipped } from "./support/real-model";
 
 const ort = createRequire(import.meta.url)("onnxruntime-node") as Runtime;
 
-export function realModel(): string | null {
-  const p = modelPath(resolveDataFolders().dataDir);
-  return existsSync(p) ? p : null;
-}
-
 const found = realModel();
-if (!found)
-  console.log(
-    `real-model tests skipped: no ${MODEL.file} (set DJ_STEMS_MODEL to the model file, or put it in the data folder's "models")`,
-  );
+if (!found) console.log(realModelSkipped("real-model tests"));
 
 /** Known sources, 30 s at 44.1 kHz: a kick-and-hat pattern, a bass line, a held chord. */
 export function knownSources(seconds = 30): { drums: Float32Array; bass: Float32Array; other: Float32Array } {

@@ -1,0 +1,15 @@
+// Where the real four-stem model is, when it is on this machine: DJ_STEMS_MODEL, or the models
+// folder of the data folder. Tests that need it skip without it and say so.
+import { existsSync } from "node:fs";
+import { resolveDataFolders } from "../../../../main/data-folder";
+import { MODEL, modelPath } from "../../../../main/stems-model";
+
+export function realModel(): string | null {
+  const p = modelPath(resolveDataFolders().dataDir);
+  return existsSync(p) ? p : null;
+}
+
+/** Why a test of the real model did not run. */
+export function realModelSkipped(what: string): string {
+  return `${what} skipped: no ${MODEL.file} (set DJ_STEMS_MODEL to the model file, or put it in the data folder's "models")`;
+}
