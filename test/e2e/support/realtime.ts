@@ -1,0 +1,72 @@
+// How the system schedules a browser's audio threads, read from /proc (Linux).
+import { readdirSync, readFileSync } from "node:fs";
+
+export interface SchedThread {
+  pid: number;
+  tid: number;
+  name: string;
+  /** SCHED_OTHER 0, SCHED_FIFO 1, SCHED_RR 2, … */
+  policy: number;
+  rtPriority: number;
+  nice: number;
+}
+
+/** A process's children, from /proc/<pid>/task/*\/children. */
+function children(pid: number): number[] {
+  const out: number[] = [];
+  try {
+    for (const t of readdirSync(`/proc/${pid}/task`)) {
+      const list = readFileSync(`/proc/${pid}/task/${t}/children`, "utf8").trim();
+      if (list) out.push(...list.split(/\s+/).map(Number));
+    }
+  } catch {}
+  return out;
+}
+
+/** Every thread of `root` and its descendants whose name starts with `prefix`. */
+export function threadsNamed(root: number, prefix: string): SchedThread[] {
+  const found: SchedThread[] = [];
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.shift()!;
+    queue.push(...children(pid));
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const t of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${t}/stat`, "utf8");
+        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+        if (!name.startsWith(prefix)) continue;
+        // Fields after the name, counted from the state (field 3): nice is 19, rt_priority 40, policy 41.
+        const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        found.push({
+          pid,
+          tid: Number(t),
+          name,
+          nice: Number(f[16]),
+          rtPriority: Number(f[37]),
+          policy: Number(f[38]),
+        });
+      } catch {}
+    }
+  }
+  return found;
+}
+
+/** The thread an AudioWorklet of a top-level page renders on (the kernel keeps 15 characters of its name). */
+export const WORKLET_THREAD = "Realtime AudioW";
+
+export const SCHED_FIFO = 1;
+export const SCHED_RR = 2;
+
+/** Whether this process may ask for real-time scheduling: as root, or with a real-time priority limit. */
+export function realtimeAllowed(): boolean {
+  if (process.platform !== "linux") return false;
+  if (process.getuid?.() === 0) return true;
+  const m = /^Max realtime priority\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+  return Number(m?.[1] ?? 0) > 0;
+}
