@@ -18,7 +18,7 @@ import {
   writeDeckTracks,
 } from "../support/glitch-load";
 import { type RunningHost, startHost } from "../support/host";
-import { realtimeAllowed, SCHED_FIFO, SCHED_RR, threadsNamed, WORKLET_THREAD } from "../support/realtime";
+import { realtimeAllowed, SCHED_FIFO, SCHED_RR, stolenMs, threadsNamed, WORKLET_THREAD } from "../support/realtime";
 import { openApp } from "./fixtures";
 
 const SECONDS = 60;
@@ -63,10 +63,13 @@ test("under a minute of the DJ's load the program drops out no more often than a
   const control = await openControl(context);
   // The program's page in front, as on stage; the control page keeps playing behind it.
   await page.bringToFront();
+  const stolen = stolenMs();
   const { app, control: machine } = await countUnderruns(appOutput(page), control, () =>
     djActions(page, SECONDS).then(() => {}),
   );
-  const figures = `program ${app.events} underrun events (${app.ms.toFixed(1)} ms), control ${machine.events} (${machine.ms.toFixed(1)} ms) over ${app.seconds.toFixed(0)} s`;
+  const figures =
+    `program ${app.events} underrun events (${app.ms.toFixed(1)} ms), control ${machine.events} (${machine.ms.toFixed(1)} ms) ` +
+    `over ${app.seconds.toFixed(0)} s; processor time stolen by the hypervisor ${stolenMs() - stolen} ms`;
   test.info().annotations.push({ type: "underruns", description: figures });
   expect(app.seconds, "the program's audio ran the whole minute").toBeGreaterThan(SECONDS * 0.9);
   test.skip(

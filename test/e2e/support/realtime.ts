@@ -70,3 +70,14 @@ export function realtimeAllowed(): boolean {
   const m = /^Max realtime priority\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
   return Number(m?.[1] ?? 0) > 0;
 }
+
+/**
+ * CPU time the hypervisor gave to others while this machine's processors wanted it, in ms summed
+ * over the processors (Linux; 0 elsewhere). It stalls real-time threads as well as any other.
+ */
+export function stolenMs(): number {
+  if (process.platform !== "linux") return 0;
+  const cpu = readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/);
+  // cpu user nice system idle iowait irq softirq steal …, in 1/100 s.
+  return Number(cpu[8] ?? 0) * 10;
+}
