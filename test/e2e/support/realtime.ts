@@ -63,10 +63,17 @@ export const WORKLET_THREAD = "Realtime AudioW";
 export const SCHED_FIFO = 1;
 export const SCHED_RR = 2;
 
-/** Whether this process may ask for real-time scheduling: as root, or with a real-time priority limit. */
+/** CAP_SYS_NICE, which lets a process choose real-time scheduling whatever its limits. */
+const CAP_SYS_NICE = 23n;
+
+/**
+ * Whether the browsers this process starts may use real-time scheduling: with CAP_SYS_NICE (root,
+ * as a rule) or a real-time priority limit (a desktop user in the audio group).
+ */
 export function realtimeAllowed(): boolean {
   if (process.platform !== "linux") return false;
-  if (process.getuid?.() === 0) return true;
+  const caps = /^CapEff:\s+([0-9a-f]+)/m.exec(readFileSync("/proc/self/status", "utf8"));
+  if (caps && (BigInt(`0x${caps[1]}`) >> CAP_SYS_NICE) & 1n) return true;
   const m = /^Max realtime priority\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
   return Number(m?.[1] ?? 0) > 0;
 }
