@@ -4,7 +4,7 @@
 // browser, whose underruns are the machine's own. It loads the machine heavily, so the suite runs
 // it by itself after the other browser tests (the tag).
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { writeMusicTree } from "../../../bench/music-tree";
@@ -27,6 +27,13 @@ const SECONDS = 60;
  * cannot keep audio whole: a count of the program's would then say nothing about it.
  */
 const TOO_LOADED = 0.01;
+/**
+ * Beyond this share of the processors' time taken by the hypervisor, the virtual processors stall
+ * for milliseconds at a time, real-time threads with the rest: the control, busy for microseconds
+ * a callback, seldom notices, a program with real work to do does. Measured here: passes with up
+ * to 3.5 % taken, three underruns against none with 8 %.
+ */
+const TOO_STOLEN = 0.05;
 
 let host: RunningHost;
 let dir: string;
@@ -63,18 +70,23 @@ test("under a minute of the DJ's load the program drops out no more often than a
   const control = await openControl(context);
   // The program's page in front, as on stage; the control page keeps playing behind it.
   await page.bringToFront();
-  const stolen = stolenMs();
+  const stolen0 = stolenMs();
   const { app, control: machine } = await countUnderruns(appOutput(page), control, () =>
     djActions(page, SECONDS).then(() => {}),
   );
+  const stolen = stolenMs() - stolen0;
   const figures =
     `program ${app.events} underrun events (${app.ms.toFixed(1)} ms), control ${machine.events} (${machine.ms.toFixed(1)} ms) ` +
-    `over ${app.seconds.toFixed(0)} s; processor time stolen by the hypervisor ${stolenMs() - stolen} ms`;
+    `over ${app.seconds.toFixed(0)} s; processor time stolen by the hypervisor ${stolen} ms`;
   test.info().annotations.push({ type: "underruns", description: figures });
   expect(app.seconds, "the program's audio ran the whole minute").toBeGreaterThan(SECONDS * 0.9);
   test.skip(
     machine.ms / 1000 > TOO_LOADED * machine.seconds,
     `the machine is too loaded to judge dropouts (the control page lost over ${TOO_LOADED * 100} % of its time): ${figures}`,
+  );
+  test.skip(
+    stolen / 1000 > TOO_STOLEN * app.seconds * cpus().length,
+    `the machine is too loaded to judge dropouts (the hypervisor took over ${TOO_STOLEN * 100} % of the processors' time): ${figures}`,
   );
   expect(app.events, figures).toBeLessThanOrEqual(machine.events);
 });
