@@ -6,7 +6,7 @@
 // `-- --seconds N` runs a shorter load (default 300 s).
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { renderFigures } from "../src/audio/render-timing";
@@ -23,6 +23,7 @@ import {
 } from "../test/e2e/support/glitch-load";
 import { startHost } from "../test/e2e/support/host";
 import { peekingBrowser, waitFor } from "../test/e2e/support/peek";
+import { stolenMs } from "../test/e2e/support/realtime";
 import { startDisplay } from "../test/e2e/support/xvfb";
 import { writeMusicTree } from "./music-tree";
 
@@ -62,6 +63,7 @@ try {
   await startRenderTiming(app);
   let actions = 0;
   const started = Date.now();
+  const stolen = stolenMs();
   // Which action came when, to tell what the slowest blocks followed.
   const when: [number, number][] = [];
   const counted = await countUnderruns(appOutput(app), control, async () => {
@@ -77,7 +79,9 @@ try {
       `deck processor render time per block: p50 ${pct(f.p50)}, p99 ${pct(f.p99)}, max ${pct(f.max)} of the block's ` +
       `real time over ${f.blocks} blocks (${shares.filter((x) => x > 0.5).length} over half, ${shares.filter((x) => x > 1).length} over all of it); ${actions} DJ actions; library ${JSON.stringify(stats)}\n` +
       `targets: underrun events ≤ control: ${counted.app.events <= counted.control.events ? "met" : "NOT met"}; ` +
-      `p99 ≤ ${pct(P99_TARGET)}: ${f.p99 <= P99_TARGET ? "met" : "NOT met"}\n`,
+      `p99 ≤ ${pct(P99_TARGET)}: ${f.p99 <= P99_TARGET ? "met" : "NOT met"}\n` +
+      // A stalled virtual processor stalls real-time threads too: this says how much the host took.
+      `processor time stolen by the hypervisor: ${((stolenMs() - stolen) / 1000).toFixed(1)} s over ${cpus().length} processors\n`,
   );
   const rate = await app.evaluate(() => (globalThis as any).__dj.ctx.sampleRate);
   const slow = shares

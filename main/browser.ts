@@ -107,6 +107,10 @@ export function browserArgs(o: LaunchOptions, isRoot = process.getuid?.() === 0)
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
+    // The deck engine renders on the audio worklet's thread: real-time scheduling keeps it ahead of
+    // everything else on the computer (where the system grants it), as the output's own thread is.
+    // Current Chromium has it on by default; asked for, so no build or field trial turns it off.
+    "--enable-features=AudioWorkletThreadRealtimePriority",
     `--window-size=${o.width},${o.height}`,
   ];
   // The sandbox cannot start as root; --test-type hides the warning bar that says so.

@@ -33,13 +33,20 @@ if (want("unit"))
       "--reporter=json",
       `--outputFile=${join(out, "unit.json")}`,
     ]) && ok;
+// Tests tagged @alone load the whole machine: they run after the others, one at a time, so that
+// neither they nor the others time out for want of it.
+const browserRuns = [
+  { title: "browser tests", args: ["--grep-invert", "@alone"], json: "browser.json" },
+  { title: "browser tests that run alone", args: ["--grep", "@alone", "--workers", "1"], json: "browser-alone.json" },
+];
 if (want("browser")) {
   const xvfb = process.platform === "linux" && !process.env.DISPLAY;
-  ok =
-    step("browser tests", bin("playwright"), ["test"], {
-      PLAYWRIGHT_JSON_OUTPUT_NAME: join(out, "browser.json"),
-      DJ_TEST_XVFB: xvfb ? "1" : "",
-    }) && ok;
+  for (const r of browserRuns)
+    ok =
+      step(r.title, bin("playwright"), ["test", ...r.args], {
+        PLAYWRIGHT_JSON_OUTPUT_NAME: join(out, r.json),
+        DJ_TEST_XVFB: xvfb ? "1" : "",
+      }) && ok;
 }
 
 // One closing line over both runners.
@@ -53,8 +60,9 @@ if (existsSync(unit)) {
   failed += j.numFailedTests;
   skipped += j.numPendingTests + (j.numTodoTests || 0);
 }
-const browser = join(out, "browser.json");
-if (existsSync(browser)) {
+for (const r of browserRuns) {
+  const browser = join(out, r.json);
+  if (!existsSync(browser)) continue;
   const s = JSON.parse(readFileSync(browser, "utf8")).stats || {};
   passed += (s.expected || 0) + (s.flaky || 0);
   failed += s.unexpected || 0;

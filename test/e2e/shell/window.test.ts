@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../support/host";
 import { Peek, peekingBrowser, waitFor } from "../support/peek";
+import { realtimeAllowed, SCHED_FIFO, SCHED_RR, threadsNamed, WORKLET_THREAD } from "../support/realtime";
 
 // The real host with its own browser, headless, and a second debugging channel to look inside.
 let host: RunningHost;
@@ -35,6 +36,19 @@ test("the window shows our page with our title", async () => {
   const pages = await peek.pages();
   expect(pages).toHaveLength(1);
   expect(pages[0]).toMatchObject({ url: `${origin}/`, title: "Kelvo DJ" });
+});
+
+test("the deck engine renders on a real-time thread where the system grants one", async () => {
+  test.skip(!realtimeAllowed(), "this user may not use real-time scheduling");
+  await waitFor(
+    async () => (await peek.evaluate(page, "document.documentElement.dataset.audio")) === "1",
+    30_000,
+    "the audio engine",
+  );
+  const worklet = threadsNamed(host.proc.pid!, WORKLET_THREAD);
+  expect(worklet, "the window's audio worklet thread").toHaveLength(1);
+  expect([SCHED_RR, SCHED_FIFO]).toContain(worklet[0]!.policy);
+  expect(worklet[0]!.rtPriority).toBeGreaterThan(0);
 });
 
 test("permissions: MIDI with system-exclusive messages granted, camera, microphone and location refused", async () => {

@@ -4,7 +4,7 @@
 // page, a bare oscillator in the same browser, shows what the machine drops on its own.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { toneWav } from "../interface/fixtures";
 
 /** Underruns of one page's output since its audio started (Chromium's `playbackStats`). */
@@ -72,6 +72,16 @@ export interface Output {
 
 /** The program's output. */
 export const appOutput = (page: Page): Output => ({ page, ctx: "program" });
+
+/** Opens the control page beside the program in the same browser. */
+export async function openControl(context: BrowserContext): Promise<Output> {
+  const page = await context.newPage();
+  await page.goto(
+    `data:text/html,${encodeURIComponent(`<!doctype html><title>control</title><script>${CONTROL_JS}</script>`)}`,
+  );
+  await page.waitForFunction(() => (globalThis as any).__control?.state === "running");
+  return { page, ctx: "control" };
+}
 
 /**
  * The control oscillator inside the program's own page: for the host's window, which opens no
