@@ -23,6 +23,7 @@ import {
   writeStems,
   writeStemsBody,
 } from "../lib/stems";
+import { ModelThread } from "../lib/stems-model-thread";
 import { resolveDataFolders } from "../main/data-folder";
 import { MODEL, modelPath } from "../main/stems-model";
 import { convModel, GAINS, gainModel, spectralModel, writeModel } from "../test/unit/stems/support/models";
@@ -84,14 +85,22 @@ function music(seconds: number): {
   return { stems: { vocals: [ch[0], ch[1]], drums: [ch[2], ch[3]], bass: [ch[4], ch[5]] }, left, right };
 }
 
-/** Wraps a session so the time inside the model can be taken out of the total. */
+/**
+ * Wraps a session so the time inside the model can be taken out of the total. The runtime runs the
+ * model synchronously in an immediate of its own, after whatever the caller does once it has asked:
+ * an immediate queued just before it marks the run's real start, so the caller's own work in
+ * between is not counted as the model's.
+ */
 function timed(session: Session): { session: Session; ms: () => number } {
   let ms = 0;
   const s = new Proxy(session, {
     get(target, key) {
       if (key !== "run") return Reflect.get(target, key);
       return async (...args: Parameters<Session["run"]>) => {
-        const t0 = performance.now();
+        let t0 = performance.now();
+        setImmediate(() => {
+          t0 = performance.now();
+        });
         try {
           return await target.run(...args);
         } finally {
@@ -282,12 +291,32 @@ async function spectralOverhead(): Promise<void> {
   );
 }
 
-/** The real model, when it is on this machine: a 4-minute track through the worker. */
+/**
+ * The real model, when it is on this machine: the overhead outside its runs for a 6-minute track
+ * (the job's wall time less the time inside the model's runs), then a 4-minute track through the
+ * worker, its time and peak memory.
+ */
 async function realModel(): Promise<void> {
   const model = modelPath(resolveDataFolders().dataDir);
   if (!existsSync(model)) {
     console.log(`real model: skipped, no ${MODEL.file} (set DJ_STEMS_MODEL to the model file)`);
     return;
+  }
+  console.log(`load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} processors`);
+  {
+    const minutes = 6;
+    const { left, right } = music(minutes * 60);
+    // As the worker runs it: the model on a thread of its own, which times each run itself.
+    const t0 = performance.now();
+    const thread = await ModelThread.load(model, stemThreads());
+    const load = performance.now() - t0;
+    const t1 = performance.now();
+    await separateToFile(ort, thread, left, right, join(dir, "6.veqo"));
+    const wall = performance.now() - t1;
+    await thread.release();
+    console.log(
+      `real model, ${minutes}-minute track, ${stemThreads()} threads: overhead outside the model ${fmt(wall - thread.modelMs, 0)} ms (target ≤ 1000 ms); job ${fmt(wall / 1000, 1)} s, in the model ${fmt(thread.modelMs / 1000, 1)} s; loading the model ${fmt(load, 0)} ms`,
+    );
   }
   const minutes = 4;
   const { left, right } = music(minutes * 60);

@@ -1,0 +1,45 @@
+// The separation model's thread (see stems-model-thread.ts): loads the model, runs it on the
+// buffers it is sent and sends them back, each run timed on its own.
+import { createRequire } from "node:module";
+import { parentPort } from "node:worker_threads";
+import { errorText, loadModel, type Runtime, type SegmentModel, sessionModel } from "./stems";
+import { type ModelThreadReply, type ModelThreadRequest, runTransfer } from "./stems-model-thread";
+
+if (!parentPort) throw new Error("the separation model must run on a worker thread");
+const port = parentPort;
+let model: SegmentModel | null = null;
+
+function send(m: ModelThreadReply, transfer: ArrayBuffer[] = []): void {
+  port.postMessage(m, transfer);
+}
+
+async function onMessage(m: ModelThreadRequest): Promise<void> {
+  try {
+    switch (m.t) {
+      case "load": {
+        const ort = createRequire(import.meta.url)("onnxruntime-node") as Runtime;
+        model = sessionModel(ort, await loadModel(ort, m.path, m.threads));
+        send({ t: "loaded", form: model.form });
+        return;
+      }
+      case "run": {
+        if (!model) throw new Error("no separation model is loaded");
+        const t0 = performance.now();
+        const r = await model.run(m.inputs, m.outputs);
+        send({ t: "ran", ms: performance.now() - t0, ...r }, runTransfer(r));
+        return;
+      }
+      case "release": {
+        const m = model;
+        model = null;
+        await m?.release().catch(() => {});
+        send({ t: "released" });
+        return;
+      }
+    }
+  } catch (e) {
+    send({ t: "failed", message: errorText(e) });
+  }
+}
+
+port.on("message", (m: ModelThreadRequest) => void onMessage(m));
