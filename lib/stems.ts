@@ -196,14 +196,18 @@ function segmentModel(ort: Runtime, model: Session | SegmentModel): SegmentModel
  * Model runs on two sets of buffers, so that one segment runs through the model while the
  * segments either side of it are prepared and completed: `prepare(b, input)` puts a normalised
  * segment (2 × `SEGMENT`, left then right) into set b, with its spectrogram for the two-input
- * form; `start(b)` runs the model on set b; `finish(b)` then answers set b's waveform output with
- * the stems of `channels` complete there (for the two-input form, the inverse transform of the
- * spectral branch added in).
+ * form; `start(b)` runs the model on set b; `finish(b, len)` then answers set b's waveform output
+ * with the stems of `channels` complete in its first `len` samples (for the two-input form, the
+ * inverse transform of the spectral branch added in).
  */
 function segmentRuns(
   model: SegmentModel,
   channels: readonly number[],
-): { prepare(b: number, input: Float32Array): void; start(b: number): Promise<void>; finish(b: number): Float32Array } {
+): {
+  prepare(b: number, input: Float32Array): void;
+  start(b: number): Promise<void>;
+  finish(b: number, len: number): Float32Array;
+} {
   const spectral = model.form.kind === "spectral" ? new Spectral(SEGMENT) : null;
   const sets: RunBuffers[] = [0, 1].map(() => ({
     inputs: [new Float32Array(2 * SEGMENT), ...(spectral ? [new Float32Array(spectral.size)] : [])],
@@ -220,7 +224,7 @@ function segmentRuns(
     async start(b) {
       sets[b] = await model.run(sets[b]!.inputs, sets[b]!.outputs);
     },
-    finish(b) {
+    finish(b, len) {
       const [wave, spec] = sets[b]!.outputs;
       if (spectral)
         for (const k of stems) {
@@ -230,6 +234,7 @@ function segmentRuns(
             k,
             wave!.subarray(at, at + SEGMENT),
             wave!.subarray(at + SEGMENT, at + 2 * SEGMENT),
+            len,
           );
         }
       return wave!;
@@ -475,9 +480,9 @@ async function overlapAdd(
 
   /** Segment s's stems, out of buffers b, into the overlap-add; its final samples to `sink`. */
   const complete = async (s: number, b: number): Promise<void> => {
-    const wave = runs.finish(b);
     const start = s * STRIDE;
     const len = Math.min(SEGMENT, n - start);
+    const wave = runs.finish(b, len);
     // The previous segment reached `OVERLAP` samples into this one (moved to the start of acc);
     // past them nothing has been written yet, so those samples are stored rather than added.
     // (Every segment after the first is longer than `OVERLAP`.)
