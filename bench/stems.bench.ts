@@ -13,6 +13,7 @@ import {
   meanStd,
   type Runtime,
   readStems,
+  type SegmentModel,
   SEGMENT,
   SR,
   type Session,
@@ -310,12 +311,30 @@ async function realModel(): Promise<void> {
     const t0 = performance.now();
     const thread = await ModelThread.load(model, stemThreads());
     const load = performance.now() - t0;
+    // When each run was asked for and answered, as the separation saw it: what comes before the
+    // first and after the last is the part that nothing hides.
+    const asked: number[] = [];
+    const answered: number[] = [];
+    const seen: SegmentModel = {
+      form: thread.form,
+      release: () => thread.release(),
+      run: async (inputs, outputs) => {
+        asked.push(performance.now());
+        const r = await thread.run(inputs, outputs);
+        answered.push(performance.now());
+        return r;
+      },
+    };
     const t1 = performance.now();
-    await separateToFile(ort, thread, left, right, join(dir, "6.veqo"));
-    const wall = performance.now() - t1;
+    await separateToFile(ort, seen, left, right, join(dir, "6.veqo"));
+    const t2 = performance.now();
     await thread.release();
+    const wall = t2 - t1;
+    const head = asked[0]! - t1;
+    const tail = t2 - answered[answered.length - 1]!;
+    const over = wall - thread.modelMs;
     console.log(
-      `real model, ${minutes}-minute track, ${stemThreads()} threads: overhead outside the model ${fmt(wall - thread.modelMs, 0)} ms (target ≤ 1000 ms); job ${fmt(wall / 1000, 1)} s, in the model ${fmt(thread.modelMs / 1000, 1)} s; loading the model ${fmt(load, 0)} ms`,
+      `real model, ${minutes}-minute track, ${stemThreads()} threads: overhead outside the model ${fmt(over, 0)} ms (target ≤ 1000 ms): before the first run ${fmt(head, 0)} ms, between runs ${fmt(over - head - tail, 0)} ms, after the last ${fmt(tail, 0)} ms; job ${fmt(wall / 1000, 1)} s, in the model ${fmt(thread.modelMs / 1000, 1)} s (${asked.length} runs); loading the model ${fmt(load, 0)} ms`,
     );
   }
   const minutes = 4;
