@@ -247,19 +247,22 @@ async function overhead(): Promise<void> {
   const same = readFileSync(plain).equals(readFileSync(streamed));
   console.log(`  the streamed file and writeStems' file are ${same ? "identical" : "DIFFERENT"}`);
   // With a model that takes time on the host's threads, the compressing shares the processor with it.
-  const conv = await loadModel(ort, writeModel(join(dir, "conv.onnx"), convModel(16, 9)), 6);
+  // As the worker runs it, on a thread of its own: the work around each run hides behind it.
+  const conv = await ModelThread.load(writeModel(join(dir, "conv.onnx"), convModel(16, 9)), 6);
   const busy: number[] = [];
   const busyModel: number[] = [];
   for (let k = 0; k < runs; k++) {
     rmSync(streamed, { force: true });
-    const t = timed(conv);
+    const before = conv.modelMs;
     const t0 = performance.now();
-    await separateToFile(ort, t.session, left, right, streamed);
-    busy.push(performance.now() - t0 - t.ms());
-    busyModel.push(t.ms());
+    await separateToFile(ort, conv, left, right, streamed);
+    busy.push(performance.now() - t0 - (conv.modelMs - before));
+    busyModel.push(conv.modelMs - before);
   }
   await conv.release();
-  console.log(`    the same beside the test convolution model on 6 threads: ${m(busy)} ms  (model ${m(busyModel)} ms)`);
+  console.log(
+    `    the same beside the test convolution model on 6 threads, on its own thread: ${m(busy)} ms  (model ${m(busyModel)} ms)`,
+  );
 
   await session.release();
 
