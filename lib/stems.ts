@@ -35,20 +35,34 @@ export type Stems = Record<StemName, Stereo>;
 export type Runtime = Pick<typeof Ort, "InferenceSession" | "Tensor">;
 export type Session = Ort.InferenceSession;
 
-/**
- * Sets every NaN or infinite sample to 0 in place, as the analysis does: one such sample would
- * otherwise make the mean and deviation non-finite and spoil every stem of the track.
- */
-export function silenceNonFinite(x: Float32Array): void {
-  for (let i = 0; i < x.length; i++) if (!Number.isFinite(x[i])) x[i] = 0;
-}
-
 /** Mean and sample standard deviation of the mono mix 0.5·(L + R); a std of 1e-8 or less is 1. */
 export function meanStd(left: Float32Array, right: Float32Array): { mean: number; std: number } {
+  return stats(left, right, false);
+}
+
+/**
+ * `meanStd` of a track whose NaN and infinite samples are first set to 0 in place, as the analysis
+ * does: one such sample would otherwise make the mean and deviation non-finite and spoil every
+ * stem of the track. Both in one pass over the track, which takes a while for a long one.
+ */
+export function silencedMeanStd(left: Float32Array, right: Float32Array): { mean: number; std: number } {
+  return stats(left, right, true);
+}
+
+function stats(left: Float32Array, right: Float32Array, silence: boolean): { mean: number; std: number } {
   const n = left.length;
   if (n === 0) return { mean: 0, std: 1 };
   let sum = 0;
-  for (let i = 0; i < n; i++) sum += 0.5 * (left[i] + right[i]);
+  if (silence)
+    for (let i = 0; i < n; i++) {
+      let l = left[i];
+      let r = right[i];
+      // x − x is 0 for every finite x, NaN for NaN and the infinities.
+      if (l - l !== 0) left[i] = l = 0;
+      if (r - r !== 0) right[i] = r = 0;
+      sum += 0.5 * (l + r);
+    }
+  else for (let i = 0; i < n; i++) sum += 0.5 * (left[i] + right[i]);
   const mean = sum / n;
   if (n < 2) return { mean, std: 1 };
   let sq = 0;
@@ -445,9 +459,7 @@ async function overlapAdd(
 ): Promise<void> {
   if (left.length !== right.length) throw new Error("the two channels differ in length");
   const n = left.length;
-  silenceNonFinite(left);
-  silenceNonFinite(right);
-  const { mean, std } = meanStd(left, right);
+  const { mean, std } = silencedMeanStd(left, right);
   const k = space.k;
   // std is folded into the weights (w·std, as (w − 0)·std); where two segments overlap their
   // weights add up to exactly 1, so only samples one segment covers alone with a weight below 1
