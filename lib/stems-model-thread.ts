@@ -1,18 +1,24 @@
 // The separation model on a worker thread of its own. The runtime runs a model on the thread that
 // asks for it and blocks that thread until the run ends; with the model here, the stems worker's
 // own thread transforms, adds up and quantises the neighbouring segments meanwhile. A run's
-// buffers move to the thread and back, never copied.
+// buffers move to the thread and back, never copied. The next run can wait on the thread while
+// one runs, so the thread goes from one to the next without waiting to be woken.
 import type { Worker } from "node:worker_threads";
 import type { ModelForm, RunBuffers, SegmentModel } from "./stems";
 import { startWorker } from "./threads";
 
 export type ModelThreadRequest =
-  { t: "load"; path: string; threads: number } | ({ t: "run" } & RunBuffers) | { t: "release" };
+  /** `skip`: one Int32, the last run to skip if it has not started (see `stopQueued`). */
+  | { t: "load"; path: string; threads: number; skip: SharedArrayBuffer }
+  | ({ t: "run"; seq: number } & RunBuffers)
+  | { t: "release" };
 
 export type ModelThreadReply =
   | { t: "loaded"; form: ModelForm }
   /** `ms`: the run's own time on the thread. */
   | ({ t: "ran"; ms: number } & RunBuffers)
+  /** A run stopped before it started; its buffers come back unchanged. */
+  | ({ t: "skipped" } & RunBuffers)
   | { t: "released" }
   | { t: "failed"; message: string };
 
@@ -34,16 +40,21 @@ function threadScript(): URL {
 
 const STOPPED = "the separation model's thread stopped";
 
-/** A model loaded on a thread of its own. One request at a time, as the segment loop makes them. */
+/** Runs that may wait on the thread behind the one running. */
+const QUEUED = 1;
+
+/** A model loaded on a thread of its own. Requests are answered in order. */
 export class ModelThread implements SegmentModel {
   /** Time inside the model's runs so far (ms), as the thread measured it. */
   modelMs = 0;
-  private answer: ((m: ModelThreadReply) => void) | null = null;
+  private answers: ((m: ModelThreadReply) => void)[] = [];
   private dead = false;
+  private seq = 0;
 
   private constructor(
     private readonly worker: Worker,
     readonly form: ModelForm,
+    private readonly skip: Int32Array,
   ) {}
 
   /**
@@ -52,6 +63,7 @@ export class ModelThread implements SegmentModel {
    */
   static async load(path: string, threads: number): Promise<ModelThread> {
     const worker = startWorker(threadScript());
+    const skip = new SharedArrayBuffer(4);
     let settle: (m: ModelThreadReply) => void = () => {};
     const first = new Promise<ModelThreadReply>((resolve) => (settle = resolve));
     const early = (m: ModelThreadReply) => settle(m);
@@ -59,7 +71,7 @@ export class ModelThread implements SegmentModel {
     worker.on("message", early);
     worker.on("error", gone);
     worker.on("exit", () => gone());
-    worker.postMessage({ t: "load", path, threads } satisfies ModelThreadRequest);
+    worker.postMessage({ t: "load", path, threads, skip } satisfies ModelThreadRequest);
     const m = await first;
     worker.off("message", early);
     worker.removeAllListeners("error");
@@ -68,17 +80,12 @@ export class ModelThread implements SegmentModel {
       await worker.terminate();
       throw new Error(m.t === "failed" ? m.message : "the separation model's thread answered out of turn");
     }
-    const model = new ModelThread(worker, m.form);
-    worker.on("message", (r: ModelThreadReply) => {
-      const answer = model.answer;
-      model.answer = null;
-      answer?.(r);
-    });
+    const model = new ModelThread(worker, m.form, new Int32Array(skip));
+    worker.on("message", (r: ModelThreadReply) => model.answers.shift()?.(r));
     const died = (e?: Error) => {
       model.dead = true;
-      const answer = model.answer;
-      model.answer = null;
-      answer?.({ t: "failed", message: e ? `${STOPPED} (${e.message})` : STOPPED });
+      for (const answer of model.answers.splice(0))
+        answer({ t: "failed", message: e ? `${STOPPED} (${e.message})` : STOPPED });
     };
     worker.on("error", died);
     worker.on("exit", () => died());
@@ -90,27 +97,35 @@ export class ModelThread implements SegmentModel {
     return !this.dead;
   }
 
-  private ask(req: ModelThreadRequest, transfer: ArrayBuffer[] = []): Promise<ModelThreadReply> {
-    if (this.dead) return Promise.reject(new Error(STOPPED));
-    if (this.answer) return Promise.reject(new Error("the separation model is already running"));
+  private post(req: ModelThreadRequest, transfer: ArrayBuffer[] = []): Promise<ModelThreadReply> {
     return new Promise((resolve) => {
-      this.answer = resolve;
+      this.answers.push(resolve);
       this.worker.postMessage(req, transfer);
     });
   }
 
+  /** Fails with "cancelled" when `stopQueued` came before the run started. */
   async run(inputs: Float32Array[], outputs: Float32Array[]): Promise<RunBuffers> {
-    const r = await this.ask({ t: "run", inputs, outputs }, runTransfer({ inputs, outputs }));
+    if (this.dead) throw new Error(STOPPED);
+    if (this.answers.length > QUEUED) throw new Error("the separation model has too much to do");
+    const r = await this.post({ t: "run", seq: ++this.seq, inputs, outputs }, runTransfer({ inputs, outputs }));
     if (r.t === "failed") throw new Error(r.message);
+    if (r.t === "skipped") throw new Error("cancelled");
     if (r.t !== "ran") throw new Error("the separation model's thread answered out of turn");
     this.modelMs += r.ms;
     return { inputs: r.inputs, outputs: r.outputs };
   }
 
-  /** Releases the model and ends the thread. */
+  /** Runs asked for and not yet started are skipped; the one running, if any, goes on. */
+  stopQueued(): void {
+    Atomics.store(this.skip, 0, this.seq);
+  }
+
+  /** Releases the model, once the runs asked for are done, and ends the thread; later runs fail. */
   async release(): Promise<void> {
-    if (!this.dead) await this.ask({ t: "release" }).catch(() => {});
+    if (this.dead) return;
     this.dead = true;
+    await this.post({ t: "release" });
     await this.worker.terminate();
   }
 }

@@ -160,7 +160,10 @@ export function checkModel(session: Session): ModelForm {
  */
 export interface SegmentModel {
   readonly form: ModelForm;
+  /** A second run may be asked for while one runs; it starts once that one is done. */
   run(inputs: Float32Array[], outputs: Float32Array[]): Promise<RunBuffers>;
+  /** Where it can: runs asked for and not yet started fail with "cancelled". */
+  stopQueued?(): void;
   release(): Promise<void>;
 }
 
@@ -218,6 +221,7 @@ function segmentRuns(
   model: SegmentModel,
   channels: readonly number[],
 ): {
+  model: SegmentModel;
   prepare(b: number, input: Float32Array): void;
   start(b: number): Promise<void>;
   finish(b: number, len: number): Float32Array;
@@ -230,6 +234,7 @@ function segmentRuns(
   // Channels come in pairs, each stem left then right.
   const stems = [...new Set(channels.map((c) => c >> 1))];
   return {
+    model,
     prepare(b, input) {
       const [samples, spec] = sets[b]!.inputs;
       samples!.set(input);
@@ -276,6 +281,9 @@ export async function loadModel(ort: Runtime, path: string, threads: number): Pr
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** How often a separation looks for a stop while the model runs (ms). */
+const STOP_POLL_MS = 50;
 
 // Lets queued messages (a cancel) in before the next stop test: `session.run` blocks the thread.
 const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -518,21 +526,44 @@ async function overlapAdd(
   };
 
   // While segment s runs through the model, segment s − 1 is completed and segment s + 1
-  // prepared: with the model on a thread of its own, all the work around it hides behind it.
-  prepare(0, 0);
-  for (let s = 0; s < count; s++) {
+  // prepared and asked for: with the model on a thread of its own, all the work around it hides
+  // behind it, and the thread goes on to the next run without waiting for this one. A stop seen
+  // meanwhile keeps the run asked for from starting, where the model allows.
+  const model = runs.model;
+  const poll = setInterval(() => {
+    if (stop()) model.stopQueued?.();
+  }, STOP_POLL_MS);
+  try {
     await yieldToEvents();
     if (stop()) throw new Error("cancelled");
-    const running = runs.start(s & 1);
-    try {
-      if (s > 0) await complete(s - 1, (s - 1) & 1);
-      if (s + 1 < count) prepare(s + 1, (s + 1) & 1);
-    } catch (e) {
-      // The model still writes into those buffers until its run ends.
-      await running.catch(() => {});
-      throw e;
+    prepare(0, 0);
+    // Each run's failure is taken where it is awaited; until then it is not left unhandled.
+    let running = runs.start(0);
+    running.catch(() => {});
+    for (let s = 0; s < count; s++) {
+      let next: Promise<void> | null = null;
+      try {
+        if (s > 0) await complete(s - 1, (s - 1) & 1);
+        if (s + 1 < count) {
+          prepare(s + 1, (s + 1) & 1);
+          await yieldToEvents();
+          if (!stop()) {
+            next = runs.start((s + 1) & 1);
+            next.catch(() => {});
+          }
+        }
+        await running;
+      } catch (e) {
+        // The model still writes into those buffers until its runs end.
+        await running.catch(() => {});
+        await next?.catch(() => {});
+        throw e;
+      }
+      if (s + 1 < count && !next) throw new Error("cancelled");
+      running = next!;
     }
-    await running;
+  } finally {
+    clearInterval(poll);
   }
   await complete(count - 1, (count - 1) & 1);
 }

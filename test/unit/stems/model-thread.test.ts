@@ -117,7 +117,36 @@ describe("the separation model on a thread of its own", () => {
     expect(order).toEqual(["here: done", "here: tick", "thread: tick", "thread: done"]);
   });
 
-  it("fails to load as the calling thread does, and a thread ended mid-run fails that run", async () => {
+  it("runs a run asked for during another right after it, unless stopped before it starts", async () => {
+    const model = await ModelThread.load(writeModel(join(dir, "conv2.onnx"), convModel(16, 9)), 1);
+    const sets = [0, 1, 2].map(() => ({
+      inputs: [new Float32Array(2 * SEGMENT)],
+      outputs: [new Float32Array(8 * SEGMENT)],
+    }));
+    for (const [k, set] of sets.entries()) set.inputs[0]!.fill(k + 1);
+    try {
+      const [a, b] = sets.slice(0, 2).map((set) => model.run(set.inputs, set.outputs));
+      await expect(model.run(sets[2]!.inputs, sets[2]!.outputs)).rejects.toThrow(/too much to do/);
+      const [ra, rb] = await Promise.all([a!, b!]);
+      // Each run's buffers came back with its own result: the model's output follows its input.
+      expect(ra.inputs[0]![0]).toBe(1);
+      expect(rb.inputs[0]![0]).toBe(2);
+      expect(rb.outputs[0]![SEGMENT >> 1]).not.toBe(ra.outputs[0]![SEGMENT >> 1]);
+      const c = model.run(ra.inputs, ra.outputs);
+      const d = model.run(rb.inputs, rb.outputs);
+      // The one behind never starts; the first may have started (then it goes on) or not.
+      model.stopQueued();
+      const [sc, sd] = await Promise.allSettled([c, d]);
+      expect(sd).toMatchObject({ status: "rejected", reason: { message: "cancelled" } });
+      if (sc!.status === "rejected") expect(sc!.reason.message).toBe("cancelled");
+      // Later runs are not affected.
+      await expect(model.run(sets[2]!.inputs, sets[2]!.outputs)).resolves.toBeTruthy();
+    } finally {
+      await model.release();
+    }
+  });
+
+  it("fails to load as the calling thread does; a separation that outlives its model fails", async () => {
     const broken = join(dir, "broken.onnx");
     writeFileSync(broken, "not a model");
     await expect(ModelThread.load(broken, 1)).rejects.toThrow(/^couldn't load the separation model: /);
@@ -129,8 +158,9 @@ describe("the separation model on a thread of its own", () => {
     const [left, right] = track();
     const running = separate(ort, model, left, right);
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    const failed = expect(running).rejects.toThrow(/^the separation model's thread stopped/);
     await model.release();
-    await expect(running).rejects.toThrow(/^the separation model's thread stopped/);
+    await failed;
     expect(model.alive).toBe(false);
   });
 });
