@@ -45,7 +45,7 @@ export function meanStd(left: Float32Array, right: Float32Array): { mean: number
  * does: one such sample would otherwise make the mean and deviation non-finite and spoil every
  * stem of the track. Both in one pass over the track, which takes a while for a long one.
  */
-export function silencedMeanStd(left: Float32Array, right: Float32Array): { mean: number; std: number } {
+function silencedMeanStd(left: Float32Array, right: Float32Array): { mean: number; std: number } {
   return stats(left, right, true);
 }
 
