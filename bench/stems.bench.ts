@@ -13,6 +13,7 @@ import {
   meanStd,
   type Runtime,
   readStems,
+  type SegmentModel,
   SEGMENT,
   SR,
   type Session,
@@ -23,6 +24,7 @@ import {
   writeStems,
   writeStemsBody,
 } from "../lib/stems";
+import { ModelThread } from "../lib/stems-model-thread";
 import { resolveDataFolders } from "../main/data-folder";
 import { MODEL, modelPath } from "../main/stems-model";
 import { convModel, GAINS, gainModel, spectralModel, writeModel } from "../test/unit/stems/support/models";
@@ -84,14 +86,22 @@ function music(seconds: number): {
   return { stems: { vocals: [ch[0], ch[1]], drums: [ch[2], ch[3]], bass: [ch[4], ch[5]] }, left, right };
 }
 
-/** Wraps a session so the time inside the model can be taken out of the total. */
+/**
+ * Wraps a session so the time inside the model can be taken out of the total. The runtime runs the
+ * model synchronously in an immediate of its own, after whatever the caller does once it has asked:
+ * an immediate queued just before it marks the run's real start, so the caller's own work in
+ * between is not counted as the model's.
+ */
 function timed(session: Session): { session: Session; ms: () => number } {
   let ms = 0;
   const s = new Proxy(session, {
     get(target, key) {
       if (key !== "run") return Reflect.get(target, key);
       return async (...args: Parameters<Session["run"]>) => {
-        const t0 = performance.now();
+        let t0 = performance.now();
+        setImmediate(() => {
+          t0 = performance.now();
+        });
         try {
           return await target.run(...args);
         } finally {
@@ -237,19 +247,22 @@ async function overhead(): Promise<void> {
   const same = readFileSync(plain).equals(readFileSync(streamed));
   console.log(`  the streamed file and writeStems' file are ${same ? "identical" : "DIFFERENT"}`);
   // With a model that takes time on the host's threads, the compressing shares the processor with it.
-  const conv = await loadModel(ort, writeModel(join(dir, "conv.onnx"), convModel(16, 9)), 6);
+  // As the worker runs it, on a thread of its own: the work around each run hides behind it.
+  const conv = await ModelThread.load(writeModel(join(dir, "conv.onnx"), convModel(16, 9)), 6);
   const busy: number[] = [];
   const busyModel: number[] = [];
   for (let k = 0; k < runs; k++) {
     rmSync(streamed, { force: true });
-    const t = timed(conv);
+    const before = conv.modelMs;
     const t0 = performance.now();
-    await separateToFile(ort, t.session, left, right, streamed);
-    busy.push(performance.now() - t0 - t.ms());
-    busyModel.push(t.ms());
+    await separateToFile(ort, conv, left, right, streamed);
+    busy.push(performance.now() - t0 - (conv.modelMs - before));
+    busyModel.push(conv.modelMs - before);
   }
   await conv.release();
-  console.log(`    the same beside the test convolution model on 6 threads: ${m(busy)} ms  (model ${m(busyModel)} ms)`);
+  console.log(
+    `    the same beside the test convolution model on 6 threads, on its own thread: ${m(busy)} ms  (model ${m(busyModel)} ms)`,
+  );
 
   await session.release();
 
@@ -282,12 +295,50 @@ async function spectralOverhead(): Promise<void> {
   );
 }
 
-/** The real model, when it is on this machine: a 4-minute track through the worker. */
+/**
+ * The real model, when it is on this machine: the overhead outside its runs for a 6-minute track
+ * (the job's wall time less the time inside the model's runs), then a 4-minute track through the
+ * worker, its time and peak memory.
+ */
 async function realModel(): Promise<void> {
   const model = modelPath(resolveDataFolders().dataDir);
   if (!existsSync(model)) {
     console.log(`real model: skipped, no ${MODEL.file} (set DJ_STEMS_MODEL to the model file)`);
     return;
+  }
+  console.log(`load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} processors`);
+  {
+    const minutes = 6;
+    const { left, right } = music(minutes * 60);
+    // As the worker runs it: the model on a thread of its own, which times each run itself.
+    const t0 = performance.now();
+    const thread = await ModelThread.load(model, stemThreads());
+    const load = performance.now() - t0;
+    // When each run was asked for and answered, as the separation saw it: what comes before the
+    // first and after the last is the part that nothing hides.
+    const asked: number[] = [];
+    const answered: number[] = [];
+    const seen: SegmentModel = {
+      form: thread.form,
+      release: () => thread.release(),
+      run: async (inputs, outputs) => {
+        asked.push(performance.now());
+        const r = await thread.run(inputs, outputs);
+        answered.push(performance.now());
+        return r;
+      },
+    };
+    const t1 = performance.now();
+    await separateToFile(ort, seen, left, right, join(dir, "6.veqo"));
+    const t2 = performance.now();
+    await thread.release();
+    const wall = t2 - t1;
+    const head = asked[0]! - t1;
+    const tail = t2 - answered[answered.length - 1]!;
+    const over = wall - thread.modelMs;
+    console.log(
+      `real model, ${minutes}-minute track, ${stemThreads()} threads: overhead outside the model ${fmt(over, 0)} ms (target ≤ 1000 ms): before the first run ${fmt(head, 0)} ms, between runs ${fmt(over - head - tail, 0)} ms, after the last ${fmt(tail, 0)} ms; job ${fmt(wall / 1000, 1)} s, in the model ${fmt(thread.modelMs / 1000, 1)} s (${asked.length} runs); loading the model ${fmt(load, 0)} ms`,
+    );
   }
   const minutes = 4;
   const { left, right } = music(minutes * 60);

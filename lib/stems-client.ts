@@ -21,6 +21,9 @@ export interface StemsJobRequest {
   out: string;
 }
 
+/** Memory arenas of the worker's allocator (where glibc reads MALLOC_ARENA_MAX). */
+const MALLOC_ARENAS = 2;
+
 export interface StemsWorkerOptions {
   /** The worker's script; by default the one built beside this module (or its source, via tsx). */
   script?: string;
@@ -69,7 +72,14 @@ export class StemsWorker {
       execArgv: opts.execArgv ?? found.execArgv,
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(deflateThreads()) },
+      env: {
+        ...process.env,
+        UV_THREADPOOL_SIZE: String(deflateThreads()),
+        // glibc gives each thread that allocates an arena of its own, and the runtime frees its
+        // tensors (some hundreds of MB a run) into the model thread's and its pool's arenas, which
+        // keep them: a 4-minute track peaked at 3.3–3.7 GB so, 2.8 GB with two arenas.
+        MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? String(MALLOC_ARENAS),
+      },
     });
     // On Linux a priority is per thread and inherited by new threads: lower it now, before the
     // child starts the runtime's threads (the worker lowers any thread that got away itself).

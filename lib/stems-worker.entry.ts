@@ -11,12 +11,12 @@ import {
   releaseWorkspace,
   type Runtime,
   SR,
-  type Session,
   separateToFile,
   sessionOptions,
   type WorkerReply,
   type WorkerRequest,
 } from "./stems";
+import { ModelThread } from "./stems-model-thread";
 
 /** Release the model after this long without a job (about 350 MB freed). */
 const IDLE_RELEASE_MS = 3 * 60 * 1000;
@@ -61,7 +61,7 @@ function send(m: WorkerReply): void {
 }
 
 let ort: Runtime | null = null;
-let model: { path: string; threads: number; session: Session } | null = null;
+let model: { path: string; threads: number; session: ModelThread } | null = null;
 let busy = false;
 let idleTimer: NodeJS.Timeout | null = null;
 /** Ids to refuse or stop, also for jobs that have not arrived yet. */
@@ -92,12 +92,13 @@ async function releaseModel(): Promise<void> {
   send({ t: "model", state: "released", path: m.path, threads: m.threads });
 }
 
-async function modelFor(path: string, threads: number): Promise<Session> {
+async function modelFor(path: string, threads: number): Promise<ModelThread> {
   const t = sessionOptions(threads).intraOpNumThreads!;
-  if (model && model.path === path && model.threads === t) return model.session;
+  if (model && model.path === path && model.threads === t && model.session.alive) return model.session;
   await releaseModel();
   ort ??= loadRuntime();
-  const session = await loadModel(ort, path, t);
+  // On a thread of its own, so that the work around each run goes on during it.
+  const session = await ModelThread.load(path, t);
   model = { path, threads: t, session };
   lowerPriority();
   send({ t: "model", state: "loaded", path, threads: t });
@@ -123,7 +124,7 @@ async function run(job: Incoming): Promise<void> {
     if (job.received !== 2 * job.left.length) throw new Error("the track's samples did not all arrive");
     // Refused before anything is loaded when the cancel came first.
     if (cancelled.has(id)) throw new Error("cancelled");
-    let session: Session;
+    let session: ModelThread;
     try {
       session = await modelFor(job.model, job.threads);
     } catch (e) {

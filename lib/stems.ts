@@ -35,20 +35,34 @@ export type Stems = Record<StemName, Stereo>;
 export type Runtime = Pick<typeof Ort, "InferenceSession" | "Tensor">;
 export type Session = Ort.InferenceSession;
 
-/**
- * Sets every NaN or infinite sample to 0 in place, as the analysis does: one such sample would
- * otherwise make the mean and deviation non-finite and spoil every stem of the track.
- */
-export function silenceNonFinite(x: Float32Array): void {
-  for (let i = 0; i < x.length; i++) if (!Number.isFinite(x[i])) x[i] = 0;
-}
-
 /** Mean and sample standard deviation of the mono mix 0.5·(L + R); a std of 1e-8 or less is 1. */
 export function meanStd(left: Float32Array, right: Float32Array): { mean: number; std: number } {
+  return stats(left, right, false);
+}
+
+/**
+ * `meanStd` of a track whose NaN and infinite samples are first set to 0 in place, as the analysis
+ * does: one such sample would otherwise make the mean and deviation non-finite and spoil every
+ * stem of the track. Both in one pass over the track, which takes a while for a long one.
+ */
+function silencedMeanStd(left: Float32Array, right: Float32Array): { mean: number; std: number } {
+  return stats(left, right, true);
+}
+
+function stats(left: Float32Array, right: Float32Array, silence: boolean): { mean: number; std: number } {
   const n = left.length;
   if (n === 0) return { mean: 0, std: 1 };
   let sum = 0;
-  for (let i = 0; i < n; i++) sum += 0.5 * (left[i] + right[i]);
+  if (silence)
+    for (let i = 0; i < n; i++) {
+      let l = left[i];
+      let r = right[i];
+      // x − x is 0 for every finite x, NaN for NaN and the infinities.
+      if (l - l !== 0) left[i] = l = 0;
+      if (r - r !== 0) right[i] = r = 0;
+      sum += 0.5 * (l + r);
+    }
+  else for (let i = 0; i < n; i++) sum += 0.5 * (left[i] + right[i]);
   const mean = sum / n;
   if (n < 2) return { mean, std: 1 };
   let sq = 0;
@@ -137,67 +151,112 @@ export function checkModel(session: Session): ModelForm {
 }
 
 /**
- * Model runs on the segment in `input` (2 × `SEGMENT`, left then right), into one of two output
- * buffers (8 × `SEGMENT` each, in `MODEL_ORDER`, each left then right): `start(b)` runs the model
- * into buffer b; `finish(b)` then completes the stems of `channels` there. For the two-input form
- * that is the inverse transform of the spectral branch, which the caller does for one segment
- * while the model runs the next.
+ * A loaded model as the segment loop runs it. A run's buffers (the inputs, and the outputs it
+ * fills) are handed over and answered back: the same arrays from a model on this thread, or, from
+ * one on a thread of its own, arrays over the same memory moved there and back. The inputs are
+ * the segment (2 × `SEGMENT`, left then right) and, for the two-input form, its spectrogram; the
+ * outputs the waveform branch (8 × `SEGMENT`, in `MODEL_ORDER`, each left then right) and the
+ * spectral branch.
  */
-function modelRunner(
-  ort: Runtime,
-  session: Session,
-  input: Float32Array,
-  outputs: readonly [Float32Array, Float32Array],
-  channels: readonly number[],
-): { start(b: number): Promise<void>; finish(b: number): void } {
+export interface SegmentModel {
+  readonly form: ModelForm;
+  /** A second run may be asked for while one runs; it starts once that one is done. */
+  run(inputs: Float32Array[], outputs: Float32Array[]): Promise<RunBuffers>;
+  /** Where it can: runs asked for and not yet started fail with "cancelled". */
+  stopQueued?(): void;
+  release(): Promise<void>;
+}
+
+export interface RunBuffers {
+  inputs: Float32Array[];
+  outputs: Float32Array[];
+}
+
+/** A session on this thread as a `SegmentModel`: its runs block this thread while they last. */
+export function sessionModel(ort: Runtime, session: Session): SegmentModel {
   const form = checkModel(session);
-  const feed = new ort.Tensor("float32", input, INPUT_SHAPE);
-  const inName = session.inputNames[0]!;
-  // The model writes straight into the workspace: no tensor to allocate per segment.
-  const fetchWave = outputs.map((o) => new ort.Tensor("float32", o, OUTPUT_SHAPE));
+  const [inName, specName] = session.inputNames;
+  const names =
+    form.kind === "wave"
+      ? [session.outputNames[0]!]
+      : [session.outputNames[form.wave]!, session.outputNames[form.spec]!];
+  const shapes = [OUTPUT_SHAPE, SPEC_OUT_SHAPE];
   const check = (y: Ort.Tensor | undefined, want: number) => {
     if (y?.type !== "float32" || y.data.length !== want)
       throw new Error(`the model's output is ${y ? shapeText(y.dims) : "missing"}, expected ${want} values`);
   };
-  if (form.kind === "wave") {
-    const outName = session.outputNames[0]!;
-    return {
-      start: async (b) =>
-        check((await session.run({ [inName]: feed }, { [outName]: fetchWave[b]! }))[outName], 8 * SEGMENT),
-      finish: () => {},
-    };
-  }
+  return {
+    form,
+    async run(inputs, outputs) {
+      const feeds: Record<string, Ort.Tensor> = { [inName!]: new ort.Tensor("float32", inputs[0]!, INPUT_SHAPE) };
+      if (form.kind === "spectral") feeds[specName!] = new ort.Tensor("float32", inputs[1]!, SPEC_SHAPE);
+      // The model writes straight into the given outputs: no tensor of its own per segment.
+      const fetches: Record<string, Ort.Tensor> = {};
+      names.forEach((name, i) => {
+        fetches[name] = new ort.Tensor("float32", outputs[i]!, shapes[i]);
+      });
+      const r = await session.run(feeds, fetches);
+      names.forEach((name, i) => {
+        check(r[name], outputs[i]!.length);
+      });
+      return { inputs, outputs };
+    },
+    release: () => session.release(),
+  };
+}
+
+function segmentModel(ort: Runtime, model: Session | SegmentModel): SegmentModel {
+  return "form" in model ? model : sessionModel(ort, model);
+}
+
+/**
+ * Model runs on two sets of buffers, so that one segment runs through the model while the
+ * segments either side of it are prepared and completed: `prepare(b, input)` puts a normalised
+ * segment (2 × `SEGMENT`, left then right) into set b, with its spectrogram for the two-input
+ * form; `start(b)` runs the model on set b; `finish(b, len)` then answers set b's waveform output
+ * with the stems of `channels` complete in its first `len` samples (for the two-input form, the
+ * inverse transform of the spectral branch added in).
+ */
+function segmentRuns(
+  model: SegmentModel,
+  channels: readonly number[],
+): {
+  model: SegmentModel;
+  prepare(b: number, input: Float32Array): void;
+  start(b: number): Promise<void>;
+  finish(b: number, len: number): Float32Array;
+} {
+  const spectral = model.form.kind === "spectral" ? new Spectral(SEGMENT) : null;
+  const sets: RunBuffers[] = [0, 1].map(() => ({
+    inputs: [new Float32Array(2 * SEGMENT), ...(spectral ? [new Float32Array(spectral.size)] : [])],
+    outputs: [new Float32Array(8 * SEGMENT), ...(spectral ? [new Float32Array(4 * spectral.size)] : [])],
+  }));
   // Channels come in pairs, each stem left then right.
   const stems = [...new Set(channels.map((c) => c >> 1))];
-  const spectral = new Spectral(SEGMENT);
-  const specIn = new Float32Array(spectral.size);
-  const specOut = [0, 1].map(() => new Float32Array(4 * spectral.size));
-  const feedSpec = new ort.Tensor("float32", specIn, SPEC_SHAPE);
-  const fetchSpec = specOut.map((o) => new ort.Tensor("float32", o, SPEC_OUT_SHAPE));
-  const specName = session.inputNames[1]!;
-  const waveName = session.outputNames[form.wave]!;
-  const specOutName = session.outputNames[form.spec]!;
   return {
-    start: async (b) => {
-      spectral.forward(input.subarray(0, SEGMENT), input.subarray(SEGMENT), specIn);
-      const r = await session.run(
-        { [inName]: feed, [specName]: feedSpec },
-        { [waveName]: fetchWave[b]!, [specOutName]: fetchSpec[b]! },
-      );
-      check(r[waveName], 8 * SEGMENT);
-      check(r[specOutName], specOut[b]!.length);
+    model,
+    prepare(b, input) {
+      const [samples, spec] = sets[b]!.inputs;
+      samples!.set(input);
+      spectral?.forward(samples!.subarray(0, SEGMENT), samples!.subarray(SEGMENT), spec!);
     },
-    finish: (b) => {
-      const output = outputs[b]!;
-      for (const k of stems) {
-        const at = 2 * k * SEGMENT;
-        spectral.inverseAdd(
-          specOut[b]!,
-          k,
-          output.subarray(at, at + SEGMENT),
-          output.subarray(at + SEGMENT, at + 2 * SEGMENT),
-        );
-      }
+    async start(b) {
+      sets[b] = await model.run(sets[b]!.inputs, sets[b]!.outputs);
+    },
+    finish(b, len) {
+      const [wave, spec] = sets[b]!.outputs;
+      if (spectral)
+        for (const k of stems) {
+          const at = 2 * k * SEGMENT;
+          spectral.inverseAdd(
+            spec!,
+            k,
+            wave!.subarray(at, at + SEGMENT),
+            wave!.subarray(at + SEGMENT, at + 2 * SEGMENT),
+            len,
+          );
+        }
+      return wave!;
     },
   };
 }
@@ -223,6 +282,9 @@ export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** How often a separation looks for a stop while the model runs (ms). */
+const STOP_POLL_MS = 50;
+
 // Lets queued messages (a cancel) in before the next stop test: `session.run` blocks the thread.
 const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -235,7 +297,7 @@ const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve)
  */
 export async function separate<K extends StemName = StemName>(
   ort: Runtime,
-  session: Session,
+  session: Session | SegmentModel,
   left: Float32Array,
   right: Float32Array,
   onProgress: (p: number) => void = () => {},
@@ -287,7 +349,7 @@ function modelChannels(stems: readonly StemName[]): number[] {
  */
 export async function separateToFile(
   ort: Runtime,
-  session: Session,
+  session: Session | SegmentModel,
   left: Float32Array,
   right: Float32Array,
   path: string,
@@ -334,9 +396,9 @@ const PIECE_SEGMENTS = 3;
 const PIECE_BYTES = PIECE_SEGMENTS * STRIDE + OVERLAP;
 
 /**
- * The memory of the single-threaded path, in the WebAssembly kernels' memory: the weights, the
- * model's input and two outputs (the runtime reads and writes them in place), the overlap-add of up
- * to eight channels one segment wide, and slots for the byte planes of a block of six channels.
+ * The memory of the segment loop, in the WebAssembly kernels' memory: the weights, a segment's
+ * input as it is normalised, the model's output channels as they are added up, the overlap-add of
+ * up to eight channels one segment wide, and slots for the byte planes of a block of six channels.
  */
 class Workspace {
   readonly k: WasmKernels;
@@ -346,9 +408,7 @@ class Workspace {
   readonly acc = Array.from({ length: 8 }, (_, j) => (11 + j) * SEGMENT * F32);
   /** `segmentWeights` */
   readonly w = 19 * SEGMENT * F32;
-  /** A second output buffer: the model runs into one while the other segment is added up. */
-  readonly output2 = 20 * SEGMENT * F32;
-  private readonly slots = 28 * SEGMENT * F32;
+  private readonly slots = 20 * SEGMENT * F32;
 
   constructor() {
     this.k = wasmKernels(this.slots + SLOTS * 2 * CHANNELS * PIECE_BYTES);
@@ -396,7 +456,7 @@ async function withWorkspace<T>(f: (space: Workspace) => Promise<T>): Promise<T>
  */
 async function overlapAdd(
   ort: Runtime,
-  session: Session,
+  session: Session | SegmentModel,
   left: Float32Array,
   right: Float32Array,
   space: Workspace,
@@ -407,9 +467,7 @@ async function overlapAdd(
 ): Promise<void> {
   if (left.length !== right.length) throw new Error("the two channels differ in length");
   const n = left.length;
-  silenceNonFinite(left);
-  silenceNonFinite(right);
-  const { mean, std } = meanStd(left, right);
+  const { mean, std } = silencedMeanStd(left, right);
   const k = space.k;
   // std is folded into the weights (w·std, as (w − 0)·std); where two segments overlap their
   // weights add up to exactly 1, so only samples one segment covers alone with a weight below 1
@@ -418,30 +476,40 @@ async function overlapAdd(
   k.norm(space.ws, SEGMENT, 0, std);
   const input = space.floats(space.input, 2 * SEGMENT);
   const inR = input.subarray(SEGMENT);
-  const bases = [space.output, space.output2] as const;
-  const model = modelRunner(
-    ort,
-    session,
-    input,
-    [space.floats(bases[0], 8 * SEGMENT), space.floats(bases[1], 8 * SEGMENT)],
-    channels,
-  );
+  const runs = segmentRuns(segmentModel(ort, session), channels);
   const acc = channels.map((_, j) => space.floats(space.acc[j], SEGMENT));
   const count = segmentCount(n);
   const last = (count - 1) * STRIDE;
   const inv = 1 / std;
 
-  /** Segment s's stems, out of buffer b, into the overlap-add; its final samples to `sink`. */
-  const complete = async (s: number, b: number): Promise<void> => {
-    model.finish(b);
+  /** Segment s, normalised and zero-padded, into the model's buffers b. */
+  const prepare = (s: number, b: number): void => {
     const start = s * STRIDE;
     const len = Math.min(SEGMENT, n - start);
+    input.set(left.subarray(start, start + len));
+    inR.set(right.subarray(start, start + len));
+    k.norm(space.input, len, mean, inv);
+    k.norm(space.input + SEGMENT * F32, len, mean, inv);
+    // Only a short last segment leaves anything to pad.
+    if (len < SEGMENT) {
+      input.fill(0, len, SEGMENT);
+      inR.fill(0, len);
+    }
+    runs.prepare(b, input);
+  };
+
+  /** Segment s's stems, out of buffers b, into the overlap-add; its final samples to `sink`. */
+  const complete = async (s: number, b: number): Promise<void> => {
+    const start = s * STRIDE;
+    const len = Math.min(SEGMENT, n - start);
+    const wave = runs.finish(b, len);
     // The previous segment reached `OVERLAP` samples into this one (moved to the start of acc);
     // past them nothing has been written yet, so those samples are stored rather than added.
     // (Every segment after the first is longer than `OVERLAP`.)
     const shared = s === 0 ? 0 : OVERLAP;
     channels.forEach((c, j) => {
-      const from = bases[b] + c * SEGMENT * F32;
+      const from = space.output + c * SEGMENT * F32;
+      space.floats(from, len).set(wave.subarray(c * SEGMENT, c * SEGMENT + len));
       k.add(space.acc[j], from, space.ws, shared);
       k.store(space.acc[j] + shared * F32, from + shared * F32, space.ws + shared * F32, len - shared);
     });
@@ -457,33 +525,45 @@ async function overlapAdd(
     onProgress((s + 1) / count);
   };
 
-  // Segment s runs through the model while segment s − 1 is completed: the processor's work
-  // around the model hides behind the model's own.
-  for (let s = 0; s < count; s++) {
+  // While segment s runs through the model, segment s − 1 is completed and segment s + 1
+  // prepared and asked for: with the model on a thread of its own, all the work around it hides
+  // behind it, and the thread goes on to the next run without waiting for this one. A stop seen
+  // meanwhile keeps the run asked for from starting, where the model allows.
+  const model = runs.model;
+  const poll = setInterval(() => {
+    if (stop()) model.stopQueued?.();
+  }, STOP_POLL_MS);
+  try {
     await yieldToEvents();
     if (stop()) throw new Error("cancelled");
-    const start = s * STRIDE;
-    const len = Math.min(SEGMENT, n - start);
-    input.set(left.subarray(start, start + len));
-    inR.set(right.subarray(start, start + len));
-    k.norm(space.input, len, mean, inv);
-    k.norm(space.input + SEGMENT * F32, len, mean, inv);
-    // Only a short last segment leaves anything to pad.
-    if (len < SEGMENT) {
-      input.fill(0, len, SEGMENT);
-      inR.fill(0, len);
-    }
-    const running = model.start(s & 1);
-    if (s > 0) {
+    prepare(0, 0);
+    // Each run's failure is taken where it is awaited; until then it is not left unhandled.
+    let running = runs.start(0);
+    running.catch(() => {});
+    for (let s = 0; s < count; s++) {
+      let next: Promise<void> | null = null;
       try {
-        await complete(s - 1, (s - 1) & 1);
+        if (s > 0) await complete(s - 1, (s - 1) & 1);
+        if (s + 1 < count) {
+          prepare(s + 1, (s + 1) & 1);
+          await yieldToEvents();
+          if (!stop()) {
+            next = runs.start((s + 1) & 1);
+            next.catch(() => {});
+          }
+        }
+        await running;
       } catch (e) {
-        // The runtime still writes into the workspace until its run ends.
+        // The model still writes into those buffers until its runs end.
         await running.catch(() => {});
+        await next?.catch(() => {});
         throw e;
       }
+      if (s + 1 < count && !next) throw new Error("cancelled");
+      running = next!;
     }
-    await running;
+  } finally {
+    clearInterval(poll);
   }
   await complete(count - 1, (count - 1) & 1);
 }

@@ -1,7 +1,8 @@
 // The chroma's transforms as generated WebAssembly: two windowed real frames through one complex
-// FFT of length N. Every butterfly does exactly the arithmetic of `fft` (the same twiddle values,
-// the same operations in the same order), two butterflies per SIMD instruction, so the spectra are
-// the same to the bit; only the loop order differs, which no result depends on.
+// FFT of length N, or any complex input (the stems' spectrograms). Every butterfly does exactly
+// the arithmetic of `fft` (the same twiddle values, the same operations in the same order), two
+// butterflies per SIMD instruction, so the spectra are the same to the bit; only the loop order
+// differs, which no result depends on.
 import { fftTables } from "./dsp";
 import { compile, Fn, instantiate, type WasmModule } from "../common/wasm";
 
@@ -16,6 +17,8 @@ interface Layout {
   im: number;
   magA: number; // f64 × (N + 2): the two frames' magnitudes by bin
   magB: number;
+  inRe: number; // f64 × N: a complex input
+  inIm: number;
   bytes: number;
 }
 
@@ -30,11 +33,32 @@ function layout(n: number): Layout {
   const im = re + 8 * n;
   const magA = im + 8 * n;
   const magB = magA + 8 * (n + 2);
-  return { win, rev, twRe, twIm, frameA, frameB, re, im, magA, magB, bytes: magB + 8 * (n + 2) };
+  const inRe = magB + 8 * (n + 2);
+  const inIm = inRe + 8 * n;
+  return { win, rev, twRe, twIm, frameA, frameB, re, im, magA, magB, inRe, inIm, bytes: inIm + 8 * n };
 }
 
-function buildSpectrum(n: number, L: Layout): Fn {
-  const f = new Fn("spectrum", []);
+/**
+ * Loads point `idx` (an i32 local) of the input as its real and imaginary parts into the f64
+ * locals `re` and `im`; `scratch` is an f64 local it may use.
+ */
+type PointLoader = (f: Fn, L: Layout, idx: number, re: number, im: number, scratch: number) => void;
+
+/** The two frames, windowed: frame A the real part, frame B the imaginary. */
+const windowedFrames: PointLoader = (f, L, idx, re, im, w) => {
+  f.get(idx).i32(3).i32Shl().f64Load(L.win).set(w);
+  f.get(idx).i32(2).i32Shl().f32Load(L.frameA).f64Promote().get(w).f64Mul().set(re);
+  f.get(idx).i32(2).i32Shl().f32Load(L.frameB).f64Promote().get(w).f64Mul().set(im);
+};
+
+/** The complex input as it stands. */
+const complexInput: PointLoader = (f, L, idx, re, im) => {
+  f.get(idx).i32(3).i32Shl().f64Load(L.inRe).set(re);
+  f.get(idx).i32(3).i32Shl().f64Load(L.inIm).set(im);
+};
+
+function buildTransform(name: string, n: number, L: Layout, point: PointLoader): Fn {
+  const f = new Fn(name, []);
   const m = f.local("i32");
   const i0 = f.local("i32");
   const i1 = f.local("i32");
@@ -43,24 +67,17 @@ function buildSpectrum(n: number, L: Layout): Fn {
   const ui = f.local("f64");
   const vr = f.local("f64");
   const vi = f.local("f64");
-  // Windowed frames in bit-reversed order (frame A real, frame B imaginary), with the length-2
-  // stage done on the way: its twiddle is 1, so each butterfly is a sum and a difference.
+  // The input in bit-reversed order, with the length-2 stage done on the way: its twiddle is 1,
+  // so each butterfly is a sum and a difference.
   f.loop(() => {
-    const load = (idx: number, frame: number, into: number) => {
-      f.get(idx).i32(2).i32Shl().f32Load(frame).f64Promote().get(w).f64Mul().set(into);
-    };
     f.get(m).i32(3).i32Shl().i32Load(L.rev).set(i0);
     f.get(m)
       .i32(3)
       .i32Shl()
       .i32Load(L.rev + 4)
       .set(i1);
-    f.get(i0).i32(3).i32Shl().f64Load(L.win).set(w);
-    load(i0, L.frameA, ur);
-    load(i0, L.frameB, ui);
-    f.get(i1).i32(3).i32Shl().f64Load(L.win).set(w);
-    load(i1, L.frameA, vr);
-    load(i1, L.frameB, vi);
+    point(f, L, i0, ur, ui, w);
+    point(f, L, i1, vr, vi, w);
     const at = () => void f.get(m).i32(4).i32Shl();
     at();
     f.get(ur).get(vr).f64Add().f64Store(L.re);
@@ -203,6 +220,10 @@ export interface FramePairFft {
   magA: Float64Array;
   magB: Float64Array;
   magnitudes(from: number, top: number): void;
+  /** Any complex input: fill `inRe` and `inIm`, call `transform`, read `re` and `im` (as `fft` of it). */
+  inRe: Float64Array;
+  inIm: Float64Array;
+  transform(): void;
 }
 
 export function framePairFft(n: number, window: Float64Array): FramePairFft | null {
@@ -210,7 +231,14 @@ export function framePairFft(n: number, window: Float64Array): FramePairFft | nu
   const L = layout(n);
   let mod = modules.get(n);
   if (mod === undefined) {
-    mod = compile([buildSpectrum(n, L), buildMagnitudes(n, L)], Math.ceil(L.bytes / 65536));
+    mod = compile(
+      [
+        buildTransform("spectrum", n, L, windowedFrames),
+        buildTransform("transform", n, L, complexInput),
+        buildMagnitudes(n, L),
+      ],
+      Math.ceil(L.bytes / 65536),
+    );
     modules.set(n, mod);
   }
   if (!mod) return null;
@@ -235,5 +263,8 @@ export function framePairFft(n: number, window: Float64Array): FramePairFft | nu
     magA: new Float64Array(mem, L.magA, n + 2),
     magB: new Float64Array(mem, L.magB, n + 2),
     magnitudes,
+    inRe: new Float64Array(mem, L.inRe, n),
+    inIm: new Float64Array(mem, L.inIm, n),
+    transform: inst.exports.transform as () => void,
   };
 }

@@ -147,6 +147,20 @@ describe("frame-pair FFT", () => {
     sameBits(k.im, im);
   });
 
+  it.each([4, 64, 4096])("transforms any complex input as fft does, at length %i", (N) => {
+    const r = noise(N + 1);
+    const k = framePairFft(N, new Float64Array(N))!;
+    // Values with more precision than a float holds, and zeros of either sign.
+    const re = new Float64Array(N).map((_, i) => (i % 7 === 3 ? -0 : r() / 3));
+    const im = new Float64Array(N).map((_, i) => (i % 5 === 1 ? 0 : r() * Math.PI));
+    k.inRe.set(re);
+    k.inIm.set(im);
+    fft(re, im);
+    k.transform();
+    sameBits(k.re, re);
+    sameBits(k.im, im);
+  });
+
   it.each([11025, 12000, 8000])("leaves the chroma of the plain code at %i Hz", (sr) => {
     // An odd number of frames loud enough to count, so the last transform holds one frame.
     const z = material(25 * 2048 + 4096, sr, 4);

@@ -5,6 +5,7 @@ import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import { stemThreads } from "../../../lib/stems-client";
 import { checkModel, loadModel, type Runtime, SR, separate } from "../../../lib/stems";
+import { ModelThread } from "../../../lib/stems-model-thread";
 import { realModel, realModelSkipped } from "./support/real-model";
 
 const ort = createRequire(import.meta.url)("onnxruntime-node") as Runtime;
@@ -55,12 +56,15 @@ function correlation(a: Float32Array, b: Float32Array): number {
 
 describe.skipIf(!found)("the real four-stem model", () => {
   it("separates a 30-second mix of known drums, bass and a chord into them", { timeout: 600_000 }, async () => {
-    const session = await loadModel(ort, found!, stemThreads());
+    const session = await loadModel(ort, found!, 1);
     expect(checkModel(session).kind).toBe("spectral");
+    await session.release();
+    // As the worker runs it: on a thread of its own.
+    const model = await ModelThread.load(found!, stemThreads());
     const src = knownSources();
     const mix = src.drums.map((x, i) => x + src.bass[i]! + src.other[i]!);
-    const stems = await separate(ort, session, mix, mix.slice());
-    await session.release();
+    const stems = await separate(ort, model, mix, mix.slice());
+    await model.release();
     const got = {
       drums: correlation(stems.drums[0], src.drums),
       bass: correlation(stems.bass[0], src.bass),
