@@ -31,9 +31,10 @@ const TOO_LOADED = 0.01;
  * Beyond this share of the processors' time taken by the hypervisor, the virtual processors stall
  * for milliseconds at a time, real-time threads with the rest: the control, busy for microseconds
  * a callback, seldom notices, a program with real work to do does. Measured here: passes with up
- * to 4.8 % taken, three underruns against none with 8 %.
+ * to 4.8 % taken, three underruns against none with 8 %, and 1.6 a minute over five minutes with
+ * 4.2 % (the bench): above 3 % a minute says more about the host than about us.
  */
-const TOO_STOLEN = 0.05;
+const TOO_STOLEN = 0.03;
 
 let host: RunningHost;
 let dir: string;
