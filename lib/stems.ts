@@ -123,15 +123,15 @@ function checkValue(what: string, meta: Ort.InferenceSession.ValueMetadata | und
 }
 
 const FRAMES = frameCount(SEGMENT);
-const SPEC_SHAPE = [1, 4, BINS, FRAMES];
-const SPEC_OUT_SHAPE = [1, 4, 4, BINS, FRAMES];
+const SPECTRUM_SHAPE = [1, 4, BINS, FRAMES];
+const SPECTRUM_OUT_SHAPE = [1, 4, 4, BINS, FRAMES];
 
 /**
  * The model's form, from its own metadata: "wave" takes the samples and answers the stems (the
  * transform inside the graph); "spectral" also takes the segment's spectrogram and answers a
  * spectral branch beside the waveform one. Inputs go by position, outputs by shape.
  */
-export type ModelForm = { kind: "wave" } | { kind: "spectral"; wave: number; spec: number };
+export type ModelForm = { kind: "wave" } | { kind: "spectral"; wave: number; spectrum: number };
 
 /** Checks the model against either contract; fails with a short reason. */
 export function checkModel(session: Session): ModelForm {
@@ -140,14 +140,14 @@ export function checkModel(session: Session): ModelForm {
     checkValue("output", session.outputMetadata[0], OUTPUT_SHAPE);
     return { kind: "wave" };
   }
-  checkValue("second input", session.inputMetadata[1], SPEC_SHAPE);
+  checkValue("second input", session.inputMetadata[1], SPECTRUM_SHAPE);
   const outs = session.outputMetadata;
-  const spec = outs.findIndex((m) => m.isTensor && m.shape.length === 5);
+  const spectrum = outs.findIndex((m) => m.isTensor && m.shape.length === 5);
   const wave = outs.findIndex((m) => m.isTensor && m.shape.length === 4);
-  if (spec < 0 || wave < 0) throw new Error("the model's outputs are not a spectral and a waveform branch");
-  checkValue("spectral output", outs[spec], SPEC_OUT_SHAPE);
+  if (spectrum < 0 || wave < 0) throw new Error("the model's outputs are not a spectral and a waveform branch");
+  checkValue("spectral output", outs[spectrum], SPECTRUM_OUT_SHAPE);
   checkValue("waveform output", outs[wave], OUTPUT_SHAPE);
-  return { kind: "spectral", wave, spec };
+  return { kind: "spectral", wave, spectrum };
 }
 
 /**
@@ -175,12 +175,12 @@ export interface RunBuffers {
 /** A session on this thread as a `SegmentModel`: its runs block this thread while they last. */
 export function sessionModel(ort: Runtime, session: Session): SegmentModel {
   const form = checkModel(session);
-  const [inName, specName] = session.inputNames;
+  const [inName, spectrumName] = session.inputNames;
   const names =
     form.kind === "wave"
       ? [session.outputNames[0]!]
-      : [session.outputNames[form.wave]!, session.outputNames[form.spec]!];
-  const shapes = [OUTPUT_SHAPE, SPEC_OUT_SHAPE];
+      : [session.outputNames[form.wave]!, session.outputNames[form.spectrum]!];
+  const shapes = [OUTPUT_SHAPE, SPECTRUM_OUT_SHAPE];
   const check = (y: Ort.Tensor | undefined, want: number) => {
     if (y?.type !== "float32" || y.data.length !== want)
       throw new Error(`the model's output is ${y ? shapeText(y.dims) : "missing"}, expected ${want} values`);
@@ -189,7 +189,7 @@ export function sessionModel(ort: Runtime, session: Session): SegmentModel {
     form,
     async run(inputs, outputs) {
       const feeds: Record<string, Ort.Tensor> = { [inName!]: new ort.Tensor("float32", inputs[0]!, INPUT_SHAPE) };
-      if (form.kind === "spectral") feeds[specName!] = new ort.Tensor("float32", inputs[1]!, SPEC_SHAPE);
+      if (form.kind === "spectral") feeds[spectrumName!] = new ort.Tensor("float32", inputs[1]!, SPECTRUM_SHAPE);
       // The model writes straight into the given outputs: no tensor of its own per segment.
       const fetches: Record<string, Ort.Tensor> = {};
       names.forEach((name, i) => {
@@ -236,20 +236,20 @@ function segmentRuns(
   return {
     model,
     prepare(b, input) {
-      const [samples, spec] = sets[b]!.inputs;
+      const [samples, spectrum] = sets[b]!.inputs;
       samples!.set(input);
-      spectral?.forward(samples!.subarray(0, SEGMENT), samples!.subarray(SEGMENT), spec!);
+      spectral?.forward(samples!.subarray(0, SEGMENT), samples!.subarray(SEGMENT), spectrum!);
     },
     async start(b) {
       sets[b] = await model.run(sets[b]!.inputs, sets[b]!.outputs);
     },
     finish(b, len) {
-      const [wave, spec] = sets[b]!.outputs;
+      const [wave, spectrum] = sets[b]!.outputs;
       if (spectral)
         for (const k of stems) {
           const at = 2 * k * SEGMENT;
           spectral.inverseAdd(
-            spec!,
+            spectrum!,
             k,
             wave!.subarray(at, at + SEGMENT),
             wave!.subarray(at + SEGMENT, at + 2 * SEGMENT),

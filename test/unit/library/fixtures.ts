@@ -42,7 +42,7 @@ export function writeFile(file: string, bytes: Buffer | Uint8Array | string): st
   return file;
 }
 
-export interface TagSpec {
+export interface TagFields {
   title?: string;
   artist?: string;
   album?: string;
@@ -64,7 +64,7 @@ function frame(id: string, body: Buffer): Buffer {
 const textFrame = (id: string, text: string) => frame(id, Buffer.concat([Buffer.from([3]), Buffer.from(text, "utf8")]));
 
 /** An ID3v2.4 tag (UTF-8 text frames, APIC front cover). */
-export function id3(tags: TagSpec): Buffer {
+export function id3(tags: TagFields): Buffer {
   const frames: Buffer[] = [];
   if (tags.title !== undefined) frames.push(textFrame("TIT2", tags.title));
   if (tags.artist !== undefined) frames.push(textFrame("TPE1", tags.artist));
@@ -123,7 +123,7 @@ export function mpegFrames(): Buffer {
 }
 
 /** A tagged MP3 written byte by byte: quick enough for thousands of files. */
-export function taggedMp3(file: string, tags: TagSpec): string {
+export function taggedMp3(file: string, tags: TagFields): string {
   return writeFile(file, Buffer.concat([id3(tags), mpegFrames()]));
 }
 

@@ -34,11 +34,11 @@ describe("the spectrogram around a two-input model", () => {
     expect(sp.size).toBe(4 * BINS * frameCount(SEGMENT));
     const x = tones(SEGMENT, 3);
     const y = tones(SEGMENT, 7);
-    const spec = new Float32Array(sp.size);
-    sp.forward(x, y, spec);
+    const spectrum = new Float32Array(sp.size);
+    sp.forward(x, y, spectrum);
     // As stem 2 of a spectral branch.
     const branch = new Float32Array(4 * sp.size);
-    branch.set(spec, 2 * sp.size);
+    branch.set(spectrum, 2 * sp.size);
     const backL = new Float32Array(SEGMENT).fill(0.5);
     const backR = new Float32Array(SEGMENT);
     sp.inverseAdd(branch, 2, backL, backR);
@@ -54,11 +54,11 @@ describe("the spectrogram around a two-input model", () => {
     const sp = new Spectral(SEGMENT);
     const bin = 100;
     const x = Float32Array.from({ length: SEGMENT }, (_, i) => Math.cos((2 * Math.PI * bin * i) / 4096));
-    const spec = new Float32Array(sp.size);
-    sp.forward(x, new Float32Array(SEGMENT), spec);
+    const spectrum = new Float32Array(sp.size);
+    sp.forward(x, new Float32Array(SEGMENT), spectrum);
     const t = 100;
-    const re = spec[bin * sp.frames + t]!;
-    const im = spec[BINS * sp.frames + bin * sp.frames + t]!;
+    const re = spectrum[bin * sp.frames + t]!;
+    const im = spectrum[BINS * sp.frames + bin * sp.frames + t]!;
     // Σ w·cos·e^{−iωn} = N/4 for the periodic Hann window, times 1/√N.
     expect(Math.hypot(re, im)).toBeCloseTo(64 / 4, 3);
   });
@@ -67,15 +67,15 @@ describe("the spectrogram around a two-input model", () => {
     const wave = await loadModel(ort, writeModel(join(dir, "wave.onnx"), gainModel(GAINS)), 2);
     // Half of each stem's gain in each branch.
     const half = GAINS.map((g) => g / 2);
-    const spec = await loadModel(ort, writeModel(join(dir, "spec.onnx"), spectralModel(half, half)), 2);
+    const spectrum = await loadModel(ort, writeModel(join(dir, "spectral.onnx"), spectralModel(half, half)), 2);
     expect(checkModel(wave)).toEqual({ kind: "wave" });
-    expect(checkModel(spec)).toEqual({ kind: "spectral", wave: 1, spec: 0 });
+    expect(checkModel(spectrum)).toEqual({ kind: "spectral", wave: 1, spectrum: 0 });
     const n = SEGMENT;
     const left = tones(n, 5);
     const right = tones(n, 9);
     const { mean } = meanStd(left, right);
     const a = await separate(ort, wave, left, right);
-    const b = await separate(ort, spec, left, right);
+    const b = await separate(ort, spectrum, left, right);
     for (const [j, k] of MODEL_ORDER.entries())
       for (const c of [0, 1]) {
         const x = c === 0 ? left : right;
@@ -88,6 +88,6 @@ describe("the spectrogram around a two-input model", () => {
         expect(b[k][c].length).toBe(n);
       }
     await wave.release();
-    await spec.release();
+    await spectrum.release();
   });
 });

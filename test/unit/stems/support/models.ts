@@ -106,29 +106,29 @@ export const GAINS = [0.1, 0.2, 0.3, 0.4] as const;
 
 /**
  * The two-input form: (samples, spectrogram) in, (spectral branch, waveform branch) out. Stem k's
- * spectral branch is specGains[k] × the spectrogram and its waveform branch waveGains[k] × the
- * samples, so after the inverse transform stem k is (waveGains[k] + specGains[k]) × the mix.
+ * spectral branch is spectrumGains[k] × the spectrogram and its waveform branch waveGains[k] × the
+ * samples, so after the inverse transform stem k is (waveGains[k] + spectrumGains[k]) × the mix.
  */
-export function spectralModel(waveGains: readonly number[], specGains: readonly number[]): Uint8Array {
+export function spectralModel(waveGains: readonly number[], spectrumGains: readonly number[]): Uint8Array {
   const frames = Math.ceil(SEGMENT / 1024);
   return encodeModel({
     inputs: [
       { name: "input", dims: [1, 2, SEGMENT] },
-      { name: "spec", dims: [1, 4, 2048, frames] },
+      { name: "spectrum", dims: [1, 4, 2048, frames] },
     ],
     outputs: [
-      { name: "specOut", dims: [1, 4, 4, 2048, frames] },
+      { name: "spectrumOut", dims: [1, 4, 4, 2048, frames] },
       { name: "waveOut", dims: [1, 4, 2, SEGMENT] },
     ],
     nodes: [
-      { op: "Reshape", inputs: ["spec", "shape5"], outputs: ["spec5"] },
-      { op: "Mul", inputs: ["spec5", "specGains"], outputs: ["specOut"] },
+      { op: "Reshape", inputs: ["spectrum", "shape5"], outputs: ["spectrum5"] },
+      { op: "Mul", inputs: ["spectrum5", "spectrumGains"], outputs: ["spectrumOut"] },
       { op: "Reshape", inputs: ["input", "shape4"], outputs: ["mix4"] },
       { op: "Mul", inputs: ["mix4", "waveGains"], outputs: ["waveOut"] },
     ],
     initializers: [
       { name: "shape5", dims: [5], type: INT64, values: [1, 1, 4, 2048, frames] },
-      { name: "specGains", dims: [1, 4, 1, 1, 1], type: FLOAT, values: specGains },
+      { name: "spectrumGains", dims: [1, 4, 1, 1, 1], type: FLOAT, values: spectrumGains },
       { name: "shape4", dims: [4], type: INT64, values: [1, 1, 2, -1] },
       { name: "waveGains", dims: [1, 4, 1, 1], type: FLOAT, values: waveGains },
     ],
