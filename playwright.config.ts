@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPath } from "./test/e2e/support/chromium";
+import { testBrowserLaunch } from "./test/e2e/support/chromium";
 import { windowHeaders } from "./test/e2e/support/window-key";
 
 export default defineConfig({
@@ -14,6 +14,6 @@ export default defineConfig({
     headless: true,
     // Pages of hosts started with --no-window stand in for the host's own window.
     extraHTTPHeaders: windowHeaders(),
-    launchOptions: { executablePath: chromiumPath(), args: ["--autoplay-policy=no-user-gesture-required"] },
+    launchOptions: testBrowserLaunch(),
   },
 });

@@ -2,18 +2,14 @@
 // (device pixel ratio 1 and 2): p50 and p99 of the time one pass of the loop takes.
 import { chromium } from "@playwright/test";
 import { dropFile, toneWav } from "../test/e2e/interface/fixtures";
-import { chromiumPath } from "../test/e2e/support/chromium";
+import { testBrowserLaunch } from "../test/e2e/support/chromium";
 import { startHost } from "../test/e2e/support/host";
 import { windowHeaders } from "../test/e2e/support/window-key";
 
 const FRAMES = 600;
 
 const host = await startHost({ args: ["--no-window"] });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ["--autoplay-policy=no-user-gesture-required"],
-});
+const browser = await chromium.launch(testBrowserLaunch());
 try {
   for (const dpr of [1, 2]) {
     const page = await browser.newPage({

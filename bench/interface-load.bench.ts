@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
-import { chromiumPath } from "../test/e2e/support/chromium";
+import { testBrowserLaunch } from "../test/e2e/support/chromium";
 import { startHost } from "../test/e2e/support/host";
 import { windowHeaders } from "../test/e2e/support/window-key";
 
@@ -40,11 +40,7 @@ execFileSync("/usr/bin/ffmpeg", [
 ]);
 
 const host = await startHost({ args: ["--no-window"] });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ["--autoplay-policy=no-user-gesture-required"],
-});
+const browser = await chromium.launch(testBrowserLaunch());
 try {
   const page = await browser.newPage({ extraHTTPHeaders: windowHeaders(), viewport: { width: 1600, height: 920 } });
   await page.goto(host.url);

@@ -1,7 +1,7 @@
 // Opening the settings dialog: from the settings button's click to the first frame painted with
 // the dialog on screen, on a 1920 × 1080 window. The first opening is reported on its own.
 import { chromium } from "@playwright/test";
-import { chromiumPath } from "../test/e2e/support/chromium";
+import { testBrowserLaunch } from "../test/e2e/support/chromium";
 import { startHost } from "../test/e2e/support/host";
 import { windowHeaders } from "../test/e2e/support/window-key";
 
@@ -9,11 +9,7 @@ const OPENINGS = 30;
 const TARGET_MS = 100;
 
 const host = await startHost({ args: ["--no-window"] });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ["--autoplay-policy=no-user-gesture-required"],
-});
+const browser = await chromium.launch(testBrowserLaunch());
 try {
   const page = await browser.newPage({ extraHTTPHeaders: windowHeaders(), viewport: { width: 1920, height: 1080 } });
   await page.goto(host.url);

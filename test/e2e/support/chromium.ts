@@ -13,3 +13,8 @@ export function chromiumPath(): string {
   }
   throw new Error("No Chromium found: install the chromium package or set DJ_BROWSER.");
 }
+
+/** How the tests and benchmarks start that Chromium: audio may start without a gesture, as in the host's window. */
+export function testBrowserLaunch(): { executablePath: string; headless: true; args: string[] } {
+  return { executablePath: chromiumPath(), headless: true, args: ["--autoplay-policy=no-user-gesture-required"] };
+}
