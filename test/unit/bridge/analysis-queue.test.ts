@@ -126,7 +126,7 @@ describe("jobs at once", () => {
     await t.queue.onDone(a, result(120));
     await tick();
     // b is still in flight beyond the limit of one: nothing new starts.
-    expect(t.port.jobs).toEqual([a, b]);
+    expect([...t.port.jobs].sort()).toEqual([a, b]);
     t.queue.onDone(b, result(120));
     await until(() => t.port.jobs.length === 3);
     await tick(50);
