@@ -37,6 +37,8 @@ interface SetupOptions {
 
 async function setup(files: (dir: string) => void, opts: SetupOptions = {}) {
   const root = mkdtempSync(join(tmpdir(), "analyzer-"));
+  // Run last (the cleanups go in reverse): after the library and the analyzer are closed.
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   const music = join(root, "music");
   mkdirSync(music);
   files(music);
