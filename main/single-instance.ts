@@ -10,12 +10,12 @@ import { APP_NAME } from "./constants";
 import { isPrivateFolder, makePrivateFolder } from "./private-folder";
 
 const ASK_TIMEOUT_MS = 3000;
+/** How long the first host waits for its window to come forward before it answers anyway. */
+const FOCUS_WAIT_MS = 1000;
 /** The only request is "focus\n": a line longer than this is not the program speaking. */
 export const MAX_REQUEST_BYTES = 256;
 /** A connection that has not finished its request by then is closed. */
 const IDLE_MS = 2000;
-/** Connections served at once; a second start needs one. */
-const MAX_CONNECTIONS = 32;
 /** The answers a running host gives. */
 const ANSWERS = new Set(["focused", "running"]);
 /** A Unix socket's path must fit in sun_path (104 bytes on macOS, 108 on Linux), with its NUL. */
@@ -92,21 +92,29 @@ function serve(sock: Socket, onFocus: () => Promise<void> | void, idleMs: number
     if (end > MAX_REQUEST_BYTES) return void sock.destroy();
     sock.removeAllListeners("data");
     sock.pause();
-    if (got.slice(0, end) === "focus") {
-      Promise.resolve()
-        .then(onFocus)
-        .then(
-          () => sock.end("focused\n"),
-          () => sock.end("running\n"),
-        );
-    } else sock.end("running\n");
+    if (got.slice(0, end) !== "focus") return void sock.end("running\n");
+    // A slow window still gets its answer out well within the asker's patience: silence would
+    // read as no host at all.
+    let answered = false;
+    const answer = (text: string) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(slow);
+      sock.end(text);
+    };
+    const slow = setTimeout(() => answer("running\n"), FOCUS_WAIT_MS);
+    Promise.resolve()
+      .then(onFocus)
+      .then(
+        () => answer("focused\n"),
+        () => answer("running\n"),
+      );
   });
 }
 
 function listen(address: string, onFocus: () => Promise<void> | void, idleMs: number): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((sock) => serve(sock, onFocus, idleMs));
-    server.maxConnections = MAX_CONNECTIONS;
     server.once("error", reject);
     server.listen(address, () => {
       server.off("error", reject);

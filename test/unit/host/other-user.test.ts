@@ -215,6 +215,18 @@ describe("the one-instance socket, spoken to by the same user", () => {
     }
   });
 
+  it("answers a second start in time even when its window is slow to come forward", async () => {
+    const dir = fresh("slow-window");
+    const claim = await claimInstance(dir, () => new Promise<void>((r) => setTimeout(r, 5000)));
+    try {
+      const t0 = Date.now();
+      expect(await claimInstance(dir, () => {})).toEqual({ first: false, answer: "running" });
+      expect(Date.now() - t0).toBeLessThan(2500);
+    } finally {
+      if (claim.first) claim.release();
+    }
+  });
+
   it.each([
     ["says nothing", (s: import("node:net").Socket) => void s],
     ["answers what the program never says", (s: import("node:net").Socket) => void s.end("hello\n")],
