@@ -215,6 +215,20 @@ describe("the one-instance socket, spoken to by the same user", () => {
     }
   });
 
+  it("answers a second start while hundreds of idle connections are held, and closes them all", async () => {
+    const dir = fresh("held");
+    const claim = await claimInstance(dir, () => {}, { idleMs: 500 });
+    try {
+      const held = Array.from({ length: 400 }, () => createConnection(instanceSocketPath(dir)));
+      const closed = held.map((s) => new Promise((r) => s.on("close", r).on("error", () => {})));
+      await Promise.all(held.map((s) => new Promise((r) => s.once("connect", r))));
+      expect(await claimInstance(dir, () => {})).toEqual({ first: false, answer: "focused" });
+      await Promise.all(closed);
+    } finally {
+      if (claim.first) claim.release();
+    }
+  });
+
   it("answers a second start in time even when its window is slow to come forward", async () => {
     const dir = fresh("slow-window");
     const claim = await claimInstance(dir, () => new Promise<void>((r) => setTimeout(r, 5000)));
