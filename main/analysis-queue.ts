@@ -21,6 +21,11 @@ export const ERR_TOO_LONG = "Longer than 30 minutes; not analyzed.";
 /** A file out of reach is tried again after this, then after twice as long each time, up to the cap. */
 export const UNREACHED_RETRY_MS = 5000;
 const UNREACHED_RETRY_MAX_MS = 5 * 60_000;
+/**
+ * Files out of reach one after another: their folder is away (a drive unplugged, a share gone). The
+ * queue then holds back for the first wait rather than trying every pending file in turn.
+ */
+export const UNREACHED_SPELL = 3;
 export const ERR_CRASHED = "Analysis crashed on this file.";
 export const DECODE_NOT_READY = "the decoder is not ready";
 export const DECODE_CRASHED = "the decoder crashed on this file";
@@ -120,6 +125,9 @@ export class AnalysisQueue {
    */
   private readonly parked = new Map<number, Parked>();
   private parkTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Files out of reach in a row, and until when no new job starts because of them. */
+  private unreachedRun = 0;
+  private holdUntil = 0;
   /**
    * Jobs the analyzer had in hand when it died. An outside kill (the out-of-memory killer, kill -9)
    * blames no file, so each is tried again once, alone, before a crash is stored on it.
@@ -170,7 +178,7 @@ export class AnalysisQueue {
         this.flight.set(again.id, again);
         this.start(again);
       }
-    } else if (lib && an?.ready && !this._paused) {
+    } else if (lib && an?.ready && !this._paused && Date.now() >= this.holdUntil) {
       while (this.flight.size < this.limit()) {
         let next: AnalysisJob | null;
         try {
@@ -216,6 +224,7 @@ export class AnalysisQueue {
           return;
         }
         job.sent = true;
+        this.unreachedRun = 0;
         if (job.keyOnly) an.job(job.id, job.path, "key");
         else an.job(job.id, job.path);
       },
@@ -238,22 +247,32 @@ export class AnalysisQueue {
 
   /** The file could not be reached: no verdict; the track waits and is tried again later. */
   private park(job: InFlight): void {
-    const wait = this.parked.get(job.id)?.next ?? this.opts.unreachedRetryMs ?? UNREACHED_RETRY_MS;
-    this.parked.set(job.id, { until: Date.now() + wait, next: Math.min(UNREACHED_RETRY_MAX_MS, wait * 2) });
+    const first = this.opts.unreachedRetryMs ?? UNREACHED_RETRY_MS;
+    const wait = this.parked.get(job.id)?.next ?? first;
+    const now = Date.now();
+    this.parked.set(job.id, { until: now + wait, next: Math.min(UNREACHED_RETRY_MAX_MS, wait * 2) });
     this.opts.log?.(`analysis queue: track ${job.id} could not be reached; trying again in ${wait / 1000} s`);
+    if (++this.unreachedRun >= UNREACHED_SPELL && this.holdUntil <= now) {
+      this.holdUntil = now + first;
+      this.opts.log?.(`analysis queue: ${this.unreachedRun} files in a row out of reach; holding back ${first / 1000} s`);
+    }
     this.armParkTimer();
   }
 
+  /** Pumps when the hold ends or the next parked track is due (due ones wait for any pump). */
   private armParkTimer(): void {
-    if (this.parkTimer || this.disposed || this.parked.size === 0) return;
-    const due = Math.min(...[...this.parked.values()].map((p) => p.until));
+    if (this.parkTimer || this.disposed) return;
+    const now = Date.now();
+    let due = this.holdUntil > now ? this.holdUntil : Number.POSITIVE_INFINITY;
+    for (const p of this.parked.values()) if (p.until > now && p.until < due) due = p.until;
+    if (due === Number.POSITIVE_INFINITY) return;
     this.parkTimer = setTimeout(
       () => {
         this.parkTimer = null;
         this.pump();
         this.armParkTimer();
       },
-      Math.max(0, due - Date.now()) + 10,
+      due - now + 10,
     );
     this.parkTimer.unref?.();
   }

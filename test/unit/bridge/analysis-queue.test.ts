@@ -1,4 +1,14 @@
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, ftruncateSync } from "node:fs";
+import {
+  closeSync,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -11,6 +21,7 @@ import {
   analyzeAtOnce,
   DECODE_CRASHED,
   DECODE_NOT_READY,
+  UNREACHED_SPELL,
 } from "../../../main/analysis-queue";
 import type { AnalysisProgress } from "../../../src/common/host-bridge-types";
 
@@ -226,6 +237,34 @@ describe("failures and stray answers", () => {
     t.queue.onDone(c!.id, result(100));
     await until(() => t.port.jobs.includes(a!.id));
     expect(t.lib.track(b!.id)!.error).toBeNull();
+  });
+
+  it("holds back while a whole folder is out of reach rather than trying every file in it, and goes on when it is back", async () => {
+    const t = await setup(
+      (d) => {
+        for (let i = 0; i < 10; i++) shortWav(join(d, `${i}.wav`));
+      },
+      { unreachedRetryMs: 400 },
+    );
+    const away = join(t.root, "away");
+    renameSync(t.music, away);
+    t.queue.pump();
+    await tick(250);
+    expect(t.read.length).toBeGreaterThanOrEqual(UNREACHED_SPELL);
+    expect(t.read.length).toBeLessThanOrEqual(UNREACHED_SPELL + 1);
+    expect(t.port.jobs).toEqual([]);
+    renameSync(away, t.music);
+    // Answer every job as it comes: all ten are analysed once the folder is back.
+    const answered = new Set<number>();
+    await until(() => {
+      for (const id of t.port.jobs) {
+        if (answered.has(id)) continue;
+        answered.add(id);
+        t.queue.onDone(id, result(120));
+      }
+      return t.lib.tracks().every((r) => r.analyzed);
+    }, 10_000);
+    expect(t.lib.tracks().every((r) => r.error === null)).toBe(true);
   });
 
   it.each([
