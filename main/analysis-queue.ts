@@ -254,7 +254,9 @@ export class AnalysisQueue {
     this.opts.log?.(`analysis queue: track ${job.id} could not be reached; trying again in ${wait / 1000} s`);
     if (++this.unreachedRun >= UNREACHED_SPELL && this.holdUntil <= now) {
       this.holdUntil = now + first;
-      this.opts.log?.(`analysis queue: ${this.unreachedRun} files in a row out of reach; holding back ${first / 1000} s`);
+      this.opts.log?.(
+        `analysis queue: ${this.unreachedRun} files in a row out of reach; holding back ${first / 1000} s`,
+      );
     }
     this.armParkTimer();
   }
