@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { startWorker } from "./threads";
 import { AnalysisClient } from "../src/analysis/worker-protocol";
 import { type AnalyzerToHost, DECODE_PART, type HostToAnalyzer } from "./analyzer-protocol";
-import { DecodeError, decodeMono44, decodeStereo44, findFfmpeg } from "./ffmpeg";
-import { ERR_UNDECODABLE } from "../src/common/library-types";
+import { DecodeError, decodeMono44, decodeStereo44, findFfmpeg, isAccessFault } from "./ffmpeg";
+import { ERR_UNDECODABLE, ERR_UNREADABLE } from "../src/common/library-types";
 
 const MAX_ANALYZE_SECONDS = 30 * 60;
 const MAX_SEPARATION_SECONDS = 1200;
@@ -105,7 +105,8 @@ async function runJob(id: number, path: string, what?: "key"): Promise<void> {
     if (e instanceof DecodeError && e.code === "too-long") return send({ t: "fail", id, message: TOO_LONG });
     if (e instanceof DecodeError && e.code === "no-ffmpeg") return send({ t: "unavailable", message: e.message });
     process.stderr.write(`analyzer: ${path}: ${(e as Error).message}\n`);
-    send({ t: "fail", id, message: ERR_UNDECODABLE });
+    // A file out of reach says nothing about its content: the host leaves it pending.
+    send({ t: "fail", id, message: isAccessFault(e) ? ERR_UNREADABLE : ERR_UNDECODABLE });
   }
 }
 

@@ -16,10 +16,22 @@ const STDERR_KEEP = 64 * 1024;
 const PROBE_KEEP = 64 * 1024;
 /** First allocation of the output when the container does not say how long it is. */
 const INITIAL_FRAMES = DECODE_RATE * 60 * 4;
+/** A RIFF size that states nothing: what ffmpeg writes for a chunk it cannot go back to on a pipe. */
+const UNKNOWN_SIZE = 0xffff_ffff;
+/** ffmpeg's WAV header is well under a kilobyte; a header that never ends is not one. */
+const MAX_HEADER_BYTES = 1024 * 1024;
+
+/** Whether a decoding failure says the file could not be reached, rather than anything about it. */
+export function isAccessFault(e: unknown): boolean {
+  return e instanceof DecodeError && (e.code === "not-found" || e.code === "inaccessible");
+}
 
 export type DecodeErrorCode =
   | "no-ffmpeg"
   | "not-found"
+  /** The file is there but cannot be read now (permissions, an I/O error, a folder in its place). */
+  | "inaccessible"
+  /** The bytes are not audio ffmpeg can read: a fault of the file itself. */
   | "unreadable"
   | "no-audio"
   | "damaged"
@@ -199,7 +211,9 @@ function failureFromStderr(stderr: string, code: number | null): DecodeError {
   if (/matches no streams|does not contain any stream/i.test(stderr))
     return new DecodeError("no-audio", "no audio in the file");
   if (/No such file or directory/i.test(stderr)) return new DecodeError("not-found", "file not found");
-  if (/Permission denied/i.test(stderr)) return new DecodeError("unreadable", "permission denied");
+  if (/Permission denied/i.test(stderr)) return new DecodeError("inaccessible", "permission denied");
+  if (/Input\/output error|Stale file handle|No such device/i.test(stderr))
+    return new DecodeError("inaccessible", "the file could not be read from its drive");
   if (
     /Invalid data found when processing input|could not find codec parameters|misdetection possible|Invalid argument/i.test(
       stderr,
@@ -329,11 +343,17 @@ class WavReader {
     if (this.stereo && this.channels > 1) this.b = grow(this.b ?? new Float32Array(0));
   }
 
+  /**
+   * Finds the format and the start of the samples. The data chunk's size is never relied on (the
+   * samples run to the end of the stream); a list chunk whose size is unknown is walked through
+   * its entries instead of skipped by its size.
+   */
   private parseHeader(): DecodeError | null {
     const h = this.head;
     if (h.length < 12) return null;
     if (h.toString("latin1", 0, 4) !== "RIFF" || h.toString("latin1", 8, 12) !== "WAVE")
       return new DecodeError("failed", "ffmpeg gave no wav stream");
+    if (h.length > MAX_HEADER_BYTES) return new DecodeError("failed", "ffmpeg gave a wav header without end");
     let p = 12;
     while (p + 8 <= h.length) {
       const id = h.toString("latin1", p, p + 4);
@@ -343,6 +363,13 @@ class WavReader {
         this.inData = true;
         this.head = h.subarray(p + 8);
         return null;
+      }
+      if (size === UNKNOWN_SIZE) {
+        // Its entries are sized; the next top-level chunk follows the last of them.
+        if (id !== "LIST") return new DecodeError("failed", `ffmpeg gave a "${id}" chunk of unknown size`);
+        if (p + 12 > h.length) return null;
+        p += 12;
+        continue;
       }
       if (p + 8 + size > h.length) return null; // wait for the rest of this chunk
       if (id === "fmt ") {
@@ -399,12 +426,12 @@ function decodeWith(path: string, opts: DecodeOptions, stereo: boolean, gentle: 
       reject(
         code === "ENOENT" || code === "ENOTDIR"
           ? new DecodeError("not-found", "file not found")
-          : new DecodeError("unreadable", `cannot read the file (${code ?? "error"})`),
+          : new DecodeError("inaccessible", `cannot read the file (${code ?? "error"})`),
       );
       return;
     }
     if (!st.isFile()) {
-      reject(new DecodeError("unreadable", "not a file"));
+      reject(new DecodeError("inaccessible", "not a file"));
       return;
     }
     if (opts.signal?.aborted) {
@@ -428,6 +455,9 @@ function decodeWith(path: string, opts: DecodeOptions, stereo: boolean, gentle: 
       `file:${abs}`,
       "-map",
       "0:a:0",
+      // Tags are read elsewhere; on a pipe ffmpeg cannot state the size of the chunk it puts them in.
+      "-map_metadata",
+      "-1",
       "-f",
       "wav",
       "-c:a",

@@ -187,7 +187,7 @@ function prepare(db: Database.Database) {
     // while the pass was reading the old one.
     storeCover: db.prepare("UPDATE tracks SET cover = ? WHERE id = ? AND cover IS NULL"),
     toAnalyze: db.prepare(
-      `SELECT id, path, duration, size, mtime FROM tracks WHERE ${pending} ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
+      `SELECT id, path, duration, size, mtime FROM tracks WHERE ${pending} AND id > @after ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
     ),
     trackBpm: db.prepare("SELECT bpm, bpm_user FROM tracks WHERE id = ?"),
     saveAnalysis: db.prepare(
@@ -937,16 +937,24 @@ export class Library {
   // ── analysis ────────────────────────────────────────────────────────────────────────────
 
   nextToAnalyze(skip: ReadonlySet<number> = new Set()): AnalysisJob | null {
-    const rows = this.st.toAnalyze.all({ version: ANALYSIS_VERSION }) as AnalysisJob[];
-    for (const r of rows) {
-      if (skip.has(r.id)) continue;
-      if (r.duration !== null && r.duration > MAX_ANALYZE_SECONDS) {
-        this.analysisFailed(r.id, TOO_LONG);
-        continue;
+    // A batch of nothing but skipped tracks (a folder out of reach for now) does not hide the rest.
+    for (let after = 0; ; ) {
+      const rows = this.st.toAnalyze.all({ version: ANALYSIS_VERSION, after }) as AnalysisJob[];
+      let skipped = 0;
+      for (const r of rows) {
+        if (skip.has(r.id)) {
+          skipped++;
+          continue;
+        }
+        if (r.duration !== null && r.duration > MAX_ANALYZE_SECONDS) {
+          this.analysisFailed(r.id, TOO_LONG);
+          continue;
+        }
+        return { id: r.id, path: r.path, duration: r.duration, size: r.size ?? null, mtime: r.mtime ?? null };
       }
-      return { id: r.id, path: r.path, duration: r.duration, size: r.size ?? null, mtime: r.mtime ?? null };
+      if (rows.length < ANALYZE_CANDIDATES || skipped < rows.length) return null;
+      after = rows.at(-1)!.id;
     }
-    return null;
   }
 
   /** The file a track row stands for now; null when there is no such row. */

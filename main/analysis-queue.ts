@@ -4,9 +4,9 @@
 import { promises as fs } from "node:fs";
 import { availableParallelism } from "node:os";
 import type { AnalysisProgress } from "../src/common/host-bridge-types";
-import { ERR_UNDECODABLE, type LibraryStats } from "../src/common/library-types";
+import { ERR_UNDECODABLE, ERR_UNREADABLE, type LibraryStats } from "../src/common/library-types";
 
-export { ERR_UNDECODABLE };
+export { ERR_UNDECODABLE, ERR_UNREADABLE };
 
 /** Jobs in flight while no deck plays: 1 below 8 logical CPUs, else 2. */
 export function analyzeAtOnce(cpus = availableParallelism()): number {
@@ -18,7 +18,14 @@ export const STATS_PUMP_DELAY_MS = 300;
 export const SEPARATION_DECODE_LIMIT_S = 1200;
 
 export const ERR_TOO_LONG = "Longer than 30 minutes; not analyzed.";
-export const ERR_UNREADABLE = "The file could not be read.";
+/** A file out of reach is tried again after this, then after twice as long each time, up to the cap. */
+export const UNREACHED_RETRY_MS = 5000;
+const UNREACHED_RETRY_MAX_MS = 5 * 60_000;
+/**
+ * Files out of reach one after another: their folder is away (a drive unplugged, a share gone). The
+ * queue then holds back for the first wait rather than trying every pending file in turn.
+ */
+export const UNREACHED_SPELL = 3;
 export const ERR_CRASHED = "Analysis crashed on this file.";
 export const DECODE_NOT_READY = "the decoder is not ready";
 export const DECODE_CRASHED = "the decoder crashed on this file";
@@ -80,6 +87,8 @@ export interface AnalysisQueueOptions {
   /** Proves the host can read the file before the analyzer gets it; rejects with the reason. */
   checkReadable?: (path: string) => Promise<void>;
   atOnce?: number;
+  /** The first wait before a file that could not be reached is tried again. */
+  unreachedRetryMs?: number;
   log?: (line: string) => void;
 }
 
@@ -90,6 +99,14 @@ interface InFlight extends AnalysisJob {
   keyOnly?: boolean;
   /** Answered; the result is being stored. */
   storing?: boolean;
+  /** Run alone after the analyzer died with it in hand: a second death is the file's. */
+  alone?: boolean;
+}
+
+interface Parked {
+  until: number;
+  /** The wait before the next try after this one. */
+  next: number;
 }
 
 interface PendingDecode {
@@ -102,6 +119,20 @@ export class AnalysisQueue {
   private readonly flight = new Map<number, InFlight>();
   /** Tracks whose key could not be found again this session: their stored analysis stands. */
   private readonly keysFailed = new Set<number>();
+  /**
+   * Tracks whose files could not be reached (gone for a moment, a drive or share away): left
+   * pending, skipped until their time comes. A scan marks a file that is truly gone as missing.
+   */
+  private readonly parked = new Map<number, Parked>();
+  private parkTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Files out of reach in a row, and until when no new job starts because of them. */
+  private unreachedRun = 0;
+  private holdUntil = 0;
+  /**
+   * Jobs the analyzer had in hand when it died. An outside kill (the out-of-memory killer, kill -9)
+   * blames no file, so each is tried again once, alone, before a crash is stored on it.
+   */
+  private readonly suspects: InFlight[] = [];
   private readonly decodes = new Map<number, PendingDecode>();
   private decodeCounter = 0;
   private _paused = false;
@@ -138,11 +169,20 @@ export class AnalysisQueue {
     if (this.disposed) return;
     const lib = this.opts.library();
     const an = this.opts.analyzer();
-    if (lib && an?.ready && !this._paused) {
+    const suspectRuns = this.suspects.length > 0 || [...this.flight.values()].some((j) => j.alone);
+    if (lib && an?.ready && !this._paused && suspectRuns) {
+      // One at a time, with nothing beside it, until every suspect has had its run.
+      if (this.flight.size === 0 && this.suspects.length > 0) {
+        const job = this.suspects.shift()!;
+        const again: InFlight = { ...job, sent: false, storing: false, alone: true };
+        this.flight.set(again.id, again);
+        this.start(again);
+      }
+    } else if (lib && an?.ready && !this._paused && Date.now() >= this.holdUntil) {
       while (this.flight.size < this.limit()) {
         let next: AnalysisJob | null;
         try {
-          next = lib.nextToAnalyze(new Set(this.flight.keys()));
+          next = lib.nextToAnalyze(this.skipSet());
         } catch (e) {
           this.opts.log?.(`analysis queue: ${(e as Error).message}`);
           break;
@@ -165,7 +205,7 @@ export class AnalysisQueue {
   private nextKey(lib: QueueLibrary): AnalysisJob | null {
     if (!lib.nextKeyToRefresh || [...this.flight.values()].some((j) => j.keyOnly)) return null;
     try {
-      return lib.nextKeyToRefresh(new Set([...this.flight.keys(), ...this.keysFailed]));
+      return lib.nextKeyToRefresh(new Set([...this.skipSet(), ...this.keysFailed]));
     } catch (e) {
       this.opts.log?.(`analysis queue: ${(e as Error).message}`);
       return null;
@@ -184,20 +224,64 @@ export class AnalysisQueue {
           return;
         }
         job.sent = true;
+        this.unreachedRun = 0;
         if (job.keyOnly) an.job(job.id, job.path, "key");
         else an.job(job.id, job.path);
       },
       () => {
         if (this.flight.get(job.id) !== job) return;
         this.flight.delete(job.id);
-        this.fail(job, ERR_UNREADABLE);
+        this.park(job);
         this.pump();
       },
     );
   }
 
+  /** In flight, or parked and not yet due. */
+  private skipSet(): Set<number> {
+    const skip = new Set(this.flight.keys());
+    const now = Date.now();
+    for (const [id, p] of this.parked) if (p.until > now) skip.add(id);
+    return skip;
+  }
+
+  /** The file could not be reached: no verdict; the track waits and is tried again later. */
+  private park(job: InFlight): void {
+    const first = this.opts.unreachedRetryMs ?? UNREACHED_RETRY_MS;
+    const wait = this.parked.get(job.id)?.next ?? first;
+    const now = Date.now();
+    this.parked.set(job.id, { until: now + wait, next: Math.min(UNREACHED_RETRY_MAX_MS, wait * 2) });
+    this.opts.log?.(`analysis queue: track ${job.id} could not be reached; trying again in ${wait / 1000} s`);
+    if (++this.unreachedRun >= UNREACHED_SPELL && this.holdUntil <= now) {
+      this.holdUntil = now + first;
+      this.opts.log?.(
+        `analysis queue: ${this.unreachedRun} files in a row out of reach; holding back ${first / 1000} s`,
+      );
+    }
+    this.armParkTimer();
+  }
+
+  /** Pumps when the hold ends or the next parked track is due (due ones wait for any pump). */
+  private armParkTimer(): void {
+    if (this.parkTimer || this.disposed) return;
+    const now = Date.now();
+    let due = this.holdUntil > now ? this.holdUntil : Number.POSITIVE_INFINITY;
+    for (const p of this.parked.values()) if (p.until > now && p.until < due) due = p.until;
+    if (due === Number.POSITIVE_INFINITY) return;
+    this.parkTimer = setTimeout(
+      () => {
+        this.parkTimer = null;
+        this.pump();
+        this.armParkTimer();
+      },
+      due - now + 10,
+    );
+    this.parkTimer.unref?.();
+  }
+
   /** Records a failed analysis; a failed key refresh leaves the track's stored analysis as it is. */
   private fail(job: InFlight, message: string): void {
+    this.parked.delete(job.id);
     if (job.keyOnly) {
       this.keysFailed.add(job.id);
       return;
@@ -222,6 +306,7 @@ export class AnalysisQueue {
     // Storing writes the waveform first; until the row is stored the track still reads as pending,
     // so it stays in flight (and out of the next search) until then.
     job.storing = true;
+    this.parked.delete(job.id);
     const settle = () => {
       if (this.flight.get(job.id) === job) this.flight.delete(job.id);
       this.pump();
@@ -242,23 +327,53 @@ export class AnalysisQueue {
     });
   }
 
+  /**
+   * A failure is stored only when it is the file's: an analyzer that could not reach the file, or
+   * a file the host can no longer read once the decoder gave up (a drive gone mid-read), leaves it
+   * pending.
+   */
   onFail(id: unknown, message: unknown): void {
     const job = typeof id === "number" ? this.flight.get(id) : undefined;
     if (!job?.sent || job.storing) return;
-    this.flight.delete(job.id);
-    this.fail(job, typeof message === "string" && message ? message : ERR_UNDECODABLE);
-    this.pump();
+    const text = typeof message === "string" && message ? message : ERR_UNDECODABLE;
+    if (text === ERR_UNREADABLE) {
+      this.flight.delete(job.id);
+      this.park(job);
+      this.pump();
+      return;
+    }
+    // It stays in flight (out of the next search) while the file is looked at once more.
+    job.storing = true;
+    this.readable(job.path).then(
+      () => {
+        if (this.flight.get(job.id) !== job) return;
+        this.flight.delete(job.id);
+        this.fail(job, text);
+        this.pump();
+      },
+      () => {
+        if (this.flight.get(job.id) !== job) return;
+        this.flight.delete(job.id);
+        this.park(job);
+        this.pump();
+      },
+    );
   }
 
   /**
-   * The analyzer died. Tracks it had been given are marked as crashed; a track whose file was still
-   * being read never reached it and simply stays pending. Separation decodes fail.
+   * The analyzer died. What it had in hand is tried again once, alone, and only a second death
+   * with nothing beside it is stored as a crash on that file; a track whose file was still being
+   * read never reached it and simply stays pending. Separation decodes fail.
    */
   onCrash(): void {
     const jobs = [...this.flight.values()];
     // A job already answered is being stored: it stays until that completes.
     for (const job of jobs) if (!job.storing) this.flight.delete(job.id);
-    for (const job of jobs) if (job.sent && !job.storing) this.fail(job, ERR_CRASHED);
+    for (const job of jobs) {
+      if (!job.sent || job.storing) continue;
+      if (job.alone) this.fail(job, ERR_CRASHED);
+      else this.suspects.push(job);
+    }
     const decodes = [...this.decodes.values()];
     this.decodes.clear();
     for (const d of decodes) d.reject(new Error(DECODE_CRASHED));
@@ -267,7 +382,12 @@ export class AnalysisQueue {
 
   /** The analyzer was ended from outside: its jobs stay pending and are picked up again. */
   onStopped(): void {
-    for (const job of [...this.flight.values()]) if (!job.storing) this.flight.delete(job.id);
+    for (const job of [...this.flight.values()]) {
+      if (job.storing) continue;
+      this.flight.delete(job.id);
+      // A suspect's run alone is still owed to it.
+      if (job.alone) this.suspects.unshift(job);
+    }
     const decodes = [...this.decodes.values()];
     this.decodes.clear();
     for (const d of decodes) d.reject(new Error(DECODE_STOPPED));
@@ -335,7 +455,10 @@ export class AnalysisQueue {
     this.disposed = true;
     if (this.statsTimer) clearTimeout(this.statsTimer);
     this.statsTimer = null;
+    if (this.parkTimer) clearTimeout(this.parkTimer);
+    this.parkTimer = null;
     this.flight.clear();
+    this.suspects.length = 0;
     for (const d of this.decodes.values()) d.reject(new Error(DECODE_NOT_READY));
     this.decodes.clear();
   }

@@ -66,6 +66,10 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+// What the host creates (the library and its journal, caches, settings, recordings) is for the DJ
+// alone: other users of the computer read no path or title of the library.
+process.umask(0o077);
+
 const options = readOptions(process.argv.slice(2), process.env);
 setOpenerHeadless(options.headless);
 

@@ -113,9 +113,9 @@ export class Recorder {
     return this.opts.folder;
   }
 
-  /** The recordings folder, created if missing. */
+  /** The recordings folder, created if missing (for the DJ alone: a mix may be private). */
   folder(): string {
-    ensureDir(this.opts.folder);
+    ensureDir(this.opts.folder, 0o700);
     return this.opts.folder;
   }
 
@@ -233,7 +233,7 @@ function openFresh(dir: string, name: string): { fd: number; path: string } {
   for (let k = 1; ; k++) {
     const path = join(dir, k === 1 ? name : `${stem} (${k}).wav`);
     try {
-      return { fd: openSync(path, "wx"), path };
+      return { fd: openSync(path, "wx", 0o600), path };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "EEXIST" || k >= 999) throw e;
     }
@@ -265,7 +265,7 @@ function writeAll(fd: number, buf: Uint8Array, pos: number): number {
  * Creates a folder and its missing parents one level at a time, so a failure names its real cause
  * (a recursive mkdir reports a read-only file system as ENOENT).
  */
-function ensureDir(dir: string): void {
+function ensureDir(dir: string, mode?: number): void {
   if (existsSync(dir)) {
     if (!statSync(dir).isDirectory()) mkdirSync(dir); // throws EEXIST with the path
     return;
@@ -273,7 +273,7 @@ function ensureDir(dir: string): void {
   const parent = dirname(dir);
   if (parent !== dir) ensureDir(parent);
   try {
-    mkdirSync(dir);
+    mkdirSync(dir, { mode });
   } catch (e) {
     // Made meanwhile by someone else: fine, as long as it is a folder.
     if ((e as NodeJS.ErrnoException).code !== "EEXIST" || !statSync(dir).isDirectory()) throw e;

@@ -104,3 +104,8 @@ export type AddFolderResult = { folder: FolderRow; error: null } | { folder: Fol
 
 /** The analysis error a track keeps when its file cannot be decoded; the decks refuse such a track. */
 export const ERR_UNDECODABLE = "This file could not be decoded.";
+/**
+ * The analyzer's answer when it could not reach the file (gone, its drive away, no permission):
+ * no verdict on the file, which stays pending.
+ */
+export const ERR_UNREADABLE = "The file could not be read.";

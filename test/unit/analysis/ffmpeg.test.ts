@@ -109,13 +109,53 @@ describe("decodeMono44", () => {
     ["matches no streams.mp3", "unreadable", /^not an audio file ffmpeg can read$/],
     ["empty.wav", "unreadable", /^not an audio file ffmpeg can read$/],
     ["picture.png", "no-audio", /^no audio in the file$/],
-    ["folder.mp3", "unreadable", /^not a file$/],
+    ["folder.mp3", "inaccessible", /^not a file$/],
     ["missing.mp3", "not-found", /^file not found$/],
   ])("fails on %s with a short message (%s)", async (name, code, message) => {
     const e = await decodeMono44(file(name)).catch((x) => x);
     expect(e).toBeInstanceOf(DecodeError);
     expect(e.code).toBe(code);
     expect(e.message).toMatch(message);
+  });
+
+  describe("a text tag of 40 KB", () => {
+    const comment = "x".repeat(40_000);
+    const tagged = (ext: string) => {
+      const name = `tagged.${ext}`;
+      ffmpeg("-f", "lavfi", "-i", "sine=f=440:d=3", "-ac", "2", "-metadata", `comment=${comment}`, file(name));
+      return file(name);
+    };
+
+    it.each(["mp3", "flac", "ogg", "m4a"])("does not keep a valid %s from decoding", async (ext) => {
+      const d = await decodeMono44(tagged(ext));
+      expect(Math.abs(d.duration - 3)).toBeLessThan(0.06);
+      expect(rms(d.mono, 22050, 44100 * 2.5)).toBeGreaterThan(0.05);
+    });
+
+    it("is read past when ffmpeg puts it in the stream with no size stated", async () => {
+      // This ffmpeg keeps the tags: the header then holds a list chunk of size 0xFFFFFFFF.
+      const keepsTags = file("keeps-tags.sh");
+      writeFileSync(
+        keepsTags,
+        [
+          "#!/bin/sh",
+          'for a do shift; if [ "$skip" = 1 ]; then skip=0; elif [ "$a" = -map_metadata ]; then skip=1; else set -- "$@" "$a"; fi; done',
+          `exec ${JSON.stringify(findFfmpeg()!)} "$@"`,
+        ].join("\n"),
+        { mode: 0o755 },
+      );
+      const path = tagged("mp3");
+      const raw = execFileSync(
+        keepsTags,
+        ["-v", "error", "-i", path, "-f", "wav", "-c:a", "pcm_f32le", "-map_metadata", "-1", "pipe:1"],
+        { maxBuffer: 64 << 20 },
+      );
+      expect(raw.indexOf("LIST")).toBeGreaterThan(0);
+      expect(raw.readUInt32LE(raw.indexOf("LIST") + 4)).toBe(0xffffffff);
+      const d = await decodeMono44(path, { ffmpeg: keepsTags });
+      expect(Math.abs(d.duration - 3)).toBeLessThan(0.06);
+      expect(rms(d.mono, 22050, 44100 * 2.5)).toBeGreaterThan(0.05);
+    });
   });
 
   it("stops at the length limit and when cancelled", async () => {

@@ -1,4 +1,14 @@
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, ftruncateSync } from "node:fs";
+import {
+  closeSync,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -11,12 +21,15 @@ import {
   analyzeAtOnce,
   DECODE_CRASHED,
   DECODE_NOT_READY,
+  UNREACHED_SPELL,
 } from "../../../main/analysis-queue";
 import type { AnalysisProgress } from "../../../src/common/host-bridge-types";
 
 const open: Library[] = [];
+const roots: string[] = [];
 afterEach(() => {
   for (const l of open.splice(0)) l.close();
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
 });
 
 /** A short valid WAV. */
@@ -51,8 +64,9 @@ class Port implements AnalyzerPort {
   }
 }
 
-async function setup(files: (dir: string) => void, opts: { atOnce?: number } = {}) {
+async function setup(files: (dir: string) => void, opts: { atOnce?: number; unreachedRetryMs?: number } = {}) {
   const root = mkdtempSync(join(tmpdir(), "queue-"));
+  roots.push(root);
   const music = join(root, "music");
   mkdirSync(music);
   files(music);
@@ -69,6 +83,7 @@ async function setup(files: (dir: string) => void, opts: { atOnce?: number } = {
     analyzer: () => port,
     progress: (p) => progress.push(p),
     atOnce: opts.atOnce ?? 2,
+    unreachedRetryMs: opts.unreachedRetryMs,
     checkReadable: async (p) => {
       read.push(p);
       const { checkReadable } = await import("../../../main/analysis-queue");
@@ -200,10 +215,13 @@ describe("over-long tracks", () => {
 });
 
 describe("failures and stray answers", () => {
-  it("records 'The file could not be read.' for a deleted file and for one the host cannot read", async () => {
-    const t = await setup((d) => {
-      for (const n of ["a", "b", "c"]) shortWav(join(d, `${n}.wav`));
-    });
+  it("stores no verdict on a file it cannot reach, and tries it again later", async () => {
+    const t = await setup(
+      (d) => {
+        for (const n of ["a", "b", "c"]) shortWav(join(d, `${n}.wav`));
+      },
+      { unreachedRetryMs: 150 },
+    );
     const [a, b, c] = t.lib.tracks();
     rmSync(a!.path);
     // A folder where the file was: its status reads, its bytes don't.
@@ -212,8 +230,69 @@ describe("failures and stray answers", () => {
     t.queue.pump();
     await until(() => t.port.jobs.length === 1);
     expect(t.port.jobs).toEqual([c!.id]);
-    expect(t.lib.track(a!.id)!.error).toBe("The file could not be read.");
-    expect(t.lib.track(b!.id)!.error).toBe("The file could not be read.");
+    for (const x of [a!, b!]) expect(t.lib.track(x.id)).toMatchObject({ error: null, analyzed: false });
+    expect(t.lib.stats().pending).toBe(3);
+    // The file is back: it is tried again on its own, with no scan needed.
+    shortWav(a!.path);
+    t.queue.onDone(c!.id, result(100));
+    await until(() => t.port.jobs.includes(a!.id));
+    expect(t.lib.track(b!.id)!.error).toBeNull();
+  });
+
+  it("holds back while a whole folder is out of reach rather than trying every file in it, and goes on when it is back", async () => {
+    const t = await setup(
+      (d) => {
+        for (let i = 0; i < 10; i++) shortWav(join(d, `${i}.wav`));
+      },
+      { unreachedRetryMs: 400 },
+    );
+    const away = join(t.root, "away");
+    renameSync(t.music, away);
+    t.queue.pump();
+    await tick(250);
+    expect(t.read.length).toBeGreaterThanOrEqual(UNREACHED_SPELL);
+    expect(t.read.length).toBeLessThanOrEqual(UNREACHED_SPELL + 1);
+    expect(t.port.jobs).toEqual([]);
+    renameSync(away, t.music);
+    // Answer every job as it comes: all ten are analysed once the folder is back.
+    const answered = new Set<number>();
+    await until(() => {
+      for (const id of t.port.jobs) {
+        if (answered.has(id)) continue;
+        answered.add(id);
+        t.queue.onDone(id, result(120));
+      }
+      return t.lib.tracks().every((r) => r.analyzed);
+    }, 10_000);
+    expect(t.lib.tracks().every((r) => r.error === null)).toBe(true);
+  });
+
+  it.each([
+    ["the analyzer could not reach it", "The file could not be read.", false],
+    ["the decoder failed on a file that is gone by now", "This file could not be decoded.", true],
+  ])("stores no verdict when %s", async (_what, message, removeFirst) => {
+    const t = await setup((d) => shortWav(join(d, "a.wav")), { unreachedRetryMs: 60_000 });
+    const [a] = t.lib.tracks();
+    t.queue.pump();
+    await until(() => t.port.jobs.length === 1);
+    if (removeFirst) rmSync(a!.path);
+    t.queue.onFail(a!.id, message);
+    await until(() => t.queue.inFlight === 0);
+    await tick(50);
+    expect(t.lib.track(a!.id)).toMatchObject({ error: null, analyzed: false });
+    // Skipped for now, not sent again and again.
+    t.queue.pump();
+    await tick(50);
+    expect(t.port.jobs).toEqual([a!.id]);
+  });
+
+  it("finds a pending track behind a whole batch of tracks skipped for now", async () => {
+    const t = await setup((d) => {
+      for (let i = 0; i < 52; i++) shortWav(join(d, `${String(i).padStart(2, "0")}.wav`));
+    });
+    const ids = t.ids().sort((x, y) => x - y);
+    expect(t.lib.nextToAnalyze(new Set(ids.slice(0, 51)))?.id).toBe(ids[51]);
+    expect(t.lib.nextToAnalyze(new Set(ids))).toBeNull();
   });
 
   it("stores an analyzer's failure text and ignores answers about tracks not in flight", async () => {
@@ -233,11 +312,11 @@ describe("failures and stray answers", () => {
     expect(t.lib.track(b)).toMatchObject({ error: null, analyzed: false });
   });
 
-  it("on a crash marks the tracks the analyzer had, keeps an unsent one pending, and fails decodes", async () => {
+  it("on a crash tries each track the analyzer had once more, alone, and marks only one that dies alone", async () => {
     const t = await setup((d) => {
-      for (const n of ["a", "b", "c"]) shortWav(join(d, `${n}.wav`));
+      for (const n of ["a", "b", "c", "d"]) shortWav(join(d, `${n}.wav`));
     });
-    const [a, b, c] = t.ids();
+    const [a, b, c, d] = t.ids();
     t.queue.pump();
     await until(() => t.port.jobs.length === 2);
     const decode = t.queue.decode44(t.lib.track(c)!.path);
@@ -245,14 +324,30 @@ describe("failures and stray answers", () => {
     t.port.ready = false;
     t.queue.onCrash();
     await expect(decode).rejects.toThrow(DECODE_CRASHED);
-    expect(t.lib.track(a)!.error).toBe("Analysis crashed on this file.");
-    expect(t.lib.track(b)!.error).toBe("Analysis crashed on this file.");
+    for (const x of [a, b]) expect(t.lib.track(x)!.error).toBeNull();
     expect(t.progress.at(-1)).toEqual({ paused: false, current: [] });
     await expect(t.queue.decode44(t.lib.track(c)!.path)).rejects.toThrow(DECODE_NOT_READY);
+    // The new analyzer gets a alone; it dies with it again: that one is the file's.
     t.port.ready = true;
     t.queue.onReady();
     await until(() => t.port.jobs.length === 3);
-    expect(t.port.jobs[2]).toBe(c);
+    await tick(50);
+    expect(t.port.jobs.slice(2)).toEqual([a]);
+    t.queue.onCrash();
+    expect(t.lib.track(a)!.error).toBe("Analysis crashed on this file.");
+    t.queue.onReady();
+    await until(() => t.port.jobs.length === 4);
+    await tick(50);
+    expect(t.port.jobs.slice(3)).toEqual([b]);
+    t.queue.pump();
+    await tick(50);
+    expect(t.port.jobs).toHaveLength(4);
+    // b was healthy: after it, two at once again.
+    t.queue.onDone(b, result(120));
+    await until(() => t.port.jobs.length === 6);
+    expect(t.port.jobs.slice(4).sort()).toEqual([c, d].sort());
+    expect(t.lib.track(b)).toMatchObject({ error: null, analyzed: true });
+    expect(t.lib.track(a)!.error).toBe("Analysis crashed on this file.");
   });
 });
 

@@ -1,5 +1,5 @@
 // The analysis queue with the real analyzer process, real ffmpeg and a real library.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -8,6 +8,7 @@ import { Library } from "../../../lib/library";
 import type { TrackRow } from "../../../src/common/library-types";
 import { AnalysisQueue } from "../../../main/analysis-queue";
 import { AnalyzerHost } from "../../../main/analyzer-host";
+import { findFfmpeg } from "../../../lib/ffmpeg";
 import { ROOT } from "../../e2e/support/host";
 import { chords, wavBytes } from "../analysis/signals";
 import { clickTrack, damaged, encode } from "./audio-fixtures";
@@ -31,10 +32,13 @@ interface SetupOptions {
   env?: NodeJS.ProcessEnv;
   /** Holds an answer of the analyzer back; `deliver` hands it to the queue. */
   hold?: (id: number, deliver: () => void) => void;
+  unreachedRetryMs?: number;
 }
 
 async function setup(files: (dir: string) => void, opts: SetupOptions = {}) {
   const root = mkdtempSync(join(tmpdir(), "analyzer-"));
+  // Run last (the cleanups go in reverse): after the library and the analyzer are closed.
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   const music = join(root, "music");
   mkdirSync(music);
   files(music);
@@ -44,6 +48,9 @@ async function setup(files: (dir: string) => void, opts: SetupOptions = {}) {
   if (added.error !== null) throw new Error(added.error);
   await added.scan;
   const sent: number[] = [];
+  /** What happened, in order: "sent <id>", "done <id>", "crash". */
+  const events: string[] = [];
+  const logged: string[] = [];
   const starts: number[] = [];
   const dones: { id: number; at: number }[] = [];
   let crashes = 0;
@@ -57,6 +64,7 @@ async function setup(files: (dir: string) => void, opts: SetupOptions = {}) {
     },
     onDone: (id, r) => {
       dones.push({ id, at: Date.now() });
+      events.push(`done ${id}`);
       if (opts.hold) opts.hold(id, () => queue.onDone(id, r));
       else queue.onDone(id, r);
     },
@@ -65,6 +73,7 @@ async function setup(files: (dir: string) => void, opts: SetupOptions = {}) {
     onDecodeFailed: (n, m) => queue.onDecodeFailed(n, m),
     onCrash: () => {
       crashes++;
+      events.push("crash");
       queue.onCrash();
     },
     onStopped: () => queue.onStopped(),
@@ -75,16 +84,24 @@ async function setup(files: (dir: string) => void, opts: SetupOptions = {}) {
     },
     job: (id: number, path: string, what?: "key") => {
       sent.push(id);
+      events.push(`sent ${id}`);
       host.job(id, path, what);
     },
     decode: (n: number, path: string) => host.decode(n, path),
     setLive: (on: boolean) => host.setLive(on),
   };
-  queue = new AnalysisQueue({ library: () => lib, analyzer: () => port, progress: () => {}, atOnce: 2 });
+  queue = new AnalysisQueue({
+    library: () => lib,
+    analyzer: () => port,
+    progress: () => {},
+    atOnce: 2,
+    unreachedRetryMs: opts.unreachedRetryMs,
+    log: (line) => logged.push(line),
+  });
   lib.on("stats", (s) => queue.onStats(s));
   cleanups.push(() => host.stop());
   const byName = (name: string) => lib.tracks().find((t) => t.path.endsWith(name))!;
-  return { root, music, lib, host, queue, sent, starts, dones, byName, crashes: () => crashes };
+  return { root, music, lib, host, queue, sent, events, logged, starts, dones, byName, crashes: () => crashes };
 }
 
 describe("analyzer process", () => {
@@ -223,7 +240,7 @@ describe("analyzer process", () => {
     expect(t.lib.track(mix.id)!.error).toBe("Longer than 30 minutes; not analyzed.");
   });
 
-  it("marks both tracks in flight when the process is killed, and resumes about a second later", async () => {
+  it("after a kill -9 tries both tracks it had again, one at a time, and analyses them, resuming about a second later", async () => {
     const t = await setup((d) => {
       // Long enough that neither job can finish before the kill.
       clickTrack(join(d, "a long.wav"), { bpm: 128, seconds: 600, rate: 8000 });
@@ -240,18 +257,89 @@ describe("analyzer process", () => {
     const killedAt = Date.now();
     process.kill(pid, "SIGKILL");
     await until(() => t.crashes() === 1);
-    expect(t.lib.track(a.id)!.error).toBe("Analysis crashed on this file.");
-    expect(t.lib.track(b.id)!.error).toBe("Analysis crashed on this file.");
+    for (const x of [a, b]) expect(t.lib.track(x.id)!.error).toBeNull();
     await until(() => t.sent.length === 3);
     const resumed = t.starts.at(-1)! - killedAt;
     expect(resumed).toBeGreaterThanOrEqual(1000);
     expect(resumed).toBeLessThan(4000);
     expect(t.host.pid).not.toBe(pid);
     const c = t.lib.trackByPath(third)!;
-    expect(t.sent[2]).toBe(c.id);
-    await until(() => t.lib.track(c.id)!.analyzed);
+    await until(() => t.lib.track(c.id)!.analyzed, 60_000);
+    // Each of the two alone, then the rest.
+    const after = t.events.slice(t.events.indexOf("crash") + 1);
+    expect(after).toEqual([
+      `sent ${a.id}`,
+      `done ${a.id}`,
+      `sent ${b.id}`,
+      `done ${b.id}`,
+      `sent ${c.id}`,
+      `done ${c.id}`,
+    ]);
+    for (const x of [a, b]) expect(t.lib.track(x.id)).toMatchObject({ analyzed: true, error: null });
+    expect(t.lib.track(a.id)!.bpm).toBeCloseTo(128, 0);
     expect(t.lib.track(c.id)!.bpm).toBeCloseTo(100, 0);
-  });
+  }, 90_000);
+
+  it("stores a crash on a file that kills the analyzer again when it runs alone, and analyses its neighbour", async () => {
+    // A decoder that brings its analyzer down on one file, as a file that crashes it would.
+    const tools = mkdtempSync(join(tmpdir(), "crashing-ffmpeg-"));
+    cleanups.push(() => rmSync(tools, { recursive: true, force: true }));
+    const ffmpeg = join(tools, "ffmpeg");
+    const armed = join(tools, "armed");
+    writeFileSync(armed, "");
+    writeFileSync(
+      ffmpeg,
+      `#!/bin/sh\ncase "$*" in *deadly*) if [ -e ${JSON.stringify(armed)} ]; then kill -9 $PPID; exit 1; fi;; esac\nexec ${JSON.stringify(findFfmpeg()!)} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const t = await setup(
+      (d) => {
+        clickTrack(join(d, "a deadly.wav"), { bpm: 120, seconds: 20, rate: 8000 });
+        clickTrack(join(d, "b fine.wav"), { bpm: 125, seconds: 20, rate: 8000 });
+      },
+      { env: { DJ_FFMPEG: ffmpeg } },
+    );
+    const a = t.byName("a deadly.wav");
+    const b = t.byName("b fine.wav");
+    t.host.start();
+    await until(() => t.lib.stats().pending === 0, 30_000);
+    expect(t.crashes()).toBe(2);
+    expect(t.lib.track(a.id)).toMatchObject({ analyzed: false, error: "Analysis crashed on this file." });
+    expect(t.lib.track(b.id)).toMatchObject({ analyzed: true, error: null });
+    expect(t.lib.track(b.id)!.bpm).toBeCloseTo(125, 0);
+    // "Analyze again" in the track menu clears the verdict: with the decoder mended, it is analysed.
+    rmSync(armed);
+    t.lib.reanalyze(a.id);
+    t.queue.pump();
+    await until(() => t.lib.track(a.id)!.analyzed, 30_000);
+    expect(t.lib.track(a.id)).toMatchObject({ error: null });
+    expect(t.lib.track(a.id)!.bpm).toBeCloseTo(120, 0);
+  }, 60_000);
+
+  it("leaves the tracks of a music folder moved away and back during analysis pending, and analyses every one", async () => {
+    const names = ["a", "b", "c", "d", "e", "f"].map((n) => `${n}.wav`);
+    const t = await setup(
+      (d) => {
+        for (const [i, n] of names.entries()) clickTrack(join(d, n), { bpm: 100 + 5 * i, seconds: 30, rate: 8000 });
+      },
+      { unreachedRetryMs: 300 },
+    );
+    t.host.start();
+    await until(() => t.sent.length >= 1);
+    const away = join(t.root, "away");
+    renameSync(t.music, away);
+    await until(() => t.logged.some((l) => l.includes("could not be reached")), 10_000);
+    await new Promise((r) => setTimeout(r, 800));
+    for (const n of names) expect(t.byName(n).error).toBeNull();
+    renameSync(away, t.music);
+    await until(() => t.lib.tracks().every((r) => r.analyzed), 60_000);
+    for (const [i, n] of names.entries()) {
+      const row = t.byName(n);
+      expect(row).toMatchObject({ analyzed: true, error: null });
+      expect(row.bpm).toBeCloseTo(100 + 5 * i, 0);
+    }
+    expect(t.crashes()).toBe(0);
+  }, 90_000);
 
   it("keeps a track pending, not crashed, when the analyzer is ended from outside (Ctrl+C, shutdown)", async () => {
     const t = await setup((d) => clickTrack(join(d, "a long.wav"), { bpm: 128, seconds: 300, rate: 8000 }));

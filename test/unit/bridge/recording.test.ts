@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -77,6 +78,24 @@ describe("Recorder", () => {
     expect(rec.stop()).toBeNull();
     rec.chunk(new Float32Array([1, 1]));
     expect(statSync(path).size).toBe(56);
+  });
+
+  it("makes the recordings folder and its files for the DJ alone, and leaves an existing folder's mode", () => {
+    const music = join(root, "private", "Music");
+    const folder = join(music, "Kelvo DJ Recordings");
+    const { rec } = recorder(folder);
+    const { path } = rec.start(44100) as { path: string };
+    rec.stop();
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    // A folder the DJ made and shared is theirs to keep so.
+    const shared = join(root, "shared-recordings");
+    mkdirSync(shared, { mode: 0o755 });
+    chmodSync(shared, 0o755);
+    const other = recorder(shared).rec;
+    other.start(44100);
+    other.stop();
+    expect(statSync(shared).mode & 0o777).toBe(0o755);
   });
 
   it("answers a second start with the open file and writes no new header", () => {
