@@ -197,6 +197,7 @@ export class VirtualOutput extends VirtualPort {
       const rec = { t, port: this.name, bytes };
       this.sent.push(rec);
       this.midi.log.push(rec);
+      this.midi.onSend?.(rec);
     }
   }
 
@@ -305,6 +306,8 @@ export class VirtualMidi {
   /** The options of every access request, in order. */
   readonly requests: MIDIOptions[] = [];
   readonly units = new Map<string, VirtualUnit>();
+  /** Told of every message sent, as it is sent (a test can carry the log out of a closing page). */
+  onSend: ((rec: SentRecord) => void) | null = null;
   sysexEnabled = false;
   private readonly accesses: VirtualAccess[] = [];
   private nextId = 1;

@@ -27,24 +27,30 @@ export function snapshot(a: Partial<DeckLeds> = {}, b: Partial<DeckLeds> = {}): 
   return { blink: false, decks: [deckLeds(a), deckLeds(b)] };
 }
 
+/** A unit's fixed data, plain enough to be handed to a page. */
+export const testUnitData = {
+  id: "test-unit",
+  name: "Test Unit",
+  short: "Test",
+  match: "test\\s*unit",
+  ticksPerRev: 1000,
+  hardware: { phones: false, mixer: false },
+  init: [
+    [0xf0, 0x00, 0x01, 0x02, 0xf7],
+    [0xb0, 0x7f, 0x7f],
+  ],
+  exit: [[0xb0, 0x7f, 0x7e]],
+  keepAlive: { message: [0xbf, 0x64, 0x00], ms: 250 },
+};
+
 /**
  * A unit with start-up, exit and keep-alive messages and a play light per deck (note 0x0B), a
  * load one-shot keyed by the load counter, and whatever `onMessage` a test gives it.
  */
 export function testProfile(over: Partial<ControllerProfile> = {}): ControllerProfile {
   return {
-    id: "test-unit",
-    name: "Test Unit",
-    short: "Test",
-    match: /test\s*unit/i,
-    ticksPerRev: 1000,
-    hardware: { phones: false, mixer: false },
-    init: [
-      [0xf0, 0x00, 0x01, 0x02, 0xf7],
-      [0xb0, 0x7f, 0x7f],
-    ],
-    exit: [[0xb0, 0x7f, 0x7e]],
-    keepAlive: { message: [0xbf, 0x64, 0x00], ms: 250 },
+    ...testUnitData,
+    match: new RegExp(testUnitData.match, "i"),
     onMessage: () => {},
     leds: (snap) => {
       const out: LedEntry[] = [];
