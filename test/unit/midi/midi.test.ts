@@ -153,6 +153,27 @@ describe("incoming messages", () => {
     expect(h.mapped.map((m) => m.kind)).toEqual(["off"]);
   });
 
+  it("a mapping acts through the surface the layer was given, on its own device's state", async () => {
+    const calls: string[] = [];
+    const h = harness("granted", [
+      testProfile({
+        onMessage: (m, surface, st) => {
+          st.padGroup[0] += 1;
+          calls.push(`${surface === h.surface}:${surface.ticksPerRev}:${st.padGroup[0]}:${m.d1}`);
+        },
+      }),
+    ]);
+    await started(h);
+    const a = h.vm.plug("Test Unit A");
+    const b = h.vm.plug("Test Unit B");
+    await settle();
+    a.note(0, 1, 1);
+    a.note(0, 2, 1);
+    b.note(0, 3, 1);
+    await settle();
+    expect(calls).toEqual(["true:1000:1:1", "true:1000:2:2", "true:1000:1:3"]);
+  });
+
   it("a learned binding wins over the mapping for its control only; the others reach the mapping", async () => {
     const ran: string[] = [];
     const h = harness("granted", [testProfile()], { runBinding: (b, m) => ran.push(`${String(b)}:${m.d2}`) });
