@@ -66,6 +66,7 @@ export class Midi {
   /** A pending MIDI Learn request: takes the next press or control change. */
   pendingLearn: ((device: ControllerDevice, msg: MidiMessage) => void) | null = null;
   private ledTimer: ReturnType<typeof setInterval> | null = null;
+  private starting: Promise<MidiStatus> | null = null;
   private readonly causes = new Set<string>();
   private readonly onStateChange = () => this.scan();
 
@@ -104,8 +105,12 @@ export class Midi {
   }
 
   /** Requests MIDI access and begins scanning and the LED pass; the status it ends in is final. */
-  async start(): Promise<MidiStatus> {
-    if (this.status !== "off") return this.status;
+  start(): Promise<MidiStatus> {
+    this.starting ??= this.begin();
+    return this.starting;
+  }
+
+  private async begin(): Promise<MidiStatus> {
     const nav = (globalThis as { navigator?: Navigator }).navigator;
     const request =
       this.deps.requestAccess !== undefined

@@ -19,7 +19,10 @@ describe("start", () => {
   ] as const)("access %s ends %s", async (mode, status, requests, notices) => {
     const h = harness(mode);
     expect(h.midi.status).toBe("off");
+    // A second start while the first waits for the answer asks nothing more.
+    const again = h.midi.start();
     expect(await started(h)).toBe(status);
+    expect(await again).toBe(status);
     expect(h.midi.status).toBe(status);
     expect(h.vm.requests).toEqual(requests);
     expect(h.changes).toBe(notices);
