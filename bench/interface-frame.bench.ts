@@ -1,7 +1,7 @@
 // Frame loop cost with both decks playing and both waveform rows drawn, on a 1920 px wide window
 // (device pixel ratio 1 and 2): p50 and p99 of the time one pass of the loop takes.
 import { chromium } from "@playwright/test";
-import { dropFile, toneWav } from "../test/e2e/interface/fixtures";
+import { loadTwoTones } from "../test/e2e/interface/fixtures";
 import { testBrowserLaunch } from "../test/e2e/support/chromium";
 import { startHost } from "../test/e2e/support/host";
 import { windowHeaders } from "../test/e2e/support/window-key";
@@ -19,13 +19,7 @@ try {
     });
     await page.goto(host.url);
     await page.waitForFunction(() => document.documentElement.dataset.audio === "1");
-    await dropFile(page, ".deck-a", "A.wav", toneWav({ seconds: 240 }));
-    await dropFile(page, ".deck-b", "B.wav", toneWav({ seconds: 240, bpm: 126 }));
-    await page.waitForFunction(
-      () => (globalThis as any).__dj.views.every((v: any) => v.analysis && v.loading === ""),
-      undefined,
-      { timeout: 120_000 },
-    );
+    await loadTwoTones(page);
     const r = await page.evaluate(async (frames) => {
       const dj = (globalThis as any).__dj;
       for (const b of document.querySelectorAll<HTMLButtonElement>(".t-play")) b.click();

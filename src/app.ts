@@ -34,6 +34,9 @@ import {
   pickFile,
   pushDeckState,
 } from "./ui/loading";
+import { type Controllers, startMidi } from "./midi/controllers-ui";
+import { ledSnapshot } from "./midi/snapshot";
+import type { LearnedMap } from "./midi/types";
 import { buildMixer, type MixerView } from "./ui/mixer";
 import { setOutput } from "./ui/output";
 import { Pads } from "./ui/pads";
@@ -80,6 +83,8 @@ export const ui = {
   settingsDialog: null as SettingsDialog | null,
   topbar: null as TopBar | null,
   record: null as RecordButton | null,
+  /** The MIDI layer and the controller chip. */
+  controllers: null as Controllers | null,
 };
 (globalThis as { __dj?: typeof ui }).__dj = ui;
 
@@ -569,6 +574,7 @@ export async function start(): Promise<void> {
     renderStemsExtra: (box) => {
       if (stemsModelDeps) renderModelExtras(box, stemsModelDeps);
     },
+    midi: () => ui.controllers?.settingsView() ?? { status: "off", devices: [] },
   });
   ui.settingsDialog = dialog;
   hpDeps.openSettings = (tab) => void dialog.openSettings(tab);
@@ -600,6 +606,27 @@ export async function start(): Promise<void> {
     })
     .catch(() => {});
   hostBridge.stems.setLimit(s.stemsCacheGB).catch(() => {});
+
+  // 10. Controllers, without waiting for MIDI access.
+  const { controllers } = startMidi({
+    surface: { ticksPerRev: 720 },
+    ledSnapshot: () =>
+      ledSnapshot({
+        views: ui.views,
+        report: engine.state,
+        deckTime: (d) => engine.deckTime(d),
+        now: performance.now(),
+      }),
+    learned: s.midiLearn as LearnedMap,
+    chip: bar.chip,
+    toast: (text) => toast(text),
+    renderControllerSettings: () => dialog.renderControllerSettings(),
+    // The frame loop sleeps when idle: a controller's message wakes it, so the screen follows at once.
+    messageHandled: () => ui.loop?.wake(),
+  });
+  ui.controllers = controllers;
+  // Closing the window: lights off and exit messages while the units' outputs are still there.
+  window.addEventListener("pagehide", () => controllers.midi.shutdown());
 
   // 12. Files dropped anywhere but on a deck are refused, so the window never navigates to them.
   for (const type of ["dragover", "drop"] as const) {

@@ -147,3 +147,14 @@ export function sineWav(seconds: number, freq: number, amp = 0.3, rate = 44_100)
   }
   return b;
 }
+
+/** Four-minute tones at 120 and 126 BPM on decks A and B, waited for until both are analysed. */
+export async function loadTwoTones(page: Page): Promise<void> {
+  await dropFile(page, ".deck-a", "A.wav", toneWav({ seconds: 240 }));
+  await dropFile(page, ".deck-b", "B.wav", toneWav({ seconds: 240, bpm: 126 }));
+  await page.waitForFunction(
+    () => (globalThis as any).__dj.views.every((v: any) => v.analysis && v.loading === ""),
+    undefined,
+    { timeout: 120_000 },
+  );
+}

@@ -279,6 +279,8 @@ test.describe("dialogs", () => {
   test("the Audio tab lists the outputs and explains the headphones; the Library tab lists the folders", async ({
     page,
   }) => {
+    // MIDI allowed, as in the host's own window: this machine has no MIDI service.
+    await page.context().grantPermissions(["midi", "midi-sysex"], { origin: new URL(host.url).origin });
     await openApp(page, host.url);
     await page.locator("#btn-settings").click();
     await expect(page.locator("#st-folders")).toHaveText("No music folders yet.");

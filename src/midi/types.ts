@@ -1,0 +1,115 @@
+// The controller layer's records. Pure types, shared by the Web MIDI layer, the mappings and the
+// Node tests that drive them.
+
+/** One parsed channel message: note on, note off or control change. */
+export interface MidiMessage {
+  kind: "on" | "off" | "cc";
+  /** The status byte as received, 0x80–0xBF. */
+  status: number;
+  /** Channel field 0–15 (shown to users as 1–16). */
+  ch: number;
+  d1: number;
+  d2: number;
+}
+
+/** Bytes sent unchanged: three for a channel message, F0 … F7 for a system-exclusive one. */
+export type RawMessage = readonly number[];
+
+/** One light message a unit should be showing. */
+export interface LedEntry {
+  status: number;
+  d1: number;
+  value: number;
+  /**
+   * Identifies the light when more than one kind of message switches it. A key that begins with
+   * "!" is a one-shot: the part before the first ":" names the light, the whole key is its value.
+   */
+  key?: string;
+}
+
+export type PadMode = "hotcue" | "stems" | "loop" | "jump" | "fx";
+
+/** Per connected device; only the mappings read and write it. */
+export interface ControllerState {
+  shift: [boolean, boolean];
+  padMode: [string, string];
+  padGroup: [number, number];
+  touch: [boolean, boolean];
+  vinyl: [boolean, boolean];
+  /** 14-bit controls by slot: last MSB (0 until one arrives), last LSB (null until one arrives). */
+  cc14: Map<string, { msb: number; lsb: number | null }>;
+  /** Last absolute position by slot, for `wrapDelta`. */
+  pos: Map<string, number>;
+  /** Deck a BEAT FX section works on: 0, 1, or 2 for both. */
+  fxDeck: number;
+  /** Last jog MSB of an Engine OS unit, one value for both decks. */
+  jogMsb: number;
+}
+
+/** One deck as the lights see it. */
+export interface DeckLeds {
+  loaded: boolean;
+  playing: boolean;
+  cueLit: boolean;
+  cueBlink: boolean;
+  sync: boolean;
+  pfl: boolean;
+  hotcues: boolean[];
+  padMode: string;
+  stems: { loaded: boolean; on: boolean[]; solo: number };
+  loop: { on: boolean; beats: number };
+  fx: { on: boolean[]; depth: number; beats: number; sel: number };
+  vu: number;
+  vinyl: boolean;
+  t: number;
+  duration: number;
+  loadSeq: number;
+}
+
+/** The read-only picture of the program from which every mapping computes its lights. */
+export interface LedSnapshot {
+  /** True in the first 400 ms of every 800 ms. */
+  blink: boolean;
+  decks: [DeckLeds, DeckLeds];
+}
+
+/**
+ * What controllers act on the program through. Only the jog scale lives here so far; the
+ * operations the mappings call join it with the control surface.
+ */
+export interface ControlSurface {
+  /** Ticks in one turn of the jog or platter that sent the latest message. */
+  ticksPerRev: number;
+}
+
+/** A built-in mapping: fixed data and two operations. */
+export interface ControllerProfile {
+  id: string;
+  name: string;
+  short: string;
+  /** Searched for anywhere in the port name, letter case ignored. */
+  match: RegExp;
+  ticksPerRev: number;
+  hardware: { phones: boolean; mixer: boolean };
+  init: readonly RawMessage[];
+  exit: readonly RawMessage[];
+  keepAlive?: { message: RawMessage; ms: number };
+  onMessage(msg: MidiMessage, surface: ControlSurface, state: ControllerState): void;
+  leds?(snap: LedSnapshot, state: ControllerState): LedEntry[];
+}
+
+/** A learned binding as stored in the settings; what it holds is MIDI Learn's. */
+export type LearnBinding = unknown;
+/** Learned bindings by device name, then by binding key ("c:0:19", "n:0:11"). */
+export type LearnedMap = Record<string, Record<string, LearnBinding>>;
+
+export type MidiStatus = "off" | "unsupported" | "denied" | "unavailable" | "on";
+
+/** One connected device as the chip, the settings tab and the audio offer see it. */
+export interface DeviceSummary {
+  id: string;
+  name: string;
+  profile: { id: string; name: string; short: string; hardware: { phones: boolean; mixer: boolean } } | null;
+  hasOutput: boolean;
+  learned: number;
+}
