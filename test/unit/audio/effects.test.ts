@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { DeckCommand } from "../../../src/common/deck-report";
 import { FX_TAIL_S } from "../../../src/audio/fx/chain";
 import { CRUSH, DELAY, ECHO, FLANGER, GATE, PHASER, REVERB } from "../../../src/audio/fx/levels";
-import { dc, maxJump, rig, SR, sine } from "./rig";
+import { dB, dc, maxJump, pink, rig, rms, SR, sine } from "./rig";
 
 const BLOCK = 128;
 
@@ -96,12 +96,6 @@ function joined(a: Float32Array, b: Float32Array): Float32Array {
   return x;
 }
 
-function rms(x: Float32Array, from: number, to: number): number {
-  let s = 0;
-  for (let i = from; i < to; i++) s += x[i]! * x[i]!;
-  return Math.sqrt(s / (to - from));
-}
-
 describe("effect times follow the grid and the tempo", () => {
   // An impulse every 1.5 s from 0.5 s, once the send has opened: the repeats are the only sound
   // in the wet part, so its autocorrelation peaks at the repeat time.
@@ -156,6 +150,42 @@ describe("effect times follow the grid and the tempo", () => {
     expect(during).toBeGreaterThan(0.27);
     expect(during).toBeLessThan(0.48);
     expect(firstRepeat(6.5)).toBeCloseTo(0.5, 2);
+  });
+});
+
+describe("the phaser", () => {
+  // 120 BPM, ½ beat: one sweep every 4 s. Levels of the first full sweep after the send opened.
+  const SWEEP_S = 4;
+  /** The level (dB against dry) in each sixteenth of a sweep. */
+  function sweepLevels(track: Float32Array, depth: number): number[] {
+    const a = deck(track, { depth });
+    const b = deck(track, { depth });
+    a.fx(PHASER, true);
+    const [L] = a.run(2 + SWEEP_S);
+    const [D] = b.run(2 + SWEEP_S);
+    const win = (SWEEP_S * SR) / 16;
+    return Array.from({ length: 16 }, (_, k) => {
+      const from = 2 * SR + k * win;
+      return dB(rms(L, from, from + win) / rms(D, from, from + win));
+    });
+  }
+
+  it("sweeps notches through 200 Hz – 2 kHz: every tone there is cut deep at some point of the sweep", () => {
+    const deepest: number[] = [];
+    for (const hz of [200, 500, 1000, 2000]) {
+      const levels = sweepLevels(sine(8 * SR, hz, 0.5), 1);
+      // A notch passes the tone (≥ 12 dB down) and moves on (back to near dry level).
+      expect(Math.min(...levels), `${hz} Hz`).toBeLessThan(-12);
+      expect(Math.max(...levels), `${hz} Hz`).toBeGreaterThan(-3);
+      deepest.push(levels.indexOf(Math.min(...levels)));
+    }
+    // The notches are at different places of the sweep for different tones: they move.
+    expect(new Set(deepest).size).toBeGreaterThan(1);
+  });
+
+  it.each([0.25, 0.5, 1])("keeps broadband material within 1 dB of dry at depth %s", (depth) => {
+    const levels = sweepLevels(pink(8 * SR, 7), depth);
+    for (const l of levels) expect(Math.abs(l)).toBeLessThan(1);
   });
 });
 
