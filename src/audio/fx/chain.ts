@@ -142,13 +142,22 @@ export class Fx implements FxLevels {
       else if (i === DELAY) this.delay.tape.ensure(sr);
       else if (i === REVERB) this.reverb.ensure(sr);
       else if (i === FLANGER) this.flanger.ensure(sr);
-      if (i === FLANGER || i === PHASER) {
-        this.flanger.restart();
-        this.phaser.restart();
-      }
+      if (i === FLANGER || i === PHASER) this.startSweep(i);
       this.tail = this.tailFrames;
     }
     this.on[i] = v;
+  }
+
+  /**
+   * A sweep that is not running starts in step with the other one if that runs, else from its
+   * bottom. A running sweep is never moved: resetting it under the sound clicks.
+   */
+  private startSweep(i: number): void {
+    if (this.needed(i)) return;
+    const other = i === FLANGER ? PHASER : FLANGER;
+    const at = this.needed(other) ? (other === FLANGER ? this.flanger.phase : this.phaser.phase) : 0;
+    if (i === FLANGER) this.flanger.restart(at);
+    else this.phaser.restart(at);
   }
 
   /** The deck's depth, or with `i` that effect's own; clamped to 0..1. */

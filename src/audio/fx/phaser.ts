@@ -101,9 +101,9 @@ export class Phaser {
     lv.gain[PHASER] = g;
   }
 
-  /** Restarts the sweep from its bottom. */
-  restart(): void {
-    this.s[PHASE] = 0;
+  /** Restarts the sweep at `phase` (0..1, its bottom by default). */
+  restart(phase = 0): void {
+    this.s[PHASE] = phase >= 0 && phase < 1 ? phase : 0;
   }
 
   /** Forgets what the stages remember (the sweep phase stays). */

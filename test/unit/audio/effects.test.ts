@@ -293,6 +293,23 @@ describe("no clicks", () => {
   });
 });
 
+describe("switching one sweep while the other runs", () => {
+  it.each([
+    ["the phaser on while the flanger runs", FLANGER, PHASER],
+    ["the flanger on while the phaser runs", PHASER, FLANGER],
+  ])("%s does not click", (_name, first, second) => {
+    const a = deck(sine(8 * SR, 200, 0.5), { bpm: 120, beats: 1 / 8, depth: 1 });
+    a.fx(first, true);
+    // Long enough for the first sweep to be far from its start.
+    const steady = a.run(1.3)[0];
+    a.fx(second, true);
+    const switched = a.run(0.5)[0];
+    const both = a.run(1)[0];
+    const bound = Math.max(maxJump(steady.subarray(SR / 2)), maxJump(both)) * 1.5;
+    expect(maxJump(joined(steady.subarray(-1), switched))).toBeLessThanOrEqual(bound);
+  });
+});
+
 describe("hostile commands", () => {
   it("a random run of effect commands, depths and beat lengths never gives NaN or Infinity", () => {
     let seed = 12345;
@@ -356,22 +373,35 @@ describe("effect commands", () => {
     expect(a.r.reports().at(-1)!.decks[0]!.fx).toEqual([false, false, false, false, false, false, true, false]);
   });
 
-  it("switching the flanger or phaser on restarts both sweeps; a load resets the chain but keeps the settings", () => {
+  it("a sweep starts from its bottom, or in step with the other one running; a running sweep is never moved", () => {
     const a = deck(sine(4 * SR, 300));
     a.fx(FLANGER, true);
+    expect(a.d.fx.flPhase).toBe(0);
+    a.run(1);
+    const running = a.d.fx.flPhase;
+    expect(running).toBeGreaterThan(0);
     a.fx(PHASER, true);
+    expect([a.d.fx.flPhase, a.d.fx.phPhase]).toEqual([running, running]);
+    a.run(0.5);
+    // Switched off and straight on again while it still fades: it goes on from where it was.
+    const ph = a.d.fx.phPhase;
+    a.fx(PHASER, false);
+    a.fx(PHASER, true);
+    expect(a.d.fx.phPhase).toBe(ph);
+  });
+
+  it("a load resets the chain but keeps the settings", () => {
+    const a = deck(sine(4 * SR, 300));
+    a.fx(FLANGER, true);
     a.fx(ECHO, true);
     a.r.cmd({ type: "fxDepth", deck: 0, value: 0.3, i: ECHO });
     a.r.cmd({ type: "fxBeats", deck: 0, beats: 2 });
     a.run(1);
-    expect(a.d.fx.flPhase).toBeGreaterThan(0);
-    a.fx(PHASER, false);
-    a.fx(PHASER, true);
-    expect([a.d.fx.flPhase, a.d.fx.phPhase]).toEqual([0, 0]);
     a.r.cmd({ type: "load", deck: 0, L: sine(4 * SR, 300) });
     const fx = a.d.fx;
     expect(fx.on.some(Boolean) || fx.working() || fx.hasBuffer(ECHO)).toBe(false);
     expect([fx.depth, fx.beats, fx.ind[ECHO]]).toEqual([1, 2, 0.3]);
     expect(a.r.reports().at(-1)!.decks[0]!.fx.some(Boolean)).toBe(false);
   });
+
 });
