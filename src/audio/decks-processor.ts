@@ -474,12 +474,13 @@ export class DecksProcessor {
         this.load(d, msg.L, msg.R);
         break;
       case "unload":
-        this.unload(di);
+        this.unload(di, msg.loading === true);
         break;
       case "meta":
         d.bpm = Number.isFinite(msg.bpm) && msg.bpm! > 0 ? msg.bpm! : 0;
         d.offset = Number.isFinite(msg.offset) ? msg.offset! : 0;
         if (d.sync) sync.engage(this.decks, di);
+        sync.masterBpmChanged(this.decks, di);
         break;
       case "sync":
         if (msg.on) sync.syncOn(this.decks, di);
@@ -632,7 +633,8 @@ export class DecksProcessor {
     d.len = L.length;
   }
 
-  private unload(di: number): void {
+  /** `loading`: a track follows at once, so decks following this one stay synced. */
+  private unload(di: number, loading: boolean): void {
     const d = this.decks[di]!;
     this.handOver(d);
     const rate = d.rate;
@@ -643,7 +645,7 @@ export class DecksProcessor {
     d.L = EMPTY;
     d.R = EMPTY;
     d.len = 0;
-    sync.releaseFollowers(this.decks, di);
+    if (!loading) sync.releaseFollowers(this.decks, di);
   }
 
   /**
@@ -746,6 +748,8 @@ export class DecksProcessor {
     }
     f[POS] = target;
     if (d.scrubbing) f[SCRUB_TARGET] = target;
+    // A master that jumps while it plays may land off its beat: its followers line up again.
+    if (d.playing && !d.preview) sync.masterJumped(this.decks, d);
   }
 
   /** Renders one block into the outputs, one per deck. */
