@@ -403,5 +403,4 @@ describe("effect commands", () => {
     expect([fx.depth, fx.beats, fx.ind[ECHO]]).toEqual([1, 2, 0.3]);
     expect(a.r.reports().at(-1)!.decks[0]!.fx.some(Boolean)).toBe(false);
   });
-
 });

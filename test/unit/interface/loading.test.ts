@@ -569,7 +569,10 @@ describe("a library track", () => {
     expect(v.hotcues).toEqual(new Array(8).fill(null));
     expect(v.loading).toBe("");
     // Emptied for the load (its followers kept), then for good once no track came.
-    expect(h.engine.of("unload")).toEqual([["unload", 0, "loading"], ["unload", 0]]);
+    expect(h.engine.of("unload")).toEqual([
+      ["unload", 0, "loading"],
+      ["unload", 0],
+    ]);
     expect(h.host.inUse.at(-1)).toEqual([]);
   });
 
