@@ -627,7 +627,7 @@ export class DecksProcessor {
     d.reset();
     d.rate = rate;
     d.clearStems();
-    d.fx.reset();
+    d.fx.allOff();
     d.L = L;
     d.R = right;
     d.len = L.length;
@@ -641,7 +641,7 @@ export class DecksProcessor {
     d.reset();
     d.rate = rate;
     d.clearStems();
-    d.fx.reset();
+    d.fx.allOff();
     d.L = EMPTY;
     d.R = EMPTY;
     d.len = 0;
@@ -649,12 +649,26 @@ export class DecksProcessor {
   }
 
   /**
-   * Before a load or unload: a deck still sounding hands its voice to the fade, so the master is
-   * never cut; the tempo stays the deck's, for the next track as for a failed load.
+   * Before a load or unload: a deck still sounding hands its voices to the fade, so the master is
+   * never cut: the playhead fades at the de-click ramp's pace, and a jump crossfade's outgoing
+   * voice and tail over the frames they had left. The tempo stays the deck's, for the next track
+   * as for a failed load.
    */
   private handOver(d: Deck): void {
     const f = d.f;
-    if (d.len > 0) d.outgoing.begin(d.L, d.R, f[POS]!, d.effRate(), f[ENV]! * f[SCRUB_AMP]!, RAMP);
+    const level = f[ENV]! * f[SCRUB_AMP]!;
+    if (d.len === 0 || !(level > 0)) return;
+    const speed = d.effRate();
+    let wIn = 1;
+    if (d.xfRemain > 0) {
+      wIn = XF_IN[d.xfRemain]!;
+      d.outgoing.begin(d.L, d.R, f[XF_POS]!, speed, XF_OUT[d.xfRemain]! * f[XF_GAIN]! * level, d.xfRemain);
+    }
+    if (d.tailRemain > 0) {
+      const w = XF_OUT[d.tailRemain]! * f[TAIL_GAIN]!;
+      d.outgoing.begin(d.L, d.R, f[TAIL_POS]!, speed, w * level, d.tailRemain);
+    }
+    d.outgoing.begin(d.L, d.R, f[POS]!, speed, wIn * level, wIn * level * RAMP);
   }
 
   private loadStems(d: Deck, data: Int16Array[], rate: number): void {

@@ -129,6 +129,15 @@ export class Fx implements FxLevels {
   }
 
   /**
+   * Every switch off, as a load does: nothing new goes in, while Echo, Delay and Reverb ring out
+   * over the next track (an echo-out followed by a load keeps its trail) and the other effects
+   * glide out.
+   */
+  allOff(): void {
+    this.on.fill(false);
+  }
+
+  /**
    * Switch i. Switching on makes the effect's buffer when it has none (here, on a command, so the
    * render path never allocates) and starts the trail count, so buffers made for an effect switched
    * straight off again are still dropped in time. The roll's start and end are the processor's.
@@ -183,11 +192,15 @@ export class Fx implements FxLevels {
     const bpm = grid[GRID_BPM]!;
     const rate = grid[GRID_RATE]! > 0 ? grid[GRID_RATE]! : 1;
     const beat = bpm > 0 ? 60 / (bpm * rate) : NO_BPM_BEAT_S;
-    let t = beat * this.beats;
-    t = t < TIME_MIN_S ? TIME_MIN_S : t > TIME_MAX_S ? TIME_MAX_S : t;
-    if (!(t >= TIME_MIN_S)) t = NO_BPM_BEAT_S;
-    k[K_TIME_S] = t;
-    k[K_SWEEP_INC] = 1 / (SWEEP_TIMES * t * sr);
+    const any = this.anyOn();
+    // Trails keep the time they were made with: a load's new grid must not bend their pitch.
+    if (any || !(k[K_TIME_S]! >= TIME_MIN_S)) {
+      let t = beat * this.beats;
+      t = t < TIME_MIN_S ? TIME_MIN_S : t > TIME_MAX_S ? TIME_MAX_S : t;
+      if (!(t >= TIME_MIN_S)) t = NO_BPM_BEAT_S;
+      k[K_TIME_S] = t;
+      k[K_SWEEP_INC] = 1 / (SWEEP_TIMES * t * sr);
+    }
     // The gate follows the deck's own position on its grid, so nudges and scratches move it too.
     const gBpm = bpm > 0 ? bpm : NO_BPM_BPM;
     const gOffset = bpm > 0 ? grid[GRID_OFFSET]! : 0;
@@ -197,7 +210,6 @@ export class Fx implements FxLevels {
     // x − x is 0 exactly when x is finite (`Number.isFinite` would take the number boxed).
     k[K_GATE_PHASE] = phase - phase === 0 ? phase - Math.floor(phase) : 0;
     k[K_GATE_INC] = inc - inc === 0 ? inc : 0;
-    const any = this.anyOn();
     k[K_FADE] = !any && this.tail <= this.fadeFrames ? 1 : 0;
     const on = this.on;
     const want = this.want;

@@ -293,6 +293,34 @@ describe("no clicks", () => {
   });
 });
 
+describe("an echo-out, then a load", () => {
+  // The DJ's most common hand-over: the effect on, the deck stopped, the trail ringing, the next
+  // track loaded. The trail must ring on: no step beyond its own, and no sudden silence.
+  it.each([
+    ["Echo", ECHO],
+    ["Delay", DELAY],
+    ["Reverb", REVERB],
+  ])("%s rings out over the new track", (_name, effect) => {
+    const a = deck(sine(6 * SR, 220, 0.5));
+    a.fx(effect, true);
+    a.run(1);
+    a.r.cmd({ type: "play", deck: 0, value: false });
+    // Past the pause's ramp only the trail sounds.
+    a.run(0.05);
+    const trail = a.run(0.25)[0];
+    // The interface's load: the deck emptied for the track, then the track and its grid.
+    a.r.cmd({ type: "unload", deck: 0, loading: true });
+    a.r.cmd({ type: "load", deck: 0, L: sine(6 * SR, 330, 0.5) });
+    a.r.cmd({ type: "meta", deck: 0, bpm: 97, offset: 0.2 });
+    const after = a.run(1)[0];
+    expect(maxJump(joined(trail.subarray(-1), after))).toBeLessThanOrEqual(maxJump(trail) * 1.5);
+    const before = rms(trail, trail.length - SR / 10, trail.length);
+    expect(before).toBeGreaterThan(0.01);
+    expect(rms(after, 0, SR / 10)).toBeGreaterThan(before * 0.5);
+    expect(a.d.fx.on.some(Boolean)).toBe(false);
+  });
+});
+
 describe("switching one sweep while the other runs", () => {
   it.each([
     ["the phaser on while the flanger runs", FLANGER, PHASER],
@@ -390,7 +418,7 @@ describe("effect commands", () => {
     expect(a.d.fx.phPhase).toBe(ph);
   });
 
-  it("a load resets the chain but keeps the settings", () => {
+  it("a load switches every effect off and keeps the settings; the trails then end as after a switch-off", () => {
     const a = deck(sine(4 * SR, 300));
     a.fx(FLANGER, true);
     a.fx(ECHO, true);
@@ -399,8 +427,10 @@ describe("effect commands", () => {
     a.run(1);
     a.r.cmd({ type: "load", deck: 0, L: sine(4 * SR, 300) });
     const fx = a.d.fx;
-    expect(fx.on.some(Boolean) || fx.working() || fx.hasBuffer(ECHO)).toBe(false);
-    expect([fx.depth, fx.beats, fx.ind[ECHO]]).toEqual([1, 2, 0.3]);
+    expect(fx.on.some(Boolean)).toBe(false);
     expect(a.r.reports().at(-1)!.decks[0]!.fx.some(Boolean)).toBe(false);
+    expect([fx.depth, fx.beats, fx.ind[ECHO]]).toEqual([1, 2, 0.3]);
+    a.run(FX_TAIL_S + 0.1);
+    expect(fx.working() || fx.hasBuffer(ECHO) || fx.hasBuffer(FLANGER)).toBe(false);
   });
 });
