@@ -6,6 +6,7 @@ import { Delay } from "./delay";
 import { Echo } from "./echo";
 import { Flanger } from "./flanger";
 import { Gate } from "./gate";
+import { LevelGuard } from "./level-guard";
 import {
   CRUSH,
   DELAY,
@@ -81,12 +82,14 @@ export class Fx implements FxLevels {
   readonly echo = new Echo();
   readonly delay = new Delay();
   readonly reverb = new Reverb();
+  readonly guard: LevelGuard;
   private readonly tailFrames: number;
   private readonly fadeFrames: number;
 
   constructor(readonly sampleRate = 48_000) {
     this.k[K_SR] = sampleRate;
     this.phaser = new Phaser(sampleRate);
+    this.guard = new LevelGuard(sampleRate);
     this.grid[GRID_RATE] = 1;
     // Whole numbers held as small integers: `tail` counts down every block, and a stored double
     // would be a new heap number each time.
@@ -220,6 +223,7 @@ export class Fx implements FxLevels {
         want[i] = v < 0 ? 0 : v > 1 ? 1 : v;
       }
     }
+    this.guard.listen(L, R, n);
     if (this.needed(GATE)) this.gate.run(L, R, n, this);
     if (this.needed(CRUSH)) this.crush.run(L, R, n, this);
     if (this.needed(PHASER)) this.phaser.run(L, R, n, this);
@@ -227,6 +231,7 @@ export class Fx implements FxLevels {
     if (this.needed(ECHO)) this.echo.run(L, R, n, this);
     if (this.needed(DELAY)) this.delay.run(L, R, n, this);
     if (this.needed(REVERB)) this.reverb.run(L, R, n, this);
+    this.guard.apply(L, R, n, k[K_FADE] === 1);
     if (any) this.tail = this.tailFrames;
     else {
       this.tail = this.tail > n ? this.tail - n : 0;
@@ -249,5 +254,6 @@ export class Fx implements FxLevels {
     this.flanger.drop();
     this.phaser.clear();
     this.crush.reset();
+    this.guard.reset();
   }
 }

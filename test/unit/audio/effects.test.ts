@@ -225,20 +225,23 @@ describe("gate and crush shape the sound", () => {
 
 describe("trails", () => {
   it("an echo switched off rings down through its feedback, and 8 s later the chain stops", () => {
+    // At depth ½ the repeats of a lone click stay below the level guard's ceiling, so what is
+    // heard is the feedback alone.
     const track = impulses(14 * SR, [0.5]);
-    const a = deck(track);
-    const b = deck(track);
+    const a = deck(track, { depth: 0.5 });
+    const b = deck(track, { depth: 0.5 });
     a.fx(ECHO, true);
     const w1 = wet(a.run(0.9), b.run(0.9));
     a.fx(ECHO, false);
     const w2 = wet(a.run(FX_TAIL_S - 0.2), b.run(FX_TAIL_S - 0.2));
-    expect(Math.max(...w1.map(Math.abs))).toBeGreaterThan(0.5);
-    // Each repeat quieter than the last, by the feedback at full output (0.7).
+    expect(Math.max(...w1.map(Math.abs))).toBeGreaterThan(0.2);
+    expect(a.d.fx.guard.gain).toBe(1);
+    // Each repeat quieter than the last, by the feedback at half output (0.28 + 0.42 × ½).
     const peaks = [2, 3, 4, 5, 6].map((k) => {
       const at = Math.round((0.5 + 0.25 * k) * SR) - w1.length;
       return Math.max(...w2.subarray(at - 4, at + 4).map(Math.abs));
     });
-    for (let k = 1; k < peaks.length; k++) expect(peaks[k]! / peaks[k - 1]!).toBeCloseTo(0.7, 2);
+    for (let k = 1; k < peaks.length; k++) expect(peaks[k]! / peaks[k - 1]!).toBeCloseTo(0.49, 2);
     expect(a.d.fx.working()).toBe(true);
     const end = a.run(0.5);
     const dry = b.run(0.5);
@@ -290,6 +293,42 @@ describe("no clicks", () => {
     expect(maxJump(joined(steady.subarray(-1), switchOff))).toBeLessThanOrEqual(bound);
     // The effect was heard.
     expect(Math.abs(rms(steady, 0, steady.length) - rms(dry, 400, dry.length))).toBeGreaterThan(0.0005);
+  });
+});
+
+describe("the level of stacked effects", () => {
+  // Effects in series multiply their gains; the chain keeps the deck within a few dB of its dry
+  // level whatever is on. Power of both channels from 3 s on (trails and guard settled).
+  const NAMES = ["Echo", "Delay", "Reverb", "Flanger", "Phaser", "Crush", "Gate"];
+  const COMBOS = [[0], [1], [2], [3], [4], [5], [6], [3, 4], [0, 1, 2], [0, 1, 2, 3, 4], [0, 1, 2, 3, 4, 5, 6]];
+  function clicks(len: number): Float32Array {
+    const a = new Float32Array(len);
+    for (let at = 0; at < len; at += SR / 2)
+      for (let i = 0; i < 2400 && at + i < len; i++) a[at + i] = 0.9 * Math.exp(-i / 300) * Math.sin(i * 0.02);
+    return a;
+  }
+  const power = ([L, R]: readonly [Float32Array, Float32Array]) =>
+    (rms(L, 3 * SR, L.length) ** 2 + rms(R, 3 * SR, R.length) ** 2) / 2;
+
+  it.each([
+    ["pink noise", () => pink(11 * SR, 3)],
+    ["a 200 Hz tone", () => sine(11 * SR, 200, 0.5)],
+    ["a kick on every beat", () => clicks(11 * SR)],
+  ])("on %s, every combination at depths ½ and 1 stays within −6…+3.5 dB of dry", (_name, material) => {
+    const track = material();
+    const dry = power(deck(track).run(10));
+    const off: string[] = [];
+    for (const depth of [0.5, 1]) {
+      for (const combo of COMBOS) {
+        const a = deck(track, { depth });
+        for (const i of combo) a.fx(i, true);
+        const level = 10 * Math.log10(power(a.run(10)) / dry);
+        // Quieter is the effect itself: a gate is shut half the time, a notch sweeps over a tone.
+        if (!(level <= 3.5 && level >= -6))
+          off.push(`${combo.map((i) => NAMES[i]).join("+")} at ${depth}: ${level.toFixed(1)} dB`);
+      }
+    }
+    expect(off).toEqual([]);
   });
 });
 
