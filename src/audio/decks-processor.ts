@@ -1342,6 +1342,16 @@ function warmUp(p: DecksProcessor): void {
   p.process([]);
   p.process([stereo[0]!]);
   p.command({ type: "clearStems", deck: 0 });
+  // Loads under a sounding deck: inside a jump crossfade (three voices handed over), then again
+  // while those still fade.
+  p.command({ type: "seek", deck: 0, pos: 2000.5 });
+  p.command({ type: "seek", deck: 0, pos: 3000.5 });
+  p.command({ type: "unload", deck: 0, loading: true });
+  p.command({ type: "load", deck: 0, L, R });
+  p.command({ type: "play", deck: 0, value: true });
+  run(1);
+  p.command({ type: "load", deck: 0, L, R: null });
+  run(3);
   p.command({ type: "unload", deck: 1 });
   run(2);
 }
