@@ -125,12 +125,6 @@ export class Fx implements FxLevels {
     return Math.min(Math.max(this.depth * this.ind[i]!, 0), 1);
   }
 
-  /** All off, levels and trails gone, buffers dropped; depths, beats and sweep phases stay. */
-  reset(): void {
-    this.on.fill(false);
-    this.end();
-  }
-
   /**
    * Every switch off, as a load does: nothing new goes in, while Echo, Delay and Reverb ring out
    * over the next track (an echo-out followed by a load keeps its trail) and the other effects
