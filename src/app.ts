@@ -425,7 +425,7 @@ export async function start(): Promise<void> {
         return engine.state;
       },
       load: (d, L, R) => engine.load(d, L, R),
-      unload: (d) => engine.unload(d),
+      unload: (d, loading) => engine.unload(d, loading),
       setRate: (d, r) => engine.setRate(d, r),
       setMeta: (d, b, o) => engine.setMeta(d, b, o),
       seekSeconds: (d, sec) => engine.seekSeconds(d, sec),

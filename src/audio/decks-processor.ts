@@ -474,12 +474,13 @@ export class DecksProcessor {
         this.load(d, msg.L, msg.R);
         break;
       case "unload":
-        this.unload(di);
+        this.unload(di, msg.loading === true);
         break;
       case "meta":
         d.bpm = Number.isFinite(msg.bpm) && msg.bpm! > 0 ? msg.bpm! : 0;
         d.offset = Number.isFinite(msg.offset) ? msg.offset! : 0;
         if (d.sync) sync.engage(this.decks, di);
+        sync.masterBpmChanged(this.decks, di);
         break;
       case "sync":
         if (msg.on) sync.syncOn(this.decks, di);
@@ -626,33 +627,48 @@ export class DecksProcessor {
     d.reset();
     d.rate = rate;
     d.clearStems();
-    d.fx.reset();
+    d.fx.allOff();
     d.L = L;
     d.R = right;
     d.len = L.length;
   }
 
-  private unload(di: number): void {
+  /** `loading`: a track follows at once, so decks following this one stay synced. */
+  private unload(di: number, loading: boolean): void {
     const d = this.decks[di]!;
     this.handOver(d);
     const rate = d.rate;
     d.reset();
     d.rate = rate;
     d.clearStems();
-    d.fx.reset();
+    d.fx.allOff();
     d.L = EMPTY;
     d.R = EMPTY;
     d.len = 0;
-    sync.releaseFollowers(this.decks, di);
+    if (!loading) sync.releaseFollowers(this.decks, di);
   }
 
   /**
-   * Before a load or unload: a deck still sounding hands its voice to the fade, so the master is
-   * never cut; the tempo stays the deck's, for the next track as for a failed load.
+   * Before a load or unload: a deck still sounding hands its voices to the fade, so the master is
+   * never cut: the playhead fades at the de-click ramp's pace, and a jump crossfade's outgoing
+   * voice and tail over the frames they had left. The tempo stays the deck's, for the next track
+   * as for a failed load.
    */
   private handOver(d: Deck): void {
     const f = d.f;
-    if (d.len > 0) d.outgoing.begin(d.L, d.R, f[POS]!, d.effRate(), f[ENV]! * f[SCRUB_AMP]!, RAMP);
+    const level = f[ENV]! * f[SCRUB_AMP]!;
+    if (d.len === 0 || !(level > 0)) return;
+    const speed = d.effRate();
+    let wIn = 1;
+    if (d.xfRemain > 0) {
+      wIn = XF_IN[d.xfRemain]!;
+      d.outgoing.begin(d.L, d.R, f[XF_POS]!, speed, XF_OUT[d.xfRemain]! * f[XF_GAIN]! * level, d.xfRemain);
+    }
+    if (d.tailRemain > 0) {
+      const w = XF_OUT[d.tailRemain]! * f[TAIL_GAIN]!;
+      d.outgoing.begin(d.L, d.R, f[TAIL_POS]!, speed, w * level, d.tailRemain);
+    }
+    d.outgoing.begin(d.L, d.R, f[POS]!, speed, wIn * level, wIn * level * RAMP);
   }
 
   private loadStems(d: Deck, data: Int16Array[], rate: number): void {
@@ -746,6 +762,8 @@ export class DecksProcessor {
     }
     f[POS] = target;
     if (d.scrubbing) f[SCRUB_TARGET] = target;
+    // A master that jumps while it plays may land off its beat: its followers line up again.
+    if (d.playing && !d.preview) sync.masterJumped(this.decks, d);
   }
 
   /** Renders one block into the outputs, one per deck. */
@@ -1324,6 +1342,16 @@ function warmUp(p: DecksProcessor): void {
   p.process([]);
   p.process([stereo[0]!]);
   p.command({ type: "clearStems", deck: 0 });
+  // Loads under a sounding deck: inside a jump crossfade (three voices handed over), then again
+  // while those still fade.
+  p.command({ type: "seek", deck: 0, pos: 2000.5 });
+  p.command({ type: "seek", deck: 0, pos: 3000.5 });
+  p.command({ type: "unload", deck: 0, loading: true });
+  p.command({ type: "load", deck: 0, L, R });
+  p.command({ type: "play", deck: 0, value: true });
+  run(1);
+  p.command({ type: "load", deck: 0, L, R: null });
+  run(3);
   p.command({ type: "unload", deck: 1 });
   run(2);
 }

@@ -369,8 +369,9 @@ export class Engine {
     if (!mono && R.buffer !== L.buffer) transfer.push(R.buffer as ArrayBuffer);
     this.send({ type: "load", deck, L, R: mono ? null : R }, transfer);
   }
-  unload(deck: number): void {
-    this.send({ type: "unload", deck });
+  /** `loading`: a track is about to load on the deck, so the decks following it stay synced. */
+  unload(deck: number, loading = false): void {
+    this.send(loading ? { type: "unload", deck, loading } : { type: "unload", deck });
   }
   setMeta(deck: number, bpm: number, offset: number): void {
     this.send({ type: "meta", deck, bpm, offset });

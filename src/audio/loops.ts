@@ -166,13 +166,21 @@ export function rollStart(d: Deck, sampleRate: number, seek: Seek): void {
   if (f[POS]! >= f[ROLL_OUT]!) seek(d, foldInto(f[POS]!, start, step));
 }
 
-/** Letting go of the roll lands where the track would have been had it played on. */
+/**
+ * Letting go of the roll lands where the track would have been had it played on: inside an active
+ * loop, that is the slip position folded into the loop. Landing past the loop's end would play
+ * from outside it for a whole jump crossfade before the wrap.
+ */
 export function rollEnd(d: Deck, seek: Seek): void {
   d.fx.on[FX_ROLL] = false;
   if (!d.rollOn) return;
   d.rollOn = false;
-  const slip = d.f[SLIP_POS]!;
-  seek(d, clampTo(slip, d.len));
+  const f = d.f;
+  let slip = clampTo(f[SLIP_POS]!, d.len);
+  const from = f[LOOP_IN]!;
+  const length = f[LOOP_OUT]! - from;
+  if (d.loopOn && length > 0 && slip >= f[LOOP_OUT]!) slip = foldInto(slip, from, length);
+  seek(d, slip);
 }
 
 /** The effect beat length (clamped by the chain); a running roll takes the new length at once. */

@@ -35,12 +35,49 @@ export function engage(decks: readonly Deck[], di: number): void {
   const d = decks[di]!;
   const m = masterOf(decks, d);
   if (!m || !(m.f[BPM]! > 0) || !(d.f[BPM]! > 0)) return;
-  const tempo = m.f[BPM]! * m.f[RATE]!;
-  const k = Math.round(Math.log2((d.f[BPM]! * d.f[RATE]!) / tempo));
+  d.f[MULT] = nearestMultiple((d.f[BPM]! * d.f[RATE]!) / (m.f[BPM]! * m.f[RATE]!));
+  d.alignPending = true;
+}
+
+/** ½, 1 or 2: the power of two nearest to a tempo ratio, halves upward. */
+function nearestMultiple(ratio: number): number {
+  const k = Math.round(Math.log2(ratio));
   // `Math.round` takes −0.5 to 0 and 0.5 to 1: halves go upward. A stopped or reversed deck
   // (no logarithm) follows beat for beat.
-  d.f[MULT] = k >= 1 ? 2 : k <= -1 ? 0.5 : 1;
-  d.alignPending = true;
+  return k >= 1 ? 2 : k <= -1 ? 0.5 : 1;
+}
+
+/**
+ * Deck `mi` has a new BPM (½ or 2× pressed, a new track's grid): each follower chooses its
+ * multiple again so that its own speed changes least. Keeping the old multiple against a halved
+ * master would halve the follower's speed under the audience. Neither jumps: on ½ and 2× the beat
+ * phase is kept, and a new track is bent into phase.
+ */
+export function masterBpmChanged(decks: readonly Deck[], mi: number): void {
+  const m = decks[mi]!;
+  const g = m.f;
+  if (!(g[BPM]! > 0)) return;
+  const tempo = g[BPM]! * g[RATE]! * (1 + g[NUDGE]!);
+  for (const o of decks) {
+    if (o === m || !o.sync || o.master !== mi || !(o.f[BPM]! > 0)) continue;
+    o.f[MULT] = nearestMultiple((o.f[BPM]! * o.f[RATE]!) / tempo);
+  }
+}
+
+/**
+ * A playing master jumped (a seek, a hot cue, a loop's start): its followers compare phases again,
+ * and one clearly off jumps once, crossfaded, instead of bending for many seconds.
+ */
+export function masterJumped(decks: readonly Deck[], m: Deck): void {
+  // Indexed loops: the render path jumps too (a pending seek, an alignment), and an iterator
+  // would be garbage there.
+  for (let mi = 0; mi < decks.length; mi++) {
+    if (decks[mi] !== m) continue;
+    for (let oi = 0; oi < decks.length; oi++) {
+      const o = decks[oi]!;
+      if (o !== m && o.sync && o.master === mi) o.alignPending = true;
+    }
+  }
 }
 
 /** Sync on, following the other deck; a master that follows this deck lets go first. */

@@ -44,7 +44,8 @@ export type StemArrays = Int16Array[];
 
 export type DeckCommand =
   | { type: "load"; deck: number; L: Float32Array; R?: Float32Array | null }
-  | { type: "unload"; deck: number }
+  /** `loading`: the deck is emptied for a track about to load, so its followers stay synced. */
+  | { type: "unload"; deck: number; loading?: boolean }
   | { type: "meta"; deck: number; bpm?: number; offset?: number }
   /** Without `value`: toggle (on when stopped or previewing). */
   | { type: "play"; deck: number; value?: boolean }

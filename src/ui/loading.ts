@@ -48,7 +48,7 @@ export interface LoadEngine {
   readonly ctx: BaseAudioContext;
   readonly state: { decks: { playing: boolean; preview: boolean }[] } | null;
   load(deck: number, L: Float32Array, R?: Float32Array): void;
-  unload(deck: number): void;
+  unload(deck: number, loading?: boolean): void;
   setRate(deck: number, rate: number): void;
   setMeta(deck: number, bpm: number, offset: number): void;
   seekSeconds(deck: number, sec: number): void;
@@ -321,7 +321,8 @@ export async function loadBytes(
   // Reset for this load only now, so an older load still decoding never lands over a newer one.
   // The old track leaves the deck as the head stops naming it: transport pressed while this load
   // decodes then acts on nothing, instead of playing a track the head no longer shows.
-  engine.unload(d);
+  // A master being loaded keeps its followers synced; they follow the new track's tempo.
+  engine.unload(d, true);
   // The unload switched the deck's effects off too.
   v.fx.on.fill(false);
   v.analysis = null;
@@ -352,6 +353,8 @@ export async function loadBytes(
     dec = await deps.decode(bytes, needAnalysis);
   } catch {
     if (v.token !== token) return deps.onSettled?.(d, "stale");
+    // No track came: the deck is empty for good, and decks following it let go.
+    engine.unload(d);
     v.loading = "";
     v.trackId = null;
     v.track = null;

@@ -6,6 +6,7 @@ import { Delay } from "./delay";
 import { Echo } from "./echo";
 import { Flanger } from "./flanger";
 import { Gate } from "./gate";
+import { LevelGuard } from "./level-guard";
 import {
   CRUSH,
   DELAY,
@@ -81,12 +82,14 @@ export class Fx implements FxLevels {
   readonly echo = new Echo();
   readonly delay = new Delay();
   readonly reverb = new Reverb();
+  readonly guard: LevelGuard;
   private readonly tailFrames: number;
   private readonly fadeFrames: number;
 
   constructor(readonly sampleRate = 48_000) {
     this.k[K_SR] = sampleRate;
     this.phaser = new Phaser(sampleRate);
+    this.guard = new LevelGuard(sampleRate);
     this.grid[GRID_RATE] = 1;
     // Whole numbers held as small integers: `tail` counts down every block, and a stored double
     // would be a new heap number each time.
@@ -122,10 +125,13 @@ export class Fx implements FxLevels {
     return Math.min(Math.max(this.depth * this.ind[i]!, 0), 1);
   }
 
-  /** All off, levels and trails gone, buffers dropped; depths, beats and sweep phases stay. */
-  reset(): void {
+  /**
+   * Every switch off, as a load does: nothing new goes in, while Echo, Delay and Reverb ring out
+   * over the next track (an echo-out followed by a load keeps its trail) and the other effects
+   * glide out.
+   */
+  allOff(): void {
     this.on.fill(false);
-    this.end();
   }
 
   /**
@@ -142,13 +148,22 @@ export class Fx implements FxLevels {
       else if (i === DELAY) this.delay.tape.ensure(sr);
       else if (i === REVERB) this.reverb.ensure(sr);
       else if (i === FLANGER) this.flanger.ensure(sr);
-      if (i === FLANGER || i === PHASER) {
-        this.flanger.restart();
-        this.phaser.restart();
-      }
+      if (i === FLANGER || i === PHASER) this.startSweep(i);
       this.tail = this.tailFrames;
     }
     this.on[i] = v;
+  }
+
+  /**
+   * A sweep that is not running starts in step with the other one if that runs, else from its
+   * bottom. A running sweep is never moved: resetting it under the sound clicks.
+   */
+  private startSweep(i: number): void {
+    if (this.needed(i)) return;
+    const other = i === FLANGER ? PHASER : FLANGER;
+    const at = this.needed(other) ? (other === FLANGER ? this.flanger.phase : this.phaser.phase) : 0;
+    if (i === FLANGER) this.flanger.restart(at);
+    else this.phaser.restart(at);
   }
 
   /** The deck's depth, or with `i` that effect's own; clamped to 0..1. */
@@ -174,11 +189,15 @@ export class Fx implements FxLevels {
     const bpm = grid[GRID_BPM]!;
     const rate = grid[GRID_RATE]! > 0 ? grid[GRID_RATE]! : 1;
     const beat = bpm > 0 ? 60 / (bpm * rate) : NO_BPM_BEAT_S;
-    let t = beat * this.beats;
-    t = t < TIME_MIN_S ? TIME_MIN_S : t > TIME_MAX_S ? TIME_MAX_S : t;
-    if (!(t >= TIME_MIN_S)) t = NO_BPM_BEAT_S;
-    k[K_TIME_S] = t;
-    k[K_SWEEP_INC] = 1 / (SWEEP_TIMES * t * sr);
+    const any = this.anyOn();
+    // Trails keep the time they were made with: a load's new grid must not bend their pitch.
+    if (any || !(k[K_TIME_S]! >= TIME_MIN_S)) {
+      let t = beat * this.beats;
+      t = t < TIME_MIN_S ? TIME_MIN_S : t > TIME_MAX_S ? TIME_MAX_S : t;
+      if (!(t >= TIME_MIN_S)) t = NO_BPM_BEAT_S;
+      k[K_TIME_S] = t;
+      k[K_SWEEP_INC] = 1 / (SWEEP_TIMES * t * sr);
+    }
     // The gate follows the deck's own position on its grid, so nudges and scratches move it too.
     const gBpm = bpm > 0 ? bpm : NO_BPM_BPM;
     const gOffset = bpm > 0 ? grid[GRID_OFFSET]! : 0;
@@ -188,7 +207,6 @@ export class Fx implements FxLevels {
     // x − x is 0 exactly when x is finite (`Number.isFinite` would take the number boxed).
     k[K_GATE_PHASE] = phase - phase === 0 ? phase - Math.floor(phase) : 0;
     k[K_GATE_INC] = inc - inc === 0 ? inc : 0;
-    const any = this.anyOn();
     k[K_FADE] = !any && this.tail <= this.fadeFrames ? 1 : 0;
     const on = this.on;
     const want = this.want;
@@ -199,6 +217,7 @@ export class Fx implements FxLevels {
         want[i] = v < 0 ? 0 : v > 1 ? 1 : v;
       }
     }
+    this.guard.listen(L, R, n);
     if (this.needed(GATE)) this.gate.run(L, R, n, this);
     if (this.needed(CRUSH)) this.crush.run(L, R, n, this);
     if (this.needed(PHASER)) this.phaser.run(L, R, n, this);
@@ -206,6 +225,7 @@ export class Fx implements FxLevels {
     if (this.needed(ECHO)) this.echo.run(L, R, n, this);
     if (this.needed(DELAY)) this.delay.run(L, R, n, this);
     if (this.needed(REVERB)) this.reverb.run(L, R, n, this);
+    this.guard.apply(L, R, n, k[K_FADE] === 1);
     if (any) this.tail = this.tailFrames;
     else {
       this.tail = this.tail > n ? this.tail - n : 0;
@@ -228,5 +248,6 @@ export class Fx implements FxLevels {
     this.flanger.drop();
     this.phaser.clear();
     this.crush.reset();
+    this.guard.reset();
   }
 }

@@ -39,8 +39,9 @@ export class Flanger {
     this.bufR = null;
   }
 
-  restart(): void {
-    this.s[PHASE] = 0;
+  /** Restarts the sweep at `phase` (0..1, its bottom by default). */
+  restart(phase = 0): void {
+    this.s[PHASE] = phase >= 0 && phase < 1 ? phase : 0;
   }
 
   run(L: Float32Array, R: Float32Array, n: number, lv: FxLevels): void {

@@ -13,6 +13,14 @@ const F_MIN = 20;
 const F_MAX_SHARE = 0.45;
 const FEEDBACK = 0.45;
 const FEEDBACK_CLAMP = 4;
+/**
+ * The mix: dry + g·(1 + feedback)·wet, which cancels fully at the notches, scaled by
+ * 1 / (1 + g·(LEVEL_1 + LEVEL_2·g)) so that broadband material (pink noise) keeps its level
+ * within a few tenths of a dB at every depth; adding the stages' output at unity made the deck up
+ * to 8 dB louder.
+ */
+const LEVEL_1 = 0.3;
+const LEVEL_2 = 1.2;
 /** Entries of the coefficient table over one sweep (linear interpolation between them). */
 const TABLE = 2048;
 
@@ -23,7 +31,9 @@ const PHASE = 2 * CH;
 
 /**
  * The all-pass coefficient over one sweep, phase 0..1: lfo = 0.5 − 0.5 cos 2πφ, corner
- * f = 200 × 10^lfo Hz within 20 Hz..0.45 × rate, a = (1 − t) / (1 + t) with t = tan(πf / rate).
+ * f = 200 × 10^lfo Hz within 20 Hz..0.45 × rate, a = (t − 1) / (t + 1) with t = tan(πf / rate),
+ * which puts each stage's −90° point at f for y = a·x + x₋₁ − a·y₋₁ (the opposite sign puts it
+ * at Nyquist minus f, and the sweep is then inaudible).
  * Worked out once per deck, so a frame costs a table lookup instead of three transcendentals.
  */
 function coefficients(sampleRate: number): Float64Array {
@@ -34,7 +44,7 @@ function coefficients(sampleRate: number): Float64Array {
     let f = F_LOW * 10 ** (DECADES * lfo);
     f = Math.min(Math.max(f, F_MIN), fMax);
     const t = Math.tan((Math.PI * f) / sampleRate);
-    a[j] = (1 - t) / (1 + t);
+    a[j] = (t - 1) / (t + 1);
   }
   return a;
 }
@@ -64,6 +74,8 @@ export class Phaser {
       const x = phase * TABLE;
       const j = Math.floor(x);
       const a = coef[j]! + (coef[j + 1]! - coef[j]!) * (x - j);
+      const dryG = 1 / (1 + g * (LEVEL_1 + LEVEL_2 * g));
+      const wetG = dryG * g * (1 + FEEDBACK * g);
       for (let c = 0; c < (stereo ? 2 : 1); c++) {
         const o = c * CH;
         const x = c === 0 ? L[i]! : R[i]!;
@@ -78,8 +90,9 @@ export class Phaser {
           y = out;
         }
         s[o + FB] = y;
-        if (c === 0) L[i] = x + y * g;
-        else R[i] = x + y * g;
+        const v = x * dryG + y * wetG;
+        if (c === 0) L[i] = v;
+        else R[i] = v;
       }
       phase += inc;
       if (phase >= 1) phase -= Math.floor(phase);
@@ -88,9 +101,9 @@ export class Phaser {
     lv.gain[PHASER] = g;
   }
 
-  /** Restarts the sweep from its bottom. */
-  restart(): void {
-    this.s[PHASE] = 0;
+  /** Restarts the sweep at `phase` (0..1, its bottom by default). */
+  restart(phase = 0): void {
+    this.s[PHASE] = phase >= 0 && phase < 1 ? phase : 0;
   }
 
   /** Forgets what the stages remember (the sweep phase stays). */

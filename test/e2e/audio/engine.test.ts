@@ -446,3 +446,61 @@ test("the deck's effects run in the audio thread: a gate chops the deck on its g
   expect(r.allPeak).toBeGreaterThan(0.05);
   expect(r.allPeak).toBeLessThanOrEqual(1);
 });
+
+test("an echo-out and then a load through the engine: the trail rings on over the new track, without a step", async ({
+  page,
+}) => {
+  const r = await page.evaluate(async (SR) => {
+    const k = globalThis.kelvoAudio;
+    const ctx = new OfflineAudioContext(2, 3 * SR, SR);
+    const e = await k.Engine.create(ctx);
+    // Block boundaries: the deck starts once the mixer's start-up glides have settled, plays a
+    // second with the echo on, stops, and 100 blocks later the next track is loaded.
+    const start = 12288;
+    const stop = start + 48000;
+    const loadAt = stop + 12800;
+    ctx.suspend(start / SR).then(async () => {
+      e.load(0, k.sine(220, SR, 4, 0.4));
+      e.setMeta(0, 120, 0);
+      e.setFxDepth(0, 1);
+      e.setFxBeats(0, 0.5);
+      e.setFx(0, 0, true);
+      e.setPlaying(0, true);
+      await k.settle(e, (s) => s.decks[0]!.playing && s.decks[0]!.fx[0]!);
+      ctx.resume();
+    });
+    ctx.suspend(stop / SR).then(async () => {
+      e.setPlaying(0, false);
+      await k.settle(e, (s) => !s.decks[0]!.playing);
+      ctx.resume();
+    });
+    ctx.suspend(loadAt / SR).then(async () => {
+      // As the interface loads: the deck emptied for the track, then the track and its grid.
+      e.unload(0, true);
+      e.load(0, k.sine(330, SR, 4, 0.4));
+      e.setMeta(0, 97, 0.2);
+      await k.settle(e, (s) => s.decks[0]!.loaded && !s.decks[0]!.fx[0]);
+      ctx.resume();
+    });
+    const L = (await ctx.startRendering()).getChannelData(0);
+    const maxStep = (from: number, to: number) => {
+      let m = 0;
+      for (let i = from + 1; i < to; i++) m = Math.max(m, Math.abs(L[i]! - L[i - 1]!));
+      return m;
+    };
+    const rms = (from: number, to: number) => {
+      let s = 0;
+      for (let i = from; i < to; i++) s += L[i]! * L[i]!;
+      return Math.sqrt(s / (to - from));
+    };
+    return {
+      own: maxStep(stop + 2400, loadAt),
+      across: maxStep(loadAt - 1, loadAt + 24000),
+      before: rms(loadAt - 4800, loadAt),
+      after: rms(loadAt, loadAt + 4800),
+    };
+  }, SR);
+  expect(r.before).toBeGreaterThan(0.01);
+  expect(r.across).toBeLessThanOrEqual(r.own * 1.5);
+  expect(r.after).toBeGreaterThan(r.before * 0.5);
+});

@@ -86,6 +86,37 @@ test("SYNC says which BPM is missing; with both decks playing the follower takes
   expect((await deckState(page, 1)).rate).toBe(1);
 });
 
+test("the follower keeps its speed and its sync when the master's BPM is halved and when the master loads a new track", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  await openApp(page, host.url);
+  await dropFile(page, ".deck-a", "Master.wav", toneWav({ seconds: 40, bpm: 120 }));
+  await waitLoaded(page, 0);
+  await dropFile(page, ".deck-b", "Follower.wav", toneWav({ seconds: 60, bpm: 120 }));
+  await waitLoaded(page, 1);
+  await page.locator(".deck-a .t-play").click();
+  await page.locator(".deck-b .t-play").click();
+  await page.locator(".deck-b .t-sync").click();
+  const [a0, b0] = await views(page);
+  await expect.poll(async () => (await deckState(page, 1)).rate).toBeCloseTo(a0.bpm / b0.bpm, 9);
+  const before = (await deckState(page, 1)).rate;
+
+  // ½ on the master: the follower plays on at the same speed, now two beats to the master's one.
+  await page.locator(".deck-a [aria-label='Halve BPM']").click();
+  await expect(text(page, "a", "bigBpm")).toHaveText((a0.bpm / 2).toFixed(2));
+  await expect.poll(async () => (await deckState(page, 1)).rate).toBeCloseTo(before, 9);
+
+  // The master stopped and loaded with the next track: the follower stays synced and takes its tempo.
+  await page.locator(".deck-a .t-play").click();
+  await dropFile(page, ".deck-a", "Next.wav", toneWav({ seconds: 40, bpm: 126 }));
+  await waitLoaded(page, 0);
+  const [a1, b1] = await views(page);
+  await expect.poll(async () => (await deckState(page, 1)).rate).toBeCloseTo(a1.bpm / b1.bpm, 9);
+  expect((await deckState(page, 1)).sync).toBe(true);
+  await expect(page.locator(".deck-b .t-sync")).toHaveAttribute("aria-pressed", "true");
+});
+
 test("a halved BPM is stored as the DJ's and comes back after a restart", async ({ page }) => {
   test.setTimeout(150_000);
   await openApp(page, host.url);

@@ -514,6 +514,46 @@ describe("a load or an unload under a deck that still sounds", () => {
     expect(r.deck(0).outgoing.remain).toBe(0);
   });
 
+  // A tone, so a voice cut off shows as a step far beyond the tone's own. `mid` runs between the
+  // first command and the load; the same render without the load is the material's own.
+  it.each([
+    {
+      name: "a load inside a jump crossfade keeps the outgoing voice",
+      first: { type: "seek", deck: 0, pos: 0.6173 * SR } as DeckCommand,
+      mid: 64,
+      second: null,
+    },
+    {
+      name: "a load inside a crossfade that took over another (a tail running) keeps both",
+      first: { type: "seek", deck: 0, pos: 0.6173 * SR } as DeckCommand,
+      mid: 40,
+      second: { type: "seek", deck: 0, pos: 0.8111 * SR } as DeckCommand,
+    },
+    {
+      name: "a second load while the first one's fade runs keeps that fade",
+      first: { type: "load", deck: 0, L: sine(SR, 330, 0.5) } as DeckCommand,
+      mid: 100,
+      second: { type: "play", deck: 0, value: true } as DeckCommand,
+    },
+  ])("$name", ({ first, mid, second }) => {
+    const run = (load: boolean) => {
+      const r = rig(1);
+      r.cmd({ type: "load", deck: 0, L: sine(SR, 220, 0.5) });
+      r.cmd({ type: "play", deck: 0, value: true });
+      const before = r.render(0.1 * SR)[0]![0]!;
+      r.cmd(first);
+      const a = r.render(mid, 1)[0]![0]!;
+      if (second) r.cmd(second);
+      const b = r.render(mid, 1)[0]![0]!;
+      if (load) r.cmd({ type: "load", deck: 0, L: sine(SR, 440, 0.5) });
+      const c = r.render(2 * RAMP, 1)[0]![0]!;
+      return { out: Float32Array.from([...before.subarray(-1), ...a, ...b, ...c]), own: maxJump(before) };
+    };
+    const loaded = run(true);
+    const own = Math.max(loaded.own, maxJump(run(false).out));
+    expect(maxJump(loaded.out)).toBeLessThanOrEqual(own * 1.5);
+  });
+
   it("keeps the deck's tempo for the next track and after an unload", () => {
     const r = rig();
     r.cmd({ type: "load", deck: 0, L: dc(SR) });

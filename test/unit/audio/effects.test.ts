@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { DeckCommand } from "../../../src/common/deck-report";
 import { FX_TAIL_S } from "../../../src/audio/fx/chain";
 import { CRUSH, DELAY, ECHO, FLANGER, GATE, PHASER, REVERB } from "../../../src/audio/fx/levels";
-import { dc, maxJump, rig, SR, sine } from "./rig";
+import { dB, dc, maxJump, pink, rig, rms, SR, sine } from "./rig";
 
 const BLOCK = 128;
 
@@ -96,12 +96,6 @@ function joined(a: Float32Array, b: Float32Array): Float32Array {
   return x;
 }
 
-function rms(x: Float32Array, from: number, to: number): number {
-  let s = 0;
-  for (let i = from; i < to; i++) s += x[i]! * x[i]!;
-  return Math.sqrt(s / (to - from));
-}
-
 describe("effect times follow the grid and the tempo", () => {
   // An impulse every 1.5 s from 0.5 s, once the send has opened: the repeats are the only sound
   // in the wet part, so its autocorrelation peaks at the repeat time.
@@ -159,6 +153,42 @@ describe("effect times follow the grid and the tempo", () => {
   });
 });
 
+describe("the phaser", () => {
+  // 120 BPM, ½ beat: one sweep every 4 s. Levels of the first full sweep after the send opened.
+  const SWEEP_S = 4;
+  /** The level (dB against dry) in each sixteenth of a sweep. */
+  function sweepLevels(track: Float32Array, depth: number): number[] {
+    const a = deck(track, { depth });
+    const b = deck(track, { depth });
+    a.fx(PHASER, true);
+    const [L] = a.run(2 + SWEEP_S);
+    const [D] = b.run(2 + SWEEP_S);
+    const win = (SWEEP_S * SR) / 16;
+    return Array.from({ length: 16 }, (_, k) => {
+      const from = 2 * SR + k * win;
+      return dB(rms(L, from, from + win) / rms(D, from, from + win));
+    });
+  }
+
+  it("sweeps notches through 200 Hz – 2 kHz: every tone there is cut deep at some point of the sweep", () => {
+    const deepest: number[] = [];
+    for (const hz of [200, 500, 1000, 2000]) {
+      const levels = sweepLevels(sine(8 * SR, hz, 0.5), 1);
+      // A notch passes the tone (≥ 12 dB down) and moves on (back to near dry level).
+      expect(Math.min(...levels), `${hz} Hz`).toBeLessThan(-12);
+      expect(Math.max(...levels), `${hz} Hz`).toBeGreaterThan(-3);
+      deepest.push(levels.indexOf(Math.min(...levels)));
+    }
+    // The notches are at different places of the sweep for different tones: they move.
+    expect(new Set(deepest).size).toBeGreaterThan(1);
+  });
+
+  it.each([0.25, 0.5, 1])("keeps broadband material within 1 dB of dry at depth %s", (depth) => {
+    const levels = sweepLevels(pink(8 * SR, 7), depth);
+    for (const l of levels) expect(Math.abs(l)).toBeLessThan(1);
+  });
+});
+
 describe("gate and crush shape the sound", () => {
   it.each([
     [1, 0],
@@ -195,20 +225,23 @@ describe("gate and crush shape the sound", () => {
 
 describe("trails", () => {
   it("an echo switched off rings down through its feedback, and 8 s later the chain stops", () => {
+    // At depth ½ the repeats of a lone click stay below the level guard's ceiling, so what is
+    // heard is the feedback alone.
     const track = impulses(14 * SR, [0.5]);
-    const a = deck(track);
-    const b = deck(track);
+    const a = deck(track, { depth: 0.5 });
+    const b = deck(track, { depth: 0.5 });
     a.fx(ECHO, true);
     const w1 = wet(a.run(0.9), b.run(0.9));
     a.fx(ECHO, false);
     const w2 = wet(a.run(FX_TAIL_S - 0.2), b.run(FX_TAIL_S - 0.2));
-    expect(Math.max(...w1.map(Math.abs))).toBeGreaterThan(0.5);
-    // Each repeat quieter than the last, by the feedback at full output (0.7).
+    expect(Math.max(...w1.map(Math.abs))).toBeGreaterThan(0.2);
+    expect(a.d.fx.guard.gain).toBe(1);
+    // Each repeat quieter than the last, by the feedback at half output (0.28 + 0.42 × ½).
     const peaks = [2, 3, 4, 5, 6].map((k) => {
       const at = Math.round((0.5 + 0.25 * k) * SR) - w1.length;
       return Math.max(...w2.subarray(at - 4, at + 4).map(Math.abs));
     });
-    for (let k = 1; k < peaks.length; k++) expect(peaks[k]! / peaks[k - 1]!).toBeCloseTo(0.7, 2);
+    for (let k = 1; k < peaks.length; k++) expect(peaks[k]! / peaks[k - 1]!).toBeCloseTo(0.49, 2);
     expect(a.d.fx.working()).toBe(true);
     const end = a.run(0.5);
     const dry = b.run(0.5);
@@ -260,6 +293,87 @@ describe("no clicks", () => {
     expect(maxJump(joined(steady.subarray(-1), switchOff))).toBeLessThanOrEqual(bound);
     // The effect was heard.
     expect(Math.abs(rms(steady, 0, steady.length) - rms(dry, 400, dry.length))).toBeGreaterThan(0.0005);
+  });
+});
+
+describe("the level of stacked effects", () => {
+  // Effects in series multiply their gains; the chain keeps the deck within a few dB of its dry
+  // level whatever is on. Power of both channels from 3 s on (trails and guard settled).
+  const NAMES = ["Echo", "Delay", "Reverb", "Flanger", "Phaser", "Crush", "Gate"];
+  const COMBOS = [[0], [1], [2], [3], [4], [5], [6], [3, 4], [0, 1, 2], [0, 1, 2, 3, 4], [0, 1, 2, 3, 4, 5, 6]];
+  function clicks(len: number): Float32Array {
+    const a = new Float32Array(len);
+    for (let at = 0; at < len; at += SR / 2)
+      for (let i = 0; i < 2400 && at + i < len; i++) a[at + i] = 0.9 * Math.exp(-i / 300) * Math.sin(i * 0.02);
+    return a;
+  }
+  const power = ([L, R]: readonly [Float32Array, Float32Array]) =>
+    (rms(L, 3 * SR, L.length) ** 2 + rms(R, 3 * SR, R.length) ** 2) / 2;
+
+  it.each([
+    ["pink noise", () => pink(11 * SR, 3)],
+    ["a 200 Hz tone", () => sine(11 * SR, 200, 0.5)],
+    ["a kick on every beat", () => clicks(11 * SR)],
+  ])("on %s, every combination at depths ½ and 1 stays within −6…+3.5 dB of dry", (_name, material) => {
+    const track = material();
+    const dry = power(deck(track).run(10));
+    const off: string[] = [];
+    for (const depth of [0.5, 1]) {
+      for (const combo of COMBOS) {
+        const a = deck(track, { depth });
+        for (const i of combo) a.fx(i, true);
+        const level = 10 * Math.log10(power(a.run(10)) / dry);
+        // Quieter is the effect itself: a gate is shut half the time, a notch sweeps over a tone.
+        if (!(level <= 3.5 && level >= -6))
+          off.push(`${combo.map((i) => NAMES[i]).join("+")} at ${depth}: ${level.toFixed(1)} dB`);
+      }
+    }
+    expect(off).toEqual([]);
+  });
+});
+
+describe("an echo-out, then a load", () => {
+  // The DJ's most common hand-over: the effect on, the deck stopped, the trail ringing, the next
+  // track loaded. The trail must ring on: no step beyond its own, and no sudden silence.
+  it.each([
+    ["Echo", ECHO],
+    ["Delay", DELAY],
+    ["Reverb", REVERB],
+  ])("%s rings out over the new track", (_name, effect) => {
+    const a = deck(sine(6 * SR, 220, 0.5));
+    a.fx(effect, true);
+    a.run(1);
+    a.r.cmd({ type: "play", deck: 0, value: false });
+    // Past the pause's ramp only the trail sounds.
+    a.run(0.05);
+    const trail = a.run(0.25)[0];
+    // The interface's load: the deck emptied for the track, then the track and its grid.
+    a.r.cmd({ type: "unload", deck: 0, loading: true });
+    a.r.cmd({ type: "load", deck: 0, L: sine(6 * SR, 330, 0.5) });
+    a.r.cmd({ type: "meta", deck: 0, bpm: 97, offset: 0.2 });
+    const after = a.run(1)[0];
+    expect(maxJump(joined(trail.subarray(-1), after))).toBeLessThanOrEqual(maxJump(trail) * 1.5);
+    const before = rms(trail, trail.length - SR / 10, trail.length);
+    expect(before).toBeGreaterThan(0.01);
+    expect(rms(after, 0, SR / 10)).toBeGreaterThan(before * 0.5);
+    expect(a.d.fx.on.some(Boolean)).toBe(false);
+  });
+});
+
+describe("switching one sweep while the other runs", () => {
+  it.each([
+    ["the phaser on while the flanger runs", FLANGER, PHASER],
+    ["the flanger on while the phaser runs", PHASER, FLANGER],
+  ])("%s does not click", (_name, first, second) => {
+    const a = deck(sine(8 * SR, 200, 0.5), { bpm: 120, beats: 1 / 8, depth: 1 });
+    a.fx(first, true);
+    // Long enough for the first sweep to be far from its start.
+    const steady = a.run(1.3)[0];
+    a.fx(second, true);
+    const switched = a.run(0.5)[0];
+    const both = a.run(1)[0];
+    const bound = Math.max(maxJump(steady.subarray(SR / 2)), maxJump(both)) * 1.5;
+    expect(maxJump(joined(steady.subarray(-1), switched))).toBeLessThanOrEqual(bound);
   });
 });
 
@@ -326,22 +440,36 @@ describe("effect commands", () => {
     expect(a.r.reports().at(-1)!.decks[0]!.fx).toEqual([false, false, false, false, false, false, true, false]);
   });
 
-  it("switching the flanger or phaser on restarts both sweeps; a load resets the chain but keeps the settings", () => {
+  it("a sweep starts from its bottom, or in step with the other one running; a running sweep is never moved", () => {
     const a = deck(sine(4 * SR, 300));
     a.fx(FLANGER, true);
+    expect(a.d.fx.flPhase).toBe(0);
+    a.run(1);
+    const running = a.d.fx.flPhase;
+    expect(running).toBeGreaterThan(0);
     a.fx(PHASER, true);
+    expect([a.d.fx.flPhase, a.d.fx.phPhase]).toEqual([running, running]);
+    a.run(0.5);
+    // Switched off and straight on again while it still fades: it goes on from where it was.
+    const ph = a.d.fx.phPhase;
+    a.fx(PHASER, false);
+    a.fx(PHASER, true);
+    expect(a.d.fx.phPhase).toBe(ph);
+  });
+
+  it("a load switches every effect off and keeps the settings; the trails then end as after a switch-off", () => {
+    const a = deck(sine(4 * SR, 300));
+    a.fx(FLANGER, true);
     a.fx(ECHO, true);
     a.r.cmd({ type: "fxDepth", deck: 0, value: 0.3, i: ECHO });
     a.r.cmd({ type: "fxBeats", deck: 0, beats: 2 });
     a.run(1);
-    expect(a.d.fx.flPhase).toBeGreaterThan(0);
-    a.fx(PHASER, false);
-    a.fx(PHASER, true);
-    expect([a.d.fx.flPhase, a.d.fx.phPhase]).toEqual([0, 0]);
     a.r.cmd({ type: "load", deck: 0, L: sine(4 * SR, 300) });
     const fx = a.d.fx;
-    expect(fx.on.some(Boolean) || fx.working() || fx.hasBuffer(ECHO)).toBe(false);
-    expect([fx.depth, fx.beats, fx.ind[ECHO]]).toEqual([1, 2, 0.3]);
+    expect(fx.on.some(Boolean)).toBe(false);
     expect(a.r.reports().at(-1)!.decks[0]!.fx.some(Boolean)).toBe(false);
+    expect([fx.depth, fx.beats, fx.ind[ECHO]]).toEqual([1, 2, 0.3]);
+    a.run(FX_TAIL_S + 0.1);
+    expect(fx.working() || fx.hasBuffer(ECHO) || fx.hasBuffer(FLANGER)).toBe(false);
   });
 });

@@ -327,6 +327,31 @@ describe("loops, hot cues and beat jumps", () => {
     expect(Math.abs(d.pos - plain.deck(0).pos)).toBeLessThan(1e-6);
   });
 
+  it("a roll held past the end of an active loop lets go inside the loop, never playing from outside it", () => {
+    // Silent inside the 1-beat loop (2 s – 2.5 s at 120 BPM), loud outside: any sound is a stray.
+    const track = dc(10 * SR);
+    track.fill(0, Math.round(1.99 * SR), Math.round(2.51 * SR));
+    const r = rig();
+    r.cmd({ type: "load", deck: 0, L: track });
+    r.cmd({ type: "meta", deck: 0, bpm: 120, offset: 0 });
+    r.cmd({ type: "seek", deck: 0, pos: 2.2 * SR });
+    r.cmd({ type: "loop", deck: 0, beats: 1 });
+    r.cmd({ type: "fxBeats", deck: 0, beats: 1 / 8 });
+    r.cmd({ type: "play", deck: 0, value: true });
+    r.render(0.2 * SR);
+    r.cmd({ type: "fx", deck: 0, i: 7, on: true });
+    // Held for 0.3 s: had the track played on, it would have wrapped at 2.5 s back to 2 s.
+    const held = r.render(0.3 * SR)[0]![0]!;
+    r.cmd({ type: "fx", deck: 0, i: 7, on: false });
+    const after = r.render(0.5 * SR)[0]![0]!;
+    expect(Math.max(...held.map(Math.abs))).toBe(0);
+    expect(Math.max(...after.map(Math.abs))).toBe(0);
+    const d = r.deck(0);
+    expect(d.loopOn).toBe(true);
+    // It lands where the looping track would be: 0.2 + 0.3 + 0.5 s of play from 2.2 s, folded.
+    expect(d.pos / SR).toBeCloseTo(2 + ((0.2 + 0.2 + 0.3 + 0.5) % 0.5), 6);
+  });
+
   it("the roll wraps before the loop, takes a new beat length at once, and the overshoot carries over", () => {
     const r = rig();
     r.cmd({ type: "load", deck: 0, L: ramp(20 * SR) });

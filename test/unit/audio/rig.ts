@@ -71,3 +71,34 @@ export function maxJump(x: Float32Array): number {
   for (let i = 1; i < x.length; i++) m = Math.max(m, Math.abs(x[i]! - x[i - 1]!));
   return m;
 }
+
+/** Pink noise (Kellet's filter over a seeded white source), about 0.1 RMS: broadband material. */
+export function pink(len: number, seed = 1): Float32Array {
+  let s = seed;
+  const white = () => {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    return (s / 0x7fffffff) * 2 - 1;
+  };
+  const a = new Float32Array(len);
+  const b = new Float64Array(7);
+  for (let i = 0; i < len; i++) {
+    const w = white();
+    b[0] = 0.99886 * b[0]! + w * 0.0555179;
+    b[1] = 0.99332 * b[1]! + w * 0.0750759;
+    b[2] = 0.969 * b[2]! + w * 0.153852;
+    b[3] = 0.8665 * b[3]! + w * 0.3104856;
+    b[4] = 0.55 * b[4]! + w * 0.5329522;
+    b[5] = -0.7616 * b[5]! - w * 0.016898;
+    a[i] = 0.05 * (b[0]! + b[1]! + b[2]! + b[3]! + b[4]! + b[5]! + b[6]! + w * 0.5362);
+    b[6] = w * 0.115926;
+  }
+  return a;
+}
+
+export function rms(x: Float32Array, from = 0, to = x.length): number {
+  let s = 0;
+  for (let i = from; i < to; i++) s += x[i]! * x[i]!;
+  return Math.sqrt(s / (to - from));
+}
+
+export const dB = (ratio: number): number => 20 * Math.log10(ratio);

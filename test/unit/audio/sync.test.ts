@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DecksProcessor } from "../../../src/audio/decks-processor";
 import { MAX_BEND, phaseError } from "../../../src/audio/sync";
-import { dc, type Rig, rig, SR } from "./rig";
+import { dc, maxJump, type Rig, ramp, rig, SR, sine } from "./rig";
 
 /** A click on every beat: a sharp rising edge (0 → 0.8) decaying over a few ms, silence between. */
 function clicks(seconds: number, bpm: number, offset: number, rate: number): Float32Array {
@@ -367,4 +367,103 @@ describe("sync's rules", () => {
     const reported = r.reports().at(-1)!.decks[1]!;
     expect([reported.sync, reported.master]).toEqual([true, 0]);
   });
+});
+
+describe("a master's new BPM, a new track on it, a jump on it", () => {
+  // Master (deck 0) and follower (deck 1) both at 128 BPM, synced and playing for a second. The
+  // follower plays a ramp, so its rendered samples tell the speed it really plays at.
+  const LEN = 60 * SR;
+  function synced(): Rig {
+    const r = rig();
+    r.cmd({ type: "load", deck: 0, L: dc(LEN) });
+    r.cmd({ type: "load", deck: 1, L: ramp(LEN) });
+    r.cmd({ type: "meta", deck: 0, bpm: 128, offset: 0 });
+    r.cmd({ type: "meta", deck: 1, bpm: 128, offset: 0 });
+    r.cmd({ type: "seek", deck: 1, pos: 3 * SR });
+    following(r);
+    r.render(SR);
+    return r;
+  }
+  /** The follower's speed over `seconds`, read off its rendered ramp. */
+  function heardSpeed(r: Rig, seconds: number): number {
+    const out = r.render(seconds * SR)[1]![0]!;
+    return ((out.at(-1)! - out[0]!) * LEN) / (out.length - 1);
+  }
+  /** The interface's load of a new track on the master: emptied for it, then the track and its grid. */
+  const loadMaster = (r: Rig, bpm: number) => {
+    r.cmd({ type: "unload", deck: 0, loading: true });
+    r.cmd({ type: "load", deck: 0, L: dc(LEN) });
+    r.cmd({ type: "meta", deck: 0, bpm, offset: 0.123 });
+    play(r, 0);
+  };
+
+  it.each([
+    // `speed`: the follower's speed after it (1 = unchanged)
+    { name: "½ on the master", act: (r: Rig) => r.cmd({ type: "meta", deck: 0, bpm: 64, offset: 0 }), speed: 1 },
+    { name: "2× on the master", act: (r: Rig) => r.cmd({ type: "meta", deck: 0, bpm: 256, offset: 0 }), speed: 1 },
+    { name: "the master loads a half-tempo track", act: (r: Rig) => loadMaster(r, 64), speed: 1 },
+    { name: "the master loads a double-tempo track", act: (r: Rig) => loadMaster(r, 256), speed: 1 },
+    { name: "the master loads a track at 132 BPM", act: (r: Rig) => loadMaster(r, 132), speed: 132 / 128 },
+  ])("$name: the follower stays synced at speed × $speed, without a jump", ({ act, speed }) => {
+    const r = synced();
+    expect(heardSpeed(r, 0.5)).toBeCloseTo(1, 6);
+    act(r);
+    // A new grid bends into phase: the speed heard stays within the bend's 1 % (and the ramp's
+    // rounding to 32 bits).
+    const jumps = renderCountingJumps(r, 0.5);
+    expect(Math.abs(heardSpeed(r, 0.5) / speed - 1)).toBeLessThan(MAX_BEND * 1.01);
+    expect(jumps).toBe(0);
+    expect(r.deck(1).sync).toBe(true);
+  });
+
+  it("½ and 2× on the master keep the beat phase exactly", () => {
+    const r = synced();
+    for (const bpm of [64, 128, 256, 128]) {
+      r.cmd({ type: "meta", deck: 0, bpm, offset: 0 });
+      r.render(SR / 2);
+      expect(Math.abs(errorMs(r))).toBeLessThan(0.01);
+    }
+  });
+
+  it("an eject of the master still ends its followers' sync", () => {
+    const r = synced();
+    r.cmd({ type: "unload", deck: 0 });
+    expect(r.deck(1).sync).toBe(false);
+  });
+
+  it.each([
+    {
+      name: "a hot cue 0.3 beats off the grid",
+      jumps: 1,
+      cmd: { type: "hotcueDown", deck: 0, pos: (10 + 0.3 * (60 / 128)) * SR },
+    },
+    { name: "a seek off the beat", jumps: 1, cmd: { type: "seek", deck: 0, pos: 12.7 * SR } },
+    { name: "a beat jump (on the beat)", jumps: 0, cmd: { type: "beatjump", deck: 0, beats: 4 } },
+  ] as const)(
+    "$name on the playing master: the follower jumps $jumps times, crossfaded, and is in phase",
+    ({ cmd, jumps }) => {
+      const r = synced();
+      // A tone on the follower shows a cut as a step far above its own.
+      r.cmd({ type: "load", deck: 1, L: sine(LEN, 200, 0.5) });
+      r.cmd({ type: "meta", deck: 1, bpm: 128, offset: 0 });
+      r.cmd({ type: "sync", deck: 1, on: true });
+      play(r, 1);
+      r.render(SR);
+      expect(Math.abs(errorMs(r))).toBeLessThan(0.01);
+      const own = maxJump(r.render(SR / 4)[1]![0]!);
+      r.cmd(cmd);
+      const d = r.deck(1);
+      const heard = new Float32Array(128 * 100);
+      let seen = 0;
+      for (let at = 0; at < heard.length; at += 128) {
+        const before = d.pos;
+        heard.set(r.render(128)[1]![0]!, at);
+        if (Math.abs(d.pos - before - 128 * d.rate * (1 + d.nudge + d.bend)) > 1e-6) seen++;
+      }
+      // Two voices of one tone crossfaded: no step much beyond the tone's own.
+      expect(maxJump(heard)).toBeLessThan(own * 1.5);
+      expect(seen).toBe(jumps);
+      expect(Math.abs(errorMs(r))).toBeLessThan(0.1);
+    },
+  );
 });

@@ -95,8 +95,8 @@ class EngineRecorder {
   load(d: number, L: Float32Array, R?: Float32Array) {
     this.rec("load", d, L.length, R ? "stereo" : "mono");
   }
-  unload(d: number) {
-    this.rec("unload", d);
+  unload(d: number, loading?: boolean) {
+    this.rec("unload", d, ...(loading ? ["loading"] : []));
   }
   setRate(d: number, r: number) {
     this.rec("setRate", d, r);
@@ -568,7 +568,11 @@ describe("a library track", () => {
     expect(v.srcBytes).toBeNull();
     expect(v.hotcues).toEqual(new Array(8).fill(null));
     expect(v.loading).toBe("");
-    expect(h.engine.of("unload")).toEqual([["unload", 0]]);
+    // Emptied for the load (its followers kept), then for good once no track came.
+    expect(h.engine.of("unload")).toEqual([
+      ["unload", 0, "loading"],
+      ["unload", 0],
+    ]);
     expect(h.host.inUse.at(-1)).toEqual([]);
   });
 
@@ -655,7 +659,7 @@ describe("the old track during a load", () => {
     await tick();
     expect(h.decodes).toHaveLength(1);
     // The head already names the new track: nothing of the old one may be left to play.
-    expect(h.engine.cmds).toEqual([["unload", 0]]);
+    expect(h.engine.cmds).toEqual([["unload", 0, "loading"]]);
     h.decodes[0]!.d.resolve(decoded(240));
     await tick();
     h.analyses[0]!.resolve(analysis());
