@@ -262,7 +262,7 @@ test.describe("an npm fetch stopped midway", () => {
   });
 });
 
-test.describe("the real model arriving", () => {
+test.describe("the real model arriving", { tag: "@model" }, () => {
   test.beforeEach(() => {
     test.skip(!found, realModelSkipped("the Stems tab's tests of the real model arriving"));
   });

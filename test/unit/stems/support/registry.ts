@@ -33,6 +33,8 @@ export interface LocalRegistry {
   /** Bytes of the tarball sent to the last request so far, and when the last byte went (0 until then). */
   readonly sent: number;
   readonly finishedAt: number;
+  /** Requests for the tarball so far. */
+  readonly tarballs: number;
   release(): void;
   cut(): void;
   close(): Promise<void>;
@@ -41,7 +43,7 @@ export interface LocalRegistry {
 export async function localRegistry(): Promise<LocalRegistry> {
   let pkg: { tgz: Buffer; integrity: string; shasum: string } | null = null;
   let held: { res: ServerResponse; rest: Buffer } | null = null;
-  const state = { sent: 0, finishedAt: 0 };
+  const state = { sent: 0, finishedAt: 0, tarballs: 0 };
   let url = "";
   const send = (res: ServerResponse, piece: Buffer, last: boolean, then?: () => void) =>
     res.write(piece, () => {
@@ -60,6 +62,9 @@ export async function localRegistry(): Promise<LocalRegistry> {
     },
     get finishedAt() {
       return state.finishedAt;
+    },
+    get tarballs() {
+      return state.tarballs;
     },
     publish(tgz) {
       pkg = tgz && {
@@ -104,6 +109,7 @@ export async function localRegistry(): Promise<LocalRegistry> {
     } else if (req.url === "/demucs/-/demucs-1.0.0.tgz" && p) {
       state.sent = 0;
       state.finishedAt = 0;
+      state.tarballs++;
       res.writeHead(200, { "content-type": "application/octet-stream", "content-length": p.tgz.length });
       if (reg.pace === "whole") return send(res, p.tgz, true);
       if (reg.pace === "hold") {
