@@ -12,7 +12,8 @@ import { type RunningHost, startHost } from "../support/host";
 import { openApp, stereoWav16, waitLoaded } from "./fixtures";
 
 const SR = 44_100;
-const SECONDS = 24;
+// Three segments of the model (two junctions) and room for the eight seconds the deck is heard.
+const SECONDS = 16;
 const BEAT = SR / 2;
 
 const found = realModel();
