@@ -101,11 +101,7 @@ export function npmPack(
     });
     child.on("close", async (code, signal) => {
       clearInterval(watch);
-      if (code !== 0) {
-        const line = err.trim().split("\n").at(-1) ?? "";
-        const how = signal ? `was stopped (${signal})` : `ended with code ${code}`;
-        return reject(new Error(`npm ${how}${line ? `: ${line}` : ""}`));
-      }
+      if (code !== 0) return reject(new Error(npmFailure(out, err, code, signal)));
       let name: unknown;
       try {
         name = (JSON.parse(out) as { filename?: string }[])[0]?.filename;
@@ -116,6 +112,31 @@ export function npmPack(
     });
   });
   return { done, child };
+}
+
+/** Errors of the network, not of the package: the registry was not reached. */
+const UNREACHABLE = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ETIMEDOUT",
+  "ECONNRESET",
+  "ENETUNREACH",
+  "EHOSTUNREACH",
+]);
+
+/** What a failed `npm pack` said: the error it prints as JSON (with --json), else its last line. */
+export function npmFailure(stdout: string, stderr: string, code: number | null, signal: string | null): string {
+  let error: { code?: unknown; summary?: unknown } | undefined;
+  try {
+    error = (JSON.parse(stdout) as { error?: { code?: unknown; summary?: unknown } }).error;
+  } catch {}
+  const summary = typeof error?.summary === "string" ? error.summary.split("\n")[0]!.trim() : "";
+  if (typeof error?.code === "string" && UNREACHABLE.has(error.code))
+    return `the npm registry could not be reached (${summary || error.code})`;
+  const line = summary || (stderr.trim().split("\n").at(-1) ?? "");
+  const how = signal ? `was stopped (${signal})` : `ended with code ${code}`;
+  return `npm ${how}${line ? `: ${line}` : ""}`;
 }
 
 const BLOCK = 512;
