@@ -89,7 +89,7 @@ describe("the tests' cache of the real model", () => {
     spoil(c.path);
     expect(await c.get()).toEqual({ path: c.path, fetched: true });
     expect(readFileSync(c.path).equals(model)).toBe(true);
-    expect(c.lines.some((l) => /fetching it again|not cached yet/.test(l))).toBe(true);
+    expect(c.lines.filter((l) => /damaged .*: fetching it again/.test(l))).toHaveLength(1);
   });
 
   it("says plainly why when the registry cannot be reached, and leaves nothing of the attempt", async () => {
