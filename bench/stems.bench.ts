@@ -41,6 +41,14 @@ if (process.env.UV_THREADPOOL_SIZE !== POOL) {
 }
 const ort = createRequire(import.meta.url)("onnxruntime-node") as Runtime;
 const dir = mkdtempSync(join(tmpdir(), "kelvo-stems-bench-"));
+// Gone on every way out: the end, an early exit, a failure, Ctrl+C.
+process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+for (const [sig, n] of [
+  ["SIGINT", 2],
+  ["SIGTERM", 15],
+  ["SIGHUP", 1],
+] as const)
+  process.on(sig, () => process.exit(128 + n));
 const MB = 1024 * 1024;
 const fmt = (x: number, d = 2) => x.toFixed(d);
 
@@ -404,22 +412,19 @@ async function workerJob(): Promise<void> {
 
 // `overhead` (as an argument or in STEMS_BENCH_ONLY) runs the overhead figures alone.
 const only = process.argv[2] ?? process.env.STEMS_BENCH_ONLY;
-try {
-  if (only === "overhead") {
-    await overhead();
-    await spectralOverhead();
-    process.exit(0);
-  }
-  if (only === "real") {
-    await realModel();
-    process.exit(0);
-  }
-  await cacheFile();
+if (only === "overhead") {
   await overhead();
   await spectralOverhead();
-  await threads();
-  await workerJob();
-  await realModel();
-} finally {
-  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
 }
+if (only === "real") {
+  await realModel();
+  process.exit(0);
+}
+await cacheFile();
+await overhead();
+await spectralOverhead();
+await threads();
+await workerJob();
+await realModel();
+process.exit(0);

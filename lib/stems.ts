@@ -1,6 +1,6 @@
 // Stem separation (the model contract, segmenting, normalising and overlap-add) and the stems
 // cache file "{track id}.veqo", which stores vocals, drums and bass losslessly as 16-bit audio.
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { type FileHandle, mkdir, open, rename, unlink } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { dirname } from "node:path";
 import { createDeflateRaw, createInflateRaw, constants as zc } from "node:zlib";
@@ -928,26 +928,61 @@ export async function unpack(body: Uint8Array, channels: number, n: number): Pro
 
 /** Writes `path` + ".part" and renames it into place; answers the file's size in bytes. */
 async function writeAtomically(path: string, header: Uint8Array, body: Uint8Array[]): Promise<number> {
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true }).catch((e) => Promise.reject(diskError(e)));
   const part = path + ".part";
-  const file = await open(part, "w");
+  let file: FileHandle;
   try {
-    const { bytesWritten } = await file.writev([header, ...body]);
-    if (bytesWritten !== header.length + byteLength(body)) throw new Error("the stems file was not written whole");
+    file = await open(part, "w");
+  } catch (e) {
+    throw diskError(e);
+  }
+  try {
+    await writeAll(file, [header, ...body]);
     // A failed close may mean the data never reached the disk: that file must not be put in place.
     await file.close();
   } catch (e) {
     await file.close().catch(() => {});
     await unlink(part).catch(() => {});
-    throw e;
+    throw diskError(e);
   }
   try {
     await rename(part, path);
   } catch (e) {
     await unlink(part).catch(() => {});
-    throw e;
+    throw diskError(e);
   }
   return header.length + byteLength(body);
+}
+
+export const DISK_FULL = "the disk is full, so the stems file could not be written";
+
+/** A full disk (or quota) said in words; other errors as they are. */
+function diskError(e: unknown): unknown {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOSPC" || code === "EDQUOT" ? new Error(DISK_FULL) : e;
+}
+
+/**
+ * Writes every piece, going on after a short write: a disk that fills midway takes what fits,
+ * and the next write then fails with the reason.
+ */
+async function writeAll(file: FileHandle, pieces: Uint8Array[]): Promise<void> {
+  let rest = pieces.filter((p) => p.length > 0);
+  while (rest.length > 0) {
+    const { bytesWritten } = await file.writev(rest);
+    if (bytesWritten <= 0) throw new Error("the stems file was not written whole");
+    let done = bytesWritten;
+    while (done > 0 && rest.length > 0) {
+      const first = rest[0]!;
+      if (done >= first.length) {
+        done -= first.length;
+        rest = rest.slice(1);
+      } else {
+        rest = [first.subarray(done), ...rest.slice(1)];
+        done = 0;
+      }
+    }
+  }
 }
 
 function byteLength(pieces: Uint8Array[]): number {

@@ -64,6 +64,7 @@ export function createStemQueue(o: StemsHostOptions): StemQueue {
   let queue: StemQueue | null = null;
   const model = new ModelStore({
     path: modelPath(o.dataDir),
+    models: join(o.dataDir, "models"),
     anySize: !!process.env[MODEL_PATH_ENV] || chosenModel(o.dataDir) !== null,
     url: () => modelUrl(o.settingsText()),
     tls: o.tls,

@@ -329,8 +329,10 @@ export class StemQueue {
   }
 
   /** Ends the worker (the window closed or the host quits); queued jobs wait for the next pump. */
-  stop(): void {
+  /** The host is going away: the worker ends, and a model fetch stops and removes what it wrote. */
+  stop(): Promise<void> {
     this.worker?.kill();
+    return this.o.model.stop();
   }
 
   // ── the queue ──
@@ -356,7 +358,8 @@ export class StemQueue {
 
   pump(): void {
     if (this.current || this.queue.length === 0) return;
-    if (!this.o.model.ready) return;
+    // Also while the digest of a new model file is being checked: its end pumps again.
+    if (!this.o.model.usable) return;
     if (!this.worker) {
       this.startWorker();
       return;

@@ -17,7 +17,9 @@ const files = readdirSync(join(root, "bench"))
 let ok = true;
 for (const f of files) {
   process.stdout.write(`\n== ${f}\n`);
-  const r = spawnSync(join(root, "node_modules", ".bin", "tsx"), [join(root, "bench", f), ...passed], {
+  // Node itself with the TypeScript loader, not the tsx launcher: Ctrl+C then reaches the benchmark,
+  // which cleans up after itself, instead of the launcher killing it outright when it is busy.
+  const r = spawnSync(process.execPath, ["--import", "tsx", join(root, "bench", f), ...passed], {
     stdio: "inherit",
     cwd: root,
   });

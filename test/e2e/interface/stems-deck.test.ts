@@ -12,7 +12,8 @@ import { type RunningHost, startHost } from "../support/host";
 import { openApp, stereoWav16, waitLoaded } from "./fixtures";
 
 const SR = 44_100;
-const SECONDS = 24;
+// Three segments of the model (two junctions) and room for the eight seconds the deck is heard.
+const SECONDS = 16;
 const BEAT = SR / 2;
 
 const found = realModel();
@@ -269,9 +270,9 @@ test.afterEach(async () => {
   if (data) rmSync(data, { recursive: true, force: true });
 });
 
-test("the real model's stems on a deck: all four at unity play the track exactly; mute, solo and All on switch without a click", async ({
-  page,
-}) => {
+test("the real model's stems on a deck: all four at unity play the track exactly; mute, solo and All on switch without a click", {
+  tag: "@model",
+}, async ({ page }) => {
   test.setTimeout(900_000);
   data = mkdtempSync(join(tmpdir(), "kelvo-stems-deck-"));
   host = await startHost({ args: ["--no-window"], dataDir: data, env: { DJ_STEMS_MODEL: found! } });

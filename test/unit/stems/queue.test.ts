@@ -12,17 +12,11 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  CLEAR_QUESTION,
-  NOT_IN_LIBRARY,
-  SEPARATION_FAILED,
-  StemQueue,
-  WORKER_STOPPED,
-} from "../../../main/stems-queue";
+import { CLEAR_QUESTION, NOT_IN_LIBRARY, StemQueue, WORKER_STOPPED } from "../../../main/stems-queue";
 import { decodeStereo44 } from "../../../lib/ffmpeg";
 import { STEM_SCALE } from "../../../src/common/stems-types";
 import { rebuildStems } from "../../../src/ui/deck-stems";
-import { chosenModel } from "../../../main/stems-model";
+import { chosenModel, DAMAGED } from "../../../main/stems-model";
 import { convModel, GAINS, gainModel, writeModel } from "./support/models";
 import { makeRig, type Rig } from "./support/queue-rig";
 
@@ -294,26 +288,22 @@ describe("the queue's other requests", () => {
     expect(q.queue).toEqual([]);
   });
 
-  it("counts a model of the right size that fails to load as missing, until another file replaces it", async () => {
+  it("counts a model of the right size whose digest is wrong as missing, before any job uses it, until another file replaces it", async () => {
     const r = await rig("gain", 2, 3);
     const [a, b] = r.ids;
     const size = statSync(r.model.path).size;
     writeFileSync(r.model.path, Buffer.alloc(size, 7));
-    expect(r.model.check().state).toBe("ready");
     await r.queue.prepare(a, false);
     await r.queue.prepare(b, false);
-    const failed = await r.until(a, (j) => j.state === "error");
-    expect(failed.error?.startsWith(SEPARATION_FAILED)).toBe(true);
-    const model = r.model.check();
-    expect(model.state).toBe("missing");
-    expect(model.error).toMatch(/^The stems model could not be loaded: /);
+    await expect.poll(() => r.model.check()).toEqual({ state: "missing", p: 0, error: DAMAGED });
     expect(r.events.some((e) => e.type === "model" && e.model.state === "missing")).toBe(true);
-    expect(r.queue.jobs.get(b)?.state).toBe("queued");
-    // The real file back in place (a new version of it): ready again, and the waiting job runs.
+    expect([r.queue.jobs.get(a)?.state, r.queue.jobs.get(b)?.state]).toEqual(["queued", "queued"]);
+    expect(r.workers).toEqual([]);
+    // The real file back in place (a new version of it): ready again once checked, and the waiting jobs run.
     rmSync(r.model.path);
     writeFileSync(r.model.path, gainModel(GAINS));
     expect(r.model.check().state).toBe("ready");
-    await r.queue.prepare(a, false);
+    await r.until(a, ready);
     await r.until(b, ready);
   });
 

@@ -55,13 +55,14 @@ function correlation(a: Float32Array, b: Float32Array): number {
 }
 
 describe.skipIf(!found)("the real four-stem model", () => {
-  it("separates a 30-second mix of known drums, bass and a chord into them", { timeout: 600_000 }, async () => {
+  it("separates a 12-second mix of known drums, bass and a chord into them", { timeout: 600_000 }, async () => {
     const session = await loadModel(ort, found!, 1);
     expect(checkModel(session).kind).toBe("spectral");
     await session.release();
     // As the worker runs it: on a thread of its own.
     const model = await ModelThread.load(found!, stemThreads());
-    const src = knownSources();
+    // Two segments of the model and the junction between them.
+    const src = knownSources(12);
     const mix = src.drums.map((x, i) => x + src.bass[i]! + src.other[i]!);
     const stems = await separate(ort, model, mix, mix.slice());
     await model.release();
