@@ -50,7 +50,7 @@ export function deckMarkup(d: number): string {
   const L = NAMES[d];
   const letter = `<button type="button" class="deck-letter" data-el="letter" title="Open a file on deck ${L} (Ctrl+${d + 1})" aria-label="Open a file on deck ${L}">${L}</button>`;
   const times = `<div class="deck-times">
-      <div class="deck-time"><span class="deck-time-label">Elapsed</span><span class="figures" data-el="elapsed">0:00.0</span></div>
+      <div class="deck-time deck-time-elapsed"><span class="deck-time-label">Elapsed</span><span class="figures" data-el="elapsed">0:00.0</span></div>
       <div class="deck-time"><span class="deck-time-label">Remain</span><span class="figures" data-el="remain">0:00.0</span></div>
     </div>`;
   const info = `<div class="deck-track">
