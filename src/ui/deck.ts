@@ -22,7 +22,8 @@ export interface DeckActions {
   pickFile(d: number): void;
   loadTrackId(d: number, id: number): void;
   loadFile(d: number, file: File): void;
-  setBpm(trackId: number, bpm: number): void;
+  /** Stores a BPM set by hand (with the grid's first beat, when the DJ placed it). */
+  setBpm(trackId: number, bpm: number, offset?: number): void;
   /** The SYNC button: `toggleSync` with the interface's decks and toasts. */
   toggleSync(d: number): void;
   /** Called when the DJ moves the on-screen tempo (controllers' soft takeover). */
@@ -64,6 +65,7 @@ export function deckMarkup(d: number): string {
       <span class="chip lm-chip" data-el="lmChip" title="Level match: this track's gain to reach the target loudness" hidden></span>
       <span class="chip plays-chip" data-el="playsChip" title="Times played" hidden></span>
       <span class="deck-info-gap"></span>
+      <button type="button" class="bpm-fix bpm-edit" data-el="bpmEdit" title="Set the BPM: tap it, type it, or move the beat grid" aria-label="Set BPM">BPM</button>
       <button type="button" class="bpm-fix" data-el="halve" title="Detected BPM is double: halve it" aria-label="Halve BPM" disabled>½</button>
       <button type="button" class="bpm-fix" data-el="double" title="Detected BPM is half: double it" aria-label="Double BPM" disabled>2×</button>
     </div>`;
