@@ -617,6 +617,7 @@ export function installHostBridge(host: HostContext): HostBridge {
     reveal: (target, isFolder) => (isFolder ? openFolder(target) : revealInFileManager(target)),
   });
   host.onQuit(() => recorder.close());
+  host.onBusy(() => (recorder.recording ? "a recording is running" : null));
   // Any way out of the process, including one that skips the quit hooks.
   process.on("exit", () => recorder.close());
 
