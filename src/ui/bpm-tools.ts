@@ -67,7 +67,18 @@ export interface GridStore {
 }
 
 function apply(v: DeckView, bpm: number, offset: number, engine: GridEngine, store: GridStore): void {
-  const a = v.analysis!;
+  // A track whose analysis failed still plays: the DJ's tempo becomes its analysis.
+  v.analysis ??= {
+    id: `${v.d}:${v.token}`,
+    duration: v.duration,
+    waveform: null,
+    bpm: 0,
+    beatOffset: 0,
+    key: null,
+    lufs: null,
+    gainDb: 0,
+  };
+  const a = v.analysis;
   v.bpm = bpm;
   a.bpm = bpm;
   a.beatOffset = offset;
@@ -75,15 +86,15 @@ function apply(v: DeckView, bpm: number, offset: number, engine: GridEngine, sto
   if (v.trackId != null) store.setBpm(v.trackId, bpm, offset);
 }
 
-/** Whether the deck has a track whose grid can be set (loaded, analysis applied). */
+/** Whether the deck has a track whose grid can be set: loaded, and its analysis applied or failed. */
 export function gridSettable(v: DeckView): boolean {
-  return !!v.analysis && v.loading === "" && v.duration > 0;
+  return v.loading === "" && v.duration > 0;
 }
 
 /** A typed or tapped BPM; the grid keeps its first beat. False when it cannot be applied. */
 export function setUserBpm(v: DeckView, bpm: number, engine: GridEngine, store: GridStore): boolean {
   if (!gridSettable(v) || !(bpm >= BPM_MIN && bpm <= BPM_MAX)) return false;
-  apply(v, bpm, firstBeat(v.analysis!.beatOffset, bpm), engine, store);
+  apply(v, bpm, firstBeat(v.analysis?.beatOffset ?? 0, bpm), engine, store);
   return true;
 }
 

@@ -106,7 +106,7 @@ describe("the grid's first beat", () => {
     expect(stored.map((m) => m[2])).toEqual(sent.map((m) => m[2]));
   });
 
-  test("a loose file is sent to the engine but not stored; a deck still loading or empty takes nothing", () => {
+  test("a loose file is sent to the engine but not stored; a deck still loading or empty takes nothing, a failed analysis is no bar", () => {
     const { v, sent, stored, engine, store } = deck();
     v.trackId = null;
     expect(setUserBpm(v, 100, engine, store)).toBe(true);
@@ -115,9 +115,16 @@ describe("the grid's first beat", () => {
     v.loading = "Analyzing…";
     expect(setUserBpm(v, 110, engine, store)).toBe(false);
     v.loading = "";
-    v.analysis = null;
+    v.duration = 0;
     expect(setUserBpm(v, 110, engine, store)).toBe(false);
     expect(beatAt(v, 1, engine, store)).toBe(false);
     expect(sent).toHaveLength(1);
+    // Loaded, but the analysis failed: the typed BPM becomes the deck's analysis.
+    v.duration = 200;
+    v.analysis = null;
+    v.token = 3;
+    expect(setUserBpm(v, 110, engine, store)).toBe(true);
+    expect(v.analysis).toMatchObject({ id: "1:3", bpm: 110, beatOffset: 0, duration: 200 });
+    expect(sent.at(-1)).toEqual([1, 110, 0]);
   });
 });
