@@ -189,7 +189,7 @@ function prepare(db: Database.Database) {
     toAnalyze: db.prepare(
       `SELECT id, path, duration, size, mtime FROM tracks WHERE ${pending} AND id > @after ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
     ),
-    trackBpm: db.prepare("SELECT bpm, bpm_user FROM tracks WHERE id = ?"),
+    trackBpm: db.prepare("SELECT bpm, bpm_user, beat_offset FROM tracks WHERE id = ?"),
     saveAnalysis: db.prepare(
       "UPDATE tracks SET bpm = ?, bpm_confidence = ?, beat_offset = ?, key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, lufs = ?, gain_db = ?, duration = ?, analyzed_at = ?, analysis_version = ?, analysis_error = NULL, key_version = ? WHERE id = ?",
     ),
@@ -207,6 +207,7 @@ function prepare(db: Database.Database) {
       "UPDATE tracks SET analyzed_at = NULL, analysis_error = NULL, bpm_user = 0, duration = NULL WHERE id = ?",
     ),
     setBpm: db.prepare("UPDATE tracks SET bpm = ?, bpm_user = 1 WHERE id = ?"),
+    setGrid: db.prepare("UPDATE tracks SET bpm = ?, beat_offset = ?, bpm_user = 1 WHERE id = ?"),
     setCue: db.prepare("UPDATE tracks SET cue = ? WHERE id = ?"),
     setHotcues: db.prepare("UPDATE tracks SET hotcues = ? WHERE id = ?"),
     setStems: db.prepare("UPDATE tracks SET stems = ? WHERE id = ?"),
@@ -986,18 +987,22 @@ export class Library {
       if (this.closed) return null;
     }
     // Read after the write: the DJ may have set the BPM by hand meanwhile.
-    const stored = this.st.trackBpm.get(id) as { bpm: number | null; bpm_user: number } | undefined;
+    const stored = this.st.trackBpm.get(id) as
+      | { bpm: number | null; bpm_user: number; beat_offset: number | null }
+      | undefined;
     if (!stored || !this.stillFile(id, made)) {
       // The waveform just written is that other file's; the row's own analysis writes it again.
       if (!this.track(id)?.analyzed) void dropFile(this.wfPath(id));
       return null;
     }
     const bpm = stored.bpm_user ? stored.bpm : num(result?.bpm);
+    // A grid the DJ placed belongs with the BPM they set: both survive the analysis.
+    const offset = stored.bpm_user && stored.beat_offset !== null ? stored.beat_offset : num(result?.beatOffset);
     const key = result?.key && typeof result.key === "object" ? result.key : null;
     this.st.saveAnalysis.run(
       bpm && bpm > 0 ? bpm : null,
       num(result?.bpmConfidence),
-      num(result?.beatOffset),
+      offset,
       key ? num(key.pc) : null,
       key ? str(key.mode) : null,
       key ? str(key.camelot) : null,
@@ -1060,8 +1065,10 @@ export class Library {
     this.emit("stats", this.stats());
   }
 
-  setBpm(id: number, bpm: number): void {
-    this.st.setBpm.run(num(bpm), id);
+  /** A BPM set by hand, and with `offset` the grid's first beat (seconds) the DJ placed with it. */
+  setBpm(id: number, bpm: number, offset?: number): void {
+    if (offset === undefined) this.st.setBpm.run(num(bpm), id);
+    else this.st.setGrid.run(num(bpm), num(offset), id);
     this.emitTracks([id]);
   }
 

@@ -77,7 +77,7 @@ export interface BridgeLibrary {
   locate(id: number, file: string): Promise<LocateOutcome>;
   setCue(id: number, seconds: number): void;
   setHotcues(id: number, list: readonly unknown[]): void;
-  setBpm(id: number, bpm: number): void;
+  setBpm(id: number, bpm: number, offset?: number): void;
   markPlayed(id: number): void;
   reanalyze(id: number): void;
   loadWaveform(id: number): Promise<WaveformBands | null>;
@@ -446,9 +446,10 @@ export function registerBridge(deps: BridgeDeps): void {
     return true;
   });
 
-  hub.handle("library.setBpm", ([id, bpm]) => {
-    if (isId(id) && typeof bpm === "number" && Number.isFinite(bpm) && bpm > 20 && bpm < 400) {
-      lib(deps).setBpm(id, bpm);
+  hub.handle("library.setBpm", ([id, bpm, offset]) => {
+    const grid = offset === undefined || (typeof offset === "number" && Number.isFinite(offset) && offset >= 0);
+    if (isId(id) && typeof bpm === "number" && Number.isFinite(bpm) && bpm > 20 && bpm < 400 && grid) {
+      lib(deps).setBpm(id, bpm, offset as number | undefined);
     }
     return true;
   });
@@ -616,6 +617,7 @@ export function installHostBridge(host: HostContext): HostBridge {
     reveal: (target, isFolder) => (isFolder ? openFolder(target) : revealInFileManager(target)),
   });
   host.onQuit(() => recorder.close());
+  host.onBusy(() => (recorder.recording ? "a recording is running" : null));
   // Any way out of the process, including one that skips the quit hooks.
   process.on("exit", () => recorder.close());
 

@@ -37,6 +37,7 @@ export class HostContext {
   private readonly playingHooks: Array<(playing: boolean) => void> = [];
   private readonly windowClosedHooks: Hook[] = [];
   private readonly quitHooks: Hook[] = [];
+  private readonly busyChecks: Array<() => string | null> = [];
   private quitting: Promise<void> | null = null;
   /** Ends the process once everything is closed (replaced in tests). */
   exit: (code: number) => void = (code) => process.exit(code);
@@ -134,6 +135,21 @@ export class HostContext {
     if (this.windowHooksDone) return;
     this.windowHooksDone = true;
     await runHooks(this.windowClosedHooks, "window closed");
+  }
+
+  /** Something the DJ would lose by quitting now (a running recording): its description, or null. */
+  onBusy(check: () => string | null): void {
+    this.busyChecks.push(check);
+  }
+
+  /** What is under way that quitting would end, for asking the DJ first: "a deck is playing", … */
+  busy(): string[] {
+    const out = this.playing ? ["a deck is playing"] : [];
+    for (const check of this.busyChecks) {
+      const what = check();
+      if (what) out.push(what);
+    }
+    return out;
   }
 
   /** Quits once: window, children, library, socket and server, then the process exits. */

@@ -21,6 +21,39 @@ function platformName(): ShellInit["platform"] {
   return "linux";
 }
 
+let asking = false;
+
+/**
+ * The menu's Quit (Ctrl+Q, next to deck A's cue key): at once when nothing is under way, else
+ * only after the DJ confirms, so a slip of the hand does not end a set or a recording.
+ */
+export async function quitAsked(ctx: HostContext): Promise<void> {
+  const busy = ctx.busy();
+  if (busy.length === 0) return ctx.quit(0);
+  // A second Ctrl+Q while the question is up answers nothing; the box already asks.
+  if (asking) return;
+  asking = true;
+  try {
+    const what = busy.join(" and ");
+    const answer = await showQuestion({
+      title: `Quit ${APP_NAME}?`,
+      message: `${what[0]!.toUpperCase()}${what.slice(1)}.`,
+      detail:
+        busy.length > 1
+          ? "Quitting stops both now."
+          : ctx.playing
+            ? "Quitting stops the music now."
+            : "Quitting ends the recording now.",
+      buttons: ["Quit", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    if (answer === 0) await ctx.quit(0);
+  } finally {
+    asking = false;
+  }
+}
+
 export function installShellHandlers(ctx: HostContext, version: string): void {
   const hub = ctx.hub;
   const menu = buildMenu(process.platform, ctx.options.dev);
@@ -46,7 +79,7 @@ export function installShellHandlers(ctx: HostContext, version: string): void {
     }
     switch (action.action) {
       case "quit":
-        void ctx.quit(0);
+        void quitAsked(ctx);
         return;
       case "fullScreen":
         if (ctx.window) void ctx.window.toggleFullScreen().catch(() => {});

@@ -12,7 +12,8 @@ import { readSettings, type Settings, settingsText, ZOOMS } from "./common/setti
 import type { MenuCommand } from "./common/shell-types";
 import type { ModelState, StemsEvent } from "./common/stems-types";
 import { startAnalysisWorker } from "./ui/analyze";
-import { createDeckElements, toggleSync, trackRowChanged, wireDeck, wireWaves } from "./ui/deck";
+import { BpmPanel } from "./ui/bpm-tools";
+import { createDeckElements, setBpmFixEnabled, toggleSync, trackRowChanged, wireDeck, wireWaves } from "./ui/deck";
 import { createDeckView, type DeckView, NAMES } from "./ui/deck-view";
 import { Browser } from "./ui/browser";
 import { FrameLoop, trace } from "./ui/frame-loop";
@@ -453,7 +454,8 @@ export async function start(): Promise<void> {
     pickFile: (d: number) => void pickFile(load, d),
     loadTrackId: (d: number, id: number) => void loadFromLibrary(load, d, id),
     loadFile: (d: number, file: File) => void loadDroppedFile(load, d, file),
-    setBpm: (id: number, bpm: number) => void hostBridge.library.setBpm(id, bpm).catch(() => {}),
+    setBpm: (id: number, bpm: number, offset?: number) =>
+      void hostBridge.library.setBpm(id, bpm, offset).catch(() => {}),
     toggleSync: (d: number) => toggleSync(ui.views, d, engine, toast),
   };
   const stems = startStems(engine, s);
@@ -474,6 +476,12 @@ export async function start(): Promise<void> {
     else stage.appendChild(els.panel);
     rows.appendChild(els.row);
     wireDeck(v, engine, actions);
+    new BpmPanel(v, els.bpmEdit, els.pads.parentElement ?? els.panel, {
+      engine,
+      store: actions,
+      say: (text) => toast(text),
+      changed: (view) => setBpmFixEnabled(view, view.bpm > 0),
+    });
     wireWaves(v, engine, () => ui.settings.zoom, zoom);
     v.platter = buildPlatter(v, engine);
     v.pads = new Pads(

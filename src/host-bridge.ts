@@ -59,7 +59,8 @@ export interface HostBridge {
     saveAnalysis(id: number, result: AnalysisToSave): Promise<true>;
     setCue(id: number, seconds: number): Promise<true>;
     setHotcues(id: number, list: (number | null)[]): Promise<true>;
-    setBpm(id: number, bpm: number): Promise<true>;
+    /** A BPM set by hand; with `offset`, the grid's first beat (seconds) placed with it. */
+    setBpm(id: number, bpm: number, offset?: number): Promise<true>;
     played(id: number): Promise<true>;
     trackMenu(id: number): Promise<TrackMenuAction | null>;
     /** "Locate…": the DJ picks the file a missing track now is; null when nothing was chosen. */
@@ -139,7 +140,8 @@ export function createHostBridge(b: Bridge): HostBridge {
       saveAnalysis: (id, result) => req("library.saveAnalysis", id, result),
       setCue: (id, seconds) => req("library.setCue", id, seconds),
       setHotcues: (id, list) => req("library.setHotcues", id, list),
-      setBpm: (id, bpm) => req("library.setBpm", id, bpm),
+      setBpm: (id, bpm, offset) =>
+        offset === undefined ? req("library.setBpm", id, bpm) : req("library.setBpm", id, bpm, offset),
       played: (id) => req("library.played", id),
       trackMenu: (id) => req("library.trackMenu", id),
       locate: (id) => req("library.locate", id),

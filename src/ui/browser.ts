@@ -54,6 +54,7 @@ import type { DeckIndex } from "../common/decks";
 import type { AnalysisProgress } from "../common/host-bridge-types";
 import type { FolderRow, LibraryStats, TrackRow } from "../common/library-types";
 import { button, el, folderIcon, noteIcon, setHidden, setText, setTitle, stemsIcon } from "./browser-dom";
+import { onPageResize, pageZoom } from "./layout";
 
 export const DRAG_TYPE = "application/x-dj-track";
 export type DensityChoice = Density | "covers";
@@ -1196,7 +1197,8 @@ export class Browser {
   }
 
   private onWindowResize(): void {
-    const w = window.innerWidth;
+    // The page's own width: the interface scale narrows the page as much as a narrower window.
+    const w = Math.round(window.innerWidth / pageZoom());
     if (w === this.windowW) return;
     this.windowW = w;
     const layout = columnLayout(w);
@@ -1239,7 +1241,7 @@ export class Browser {
     });
     ro.observe(this.listEl);
     ro.observe(this.wallEl);
-    window.addEventListener("resize", () => this.onWindowResize());
+    onPageResize(() => this.onWindowResize());
 
     this.listEl.addEventListener(
       "scroll",

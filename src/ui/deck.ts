@@ -22,7 +22,8 @@ export interface DeckActions {
   pickFile(d: number): void;
   loadTrackId(d: number, id: number): void;
   loadFile(d: number, file: File): void;
-  setBpm(trackId: number, bpm: number): void;
+  /** Stores a BPM set by hand (with the grid's first beat, when the DJ placed it). */
+  setBpm(trackId: number, bpm: number, offset?: number): void;
   /** The SYNC button: `toggleSync` with the interface's decks and toasts. */
   toggleSync(d: number): void;
   /** Called when the DJ moves the on-screen tempo (controllers' soft takeover). */
@@ -50,7 +51,7 @@ export function deckMarkup(d: number): string {
   const L = NAMES[d];
   const letter = `<button type="button" class="deck-letter" data-el="letter" title="Open a file on deck ${L} (Ctrl+${d + 1})" aria-label="Open a file on deck ${L}">${L}</button>`;
   const times = `<div class="deck-times">
-      <div class="deck-time"><span class="deck-time-label">Elapsed</span><span class="figures" data-el="elapsed">0:00.0</span></div>
+      <div class="deck-time deck-time-elapsed"><span class="deck-time-label">Elapsed</span><span class="figures" data-el="elapsed">0:00.0</span></div>
       <div class="deck-time"><span class="deck-time-label">Remain</span><span class="figures" data-el="remain">0:00.0</span></div>
     </div>`;
   const info = `<div class="deck-track">
@@ -64,6 +65,7 @@ export function deckMarkup(d: number): string {
       <span class="chip lm-chip" data-el="lmChip" title="Level match: this track's gain to reach the target loudness" hidden></span>
       <span class="chip plays-chip" data-el="playsChip" title="Times played" hidden></span>
       <span class="deck-info-gap"></span>
+      <button type="button" class="bpm-fix bpm-edit" data-el="bpmEdit" title="Set the BPM: tap it, type it, or move the beat grid" aria-label="Set BPM">BPM</button>
       <button type="button" class="bpm-fix" data-el="halve" title="Detected BPM is double: halve it" aria-label="Halve BPM" disabled>½</button>
       <button type="button" class="bpm-fix" data-el="double" title="Detected BPM is half: double it" aria-label="Double BPM" disabled>2×</button>
     </div>`;

@@ -99,6 +99,8 @@ export function landing(current: number, requested: number, def: number): number
 }
 
 const SVG = "http://www.w3.org/2000/svg";
+/** How long the value stays on show after the knob was let go, turned by the wheel or a key. */
+export const VALUE_LINGER_MS = 900;
 
 function svgEl<K extends keyof SVGElementTagNameMap>(
   name: K,
@@ -120,6 +122,9 @@ export class Knob {
   private readonly arc: SVGPathElement;
   private readonly pointer: SVGLineElement;
   private drag: { id: number; y: number; v: number } | null = null;
+  /** The value shown over the label while the DJ turns the knob. */
+  private readonly valueEl: HTMLElement;
+  private valueTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(host: HTMLElement, options: KnobOptions) {
     this.label = options.label;
@@ -148,7 +153,11 @@ export class Knob {
     const text = document.createElement("div");
     text.className = "knob-label";
     text.textContent = this.label;
-    el.append(svg, text);
+    const value = document.createElement("div");
+    value.className = "knob-value figures";
+    value.setAttribute("aria-hidden", "true");
+    this.valueEl = value;
+    el.append(svg, text, value);
     host.appendChild(el);
     this.el = el;
     this.draw();
@@ -170,7 +179,25 @@ export class Knob {
     this.arc.setAttribute("d", a ? arcPath(a[0], a[1]) : "");
     this.pointer.setAttribute("transform", `rotate(${round(knobAngle(this.value))} ${CX} ${CY})`);
     this.el.setAttribute("aria-valuenow", String(Math.round(this.value * 100)));
-    this.el.setAttribute("aria-valuetext", this.format(this.value));
+    const text = this.format(this.value);
+    this.el.setAttribute("aria-valuetext", text);
+    if (this.el.classList.contains("showing") && this.valueEl.textContent !== text) this.valueEl.textContent = text;
+  }
+
+  /**
+   * Shows the value over the label: for as long as a drag lasts (`holdMs` 0, until `hideValue`),
+   * or briefly after a wheel notch or a key.
+   */
+  private showValue(holdMs: number): void {
+    clearTimeout(this.valueTimer);
+    this.valueEl.textContent = this.format(this.value);
+    this.el.classList.add("showing");
+    if (holdMs > 0) this.valueTimer = setTimeout(() => this.hideValue(), holdMs);
+  }
+
+  private hideValue(): void {
+    clearTimeout(this.valueTimer);
+    this.el.classList.remove("showing");
   }
 
   private wire(): void {
@@ -181,6 +208,7 @@ export class Knob {
       el.setPointerCapture(e.pointerId);
       this.drag = { id: e.pointerId, y: e.clientY, v: this.value };
       el.classList.add("active");
+      this.showValue(0);
       el.focus();
     });
     el.addEventListener("pointermove", (e) => {
@@ -190,8 +218,10 @@ export class Knob {
       this.set(d.v + (d.y - e.clientY) / range, true);
     });
     const end = () => {
+      if (!this.drag) return;
       this.drag = null;
       el.classList.remove("active");
+      this.showValue(VALUE_LINGER_MS);
     };
     el.addEventListener("pointerup", end);
     el.addEventListener("pointercancel", end);
@@ -203,6 +233,7 @@ export class Knob {
         if (e.deltaY === 0) return;
         const step = e.shiftKey ? WHEEL_FINE_STEP : WHEEL_STEP;
         this.set(this.value + (e.deltaY < 0 ? step : -step), true);
+        if (!this.drag) this.showValue(VALUE_LINGER_MS);
       },
       { passive: false },
     );
@@ -214,6 +245,7 @@ export class Knob {
       e.preventDefault();
       e.stopPropagation();
       this.set(v, true);
+      this.showValue(VALUE_LINGER_MS);
     });
   }
 }

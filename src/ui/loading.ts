@@ -426,7 +426,11 @@ export async function loadBytes(
         .catch(() => {});
     }
     analysis = deckAnalysisOf(r, id);
-    if (track?.bpmUser && (track.bpm ?? 0) > 0) analysis.bpm = track.bpm!;
+    if (track?.bpmUser && (track.bpm ?? 0) > 0) {
+      analysis.bpm = track.bpm!;
+      // The grid the DJ placed with that BPM, not the one found for the analysed tempo.
+      if (typeof track.beatOffset === "number") analysis.beatOffset = track.beatOffset;
+    }
   }
 
   v.analysis = analysis;

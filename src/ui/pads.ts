@@ -208,6 +208,11 @@ export function extraItems(s: PadsState, avail: PadsAvailability): ExtraItem[] {
 }
 
 /** The pads block of one deck. */
+/** A beat length written as one fraction glyph ("½", "¼", "⅛", "¾"), drawn larger to stay legible. */
+function isFraction(text: string): boolean {
+  return /^[\u00bc-\u00be\u215b]$/.test(text);
+}
+
 export class Pads {
   readonly root: HTMLElement;
   private readonly tabs: HTMLButtonElement[] = [];
@@ -339,6 +344,7 @@ export class Pads {
       const b = this.pads[i]!;
       this.mains[i]!.textContent = f.label;
       this.subs[i]!.textContent = f.sub;
+      this.subs[i]!.classList.toggle("frac", isFraction(f.sub));
       b.dataset.kind = f.kind;
       b.classList.toggle("lit", f.lit);
       b.classList.toggle("dim", f.dim);
@@ -375,7 +381,9 @@ export class Pads {
     const fx = s.mode === "fx";
     this.fxBar.hidden = !fx;
     if (fx) {
-      this.fxBeats.textContent = beatLabel(s.fx.beats);
+      const beats = beatLabel(s.fx.beats);
+      this.fxBeats.textContent = beats;
+      this.fxBeats.classList.toggle("frac", isFraction(beats));
       if (document.activeElement !== this.depth) this.depth.value = String(s.fx.depth);
     }
   }

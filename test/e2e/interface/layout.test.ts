@@ -79,7 +79,11 @@ for (const [width, height, mixerW] of [
     expect(byName["#splitter"]!.h).toBeCloseTo(9, 0);
     // The browser takes what is left below the splitter.
     expect(byName["#browser"]!.b).toBeCloseTo(r.innerH, 0);
-    await expect(page.locator(".deck-a .deck-times")).toBeVisible({ visible: width > 1500 });
+    // The remaining time stays at every width; the elapsed time goes in windows up to 1500 px.
+    for (const deck of [".deck-a", ".deck-b"]) {
+      await expect(page.locator(`${deck} [data-el=remain]`)).toBeVisible();
+      await expect(page.locator(`${deck} [data-el=elapsed]`)).toBeVisible({ visible: width > 1500 });
+    }
   });
 }
 
@@ -111,20 +115,23 @@ test("the splitter: dragged, stepped by the arrows, held within the window, and 
   await expect.poll(stored).toBe(416);
   await expect.poll(stageH).toBeCloseTo(416, 0);
 
-  // Far down: the browser keeps its room (900 − 280 = 620 at most).
+  // Far down: the browser keeps 280 px below the top bar (52), the waveform band (139) and the
+  // splitter (9): 900 − 200 − 280 = 420 at most.
   const c = (await splitter.boundingBox())!;
   await page.mouse.move(c.x + 10, c.y + 4);
   await page.mouse.down();
   await page.mouse.move(c.x + 10, c.y + 600, { steps: 5 });
   await page.mouse.up();
-  await expect.poll(stored).toBe(620);
+  await expect.poll(stored).toBe(420);
+  const browserH = await page.evaluate(() => document.getElementById("browser")!.getBoundingClientRect().height);
+  expect(browserH).toBeCloseTo(280, 0);
 
-  // A window 600 px high shows the stage at 320 without storing it; a taller one gets it back.
+  // A window 600 px high shows the stage at its least, 300, without storing it; a taller one gets it back.
   await page.evaluate(() => {
     (globalThis as any).__dj.settings.stageH = 340;
   });
   await page.setViewportSize({ width: 1600, height: 600 });
-  await expect.poll(stageH).toBeCloseTo(320, 0);
+  await expect.poll(stageH).toBeCloseTo(300, 0);
   expect(await stored()).toBe(340);
   await page.setViewportSize({ width: 1600, height: 900 });
   await expect.poll(stageH).toBeCloseTo(340, 0);

@@ -112,6 +112,34 @@ test("a knob follows drag, Shift-drag, the wheel, the keys and a double-click, a
   expect(await page.evaluate(() => (globalThis as any).__dj.mixer.phonesKnob.value)).toBe(0.8);
 });
 
+test("a knob shows its value while it is dragged, and briefly after the wheel", async ({ page }) => {
+  await openApp(page, host.url);
+  const knob = page.locator(TRIM_A);
+  const value = knob.locator(".knob-value");
+  await expect(value).toBeHidden();
+  const c = await centreOf(page, TRIM_A);
+  await page.mouse.move(c.x, c.y);
+  await page.mouse.down();
+  await page.mouse.move(c.x, c.y - 45, { steps: 4 });
+  // Held: the value follows the drag, over the label, in full.
+  await expect(value).toBeVisible();
+  await expect(value).toHaveText("+6.0 dB");
+  await page.mouse.move(c.x, c.y - 60, { steps: 2 });
+  await expect(value).toHaveText("+8.0 dB");
+  const v = (await value.boundingBox())!;
+  const label = (await knob.locator(".knob-label").boundingBox())!;
+  expect(v.y + v.height).toBeGreaterThan(label.y);
+  expect(await value.evaluate((e) => e.scrollWidth <= e.clientWidth + 1)).toBe(true);
+  await page.mouse.up();
+  await expect(value).toBeHidden();
+
+  await page.mouse.move(c.x, c.y);
+  await page.mouse.wheel(0, -100);
+  await expect(value).toHaveText("+8.5 dB");
+  await expect(value).toBeVisible();
+  await expect(value).toBeHidden();
+});
+
 test("a controller moving a knob redraws it but does not act as the DJ's move", async ({ page }) => {
   await openApp(page, host.url);
   const r = await page.evaluate(() => {

@@ -384,3 +384,70 @@ test("Use a model file…: the chosen file is checked by loading it and becomes 
     .poll(async () => page.evaluate(() => (globalThis as any).__dj.views[0].stems.loaded), { timeout: 60_000 })
     .toBe(true);
 });
+
+/** The colours across a horizontal line through an element's middle, from `out` px left of it to its centre. */
+async function edgeColours(page: Page, selector: string, out: number): Promise<number[][]> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const y = Math.round(box.y + box.height / 2);
+  const x0 = Math.round(box.x) - out;
+  const shot = await page.screenshot({ clip: { x: x0, y, width: out + Math.round(box.width / 2), height: 1 } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement("canvas");
+    c.width = img.width;
+    c.height = 1;
+    const g = c.getContext("2d")!;
+    g.drawImage(img, 0, 0);
+    const d = g.getImageData(0, 0, img.width, 1).data;
+    const px: number[][] = [];
+    for (let i = 0; i < img.width; i++) px.push([d[i * 4]!, d[i * 4 + 1]!, d[i * 4 + 2]!]);
+    return px;
+  }, shot.toString("base64"));
+}
+
+test("the beat length reads clearly on the pads and the bar, and the selected effect stands out also when lit", async ({
+  page,
+}) => {
+  await openApp(page, host.url);
+  const id = await register(page, music, "Fx Artist - Outline.wav", 20);
+  await loadTrack(page, 0, id);
+  await tab(page, "a", "FX").click();
+  await pad(page, "a", 0).click();
+  await expect(pad(page, "a", 0)).toHaveClass(/lit/);
+  await expect(pad(page, "a", 0)).toHaveClass(/sel/);
+
+  // The fraction's ink stands taller than a capital of the pad's own name: its two digits, stacked
+  // in one glyph, are then as large as small print rather than specks.
+  const ink = await page.evaluate(() => {
+    const g = document.createElement("canvas").getContext("2d")!;
+    const height = (el: Element, text: string) => {
+      const s = getComputedStyle(el);
+      g.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+      const m = g.measureText(text);
+      return m.actualBoundingBoxAscent + m.actualBoundingBoxDescent;
+    };
+    const main = document.querySelector('.deck-a .pad[data-pad="0"] .pad-main')!;
+    const sub = document.querySelector('.deck-a .pad[data-pad="0"] .pad-sub')!;
+    const bar = document.querySelector(".deck-a .fx-beats")!;
+    return {
+      cap: height(main, "E"),
+      pad: height(sub, sub.textContent!),
+      bar: height(bar, bar.textContent!),
+      text: bar.textContent,
+    };
+  });
+  expect(ink.text).toBe("½");
+  expect(ink.pad).toBeGreaterThanOrEqual(1.25 * ink.cap);
+  expect(ink.bar).toBeGreaterThanOrEqual(1.25 * ink.cap);
+
+  // From outside the lit pad to its middle: the outline in the deck's colour, a dark gap, then
+  // the pad's own fill in the same colour. Without the gap the outline is lost in the fill.
+  await page.mouse.move(0, 0);
+  const accent = [0x35, 0xd0, 0xa1];
+  const near = (p: number[], c: number[]) => p.every((v, i) => Math.abs(v - c[i]!) < 40);
+  const line = await edgeColours(page, '.deck-a .pad[data-pad="0"]', 6);
+  const kinds = line.map((p) => (near(p, accent) ? "A" : Math.max(...p) < 90 ? "d" : "?")).join("");
+  expect(kinds, kinds).toMatch(/^d*A+d+\??A{6,}/);
+});

@@ -326,6 +326,39 @@ describe("library database", () => {
     expect(await lib.saveAnalysis(9999, result)).toBeNull();
   });
 
+  it("keeps the grid the DJ placed with a hand-set BPM through background analysis", async () => {
+    lib = new Library(tmp.dir);
+    const id = insertTrack(tmp.dir, { path: "/beatless.mp3", added_at: 1 });
+    lib.setBpm(id, 124, 0.231);
+    expect(lib.track(id)).toMatchObject({ bpm: 124, beatOffset: 0.231, bpmUser: true });
+    const found = {
+      bpm: 0,
+      bpmConfidence: 0,
+      beatOffset: 0,
+      key: null,
+      lufs: -12,
+      gainDb: 2,
+      duration: 90,
+      waveform: null,
+    };
+    expect(await lib.saveAnalysis(id, found)).toMatchObject({ bpm: 124, beatOffset: 0.231, analyzed: true });
+    // A BPM fixed with ½ or 2× keeps the analysed grid's first beat; so does the next analysis.
+    const other = insertTrack(tmp.dir, { path: "/halved.mp3", added_at: 1 });
+    await lib.saveAnalysis(other, { ...found, bpm: 174, beatOffset: 0.05 });
+    lib.setBpm(other, 87);
+    expect(await lib.saveAnalysis(other, { ...found, bpm: 175, beatOffset: 0.07 })).toMatchObject({
+      bpm: 87,
+      beatOffset: 0.05,
+    });
+    // "Analyse again" hands both back to the analysis.
+    lib.reanalyze(id);
+    expect(await lib.saveAnalysis(id, { ...found, bpm: 120, beatOffset: 0.1 })).toMatchObject({
+      bpm: 120,
+      beatOffset: 0.1,
+      bpmUser: false,
+    });
+  });
+
   it("cuts analysis errors to 300 characters and never stores an empty one", () => {
     lib = new Library(tmp.dir);
     const id = insertTrack(tmp.dir, { path: "/a.mp3", added_at: 1 });
