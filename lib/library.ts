@@ -23,6 +23,7 @@ import { type FreshRow, fingerprint, type LostRow, matchMoves } from "./relink";
 import { TagPool, type TagsRead } from "./tag-pool";
 import { describe as describeTrack, type Tags } from "./titles";
 import { readWaveformFile, writeWaveformFile } from "./waveform-cache";
+import { logLine } from "./log";
 
 export { ANALYSIS_VERSION, HOTCUES, KEY_VERSION } from "../src/common/library-types";
 export { AUDIO_EXT, isAudio, isInside } from "./folders";
@@ -331,7 +332,7 @@ export class Library {
       try {
         listener(payload);
       } catch (err) {
-        process.stderr.write(`library ${name} listener failed: ${(err as Error)?.stack ?? err}\n`);
+        logLine(`library ${name} listener failed: ${(err as Error)?.stack ?? err}`);
       }
     }
   }
@@ -531,12 +532,12 @@ export class Library {
       // A sub-folder this user may not read (a root-owned lost+found on a music drive) is left
       // out; the rest of the folder stays watched.
       if (this.watches.get(id) === entry && unreadableInside(root, err)) {
-        process.stderr.write(`watch of ${root}: could not read “${err.path}”; watching the rest\n`);
+        logLine(`watch of ${root}: could not read “${err.path}”; watching the rest`);
         return;
       }
       // Until the next start the folder is scanned only on request (and at start-up).
       if (this.watches.get(id) === entry) {
-        process.stderr.write(`watch of ${root} stopped: ${err?.message ?? err}\n`);
+        logLine(`watch of ${root} stopped: ${err?.message ?? err}`);
         this.unwatch(id);
       } else watcher.close();
     });
@@ -601,7 +602,7 @@ export class Library {
           await this.doScan(id);
         } while (entry.again && !this.closed);
       } catch (err) {
-        process.stderr.write(`scan of folder ${id} failed: ${(err as Error)?.message ?? err}\n`);
+        logLine(`scan of folder ${id} failed: ${(err as Error)?.message ?? err}`);
       } finally {
         this.scans.delete(id);
       }
@@ -973,7 +974,7 @@ export class Library {
       try {
         await this.saveWaveform(id, wf);
       } catch (err) {
-        process.stderr.write(`waveform of track ${id} could not be written: ${(err as Error)?.message}\n`);
+        logLine(`waveform of track ${id} could not be written: ${(err as Error)?.message}`);
       }
       if (this.closed) return null;
     }

@@ -46,6 +46,7 @@ import { Recorder, recordingsFolder, repairRecordings } from "./recording";
 import { SettingsStore } from "./settings-store";
 import { createStemQueue, registerStems } from "./stems-bridge";
 import type { StemQueue } from "./stems-queue";
+import { logLine } from "../lib/log";
 
 export const ERR_NOT_IN_LIBRARY = "That track is no longer in the library.";
 export const ERR_OVER_1GB = "That file is over 1 GB.";
@@ -605,7 +606,7 @@ export function installHostBridge(host: HostContext): HostBridge {
   const hub = host.hub;
   bulkTransfers.guard(host.server);
   const here = dirname(fileURLToPath(import.meta.url));
-  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const log = logLine;
   let library: Library | null = null;
 
   const folder = recordingsFolder();

@@ -19,6 +19,7 @@ import { claimInstance } from "./single-instance";
 import { dataFolderFailure, failureText, libraryFailure, type StartupFailure } from "./startup-failure";
 import { AppWindow } from "./window";
 import { watchLauncher } from "./launcher";
+import { logLine } from "../lib/log";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..", "..");
@@ -172,7 +173,7 @@ if (options.window) {
       onShown: () => process.stdout.write("Window shown\n"),
     });
   } catch (e) {
-    process.stderr.write(`${APP_NAME} could not open its window: ${(e as Error).message}\n`);
+    logLine(`${APP_NAME} could not open its window: ${(e as Error).message}`);
     await host.quit(1);
   }
 }

@@ -2,6 +2,7 @@
 // about it, never a stack trace. The library file is never touched on the way out.
 import { accessSync, constants, existsSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { escapeForLog } from "../lib/log";
 import { APP_NAME } from "./constants";
 
 export interface StartupFailure {
@@ -103,7 +104,8 @@ export function dataFolderFailure(dataDir: string, e: unknown): StartupFailure {
   return { message: `${APP_NAME} could not use its data folder “${dataDir}”: ${detailOf(e)}.`, advice: "" };
 }
 
-/** The failure as one block for stderr. */
+/** The failure as one block for stderr: its message and advice, each on one line. */
 export function failureText(f: StartupFailure): string {
-  return f.advice ? `${f.message}\n${f.advice}\n` : `${f.message}\n`;
+  const message = escapeForLog(f.message);
+  return f.advice ? `${message}\n${escapeForLog(f.advice)}\n` : `${message}\n`;
 }
