@@ -64,6 +64,7 @@ export interface DeckElements {
   keyChip: HTMLElement;
   lmChip: HTMLElement;
   playsChip: HTMLElement;
+  unsavedChip: HTMLElement;
   halve: HTMLButtonElement;
   double: HTMLButtonElement;
   pads: HTMLElement;

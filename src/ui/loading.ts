@@ -10,7 +10,7 @@ import { levelMatchDb } from "../common/knobs";
 import type { TrackRow } from "../common/library-types";
 import type { Settings } from "../common/settings";
 import { decodedShort, knownUndecodable, refusedText, shortText } from "./load-verdict";
-import { resetHead, setBpmFixEnabled, showTrackInfo, type TrackInfo, trackInfoOf } from "./deck";
+import { resetHead, setBpmFixEnabled, showTrackInfo, showUnsaved, type TrackInfo, trackInfoOf } from "./deck";
 import {
   type DeckAnalysis,
   type DeckView,
@@ -82,6 +82,8 @@ export interface LoadDeps {
   now(): number;
   /** Timing marks of a load's stages, for the load benchmark. */
   mark?(d: number, stage: "request" | "reply" | "decodeStart" | "decoded" | "handed" | "applied"): void;
+  /** Whether a track holds changes the host has not stored yet. */
+  unsaved?(trackId: number): boolean;
   /** Called whenever a load finishes, fails or is dropped (tests and controllers listen). */
   onSettled?(d: number, outcome: "loaded" | "failed" | "stale"): void;
 }
@@ -341,6 +343,7 @@ export async function loadBytes(
   v.srcBytes = track ? bytes.slice(0) : null;
   setBpmFixEnabled(v, false);
   showTrackInfo(v, info);
+  showUnsaved(v, track !== null && !!deps.unsaved?.(track.id));
   setOverlay(v, "Loading…");
   pushDeckState(deps);
 
@@ -360,6 +363,7 @@ export async function loadBytes(
     v.hotcues = emptyHotcues();
     setOverlay(v, "");
     resetHead(v);
+    showUnsaved(v, false);
     deps.toast(
       `Couldn't read “${info.title || baseName(name)}”. The file may be damaged, or in a format this app can't decode (ALAC and WMA aren't supported).`,
       "error",
