@@ -156,11 +156,11 @@ function prepare(db: Database.Database) {
     makeLoose: db.prepare("UPDATE tracks SET folder_id = NULL, missing = 0, last_seen = NULL WHERE id = ?"),
     folderLastScan: db.prepare("SELECT last_scan FROM folders WHERE id = ?"),
     lostRows: db.prepare(
-      `SELECT id, size, duration, title, artist, album, genre, year, fingerprint, tags_read, last_seen, added_at, analyzed_at, NOT (${NO_DJ_DATA}) AS dj_data FROM tracks WHERE missing = 1`,
+      `SELECT id, path, size, duration, title, artist, album, genre, year, fingerprint, tags_read, last_seen, added_at, analyzed_at, NOT (${NO_DJ_DATA}) AS dj_data FROM tracks WHERE missing = 1`,
     ),
     // Only rows that carry nothing of the DJ's: their own data would be lost in the merge.
     freshRows: db.prepare(
-      `SELECT id, size, duration, title, artist, album, genre, year, fingerprint, tags_read, added_at FROM tracks WHERE missing = 0 AND tags_read = 1 AND ${NO_DJ_DATA} AND added_at > ?`,
+      `SELECT id, path, size, duration, title, artist, album, genre, year, fingerprint, tags_read, added_at FROM tracks WHERE missing = 0 AND tags_read = 1 AND ${NO_DJ_DATA} AND added_at > ?`,
     ),
     deleteTrack: db.prepare("DELETE FROM tracks WHERE id = ?"),
     dropPlaceholder: db.prepare(
