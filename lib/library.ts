@@ -17,13 +17,25 @@ import {
   type TrackRow,
 } from "../src/common/library-types";
 import { type ArtMemory, type CoverAnswer, CoverStore, deckCover, makeThumbnail, type Thumbnailer } from "./covers";
-import { folderName, isAudio, isInside, isSkippedDir, listedByWalk, MAX_DEPTH, reachable, walk } from "./folders";
+import {
+  folderName,
+  isAudio,
+  isInside,
+  isSkippedDir,
+  type LeftOut,
+  listedByWalk,
+  MAX_DEPTH,
+  NAME_NOT_TEXT,
+  reachable,
+  walk,
+  walkListing,
+} from "./folders";
 import { encodeHotcues, openDatabase, ROW_SELECT, rowFromValues, type TrackRecord, toRow } from "./library-db";
 import { type FreshRow, fingerprint, type LostRow, matchMoves } from "./relink";
 import { TagPool, type TagsRead } from "./tag-pool";
 import { describe as describeTrack, type Tags } from "./titles";
 import { readWaveformFile, writeWaveformFile } from "./waveform-cache";
-import { logLine } from "./log";
+import { logError, logLine } from "./log";
 
 export { ANALYSIS_VERSION, HOTCUES, KEY_VERSION } from "../src/common/library-types";
 export { AUDIO_EXT, isAudio, isInside } from "./folders";
@@ -291,6 +303,8 @@ export class Library {
   private readonly scans = new Map<number, ScanEntry>();
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private readonly offline = new Set<number>();
+  /** What each folder's last scan could not take in (names that are not text). */
+  private readonly leftOut = new Map<number, LeftOut[]>();
   /** When each folder's last committed pass began walking: its files were seen from then on. */
   private readonly walkedAt = new Map<number, number>();
   private closed = false;
@@ -332,7 +346,7 @@ export class Library {
       try {
         listener(payload);
       } catch (err) {
-        logLine(`library ${name} listener failed: ${(err as Error)?.stack ?? err}`);
+        logError(`library ${name} listener failed`, err);
       }
     }
   }
@@ -381,7 +395,29 @@ export class Library {
       tracks: r.n,
       lastScan: r.last_scan ?? null,
       offline: this.offline.has(r.id),
+      ...this.leftOutOf(r.id),
     }));
+  }
+
+  private leftOutOf(id: number): Pick<FolderRow, "leftOut"> {
+    const list = this.leftOut.get(id);
+    if (!list || list.length === 0) return {};
+    return { leftOut: { names: list.map((e) => (e.folder ? `${e.name}/` : e.name)), reason: NAME_NOT_TEXT } };
+  }
+
+  /** Keeps what a scan left out for the folder's status, and logs it when it changed. */
+  private noteLeftOut(id: number, root: string, list: LeftOut[]): void {
+    const before = this.leftOut.get(id) ?? [];
+    if (list.length === 0) this.leftOut.delete(id);
+    else this.leftOut.set(id, list);
+    const key = (l: readonly LeftOut[]) => l.map((e) => `${e.folder ? 1 : 0}${e.name}`).join("\0");
+    if (key(before) === key(list)) return;
+    for (const e of list) {
+      const what = e.folder ? "folder (and everything in it)" : "file";
+      logLine(
+        `scan of ${root}: ${what} “${e.name}” left out of the library: ${NAME_NOT_TEXT}; rename it to include it`,
+      );
+    }
   }
 
   private folderRow(id: number): FolderRow | null {
@@ -488,6 +524,7 @@ export class Library {
     // Thumbnails stay: other tracks may share them.
     for (const t of ids) void dropFile(this.wfPath(t));
     this.offline.delete(id);
+    this.leftOut.delete(id);
     this.emit("removed", ids);
     this.emit("folders", this.folders());
     this.emit("stats", this.stats());
@@ -638,7 +675,7 @@ export class Library {
     this.emit("scan", { folderId: id, state: "start" });
 
     const walkStart = Date.now();
-    const files = await walk(root, this.closing.signal);
+    const { files, leftOut } = await walkListing(root, this.closing.signal);
     // A drive pulled out during the walk lists as empty: treat it as offline rather than marking
     // every track missing.
     if (!(await reachable(root))) return this.goOffline(id);
@@ -713,6 +750,7 @@ export class Library {
       this.st.scanDone.run(now, id);
     })();
     this.walkedAt.set(id, walkStart);
+    this.noteLeftOut(id, root, leftOut);
 
     // Side effects wait for the commit, so a rolled-back scan leaves no trace.
     if (dropped.length > 0) this.emit("removed", dropped);

@@ -15,3 +15,16 @@ export function escapeForLog(text: string): string {
 export function logLine(text: string): void {
   process.stderr.write(`${escapeForLog(text)}\n`);
 }
+
+/**
+ * An error with its stack: the message (which may hold a file name) escaped on the first line,
+ * each frame of the stack on a line of its own.
+ */
+export function logError(prefix: string, err: unknown): void {
+  if (!(err instanceof Error)) {
+    logLine(`${prefix}: ${String(err)}`);
+    return;
+  }
+  logLine(`${prefix}: ${err.message}`);
+  for (const frame of (err.stack ?? "").split("\n")) if (/^\s+at /.test(frame)) logLine(frame);
+}
