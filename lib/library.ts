@@ -368,6 +368,11 @@ export class Library {
     void this.tagPool.close();
   }
 
+  /** A consistent copy of the database at `file`, made with SQLite's online backup. */
+  backupTo(file: string): Promise<unknown> {
+    return this.db.backup(file);
+  }
+
   toRow(record: TrackRecord): TrackRow {
     return toRow(record);
   }
