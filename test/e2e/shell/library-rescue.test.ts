@@ -8,8 +8,10 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { openDatabase } from "../../../lib/library-db";
+import { mkdirSync } from "node:fs";
 import { ROOT, startHost } from "../support/host";
-import { waitFor } from "../support/peek";
+import { peekingBrowser, QUESTION_BOX, waitFor, windowQuestion } from "../support/peek";
+import { startDisplay } from "../support/xvfb";
 
 const MAIN = join(ROOT, "dist", "host", "main.js");
 const TRACKS = 2000;
@@ -112,6 +114,47 @@ test("a damaged library is restored from the daily backup or recovered, the dama
     expect(count(file)).toEqual({ n: TRACKS, cues: (TRACKS * (TRACKS + 1)) / 2 });
     expect(existsSync(join(dir, "library.db.restoring"))).toBe(false);
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("in the window: Restore Backup puts the copy back and the program starts with it", async () => {
+  test.setTimeout(90_000);
+  const dir = mkdtempSync(join(tmpdir(), "kelvo-rescue-window-"));
+  const display = await startDisplay();
+  try {
+    mkdirSync(join(dir, "backups"));
+    library(join(dir, "backups", "library-2027-01-02.db"));
+    library(join(dir, "library.db"));
+    damage(join(dir, "library.db"));
+    const host = await startHost({ dataDir: dir, env: { ...display.env, DJ_BROWSER: peekingBrowser() } });
+    try {
+      const { peek, page, shown } = await windowQuestion(join(dir, "browser"), host.url);
+      const box = QUESTION_BOX;
+      expect(shown).toContain("Restore Backup puts back the backup of 2027-01-02");
+      expect(shown).toContain("Recover Tracks keeps the");
+      const buttons = await peek.evaluate<string[]>(
+        page,
+        `[...${box}.querySelectorAll("button")].map((b) => b.textContent)`,
+      );
+      expect(buttons).toEqual(["Restore Backup", "Recover Tracks", "Quit"]);
+      await peek.evaluate(page, `[...${box}.querySelectorAll("button")][0].click(); true`);
+      await waitFor(() => host.output().includes("restored from the backup of 2027-01-02"), 15_000, "the restore");
+      await waitFor(
+        async () =>
+          (await peek
+            .evaluate<number>(page, "globalThis.__dj.host.library.init().then((i) => i.tracks.length)")
+            .catch(() => 0)) === TRACKS,
+        20_000,
+        "the page with its library again",
+      );
+      expect(host.proc.exitCode).toBeNull();
+      peek.close();
+    } finally {
+      await host.stop();
+    }
+  } finally {
+    display.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 });
