@@ -152,10 +152,12 @@ function openLibrary(): StartupFailure | null {
 
 /** Brings a damaged library back as chosen; says what was done, or throws why it could not. */
 function rescue(choice: "restore" | "recover", r: Rescue): string {
-  if (choice === "restore" && r.backup) {
+  if (choice === "restore") {
+    if (!r.backup) throw new Error("there is no backup that checks out whole");
     const aside = restoreBackup(dataDir, r.backup);
     return `The library was restored from the backup of ${r.backup.date}; the damaged file is kept as “${aside}”.`;
   }
+  if (r.readable === 0) throw new Error("nothing in the damaged file can still be read");
   const done = recoverLibrary(dataDir);
   return `The library was recovered with ${done.tracks} tracks; the damaged file is kept as “${done.aside}”.`;
 }

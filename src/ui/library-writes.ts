@@ -43,6 +43,8 @@ const trackOf = (w: StoredWrite) => (w.kind === "settings" ? null : w.trackId);
 
 function reasonOf(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
+  // SQLite's and the system's words for it.
+  if (/disk is full|ENOSPC|SQLITE_FULL/i.test(text)) return "the disk is full";
   return text.replace(/[.\s]+$/, "") || "unknown error";
 }
 

@@ -9,7 +9,7 @@ import { type RunningHost, startHost } from "../support/host";
 import { openApp, toasts, toneWav, waitLoaded } from "./fixtures";
 
 const SR = 44_100;
-const FULL = /^Changes could not be saved \(database or disk is full\)\./;
+const FULL = /^Changes could not be saved \(the disk is full\)\./;
 
 /** Writes until the disk refuses a single block more. */
 function fill(file: string): void {

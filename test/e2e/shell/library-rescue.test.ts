@@ -2,7 +2,7 @@
 // offers to put back the newest good copy or to keep what can still be read; the damaged file is
 // kept beside it either way.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
@@ -92,6 +92,15 @@ test("a damaged library is restored from the daily backup or recovered, the dama
     const readable = Number(offered![1]);
     expect(readable).toBeGreaterThan(TRACKS * 0.9);
     expect(readable).toBeLessThan(TRACKS);
+
+    // Asked to restore with no good copy there, it recovers nothing in its place either.
+    renameSync(join(dir, "backups"), join(dir, "kept"));
+    const before = readFileSync(file);
+    const none = await run(dir, ["--restore-backup"]);
+    expect(none.code).toBe(1);
+    expect(none.err).toContain("could not bring its library back: there is no backup that checks out whole");
+    expect(readFileSync(file).equals(before)).toBe(true);
+    renameSync(join(dir, "kept"), join(dir, "backups"));
 
     const recovering = await startHost({ args: ["--no-window", "--recover-library"], dataDir: dir });
     try {

@@ -42,7 +42,7 @@ describe("the DJ's writes to the host", () => {
       await r.settle();
     }
     expect(r.messages).toHaveLength(1);
-    expect(r.messages[0]).toContain("database or disk is full");
+    expect(r.messages[0]).toContain("Changes could not be saved (the disk is full).");
     expect(r.writes.unsaved(7)).toBe(true);
     expect(r.writes.unsaved(9)).toBe(true);
     expect(r.writes.unsaved(8)).toBe(false);
