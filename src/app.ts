@@ -465,6 +465,7 @@ export async function start(): Promise<void> {
     toast,
     keyHeard,
     unsaved: (id) => writes.unsaved(id),
+    withUnsaved: (row) => writes.withUnsaved(row),
     crossfader: () => engine.xfPos,
     now: () => performance.now(),
     mark: (d, stage) => ui.marks?.push({ d, stage, at: performance.now() }),

@@ -74,6 +74,23 @@ export class LibraryWrites {
     return this.unsavedTracks.has(trackId);
   }
 
+  /**
+   * The row with the values the DJ set that are not stored yet: a track loaded again while its
+   * writes wait shows what the DJ set, which is what will be stored.
+   */
+  withUnsaved<R extends { id: number; cue: number | null; hotcues: (number | null)[]; bpm: number | null }>(row: R): R {
+    if (!this.unsavedTracks.has(row.id)) return row;
+    const out = { ...row };
+    for (const s of this.slots.values()) {
+      const w = s.write;
+      if (w.kind === "settings" || w.trackId !== row.id) continue;
+      if (w.kind === "cue") out.cue = w.seconds;
+      else if (w.kind === "hotcues") out.hotcues = w.list.slice();
+      else if (w.kind === "bpm") out.bpm = w.bpm;
+    }
+    return out;
+  }
+
   /** Whether any write waits to be stored. */
   get pending(): boolean {
     return this.slots.size > 0;

@@ -84,6 +84,8 @@ export interface LoadDeps {
   mark?(d: number, stage: "request" | "reply" | "decodeStart" | "decoded" | "handed" | "applied"): void;
   /** Whether a track holds changes the host has not stored yet. */
   unsaved?(trackId: number): boolean;
+  /** The row with what the DJ set on it that the host has not stored yet. */
+  withUnsaved?(row: TrackRow): TrackRow;
   /** Called whenever a load finishes, fails or is dropped (tests and controllers listen). */
   onSettled?(d: number, outcome: "loaded" | "failed" | "stale"): void;
 }
@@ -314,6 +316,7 @@ export async function loadBytes(
     stopLoading(v);
     return deps.onSettled?.(d, "failed");
   }
+  if (track && deps.withUnsaved) track = deps.withUnsaved(track);
   let info: TrackInfo;
   if (track) info = trackInfoOf(track, cover);
   else {

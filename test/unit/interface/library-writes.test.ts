@@ -51,6 +51,10 @@ describe("the DJ's writes to the host", () => {
       [9, true],
     ]);
     expect(r.stored).toEqual([]);
+    // Loaded again meanwhile, the track shows what the DJ set, not the row the host still holds.
+    const row = { id: 7, cue: null, hotcues: Array(8).fill(null), bpm: 120, title: "T" };
+    expect(r.writes.withUnsaved(row)).toEqual({ ...row, cue: 599, hotcues: [599, null] });
+    expect(r.writes.withUnsaved({ ...row, id: 8 })).toEqual({ ...row, id: 8 });
   });
 
   test("once the disk has room, the latest of each value and every play are stored, and the marks go", async () => {
