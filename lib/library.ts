@@ -52,6 +52,8 @@ export const ANALYZE_CANDIDATES = 50;
 /** Tracks longer than this are not analysed (DJ mixes, podcasts). */
 export const MAX_ANALYZE_SECONDS = 30 * 60;
 export const ERROR_MAX = 300;
+/** Names of left-out files a folder's status and the log give; the rest are counted. */
+export const LEFT_OUT_SHOWN = 50;
 
 export const TOO_LONG = "Longer than 30 minutes; not analyzed.";
 const NOT_OPENED = "That folder could not be opened.";
@@ -407,7 +409,8 @@ export class Library {
   private leftOutOf(id: number): Pick<FolderRow, "leftOut"> {
     const list = this.leftOut.get(id);
     if (!list || list.length === 0) return {};
-    return { leftOut: { names: list.map((e) => (e.folder ? `${e.name}/` : e.name)), reason: NAME_NOT_TEXT } };
+    const names = list.slice(0, LEFT_OUT_SHOWN).map((e) => (e.folder ? `${e.name}/` : e.name));
+    return { leftOut: { names, count: list.length, reason: NAME_NOT_TEXT } };
   }
 
   /** Keeps what a scan left out for the folder's status, and logs it when it changed. */
@@ -417,11 +420,14 @@ export class Library {
     else this.leftOut.set(id, list);
     const key = (l: readonly LeftOut[]) => l.map((e) => `${e.folder ? 1 : 0}${e.name}`).join("\0");
     if (key(before) === key(list)) return;
-    for (const e of list) {
+    for (const e of list.slice(0, LEFT_OUT_SHOWN)) {
       const what = e.folder ? "folder (and everything in it)" : "file";
       logLine(
         `scan of ${root}: ${what} “${e.name}” left out of the library: ${NAME_NOT_TEXT}; rename it to include it`,
       );
+    }
+    if (list.length > LEFT_OUT_SHOWN) {
+      logLine(`scan of ${root}: ${list.length - LEFT_OUT_SHOWN} more left out for the same reason`);
     }
   }
 

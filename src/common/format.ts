@@ -84,12 +84,15 @@ export function keyNow(key: KeyLike | null | undefined, rate: number | null | un
 /** A music folder's status after its path: not connected, or what its scan left out and why. */
 export function folderStatus(f: Pick<FolderRow, "path" | "offline" | "leftOut">): string {
   if (f.offline) return `${f.path} — not connected`;
-  const n = f.leftOut?.names.length ?? 0;
+  const n = f.leftOut?.count ?? 0;
   if (n === 0) return f.path;
   return `${f.path} — ${n === 1 ? "1 item" : `${n} items`} left out: ${f.leftOut!.reason}`;
 }
 
 /** The names a folder's scan left out, one a line, for the status's tooltip. */
 export function leftOutList(f: Pick<FolderRow, "leftOut">): string {
-  return f.leftOut ? `Left out (${f.leftOut.reason}):\n${f.leftOut.names.join("\n")}` : "";
+  if (!f.leftOut) return "";
+  const more = f.leftOut.count - f.leftOut.names.length;
+  const names = more > 0 ? [...f.leftOut.names, `… and ${more} more`] : f.leftOut.names;
+  return `Left out (${f.leftOut.reason}):\n${names.join("\n")}`;
 }

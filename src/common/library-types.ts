@@ -68,7 +68,7 @@ export interface FolderRow {
    * Audio files and folders its last scan found but could not take in, with why (present only
    * when there are some): their names are not valid UTF-8, so no path could open them again.
    */
-  leftOut?: { names: string[]; reason: string };
+  leftOut?: { names: string[]; count: number; reason: string };
 }
 
 export interface LibraryStats {

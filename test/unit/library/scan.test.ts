@@ -479,7 +479,7 @@ describe("music folders", () => {
     expect(lib.tracks().map((t) => path.basename(t.path))).toEqual(["good.wav"]);
     expect(lib.folders()[0]).toMatchObject({
       tracks: 1,
-      leftOut: { names: ["Caf\\xE9.mp3"], reason: "its name is not valid UTF-8 text" },
+      leftOut: { names: ["Caf\\xE9.mp3"], count: 1, reason: "its name is not valid UTF-8 text" },
     });
     // Once for the change, not at every scan.
     expect(logged.filter((l) => l.includes("Caf\\xE9.mp3"))).toEqual([
