@@ -106,7 +106,9 @@ export async function backupIfDue(
   const part = `${file}.part`;
   try {
     mkdirSync(dir, { recursive: true });
-    removeDatabase(part);
+    // Copies a killed program left unfinished, of any day.
+    for (const n of readdirSync(dir))
+      if (/\.part(-wal|-shm|-journal)?$/.test(n)) rmSync(path.join(dir, n), { force: true });
     await copy(part);
     standAlone(part);
     if (!isSoundLibrary(part)) throw new Error("the copy did not check out whole");

@@ -59,6 +59,9 @@ describe("library backups", () => {
   afterEach(() => tmp.cleanup());
 
   it("makes one checked copy a day with SQLite's backup and keeps the newest five", async () => {
+    // A copy a killed program left unfinished goes with the next one.
+    mkdirSync(path.join(data, "backups"));
+    writeFileSync(path.join(data, "backups", "library-2026-12-30.db.part"), "half a copy");
     const lib = new Library(data);
     try {
       const copy = (f: string) => lib.backupTo(f);
