@@ -13,7 +13,15 @@ import type { MenuCommand } from "./common/shell-types";
 import type { ModelState, StemsEvent } from "./common/stems-types";
 import { startAnalysisWorker } from "./ui/analyze";
 import { BpmPanel } from "./ui/bpm-tools";
-import { createDeckElements, setBpmFixEnabled, showUnsaved, toggleSync, trackRowChanged, wireDeck, wireWaves } from "./ui/deck";
+import {
+  createDeckElements,
+  setBpmFixEnabled,
+  showUnsaved,
+  toggleSync,
+  trackRowChanged,
+  wireDeck,
+  wireWaves,
+} from "./ui/deck";
 import { LibraryWrites, type StoredWrite } from "./ui/library-writes";
 import { createDeckView, type DeckView, NAMES } from "./ui/deck-view";
 import { Browser } from "./ui/browser";
