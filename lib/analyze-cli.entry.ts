@@ -1,5 +1,5 @@
 // `npm run analyze -- <files or folders…>`: decodes each file exactly as the background analyzer
-// does (ffmpeg, mono 0.5·(L + R) at 44 100 Hz), analyses it on worker threads and prints one line
+// does (ffmpeg, mono 0.5·(L + R) and side 0.5·(L − R) at 44 100 Hz), analyses it on worker threads and prints one line
 // per file. Files that fail get a line of their own and make the exit status 1.
 import { readdirSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -173,8 +173,8 @@ async function analyseOne(file: string, thread: AnalysisThread): Promise<Outcome
   const t0 = performance.now();
   const seconds = () => (performance.now() - t0) / 1000;
   try {
-    const d = await decodeMono44(file, { maxSeconds: MAX_ANALYZE_SECONDS });
-    const r = await thread.analyze(d.mono, d.sampleRate);
+    const d = await decodeMono44(file, { maxSeconds: MAX_ANALYZE_SECONDS, withSide: true });
+    const r = await thread.analyze(d.mono, d.sampleRate, d.side);
     r.duration = d.duration;
     return { file, ok: true, r, seconds: seconds() };
   } catch (e) {

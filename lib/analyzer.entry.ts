@@ -79,13 +79,13 @@ async function job(id: number, path: string, what?: "key"): Promise<void> {
 
 async function runJob(id: number, path: string, what?: "key"): Promise<void> {
   try {
-    const d = await decodeMono44(path, { maxSeconds: MAX_ANALYZE_SECONDS, gentle: live });
+    const d = await decodeMono44(path, { maxSeconds: MAX_ANALYZE_SECONDS, gentle: live, withSide: what !== "key" });
     if (d.duration > MAX_ANALYZE_SECONDS) return send({ t: "fail", id, message: TOO_LONG });
     if (what === "key") {
       const key = await client.analyzeKey(d.mono, d.sampleRate);
       return send({ t: "done", id, result: { key } });
     }
-    const r = await client.analyze(d.mono, d.sampleRate);
+    const r = await client.analyze(d.mono, d.sampleRate, d.side);
     const wf = r.waveform;
     send({
       t: "done",

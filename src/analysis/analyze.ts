@@ -2,7 +2,7 @@
 import { WaveformBuilder } from "./dsp";
 import { BANK_BLOCK, FilterBank } from "./filter-bank";
 import { ChromaDecimator, chromaFromDecimated, chromaFromSignal, keyFromChroma } from "./key";
-import { gainForLoudness, LoudnessMeter } from "./loudness";
+import { gainForLoudness, LoudnessMeter, SideLoudness } from "./loudness";
 import { estimateTempo, OnsetBuilder } from "./tempo";
 import type { AnalysisResult, KeyInfo } from "./types";
 
@@ -22,11 +22,13 @@ export const MIN_BPM_CONFIDENCE = 0.25;
  * In this order: split the bands once and use them for the waveform and the onset envelopes; the
  * tempo with the low-and-mid envelope for the beat phase; the key from the chroma; the loudness and
  * from it the gain. Samples that are not finite (a damaged float file) count as silence, so that
- * one bad sample cannot turn every figure into NaN.
+ * one bad sample cannot turn every figure into NaN. `side`, ½(L − R) of a two-channel track, makes
+ * the loudness that of both channels; without it the track counts as one channel on both speakers.
  */
-export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
+export function analyzeTrack(mono: Float32Array, fs: number, side: Float32Array | null = null): AnalysisResult {
   checkRate(fs);
   const x = finiteSamples(mono);
+  const s = side && side.length === x.length ? finiteSamples(side) : null;
   // Every filter runs in one pass a block at a time (the bands, the K-weighting and the chroma's
   // low-pass, `FilterBank`), and each block feeds the waveform, the onset envelopes, the loudness
   // and the decimation: the same figures as splitBands → computeWaveform, onsetEnvelope, loudness
@@ -37,6 +39,7 @@ export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
   const wave = new WaveformBuilder(n, fs);
   const onsets = new OnsetBuilder(n, fs);
   const meter = new LoudnessMeter(n, fs);
+  const sideMeter = s ? new SideLoudness(s, fs) : null;
   const decimator = new ChromaDecimator(x, fs);
   for (let from = 0; from < n; from += BAND_BLOCK) {
     const k = Math.min(BAND_BLOCK, n - from);
@@ -44,6 +47,7 @@ export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
     wave.add(x, from, bank.low, bank.mid, bank.high, k, bank.kernels);
     onsets.add(bank.low, bank.mid, bank.high, k, bank.kernels);
     meter.add(bank.weighted, k, bank.kernels);
+    sideMeter?.add(from, k);
     decimator.add(bank.smooth, k);
   }
   const waveform = wave.finish();
@@ -51,7 +55,7 @@ export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
   const tempo = estimateTempo(env, fps, { envLM });
   const { z, sr } = decimator.finish();
   const key = keyFromChroma(chromaFromDecimated(z, sr));
-  const lufs = meter.finish();
+  const lufs = meter.finish(sideMeter?.meter);
   return {
     duration: x.length / fs,
     waveform,

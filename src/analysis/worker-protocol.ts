@@ -6,6 +6,8 @@ import type { AnalysisResult, KeyInfo } from "./types";
 export interface AnalysisRequest {
   id: number;
   mono: Float32Array;
+  /** ½(L − R) of a two-channel track, for the loudness of both channels; moved like `mono`. */
+  side?: Float32Array | null;
   sampleRate: number;
   /** "key": only the key (`analyzeKey`), for a track whose other figures are stored. */
   what?: "key";
@@ -23,7 +25,8 @@ export function serveRequest(data: unknown): { reply: AnalysisReply; transfer: A
     if (typeof req.sampleRate !== "number") throw new Error("the request carries no sample rate");
     if (req.what === "key")
       return { reply: { id, ok: true, result: { key: analyzeKey(req.mono, req.sampleRate) } }, transfer: [] };
-    const result = analyzeTrack(req.mono, req.sampleRate);
+    const side = req.side instanceof Float32Array ? req.side : null;
+    const result = analyzeTrack(req.mono, req.sampleRate, side);
     const w = result.waveform;
     return { reply: { id, ok: true, result }, transfer: movable([w.low, w.mid, w.high, w.peak]) };
   } catch (e) {
@@ -58,9 +61,9 @@ export class AnalysisClient {
 
   constructor(private readonly post: Post) {}
 
-  /** Analyses the samples on the worker. They move there: `mono` is unusable afterwards. */
-  analyze(mono: Float32Array, sampleRate: number): Promise<AnalysisResult> {
-    return this.request<AnalysisResult>({ id: 0, mono, sampleRate });
+  /** Analyses the samples on the worker. They move there: `mono` and `side` are unusable afterwards. */
+  analyze(mono: Float32Array, sampleRate: number, side: Float32Array | null = null): Promise<AnalysisResult> {
+    return this.request<AnalysisResult>({ id: 0, mono, side, sampleRate });
   }
 
   /** Only the key of the samples, which move to the worker likewise. */
@@ -70,11 +73,11 @@ export class AnalysisClient {
 
   private request<T>(req: AnalysisRequest): Promise<T> {
     const id = this.nextId++;
-    const { mono } = req;
+    const { mono, side } = req;
     return new Promise<T>((resolve, reject) => {
       this.open.set(id, { resolve: resolve as (r: never) => void, reject });
       try {
-        this.post({ ...req, id }, movable([mono]));
+        this.post({ ...req, id }, movable(side ? [mono, side] : [mono]));
       } catch (e) {
         this.open.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
