@@ -1,7 +1,7 @@
 // The analysis worker's messages, shared by the browser Worker and the host's worker thread.
 // Samples move to the worker and the waveform arrays move back; nothing is copied or shared.
-import { analyzeKey, analyzeTrack } from "./analyze";
-import type { AnalysisResult, KeyInfo } from "./types";
+import { analyzeTrack } from "./analyze";
+import type { AnalysisResult } from "./types";
 
 export interface AnalysisRequest {
   id: number;
@@ -9,12 +9,9 @@ export interface AnalysisRequest {
   /** ½(L − R) of a two-channel track, for the loudness of both channels; moved like `mono`. */
   side?: Float32Array | null;
   sampleRate: number;
-  /** "key": only the key (`analyzeKey`), for a track whose other figures are stored. */
-  what?: "key";
 }
 
-export type AnalysisReply =
-  { id: number; ok: true; result: AnalysisResult | { key: KeyInfo } } | { id: number; ok: false; error: string };
+export type AnalysisReply = { id: number; ok: true; result: AnalysisResult } | { id: number; ok: false; error: string };
 
 /** Worker side: runs one request and gives the reply with the buffers to move back. */
 export function serveRequest(data: unknown): { reply: AnalysisReply; transfer: ArrayBuffer[] } {
@@ -23,8 +20,6 @@ export function serveRequest(data: unknown): { reply: AnalysisReply; transfer: A
   try {
     if (!(req?.mono instanceof Float32Array)) throw new Error("the request carries no samples");
     if (typeof req.sampleRate !== "number") throw new Error("the request carries no sample rate");
-    if (req.what === "key")
-      return { reply: { id, ok: true, result: { key: analyzeKey(req.mono, req.sampleRate) } }, transfer: [] };
     const side = req.side instanceof Float32Array ? req.side : null;
     const result = analyzeTrack(req.mono, req.sampleRate, side);
     const w = result.waveform;
@@ -64,11 +59,6 @@ export class AnalysisClient {
   /** Analyses the samples on the worker. They move there: `mono` and `side` are unusable afterwards. */
   analyze(mono: Float32Array, sampleRate: number, side: Float32Array | null = null): Promise<AnalysisResult> {
     return this.request<AnalysisResult>({ id: 0, mono, side, sampleRate });
-  }
-
-  /** Only the key of the samples, which move to the worker likewise. */
-  async analyzeKey(mono: Float32Array, sampleRate: number): Promise<KeyInfo> {
-    return (await this.request<{ key: KeyInfo }>({ id: 0, mono, sampleRate, what: "key" })).key;
   }
 
   private request<T>(req: AnalysisRequest): Promise<T> {
