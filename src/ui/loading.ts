@@ -290,6 +290,8 @@ export function storedAnalysis(row: TrackRow, waveform: WaveformBands, duration:
     waveform,
     bpm: row.bpm ?? 0,
     beatOffset: row.beatOffset ?? 0,
+    // A BPM set by hand is the DJ's own: never shown as uncertain.
+    bpmConfidence: row.bpmUser ? undefined : (row.bpmConfidence ?? undefined),
     key,
     lufs: typeof row.lufs === "number" && Number.isFinite(row.lufs) ? row.lufs : null,
     gainDb: row.gainDb ?? 0,
