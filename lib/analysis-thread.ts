@@ -43,6 +43,9 @@ export function startAnalysisThread(script: URL | string = defaultThreadScript()
     client = c;
     return c;
   };
+  // Started at once, so that its start-up (modules, the filter bank's WebAssembly) overlaps the
+  // caller's first decode rather than following it.
+  spawn();
   return {
     analyze(mono, sampleRate, side) {
       return (client ?? spawn()).analyze(mono, sampleRate, side);
