@@ -20,10 +20,12 @@ async function main(): Promise<void> {
   const set = await tempoSet();
   process.stdout.write(`tempo set: ${set.length} tracks in ${CACHE}\n\n`);
   process.stdout.write(
-    `${"track".padEnd(12)} ${"truth".padStart(6)} ${"found".padStart(8)} ${"conf".padStart(6)} ${"result".padStart(8)}  shown\n`,
+    `${"track".padEnd(12)} ${"truth".padStart(6)} ${"found".padStart(8)} ${"conf".padStart(6)} ${"signif".padStart(7)} ${"result".padStart(8)}  shown\n`,
   );
   const beat: number[] = [];
   const none: number[] = [];
+  const beatSig: number[] = [];
+  const noneSig: number[] = [];
   let right = 0;
   let kept = 0;
   let falseBeat = 0;
@@ -36,21 +38,25 @@ async function main(): Promise<void> {
     const ok = t.bpm > 0 && Math.abs(raw.bpm - inRange(t.bpm)) <= RIGHT_BPM;
     if (t.bpm > 0) {
       beat.push(r.bpmConfidence);
+      if (ok) beatSig.push(raw.significance);
       if (ok) right++;
       if (r.bpm > 0) kept++;
     } else {
       none.push(r.bpmConfidence);
+      noneSig.push(raw.significance);
       if (r.bpm > 0) falseBeat++;
     }
     process.stdout.write(
       `${t.id.padEnd(12)} ${(t.bpm > 0 ? t.bpm.toFixed(0) : "none").padStart(6)} ${raw.bpm.toFixed(2).padStart(8)} ` +
-        `${r.bpmConfidence.toFixed(3).padStart(6)} ${(r.bpm > 0 ? r.bpm.toFixed(2) : "–").padStart(8)}  ${shown}${t.bpm > 0 && !ok ? " (wrong tempo)" : ""}\n`,
+        `${r.bpmConfidence.toFixed(3).padStart(6)} ${raw.significance.toFixed(1).padStart(7)} ${(r.bpm > 0 ? r.bpm.toFixed(2) : "–").padStart(8)}  ${shown}${t.bpm > 0 && !ok ? " (wrong tempo)" : ""}\n`,
     );
   }
   const range = (v: number[]) =>
     v.length ? `${Math.min(...v).toFixed(3)}–${Math.max(...v).toFixed(3)}, median ${median(v).toFixed(3)}` : "none";
   process.stdout.write(`\nconfidence with a beat: ${range(beat)}\n`);
   process.stdout.write(`confidence without one: ${range(none)}\n`);
+  process.stdout.write(`significance of the tempi found right: ${range(beatSig)}\n`);
+  process.stdout.write(`significance without a beat: ${range(noneSig)}\n`);
   process.stdout.write(
     `recorded set: ${right} of ${beat.length} tempi right, ${kept} keep a BPM; beatless set: ${falseBeat} of ${none.length} given a BPM\n`,
   );

@@ -12,13 +12,14 @@ export const BAND_BLOCK = BANK_BLOCK;
  * Below this beat significance (`TempoResult.significance`) a track has no BPM. Measured on
  * recorded-style songs (real drum kits played with human timing under guitars, bass and a room,
  * mastered loud, as MP3): every tempo the estimator got right had 28.9–84.1 (confidence
- * 0.060–0.303, so the confidence alone would have hidden most of them), wrong tempos 15.2–19.7.
- * Without a beat: noise pads, rain and held chords 12.1–15.1 at any length, swells and speech
- * 17.1–18.4, a drone and free-time notes 20.5, machine-timed speech 25.5–34.0. The confidence could
- * not part the two sets (0.06–0.18 on both sides); this keeps every beat found with margin, and
- * what passes with little confidence is shown as uncertain (`tempoShown`).
+ * 0.060–0.303, so the confidence alone would have hidden most of them), the wrong ones 10.7–19.7.
+ * Without a beat: silence 0, pads, rain and noise 10.2–15.1 at any length, swells and speech
+ * 17.1–18.4, a drone and free-time notes 20.5, machine-timed speech 25.5 and 34.0. The confidence
+ * could not part the two sets (0.06–0.18 on both sides). 24 lies between the drone and the lowest
+ * right tempo with room on both sides; what passes with little confidence is shown as uncertain
+ * (`tempoShown`).
  */
-export const MIN_BEAT_SIGNIFICANCE = 20;
+export const MIN_BEAT_SIGNIFICANCE = 24;
 
 /**
  * In this order: split the bands once and use them for the waveform and the onset envelopes; the
