@@ -76,6 +76,7 @@ async function main(): Promise<void> {
       `${t.id.padEnd(16)} ${f(ref).padStart(8)} ${f(before).padStart(9)} ${f(before - ref).padStart(6)} ${f(after).padStart(9)} ${f(after - ref).padStart(6)}\n`,
     );
   }
+  rmSync(dir, { recursive: true, force: true });
   process.stdout.write(
     `largest difference from ebur128: mono mix ${worstBefore.toFixed(2)} LU, channels ${worstAfter.toFixed(2)} LU\n`,
   );
