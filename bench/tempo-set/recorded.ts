@@ -275,5 +275,8 @@ export async function tempoSet(): Promise<SetTrack[]> {
     }
     out.push({ id: b.id, bpm: 0, file });
   }
+  // Renders of older recipes are of no further use.
+  const keep = new Set(out.map((t) => t.file));
+  for (const name of readdirSync(CACHE)) if (!keep.has(join(CACHE, name))) rmSync(join(CACHE, name), { force: true });
   return out;
 }
