@@ -170,25 +170,33 @@ function jsonLine(o: Outcome): string {
   });
 }
 
-async function analyseOne(file: string, thread: AnalysisThread): Promise<Outcome> {
+/**
+ * Starts one file: `decoded` settles when ffmpeg is done with it, `outcome` when its analysis is.
+ * The thread analyses each run while ffmpeg decodes the next, so the track is done soon after its
+ * last samples arrive.
+ */
+function analyseOne(file: string, thread: AnalysisThread): { decoded: Promise<unknown>; outcome: Promise<Outcome> } {
   const t0 = performance.now();
   const seconds = () => (performance.now() - t0) / 1000;
-  // The thread analyses each run while ffmpeg decodes the next, so the track is done soon after
-  // its last samples arrive.
   const stream = thread.stream(DECODE_RATE);
-  try {
-    const d = await decodeMono44Runs(file, (mono, side) => stream.push(mono, side), {
-      maxSeconds: MAX_ANALYZE_SECONDS,
-      withSide: true,
-    });
-    const r = await stream.finish();
-    r.duration = d.duration;
-    return { file, ok: true, r, seconds: seconds() };
-  } catch (e) {
-    stream.cancel();
-    const msg = e instanceof DecodeError && e.code === "too-long" ? "longer than 30 minutes; not analysed" : errText(e);
-    return { file, ok: false, error: msg, seconds: seconds() };
-  }
+  const decoding = decodeMono44Runs(file, (mono, side) => stream.push(mono, side), {
+    maxSeconds: MAX_ANALYZE_SECONDS,
+    withSide: true,
+  });
+  const outcome = (async (): Promise<Outcome> => {
+    try {
+      const d = await decoding;
+      const r = await stream.finish();
+      r.duration = d.duration;
+      return { file, ok: true, r, seconds: seconds() };
+    } catch (e) {
+      stream.cancel();
+      const msg =
+        e instanceof DecodeError && e.code === "too-long" ? "longer than 30 minutes; not analysed" : errText(e);
+      return { file, ok: false, error: msg, seconds: seconds() };
+    }
+  })();
+  return { decoded: decoding.catch(() => {}), outcome };
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -238,11 +246,22 @@ async function main(argv: string[]): Promise<number> {
   let next = 0;
   await Promise.all(
     threads.map(async (thread) => {
+      // Each thread's next file starts decoding as soon as the last one's samples are all out: the
+      // start of ffmpeg (tens of milliseconds) then overlaps the end of the previous analysis.
+      // One decode at a time per thread, and the thread takes its requests in order.
+      const analysing: Promise<void>[] = [];
       while (next < files.length) {
         const i = next++;
-        results[i] = await analyseOne(files[i]!, thread);
-        flush();
+        const job = analyseOne(files[i]!, thread);
+        analysing.push(
+          job.outcome.then((o) => {
+            results[i] = o;
+            flush();
+          }),
+        );
+        await job.decoded;
       }
+      await Promise.all(analysing);
     }),
   );
   await Promise.all(threads.map((t) => t.close()));
