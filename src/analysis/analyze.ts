@@ -2,7 +2,7 @@
 import { WaveformBuilder } from "./dsp";
 import { BANK_BLOCK, FilterBank } from "./filter-bank";
 import { ChromaDecimator, chromaFromDecimated, keyFromChroma } from "./key";
-import { gainForLoudness, LoudnessMeter, SideLoudness } from "./loudness";
+import { gainForLoudness, LoudnessMeter } from "./loudness";
 import { estimateTempo, OnsetBuilder } from "./tempo";
 import type { AnalysisResult } from "./types";
 
@@ -51,7 +51,8 @@ export class TrackAnalyzer {
   private readonly onsets: OnsetBuilder;
   private readonly meter: LoudnessMeter;
   private readonly decimator: ChromaDecimator;
-  private sideMeter: SideLoudness | null = null;
+  /** The side signal's K-weighted blocks, when the track has one. */
+  private sideMeter: LoudnessMeter | null = null;
   private withSide: boolean | null = null;
   /** Samples short of a whole block, kept until the next run fills it (the mix, then the side). */
   private readonly heldMono = new Float32Array(BAND_BLOCK);
@@ -78,7 +79,7 @@ export class TrackAnalyzer {
     if (this.done) throw new Error("the analysis is finished");
     if (this.withSide === null) {
       this.withSide = side !== null;
-      if (side) this.sideMeter = new SideLoudness(this.expected, this.fs);
+      if (side) this.sideMeter = new LoudnessMeter(this.expected, this.fs);
     }
     if ((side !== null) !== this.withSide) throw new Error("a run of the track came without its side signal");
     if (side && side.length !== mono.length) throw new Error("the side signal differs in length from the mix");
@@ -106,11 +107,11 @@ export class TrackAnalyzer {
 
   private block(x: Float32Array, s: Float32Array | null, from: number, k: number): void {
     const bank = this.bank;
-    bank.process(x, from, k);
+    bank.process(x, from, k, s);
     this.wave.add(x, from, bank.low, bank.mid, bank.high, k, bank.kernels);
     this.onsets.add(bank.low, bank.mid, bank.high, k, bank.kernels);
     this.meter.add(bank.weighted, k, bank.kernels);
-    if (s) this.sideMeter?.add(s, from, k);
+    if (s) this.sideMeter?.add(bank.sideWeighted, k, bank.kernels, true);
     this.decimator.add(bank.smooth, k, x, from);
     this.samples += k;
   }
@@ -127,7 +128,7 @@ export class TrackAnalyzer {
     const beat = tempo.significance >= MIN_BEAT_SIGNIFICANCE;
     const { z, sr } = this.decimator.finish();
     const key = keyFromChroma(chromaFromDecimated(z, sr));
-    const lufs = this.meter.finish(this.sideMeter?.meter);
+    const lufs = this.meter.finish(this.sideMeter);
     return {
       duration: this.samples / this.fs,
       waveform,

@@ -155,8 +155,11 @@ export class LoudnessMeter {
     return v;
   }
 
-  /** The next `len` K-weighted samples, w[0 .. len); with `kernels`, w is the filter bank's block and its kernel sums. */
-  add(w: Float32Array, len: number, kernels?: BlockKernels | null): void {
+  /**
+   * The next `len` K-weighted samples, w[0 .. len); with `kernels`, w is the filter bank's block
+   * (its side signal's with `side`) and its kernel sums.
+   */
+  add(w: Float32Array, len: number, kernels?: BlockKernels | null, side = false): void {
     if (!this.any) return;
     const from = this.pos;
     let acc = this.acc;
@@ -166,7 +169,8 @@ export class LoudnessMeter {
       const end = Math.min(next, from + len) - from;
       if (kernels) {
         kernels.result64[0] = acc;
-        kernels.power(t, end);
+        if (side) kernels.sidePower(t, end);
+        else kernels.power(t, end);
         acc = kernels.result64[0]!;
         t = end;
       } else
