@@ -281,24 +281,31 @@ const REFUSED = {
   },
 };
 
-test("a local program that fetches our page and forges our Origin gets nothing, nor does another user", async () => {
-  const dir = clientFolder();
-  try {
+test.describe("a local program that fetches our page and forges our Origin gets nothing", () => {
+  let dir: string;
+  test.beforeEach(() => {
+    dir = clientFolder();
+  });
+  test.afterEach(async () => {
+    rmSync(dir, { recursive: true, force: true });
+    // The host is still there, and the real window with it.
+    expect(host.proc.exitCode).toBeNull();
+    expect(await overRealSocket("library.init", [])).toMatchObject({ ok: true });
+  });
+
+  test("run by the DJ", async () => {
     expect(await localClient(dir)).toEqual(REFUSED);
     // The secret is on no process's command line either.
     const realSecret = await peek.evaluate<string>(session, `document.querySelector('meta[name="dj-bridge"]').content`);
     expect(processesWith(realSecret)).toEqual([]);
+  });
 
+  test("nor does another user", async () => {
     const nobody = { uid: 65534, gid: 65534 };
     const why = process.getuid?.() !== 0 ? "needs root to drop to nobody" : cannotRun(dir, nobody);
-    if (why) test.info().annotations.push({ type: "skipped", description: `another user: ${why}` });
-    else expect(await localClient(dir, nobody)).toEqual(REFUSED);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  // The host is still there, and the real window with it.
-  expect(host.proc.exitCode).toBeNull();
-  expect(await overRealSocket("library.init", [])).toMatchObject({ ok: true });
+    test.skip(why !== null, `another user: ${why}`);
+    expect(await localClient(dir, nobody)).toEqual(REFUSED);
+  });
 });
 
 /** The host's open file descriptors. */

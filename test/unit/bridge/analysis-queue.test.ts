@@ -15,8 +15,10 @@ import {
 import type { AnalysisProgress } from "../../../src/common/host-bridge-types";
 
 const open: Library[] = [];
+const roots: string[] = [];
 afterEach(() => {
   for (const l of open.splice(0)) l.close();
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
 });
 
 /** A short valid WAV. */
@@ -53,6 +55,7 @@ class Port implements AnalyzerPort {
 
 async function setup(files: (dir: string) => void, opts: { atOnce?: number } = {}) {
   const root = mkdtempSync(join(tmpdir(), "queue-"));
+  roots.push(root);
   const music = join(root, "music");
   mkdirSync(music);
   files(music);

@@ -1,5 +1,5 @@
 // The analysis queue with the real analyzer process, real ffmpeg and a real library.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -35,6 +35,8 @@ interface SetupOptions {
 
 async function setup(files: (dir: string) => void, opts: SetupOptions = {}) {
   const root = mkdtempSync(join(tmpdir(), "analyzer-"));
+  // Cleanups run last first: the folder goes once the library and the analyzer are done with it.
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   const music = join(root, "music");
   mkdirSync(music);
   files(music);
@@ -310,6 +312,7 @@ describe("analyzer process", () => {
 
   it("answers anything but the analyzer bridge from that process with 'blocked' and ignores stray answers", async () => {
     const out = join(tmpdir(), `rogue-${process.pid}-${Date.now()}.json`);
+    cleanups.push(() => rmSync(out, { force: true }));
     const t = await setup((d) => clickTrack(join(d, "a.wav"), { bpm: 120, seconds: 2 }), {
       script: join(ROOT, "test", "unit", "bridge", "fixtures", "rogue-analyzer.mjs"),
       // The first track of a fresh library has id 1.
