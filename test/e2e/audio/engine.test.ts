@@ -192,7 +192,9 @@ test("the limiter holds the master under the ceiling and reports its reduction",
     e.setMasterGain(1);
     await k.settle(e, (s) => s.decks[1]!.playing);
     const out = await ctx.startRendering();
-    await new Promise((res) => setTimeout(res, 200));
+    // The limiter's reports cross its port after the render: waited for, however slowly they come.
+    for (const end = performance.now() + 5000; !(e.reductionDb > 3) && performance.now() < end; )
+      await new Promise((res) => setTimeout(res, 20));
     return { peak: Math.max(k.peak(out.getChannelData(0)), k.peak(out.getChannelData(1))), db: e.reductionDb };
   }, SR);
   expect(r.peak).toBeLessThanOrEqual(10 ** (-0.3 / 20) * (1 + 1e-6));
@@ -366,7 +368,8 @@ test("listeners hear every report and ended notice in order, and can be removed"
     await k.settle(e, (s) => s.decks[0]!.playing);
     offA();
     await ctx.startRendering();
-    await new Promise((res) => setTimeout(res, 200));
+    // The report at rest comes after the "ended" message on the same port.
+    await k.settle(e, (s) => !s.decks[0]!.playing).catch(() => {});
     return { seen, detached, state: e.state!.decks[0]! };
   }, SR);
   expect(r.seen.slice(0, 4)).toEqual(["a:state", "b:state", "a:state", "b:state"]);
