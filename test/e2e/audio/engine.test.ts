@@ -389,7 +389,10 @@ test("on a live context, stopping a recording completes with the last block well
     e.setPlaying(0, true);
     const frames: number[] = [];
     e.startRecording((pcm) => frames.push(pcm.length / 2));
-    await new Promise((res) => setTimeout(res, 600));
+    // Three full blocks on the audio clock (0.51 s at 48 kHz), however slowly a loaded machine's
+    // timers run beside it.
+    const until = performance.now() + 10_000;
+    while (frames.length < 3 && performance.now() < until) await new Promise((res) => setTimeout(res, 20));
     const t0 = performance.now();
     await e.stopRecording();
     const waited = performance.now() - t0;
@@ -398,7 +401,7 @@ test("on a live context, stopping a recording completes with the last block well
     return { frames, waited, state, rate: ctx.sampleRate };
   });
   expect(r.state).toBe("running");
-  // 0.6 s of audio: at least three full blocks, then the rest as the last one.
+  // At least three full blocks, then the rest as the last one.
   expect(r.frames.length).toBeGreaterThanOrEqual(3);
   expect(r.frames.slice(0, 3)).toEqual([8192, 8192, 8192]);
   const total = r.frames.reduce((a, b) => a + b, 0);
