@@ -37,7 +37,7 @@ interface SetupOptions {
 
 async function setup(files: (dir: string) => void, opts: SetupOptions = {}) {
   const root = mkdtempSync(join(tmpdir(), "analyzer-"));
-  // Run last (the cleanups go in reverse): after the library and the analyzer are closed.
+  // Cleanups run last first: the folder goes once the library and the analyzer are done with it.
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   const music = join(root, "music");
   mkdirSync(music);
@@ -399,6 +399,7 @@ describe("analyzer process", () => {
 
   it("answers anything but the analyzer bridge from that process with 'blocked' and ignores stray answers", async () => {
     const out = join(tmpdir(), `rogue-${process.pid}-${Date.now()}.json`);
+    cleanups.push(() => rmSync(out, { force: true }));
     const t = await setup((d) => clickTrack(join(d, "a.wav"), { bpm: 120, seconds: 2 }), {
       script: join(ROOT, "test", "unit", "bridge", "fixtures", "rogue-analyzer.mjs"),
       // The first track of a fresh library has id 1.
