@@ -11,5 +11,6 @@ port.on("message", (data: unknown) => {
   if (served) port.postMessage(served.reply, served.transfer);
 });
 // A few seconds of silence through every stage, while the caller still decodes its first track:
-// the WebAssembly kernels are compiled and the code is warm when the first samples arrive.
-analyzeTrack(new Float32Array(9 * 44100), 44100);
+// the WebAssembly kernels are compiled and the code (the side signal's too) is warm when the
+// first samples arrive.
+analyzeTrack(new Float32Array(9 * 44100), 44100, new Float32Array(9 * 44100));
