@@ -1,5 +1,5 @@
 // The host bridge's operations: the top level (open-file dialog, recording) and the `library`
-// group (the `stems` group is main/stems-bridge.ts); and the start-up wiring of the library, the
+// group (the `stems` group is main/stems/requests.ts); and the start-up wiring of the library, the
 // analysis queue, the analyzer, the stems queue and recording. The transport has already made sure
 // every frame here comes from the main page; senders it refuses are answered by `answerRefused`.
 // A track's bytes follow a `load` answer at a one-time address of the page server (`BulkStore`).
@@ -44,8 +44,8 @@ import { BULK_PREFIX, ISOLATION_HEADERS, refuseUpgrade } from "./page-server";
 import { showContextMenu, showQuestion } from "./popups";
 import { Recorder, recordingsFolder, repairRecordings } from "./recording";
 import { SettingsStore } from "./settings-store";
-import { createStemQueue, registerStems } from "./stems-bridge";
-import type { StemQueue } from "./stems-queue";
+import { createStemQueue, registerStems } from "./stems/requests";
+import type { StemQueue } from "./stems/queue";
 
 export const ERR_NOT_IN_LIBRARY = "That track is no longer in the library.";
 export const ERR_OVER_1GB = "That file is over 1 GB.";

@@ -1,8 +1,8 @@
 // Stems on the deck, the interface's side: when to ask the host to prepare a deck's stems, loading
 // stored stems with the melody rebuilt from the track, pad presses as stem gains, and following the
 // host's job and model events. Plain functions and one class a Node test drives.
-import type { ModelState, StemJob, StemsEvent } from "../common/stems-types";
-import { STEM_SCALE } from "../common/stems-types";
+import type { ModelState, StemJob, StemsEvent } from "../common/stems/types";
+import { STEM_SCALE } from "../common/stems/format";
 import type { DeckStems } from "./deck-view";
 
 /** Rate of the stems and of the rebuilt melody, Hz. */
