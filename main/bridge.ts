@@ -13,8 +13,9 @@ import { fileURLToPath } from "node:url";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { isAudio } from "../lib/folders";
 import { type FileCheck, Library, type LocateOutcome } from "../lib/library";
-import type { ClientFrame } from "../src/common/bridge-protocol";
+import { BLOCKED, type ClientFrame } from "../src/common/bridge-protocol";
 import type {
+  AnalysisJob,
   AnalysisProgress,
   FolderMenuAction,
   LibraryInit,
@@ -33,7 +34,7 @@ import type {
   TrackRow,
 } from "../src/common/library-types";
 import type { MenuEntry, Question } from "../src/common/shell-types";
-import { type AnalysisJob, AnalysisQueue } from "./analysis-queue";
+import { AnalysisQueue } from "./analysis-queue";
 import { AnalyzerHost } from "./analyzer-host";
 import type { BridgeHub } from "./bridge-socket";
 import { MAX_FILE_BYTES } from "./constants";
@@ -51,7 +52,6 @@ export const ERR_NOT_IN_LIBRARY = "That track is no longer in the library.";
 export const ERR_OVER_1GB = "That file is over 1 GB.";
 export const errCantBeFound = (title: string) =>
   `“${title}” can't be found. It may have been moved, renamed or deleted.`;
-export const BLOCKED = "blocked";
 export const NOT_ALLOWED = "not allowed";
 
 export const REMOVE_FOLDER_TITLE = "Remove music folder";
