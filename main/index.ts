@@ -3,8 +3,10 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { NoBrowserError, defaultProfileDir, findBrowser } from "./browser";
-import { answerRefused, bulkTransfers, installHostBridge } from "./bridge";
-import { BridgeHub } from "./bridge-socket";
+import { bulkTransfers } from "./bridge/bulk";
+import { answerRefused } from "./bridge/refused";
+import { installHostServices } from "./services";
+import { BridgeHub } from "./bridge/hub";
 import { APP_NAME } from "./constants";
 import { HostContext, type HostOptions } from "./context";
 import { resolveDataFolders } from "./data-folder";
@@ -111,7 +113,7 @@ installPopups(hub);
 installShellHandlers(host, version());
 registerSettings(hub, dataDir);
 // Host bridge operations (library, recording, stems) register on `host.hub` here.
-const hostBridge = installHostBridge(host);
+const services = installHostServices(host);
 
 // 4. The former product's data.
 migrateFormerData(dataDir, formerDir);
@@ -132,7 +134,7 @@ process.stdout.write(`Listening on http://127.0.0.1:${port}/\n`);
 // A library that cannot open stops the start with a clear word; the file is left as it is.
 let libraryFailed: StartupFailure | null = null;
 try {
-  hostBridge.openLibrary();
+  services.openLibrary();
 } catch (e) {
   libraryFailed = libraryFailure(dataDir, e);
   process.stderr.write(failureText(libraryFailed));
@@ -209,10 +211,10 @@ if (libraryFailed) {
   void tellAndQuit(libraryFailed);
 } else {
   // 6.8 Start the analyzer (adopted with `host.adoptChild`, so the window's close ends it).
-  hostBridge.startAnalyzer();
+  services.startAnalyzer();
   // 6.9 Watch every music folder.
   // 6.10 Scan every music folder, then pump the analysis queue and run the cover pass.
-  void hostBridge.watchAndScan();
+  void services.watchAndScan();
 }
 
 /** Shows a failure in the window until the DJ closes it, then quits. */

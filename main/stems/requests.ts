@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { StemsWorker, stemThreads } from "../../lib/stems/worker-client";
 import { readSettings } from "../../src/common/settings";
 import type { StemsEvent } from "../../src/common/stems/types";
-import type { BridgeHub } from "../bridge-socket";
+import type { BridgeHub } from "../bridge/hub";
 import { type StemQueueOptions, StemQueue, type StemsLibrary } from "./queue";
 import {
   chosenModel,

@@ -4,9 +4,9 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { packValue, unpackValue } from "../src/common/bridge-codec";
-import { CLOSE_REPLACED, type ClientFrame, type EventStream, type HostFrame } from "../src/common/bridge-protocol";
-import { MAX_FILE_BYTES } from "./constants";
+import { packValue, unpackValue } from "../../src/common/bridge-codec";
+import { CLOSE_REPLACED, type ClientFrame, type EventStream, type HostFrame } from "../../src/common/bridge-protocol";
+import { MAX_FILE_BYTES } from "../constants";
 
 /** Largest single frame the page may send: a whole track plus room for its JSON header. */
 const MAX_FRAME = MAX_FILE_BYTES + 1024 * 1024;
