@@ -3,6 +3,8 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Library } from "../lib/library";
+import { BACKUP_CHECK_MS, backupIfDue } from "../lib/library-backup";
+import { logLine } from "../lib/log";
 import { AnalysisQueue } from "./analysis-queue";
 import { AnalyzerHost } from "./analyzer-host";
 import type { HostContext } from "./context";
@@ -37,7 +39,7 @@ export function installHostServices(host: HostContext): HostServices {
   const hub = host.hub;
   bulkTransfers.guard(host.server);
   const here = dirname(fileURLToPath(import.meta.url));
-  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const log = logLine;
   let library: Library | null = null;
 
   const folder = recordingsFolder();
@@ -111,8 +113,23 @@ export function installHostServices(host: HostContext): HostServices {
     analyzer,
     stems,
     openLibrary() {
-      library = new Library(host.dataDir);
+      const opened = new Library(host.dataDir);
+      library = opened;
       host.library = library;
+      // Today's copy at once (the library as it stood before this run changed it), then daily.
+      const backup = () => {
+        if (!opened.isClosed)
+          void backupIfDue(
+            host.dataDir,
+            (f) => opened.backupTo(f),
+            Date.now(),
+            () => opened.isClosed,
+          );
+      };
+      backup();
+      const daily = setInterval(backup, BACKUP_CHECK_MS);
+      daily.unref();
+      host.onQuit(() => clearInterval(daily));
       forwardLibraryEvents(hub, library, queue);
       library.on("removed", (ids) => stems.forget(ids));
       library.on("changed", (id) => stems.forget([id]));

@@ -4,6 +4,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { logLine } from "../../lib/log";
 import { packValue, unpackValue } from "../../src/common/bridge-codec";
 import { CLOSE_REPLACED, type ClientFrame, type EventStream, type HostFrame } from "../../src/common/bridge-protocol";
 import { MAX_FILE_BYTES } from "../constants";
@@ -38,7 +39,7 @@ export class BridgeHub {
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private socket: WebSocket | null = null;
 
-  constructor(private readonly log: (line: string) => void = (l) => process.stderr.write(`${l}\n`)) {}
+  constructor(private readonly log: (line: string) => void = logLine) {}
 
   get connected(): boolean {
     return this.socket !== null && this.socket.readyState === WebSocket.OPEN;
