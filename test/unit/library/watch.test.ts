@@ -88,7 +88,9 @@ describe("folder watching", () => {
     lib.setBpm(id, 126);
     lib.markPlayed(id);
     const before = lib.tracks();
-    const internals = lib as unknown as { watches: Map<number, { watcher: { error(e: unknown): boolean } | null }> };
+    const internals = (
+      lib as unknown as { scanner: { watches: Map<number, { watcher: { error(e: unknown): boolean } | null }> } }
+    ).scanner;
     internals.watches.get(folderId)?.watcher?.error(new Error("watch failed"));
     expect(await lib.watching(folderId)).toBe(false);
     writeFile(path.join(music, "unseen.wav"), wavBytes());
