@@ -398,6 +398,7 @@ describe("analyzer process", () => {
 
   it("answers anything but the analyzer bridge from that process with 'blocked' and ignores stray answers", async () => {
     const out = join(tmpdir(), `rogue-${process.pid}-${Date.now()}.json`);
+    cleanups.push(() => rmSync(out, { force: true }));
     const t = await setup((d) => clickTrack(join(d, "a.wav"), { bpm: 120, seconds: 2 }), {
       script: join(ROOT, "test", "unit", "bridge", "fixtures", "rogue-analyzer.mjs"),
       // The first track of a fresh library has id 1.
