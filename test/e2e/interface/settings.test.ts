@@ -164,9 +164,7 @@ const CONTROLS: Control[] = [
 test("every settings control writes its setting, takes effect at once and survives a restart", async ({ page }) => {
   test.setTimeout(120_000);
   const d = mkdtempSync(join(tmpdir(), "kelvo-settings-dialog-"));
-  // The recordings folder the dialog shows is made in this home, not the real one.
-  const home = mkdtempSync(join(tmpdir(), "kelvo-settings-home-"));
-  let host = await startHost({ args: ["--no-window"], dataDir: d, env: { HOME: home } });
+  let host = await startHost({ args: ["--no-window"], dataDir: d });
   try {
     await openApp(page, host.url);
     await page.evaluate(() => {
@@ -188,7 +186,7 @@ test("every settings control writes its setting, takes effect at once and surviv
       await c.effect?.(page);
     }
     await host.stop();
-    host = await startHost({ args: ["--no-window"], dataDir: d, env: { HOME: home } });
+    host = await startHost({ args: ["--no-window"], dataDir: d });
     await openApp(page, host.url);
     const s = await settings(page);
     for (const c of CONTROLS) expect(s[c.key], c.name).toEqual(c.value);
@@ -208,21 +206,16 @@ test("every settings control writes its setting, takes effect at once and surviv
   } finally {
     await host.stop();
     rmSync(d, { recursive: true, force: true });
-    rmSync(home, { recursive: true, force: true });
   }
 });
 
 test.describe("dialogs", () => {
   let host: Awaited<ReturnType<typeof startHost>>;
-  let home: string;
   test.beforeAll(async () => {
-    // The recordings folder the dialog shows is made in this home, not the real one.
-    home = mkdtempSync(join(tmpdir(), "kelvo-settings-home-"));
-    host = await startHost({ args: ["--no-window"], env: { HOME: home } });
+    host = await startHost({ args: ["--no-window"] });
   });
   test.afterAll(async () => {
     await host?.stop();
-    rmSync(home, { recursive: true, force: true });
   });
 
   test("Escape, the backdrop, Done and Close shut the dialogs and give the focus back", async ({ page }) => {
