@@ -15,7 +15,7 @@ import { type LocateOutcome, Relinker } from "./library/relinking";
 import { LibraryStore } from "./library/store";
 import { LibraryCovers } from "./library/track-covers";
 
-export { ANALYSIS_VERSION, HOTCUES, KEY_VERSION } from "../src/common/library-types";
+export { ANALYSIS_VERSION, HOTCUES, KEY_VERSION, LOUDNESS_VERSION } from "../src/common/library-types";
 export { AUDIO_EXT, isAudio, isInside } from "./folders";
 export { readTags } from "./titles";
 export {
@@ -219,12 +219,12 @@ export class Library {
     return this.analysis.saveAnalysis(id, result, made);
   }
 
-  nextKeyToRefresh(skip: ReadonlySet<number> = new Set()): AnalysisJob | null {
-    return this.analysis.nextKeyToRefresh(skip);
+  nextToRefresh(skip: ReadonlySet<number> = new Set()): AnalysisJob | null {
+    return this.analysis.nextToRefresh(skip);
   }
 
-  saveKey(id: number, key: AnalysisToStore["key"], made?: FileCheck | null): TrackRow | null {
-    return this.analysis.saveKey(id, key, made);
+  saveRefresh(id: number, result: AnalysisToStore, made?: FileCheck | null): TrackRow | null {
+    return this.analysis.saveRefresh(id, result, made);
   }
 
   analysisFailed(id: number, message: string): void {

@@ -1,7 +1,7 @@
 // Analysis storage: the next track to analyse, results stored only while the row is still the
 // file they were made from, failures, reanalysis, the DJ's own tempo, and the waveform files.
 import type { WaveformBands } from "../../src/common/host-bridge-types";
-import { ANALYSIS_VERSION, KEY_VERSION, type TrackRow } from "../../src/common/library-types";
+import { ANALYSIS_VERSION, KEY_VERSION, LOUDNESS_VERSION, type TrackRow } from "../../src/common/library-types";
 import { readWaveformFile, writeWaveformFile } from "../waveform-cache";
 import { logLine } from "../log";
 import type { AnalysisJob } from "../../src/common/host-bridge-types";
@@ -110,6 +110,7 @@ export class AnalysisStore {
       Date.now(),
       ANALYSIS_VERSION,
       KEY_VERSION,
+      LOUDNESS_VERSION,
       id,
     );
     this.s.emitTracks([id]);
@@ -118,30 +119,44 @@ export class AnalysisStore {
   }
 
   /**
-   * The next analysed track whose key an older method found, skipping `skip`; none when every key is
-   * current. Such tracks count as analysed: their BPM, grid and waveform stay.
+   * The next analysed track to refresh in the background, skipping `skip`: its key or loudness was
+   * found by an older method. None when every one is current.
+   * Such tracks count as analysed: their figures, grid and waveform stay until the refresh.
    */
-  nextKeyToRefresh(skip: ReadonlySet<number> = new Set()): AnalysisJob | null {
-    const rows = this.s.st.keysToRefresh.all({ version: ANALYSIS_VERSION, keyVersion: KEY_VERSION }) as AnalysisJob[];
+  nextToRefresh(skip: ReadonlySet<number> = new Set()): AnalysisJob | null {
+    const rows = this.s.st.toRefresh.all({
+      version: ANALYSIS_VERSION,
+      keyVersion: KEY_VERSION,
+      loudnessVersion: LOUDNESS_VERSION,
+    }) as AnalysisJob[];
     const r = rows.find((row) => !skip.has(row.id));
     return r ? { id: r.id, path: r.path, duration: r.duration, size: r.size, mtime: r.mtime } : null;
   }
 
   /**
-   * Stores a key found again by the current method, and nothing else; null when the track is gone,
-   * no longer analysed, or no longer the file the key was found in.
+   * Stores what a refresh found: the key (none for a track without tonal content), the loudness and
+   * its gain, and a BPM with its grid only where the row has none and the DJ set none. Nothing else
+   * changes. Null when the track is gone, no longer analysed, or no longer the file it was made from.
    */
-  saveKey(id: number, key: AnalysisToStore["key"], made?: FileCheck | null): TrackRow | null {
-    if (!key || typeof key !== "object" || !this.stillFile(id, made)) return null;
-    const changed = this.s.st.saveKey.run(
-      num(key.pc),
-      str(key.mode),
-      str(key.camelot),
-      str(key.name),
-      KEY_VERSION,
+  saveRefresh(id: number, result: AnalysisToStore, made?: FileCheck | null): TrackRow | null {
+    if (!result || typeof result !== "object" || !this.stillFile(id, made)) return null;
+    const key = result.key && typeof result.key === "object" ? result.key : null;
+    const bpm = num(result.bpm);
+    const changed = this.s.st.saveRefresh.run({
+      pc: key ? num(key.pc) : null,
+      mode: key ? str(key.mode) : null,
+      camelot: key ? str(key.camelot) : null,
+      name: key ? str(key.name) : null,
+      keyVersion: KEY_VERSION,
+      lufs: num(result.lufs),
+      gain: num(result.gainDb),
+      loudnessVersion: LOUDNESS_VERSION,
+      bpm: bpm && bpm > 0 ? bpm : null,
+      offset: bpm && bpm > 0 ? num(result.beatOffset) : null,
+      confidence: num(result.bpmConfidence),
       id,
-      ANALYSIS_VERSION,
-    ).changes;
+      version: ANALYSIS_VERSION,
+    }).changes;
     if (changed === 0) return null;
     this.s.emitTracks([id]);
     return this.s.track(id);

@@ -119,15 +119,17 @@ export function prepare(db: Database.Database) {
     ),
     trackBpm: db.prepare("SELECT bpm, bpm_user, beat_offset FROM tracks WHERE id = ?"),
     saveAnalysis: db.prepare(
-      "UPDATE tracks SET bpm = ?, bpm_confidence = ?, beat_offset = ?, key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, lufs = ?, gain_db = ?, duration = ?, analyzed_at = ?, analysis_version = ?, analysis_error = NULL, key_version = ? WHERE id = ?",
+      "UPDATE tracks SET bpm = ?, bpm_confidence = ?, beat_offset = ?, key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, lufs = ?, gain_db = ?, duration = ?, analyzed_at = ?, analysis_version = ?, analysis_error = NULL, key_version = ?, loudness_version = ? WHERE id = ?",
     ),
-    // Analysed tracks whose key an older method found.
-    keysToRefresh: db.prepare(
-      `SELECT id, path, duration, size, mtime FROM tracks WHERE missing = 0 AND (analysis_error IS NULL OR analysis_error = '') AND analyzed_at > 0 AND analysis_version IS @version AND key_version IS NOT @keyVersion ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
+    // Analysed tracks whose key or loudness an older method found.
+    toRefresh: db.prepare(
+      `SELECT id, path, duration, size, mtime FROM tracks WHERE missing = 0 AND (analysis_error IS NULL OR analysis_error = '') AND analyzed_at > 0 AND analysis_version IS @version AND (key_version IS NOT @keyVersion OR loudness_version IS NOT @loudnessVersion) ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
     ),
-    // Only onto a row still analysed: a changed file is analysed in full instead.
-    saveKey: db.prepare(
-      "UPDATE tracks SET key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, key_version = ? WHERE id = ? AND analyzed_at > 0 AND analysis_version IS ?",
+    // Only onto a row still analysed: a changed file is analysed in full instead. A BPM and grid
+    // already there stay (the DJ plays to them); only a missing one is filled in: every row stored
+    // before the loudness of both channels lacks the BPM an older, stricter rule took from it.
+    saveRefresh: db.prepare(
+      "UPDATE tracks SET key_pc = @pc, key_mode = @mode, camelot = @camelot, key_name = @name, key_version = @keyVersion, lufs = @lufs, gain_db = @gain, loudness_version = @loudnessVersion, bpm_confidence = CASE WHEN bpm IS NULL AND bpm_user = 0 THEN @confidence ELSE bpm_confidence END, beat_offset = CASE WHEN bpm IS NULL AND bpm_user = 0 THEN @offset ELSE beat_offset END, bpm = CASE WHEN bpm IS NULL AND bpm_user = 0 THEN @bpm ELSE bpm END WHERE id = @id AND analyzed_at > 0 AND analysis_version IS @version",
     ),
     analysisFailed: db.prepare("UPDATE tracks SET analysis_error = ? WHERE id = ?"),
     // The length goes too: the analyzer measures it from the file rather than trusting the tags again.
