@@ -38,11 +38,12 @@ describe("folder watching", () => {
    */
   function taken(): string[] {
     const names: string[] = [];
-    const internals = lib as unknown as {
-      notice(id: number, event: string, target: string): void;
-      timers: Map<number, unknown>;
-    };
-    const notice = internals.notice.bind(lib);
+    const internals = (
+      lib as unknown as {
+        scanner: { notice(id: number, event: string, target: string): void; timers: Map<number, unknown> };
+      }
+    ).scanner;
+    const notice = internals.notice.bind(internals);
     internals.notice = (id, event, target) => {
       const before = internals.timers.get(id);
       notice(id, event, target);
