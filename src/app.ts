@@ -10,7 +10,7 @@ import { keyNow } from "./common/format";
 import type { Sort } from "./common/browser-model";
 import { readSettings, type Settings, settingsText, ZOOMS } from "./common/settings";
 import type { MenuCommand } from "./common/shell-types";
-import type { ModelState, StemsEvent } from "./common/stems-types";
+import type { ModelState, StemsEvent } from "./common/stems/types";
 import { startAnalysisWorker } from "./ui/analyze";
 import { BpmPanel } from "./ui/bpm-tools";
 import {

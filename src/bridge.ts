@@ -2,12 +2,8 @@
 // host's event streams over the socket at /bridge. Byte arrays travel as binary frames and
 // arrive as ArrayBuffers. When the socket drops, open requests fail and the page reconnects.
 import { packValue, unpackValue } from "./common/bridge-codec";
-import { BRIDGE_PATH, type ClientFrame, type HostFrame } from "./common/bridge-protocol";
+import { BLOCKED, BRIDGE_PATH, CLOSE_REPLACED, type ClientFrame, type HostFrame } from "./common/bridge-protocol";
 
-/** Must match the host's close code for "a newer page took over". */
-const CLOSE_REPLACED = 4000;
-/** The host's answer to a sender it refuses. */
-const BLOCKED = "blocked";
 const RETRY_FIRST_MS = 200;
 const RETRY_MAX_MS = 2000;
 /**

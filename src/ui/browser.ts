@@ -53,11 +53,10 @@ import {
 import type { DeckIndex } from "../common/decks";
 import { folderStatus } from "../common/format";
 import type { AnalysisProgress } from "../common/host-bridge-types";
-import type { FolderRow, LibraryStats, TrackRow } from "../common/library-types";
+import { type FolderRow, type LibraryStats, TRACK_DRAG_TYPE, type TrackRow } from "../common/library-types";
 import { button, el, folderIcon, noteIcon, setHidden, setText, setTitle, stemsIcon } from "./browser-dom";
 import { onPageResize, pageZoom } from "./layout";
 
-export const DRAG_TYPE = "application/x-dj-track";
 export type DensityChoice = Density | "covers";
 export type FocusArea = "list" | "tree";
 
@@ -1337,7 +1336,7 @@ export class Browser {
     this.listEl.addEventListener("dragstart", (e) => {
       const t = rowOf(e);
       if (!t || !e.dataTransfer) return;
-      e.dataTransfer.setData(DRAG_TYPE, String(t.id));
+      e.dataTransfer.setData(TRACK_DRAG_TYPE, String(t.id));
       e.dataTransfer.effectAllowed = "copy";
     });
     // The menu key (or Shift+F10) on the list: the selected row's menu.

@@ -1,9 +1,11 @@
 // Stems on the deck, the interface's side: when to ask the host to prepare a deck's stems, loading
 // stored stems with the melody rebuilt from the track, pad presses as stem gains, and following the
 // host's job and model events. Plain functions and one class a Node test drives.
-import type { ModelState, StemJob, StemsEvent } from "../common/stems-types";
-import { STEM_SCALE } from "../common/stems-types";
+import type { ModelState, StemJob, StemsEvent } from "../common/stems/types";
+import { quantiseStem, rebuildStems } from "../common/stems/format";
 import type { DeckStems } from "./deck-view";
+
+export { quantiseStem, rebuildStems };
 
 /** Rate of the stems and of the rebuilt melody, Hz. */
 export const STEM_RATE = 44100;
@@ -30,33 +32,6 @@ export function pressStemPad(st: Pick<DeckStems, "on" | "solo">, n: number): voi
     }
     st.on[n] = !st.on[n];
   } else if (n >= 4 && n < 8) st.solo = st.solo === n - 4 ? -1 : n - 4;
-}
-
-/** A sample as a stored 16-bit stem value: nearest step, halves upward, clamped; NaN to 0. */
-export function quantiseStem(x: number): number {
-  const v = Math.floor(x * STEM_SCALE + 0.5);
-  if (Number.isNaN(v)) return 0;
-  return v >= 32767 ? 32767 : v <= -32768 ? -32768 : v;
-}
-
-/**
- * The engine's eight channels (vocals, melody, bass, drums; each left, right) from the stored
- * six (vocals, drums, bass; 16-bit little-endian, planar, `stored` samples each) and the mix the
- * separation ran on: melody = the mix less the other three, so the four add up to the track.
- * n is the shorter of the two lengths.
- */
-export function rebuildStems(data: Uint8Array, stored: number, mixL: Float32Array, mixR: Float32Array): Int16Array[] {
-  const n = Math.min(stored, mixL.length, mixR.length);
-  const aligned = data.byteOffset % 2 === 0 ? data : data.slice();
-  const all = new Int16Array(aligned.buffer, aligned.byteOffset, aligned.byteLength >> 1);
-  const ch = (c: number) => all.slice(c * stored, c * stored + n);
-  const [vl, vr, dl, dr, bl, br] = [0, 1, 2, 3, 4, 5].map(ch) as Int16Array[];
-  const melody = (mix: Float32Array, v: Int16Array, dr: Int16Array, b: Int16Array) => {
-    const out = new Int16Array(n);
-    for (let i = 0; i < n; i++) out[i] = quantiseStem(mix[i]! - (v[i]! + dr[i]! + b[i]!) / STEM_SCALE);
-    return out;
-  };
-  return [vl!, vr!, melody(mixL, vl!, dl!, bl!), melody(mixR, vr!, dr!, br!), bl!, br!, dl!, dr!];
 }
 
 /**

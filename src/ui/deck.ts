@@ -2,7 +2,7 @@
 // BPM controls, and the track information in the head.
 import type { DeckMessage } from "../common/deck-report";
 import { clamp, fmtPct } from "../common/format";
-import type { TrackRow } from "../common/library-types";
+import { TRACK_DRAG_TYPE, type TrackRow } from "../common/library-types";
 import { ACCENT, type DeckElements, type DeckView, NAMES, NUDGE } from "./deck-view";
 import { OverviewWave, ScrollingWave, secondsPerPixel, zoomSeconds } from "./waveform";
 
@@ -491,9 +491,6 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
   // Drops: the panel and the waveform row.
   for (const target of [el.panel, el.row]) wireDrop(v, target, actions);
 }
-
-/** The drag data type of a library row dragged from the browser. */
-export const TRACK_DRAG_TYPE = "application/x-dj-track";
 
 function wireDrop(v: DeckView, target: HTMLElement, actions: DeckActions): void {
   const el = v.el!;

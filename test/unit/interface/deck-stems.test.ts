@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { STEM_SCALE } from "../../../src/common/stems-types";
+import { STEM_SCALE } from "../../../src/common/stems/format";
 import {
   LOAD_FAILED,
   pressStemPad,

@@ -1,20 +1,13 @@
-// The host bridge's operations: the top level (open-file dialog, recording) and the `library`
-// group (the `stems` group is main/stems-bridge.ts); and the start-up wiring of the library, the
-// analysis queue, the analyzer, the stems queue and recording. The transport has already made sure
-// every frame here comes from the main page; senders it refuses are answered by `answerRefused`.
-// A track's bytes follow a `load` answer at a one-time address of the page server (`BulkStore`).
-import { randomBytes } from "node:crypto";
+// The bridge's operations of the top level (open-file dialog, recording) and of the `library`
+// group (the `stems` group is main/stems/requests.ts). The transport has already made sure every
+// frame here comes from the main page; senders it refuses are answered in ./refused.
+// A track's bytes follow a `load` answer at a one-time address of the page server (./bulk).
 import { promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { dirname, join } from "node:path";
-import type { Duplex } from "node:stream";
-import { fileURLToPath } from "node:url";
-import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { isAudio } from "../lib/folders";
-import { type FileCheck, Library, type LocateOutcome } from "../lib/library";
-import type { ClientFrame } from "../src/common/bridge-protocol";
+import { isAudio } from "../../lib/folders";
+import type { FileCheck, LocateOutcome } from "../../lib/library";
 import type {
+  AnalysisJob,
   AnalysisProgress,
   FolderMenuAction,
   LibraryInit,
@@ -22,7 +15,7 @@ import type {
   TrackLoadWire,
   TrackMenuAction,
   WaveformBands,
-} from "../src/common/host-bridge-types";
+} from "../../src/common/host-bridge-types";
 import type {
   AddFolderResult,
   FolderRow,
@@ -31,29 +24,19 @@ import type {
   LibraryEventName,
   LibraryStats,
   TrackRow,
-} from "../src/common/library-types";
-import type { MenuEntry, Question } from "../src/common/shell-types";
-import { type AnalysisJob, AnalysisQueue } from "./analysis-queue";
-import { AnalyzerHost } from "./analyzer-host";
-import type { BridgeHub } from "./bridge-socket";
-import { MAX_FILE_BYTES } from "./constants";
-import type { HostContext } from "./context";
-import { Dialogs } from "./dialogs";
-import { openFolder, revealInFileManager } from "./opener";
-import { BULK_PREFIX, ISOLATION_HEADERS, refuseUpgrade } from "./page-server";
-import { showContextMenu, showQuestion } from "./popups";
-import { Recorder, recordingsFolder, repairRecordings } from "./recording";
-import { SettingsStore } from "./settings-store";
-import { createStemQueue, registerStems } from "./stems-bridge";
-import type { StemQueue } from "./stems-queue";
-import { BACKUP_CHECK_MS, backupIfDue } from "../lib/library-backup";
-import { logLine } from "../lib/log";
+} from "../../src/common/library-types";
+import type { MenuEntry, Question } from "../../src/common/shell-types";
+import type { AnalysisQueue } from "../analysis-queue";
+import type { BridgeHub } from "./hub";
+import { MAX_FILE_BYTES } from "../constants";
+import type { Dialogs } from "../dialogs";
+import type { Recorder } from "../recording";
+import { type BulkStore, bulkTransfers } from "./bulk";
 
 export const ERR_NOT_IN_LIBRARY = "That track is no longer in the library.";
 export const ERR_OVER_1GB = "That file is over 1 GB.";
 export const errCantBeFound = (title: string) =>
   `“${title}” can't be found. It may have been moved, renamed or deleted.`;
-export const BLOCKED = "blocked";
 export const NOT_ALLOWED = "not allowed";
 
 export const REMOVE_FOLDER_TITLE = "Remove music folder";
@@ -251,93 +234,6 @@ export function removeFolderQuestion(name: string | null): Question {
   };
 }
 
-/** How long a one-time transfer waits to be fetched before its bytes are let go. */
-export const BULK_TTL_MS = 60_000;
-
-/** The bridge's sender check, which the one-time addresses ask of every fetch. */
-export interface BulkSender {
-  checkSender(req: IncomingMessage, kind: "bytes"): string | null;
-}
-
-const TOKEN_RE = /^[0-9a-f]{48}$/;
-
-/**
- * One-time addresses for a track's bytes. The bytes still reach the page as one array, unchanged,
- * but over a plain HTTP response on our own origin, which the browser takes in several times
- * faster than one WebSocket message of the same size. The address is a random token handed only
- * to the main page, over the checked socket; it works once, and only for a fetch that passes the
- * bridge's sender check (our Host, our Origin when one is sent, the per-run secret).
- */
-export class BulkStore {
-  private readonly items = new Map<string, { fh: FileHandle; size: number; timer: ReturnType<typeof setTimeout> }>();
-  private sender: BulkSender | null = null;
-
-  /** Ties the store to the bridge's sender check; until then every fetch is refused. */
-  guard(sender: BulkSender): void {
-    this.sender = sender;
-  }
-
-  /** Takes over an open file; it is closed once sent, or when nobody fetched it in time. */
-  putFile(fh: FileHandle, size: number): string {
-    const token = randomBytes(24).toString("hex");
-    const timer = setTimeout(() => {
-      this.items.delete(token);
-      void fh.close().catch(() => {});
-    }, BULK_TTL_MS);
-    timer.unref?.();
-    this.items.set(token, { fh, size, timer });
-    return `${BULK_PREFIX}${token}`;
-  }
-
-  get size(): number {
-    return this.items.size;
-  }
-
-  /** Lets every waiting transfer go: a page that went away can no longer fetch its bytes. */
-  clear(): void {
-    for (const [token, item] of this.items) {
-      this.items.delete(token);
-      clearTimeout(item.timer);
-      void item.fh.close().catch(() => {});
-    }
-  }
-
-  /** Whether a fetch comes from the main page, by the bridge's own sender check. */
-  private fromMainPage(req: IncomingMessage): boolean {
-    return this.sender !== null && this.sender.checkSender(req, "bytes") === null;
-  }
-
-  serve(token: string, req: IncomingMessage, res: ServerResponse): void {
-    // A refused fetch learns nothing and uses nothing up: the transfer stays for the main page.
-    const item = TOKEN_RE.test(token) && this.fromMainPage(req) ? this.items.get(token) : undefined;
-    if (!item) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
-      res.end("Not found");
-      return;
-    }
-    this.items.delete(token);
-    clearTimeout(item.timer);
-    res.writeHead(200, {
-      ...ISOLATION_HEADERS,
-      "Content-Type": "application/octet-stream",
-      "Content-Length": item.size,
-      "Cache-Control": "no-store",
-    });
-    if (item.size === 0) {
-      res.end();
-      void item.fh.close().catch(() => {});
-      return;
-    }
-    // Streamed from the open file, so reading and sending overlap and no copy sits in memory.
-    const stream = item.fh.createReadStream({ start: 0, end: item.size - 1, highWaterMark: 4 * 1024 * 1024 });
-    stream.on("error", () => res.destroy());
-    res.on("close", () => stream.destroy());
-    stream.pipe(res);
-  }
-}
-
-export const bulkTransfers = new BulkStore();
-
 /** Registers every operation of the top level and of `library` on the hub. */
 export function registerBridge(deps: BridgeDeps): void {
   const { hub, queue, recorder, dialogs, popups } = deps;
@@ -520,204 +416,4 @@ export function forwardLibraryEvents(hub: BridgeHub, l: BridgeLibrary, queue: An
 
 export function progressEvent(progress: AnalysisProgress) {
   return { type: "progress" as const, progress };
-}
-
-// ── refused senders ──
-
-/** The answer a refused sender gets for a request: recording says so in its own way. */
-export function refusedAnswer(op: string): { ok: true; value: unknown } | { ok: false; error: string } {
-  switch (op) {
-    case "rec.start":
-      return { ok: true, value: { error: NOT_ALLOWED } };
-    case "rec.folder":
-      return { ok: true, value: "" };
-    case "rec.stop":
-      return { ok: true, value: null };
-    case "rec.reveal":
-      return { ok: true, value: false };
-    default:
-      return { ok: false, error: BLOCKED };
-  }
-}
-
-const refusedServer = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });
-
-/** How long a refused socket is answered before it is closed. */
-export const REFUSED_LINGER_MS = 2000;
-/** Refused sockets answered at once; more are turned away before any socket opens. */
-export const REFUSED_MAX = 16;
-let refusedOpen = 0;
-
-/**
- * Takes a bridge upgrade that failed the sender check and, for a short while, answers every
- * request on it with a refusal, so the sender learns it is blocked instead of waiting forever.
- * Notifications and binary frames are ignored, no event is ever sent, and large frames close the
- * socket. Refused sockets are few and short-lived, so no sender can run the host out of files.
- */
-export function answerRefused(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-  if (refusedOpen >= REFUSED_MAX) {
-    refuseUpgrade(socket);
-    return;
-  }
-  refusedOpen++;
-  const timer = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS);
-  socket.once("close", () => {
-    refusedOpen--;
-    clearTimeout(timer);
-  });
-  socket.on("error", () => socket.destroy());
-  refusedServer.handleUpgrade(req, socket, head, (ws) => {
-    ws.on("error", () => ws.terminate());
-    ws.on("message", (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      let frame: ClientFrame;
-      try {
-        frame = JSON.parse(Buffer.isBuffer(data) ? data.toString("utf8") : String(data));
-      } catch {
-        ws.close(1002, "protocol error");
-        return;
-      }
-      if (frame?.t !== "req" || !Number.isInteger(frame.id) || typeof frame.op !== "string") return;
-      const a = refusedAnswer(frame.op);
-      const res = a.ok ? { t: "res", id: frame.id, ok: true, value: a.value } : { t: "res", id: frame.id, ...a };
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(res));
-    });
-  });
-}
-
-// ── start-up wiring ──
-
-export interface HostBridge {
-  readonly queue: AnalysisQueue;
-  readonly recorder: Recorder;
-  readonly analyzer: AnalyzerHost;
-  readonly stems: StemQueue;
-  /** Opens the library on the data folder and forwards its events (start-up steps 3 and 4). */
-  openLibrary(): Library;
-  /** Starts the analyzer process; it is restarted 1 s after every crash. */
-  startAnalyzer(): void;
-  /** Watches and scans every music folder, then pumps the queue and runs the cover pass. */
-  watchAndScan(): Promise<void>;
-}
-
-/**
- * Registers the host bridge's operations on the context's hub, repairs recordings a crash left
- * behind, and makes sure a recording still open when the host ends gets its real length.
- */
-export function installHostBridge(host: HostContext): HostBridge {
-  const hub = host.hub;
-  bulkTransfers.guard(host.server);
-  const here = dirname(fileURLToPath(import.meta.url));
-  const log = logLine;
-  let library: Library | null = null;
-
-  const folder = recordingsFolder();
-  const repaired = repairRecordings(folder);
-  for (const p of repaired) log(`recording repaired: ${p}`);
-  const recorder = new Recorder({
-    folder,
-    reveal: (target, isFolder) => (isFolder ? openFolder(target) : revealInFileManager(target)),
-  });
-  host.onQuit(() => recorder.close());
-  host.onBusy(() => (recorder.recording ? "a recording is running" : null));
-  // Any way out of the process, including one that skips the quit hooks.
-  process.on("exit", () => recorder.close());
-
-  let analyzer: AnalyzerHost;
-  const queue: AnalysisQueue = new AnalysisQueue({
-    library: () => (library && !library.isClosed ? library : null),
-    analyzer: () => analyzer,
-    progress: (p) => hub.emit("library", progressEvent(p)),
-    log,
-  });
-  analyzer = new AnalyzerHost({
-    script: join(here, "analyzer.js"),
-    adopt: (child) => host.adoptChild(child),
-    log,
-    onReady: () => queue.onReady(),
-    onDone: (id, r) => queue.onDone(id, r),
-    onFail: (id, m) => queue.onFail(id, m),
-    onDecoded: (n, l, r) => queue.onDecoded(n, l, r),
-    onDecodeFailed: (n, m) => queue.onDecodeFailed(n, m),
-    onCrash: () => queue.onCrash(),
-    onStopped: () => queue.onStopped(),
-  });
-  host.onPlaying((playing) => queue.setPlaying(playing));
-  host.onWindowClosed(() => analyzer.stop());
-  host.onQuit(async () => {
-    queue.dispose();
-    await analyzer.stop();
-  });
-
-  const dialogs = new Dialogs({ emit: (e) => hub.emit("dialog", e) });
-  registerBridge({
-    hub,
-    library: () => (library && !library.isClosed ? library : null),
-    queue,
-    recorder,
-    dialogs,
-    popups: { showContextMenu, showQuestion },
-    revealFile: revealInFileManager,
-    openFolder,
-  });
-  const stems = createStemQueue({
-    dataDir: host.dataDir,
-    emit: (e) => hub.emit("stems", e),
-    library: () => (library && !library.isClosed ? library : null),
-    decode44: (path) => queue.decode44(path),
-    ask: showQuestion,
-    openFolder,
-    chooseModel: () => dialogs.chooseModelFile(),
-    settingsText: () => new SettingsStore(host.dataDir).read(),
-    adopt: (w) => host.adoptChild(w.child),
-    log,
-  });
-  registerStems(hub, stems);
-  host.onWindowClosed(() => stems.stop());
-  host.onQuit(() => stems.stop());
-
-  return {
-    queue,
-    recorder,
-    analyzer,
-    stems,
-    openLibrary() {
-      const opened = new Library(host.dataDir);
-      library = opened;
-      host.library = library;
-      // Today's copy at once (the library as it stood before this run changed it), then daily.
-      const backup = () => {
-        if (!opened.isClosed)
-          void backupIfDue(
-            host.dataDir,
-            (f) => opened.backupTo(f),
-            Date.now(),
-            () => opened.isClosed,
-          );
-      };
-      backup();
-      const daily = setInterval(backup, BACKUP_CHECK_MS);
-      daily.unref();
-      host.onQuit(() => clearInterval(daily));
-      forwardLibraryEvents(hub, library, queue);
-      library.on("removed", (ids) => stems.forget(ids));
-      library.on("changed", (id) => stems.forget([id]));
-      return library;
-    },
-    startAnalyzer() {
-      analyzer.start();
-    },
-    async watchAndScan() {
-      const l = library;
-      if (!l) return;
-      l.watchAll();
-      try {
-        await l.scanAll();
-      } catch (e) {
-        log(`scanning the music folders failed: ${(e as Error).message}`);
-      }
-      queue.pump();
-      if (!l.isClosed) await l.coverPass().catch((e: Error) => log(`cover pass: ${e.message}`));
-    },
-  };
 }

@@ -4,15 +4,13 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { packValue, unpackValue } from "../src/common/bridge-codec";
-import type { ClientFrame, EventStream, HostFrame } from "../src/common/bridge-protocol";
-import { MAX_FILE_BYTES } from "./constants";
-import { logLine } from "../lib/log";
+import { logLine } from "../../lib/log";
+import { packValue, unpackValue } from "../../src/common/bridge-codec";
+import { CLOSE_REPLACED, type ClientFrame, type EventStream, type HostFrame } from "../../src/common/bridge-protocol";
+import { MAX_FILE_BYTES } from "../constants";
 
 /** Largest single frame the page may send: a whole track plus room for its JSON header. */
 const MAX_FRAME = MAX_FILE_BYTES + 1024 * 1024;
-/** Close code telling the page a newer page took over, so it must not reconnect. */
-export const CLOSE_REPLACED = 4000;
 
 export type BridgeHandler = (args: unknown[]) => unknown | Promise<unknown>;
 export type NoteHandler = (args: unknown[]) => void;

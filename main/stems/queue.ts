@@ -4,11 +4,12 @@
 import { readdirSync, unlinkSync } from "node:fs";
 import { mkdir, readdir, readFile, stat, unlink, utimes } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { readStems, type StemsData } from "../lib/stems";
-import type { StemsJobRequest, WorkerReply } from "../lib/stems-client";
-import type { Question } from "../src/common/shell-types";
-import type { ModelState, StemJob, StemsEvent } from "../src/common/stems-types";
-import { CHOSEN_FILE, type ModelStore } from "./stems-model";
+import { readStems } from "../../lib/stems/cache-file";
+import type { StemsData } from "../../src/common/stems/format";
+import type { StemsJobRequest, WorkerReply } from "../../lib/stems/worker-client";
+import type { Question } from "../../src/common/shell-types";
+import type { ModelState, StemJob, StemsEvent } from "../../src/common/stems/types";
+import { CHOSEN_FILE, type ModelStore } from "./model";
 
 export const NOT_IN_LIBRARY = "That track is no longer in the library.";
 export const FILE_MISSING = "The file is missing.";

@@ -2,7 +2,7 @@
 // the segment's samples and its short-time Fourier transform, and answers a waveform branch and
 // a spectral branch; the stems are the waveform branch plus the inverse transform of the other.
 // Centred transform, reflect padding, periodic Hann window, scaled by 1/√N each way.
-import { type FramePairFft, framePairFft } from "../src/analysis/fft-kernel";
+import { type FramePairFft, framePairFft } from "../../src/analysis/fft-kernel";
 
 /** Transform size and hop, samples. */
 export const N_FFT = 4096;

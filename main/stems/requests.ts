@@ -1,11 +1,11 @@
 // The bridge's `stems` group, served by the stems queue, and the queue's wiring to the host: the
 // library's removed and changed events, the analyzer's decoding, the worker process, the model.
 import { join } from "node:path";
-import { StemsWorker, stemThreads } from "../lib/stems-client";
-import { readSettings } from "../src/common/settings";
-import type { StemsEvent } from "../src/common/stems-types";
-import type { BridgeHub } from "./bridge-socket";
-import { type StemQueueOptions, StemQueue, type StemsLibrary } from "./stems-queue";
+import { StemsWorker, stemThreads } from "../../lib/stems/worker-client";
+import { readSettings } from "../../src/common/settings";
+import type { StemsEvent } from "../../src/common/stems/types";
+import type { BridgeHub } from "../bridge/hub";
+import { type StemQueueOptions, StemQueue, type StemsLibrary } from "./queue";
 import {
   chosenModel,
   MODEL_PATH_ENV,
@@ -14,7 +14,7 @@ import {
   ModelStore,
   modelPath,
   type ModelStoreOptions,
-} from "./stems-model";
+} from "./model";
 
 function trackId(v: unknown): number {
   if (typeof v !== "number" || !Number.isInteger(v)) throw new Error("a track id must be a whole number");

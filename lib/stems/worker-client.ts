@@ -5,9 +5,9 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism, constants, setPriority } from "node:os";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { SAMPLES_PER_MESSAGE, type WorkerReply, type WorkerRequest } from "./stems";
+import { SAMPLES_PER_MESSAGE, type WorkerReply, type WorkerRequest } from "./worker-messages";
 
-export type { WorkerReply } from "./stems";
+export type { WorkerReply } from "./worker-messages";
 
 export interface StemsJobRequest {
   id: number;
@@ -46,9 +46,9 @@ export function deflateThreads(cpus = availableParallelism()): number {
 }
 
 function defaultScript(): { script: string; execArgv: string[] } {
-  const built = fileURLToPath(new URL("./stems-worker.js", import.meta.url));
+  const built = fileURLToPath(new URL("./separation-worker.js", import.meta.url));
   if (existsSync(built)) return { script: built, execArgv: [] };
-  const source = fileURLToPath(new URL("./stems-worker.entry.ts", import.meta.url));
+  const source = fileURLToPath(new URL("./separation-worker.entry.ts", import.meta.url));
   if (existsSync(source)) {
     const tsx = createRequire(import.meta.url).resolve("tsx");
     return { script: source, execArgv: ["--import", pathToFileURL(tsx).href] };

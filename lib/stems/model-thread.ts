@@ -4,8 +4,8 @@
 // buffers move to the thread and back, never copied. The next run can wait on the thread while
 // one runs, so the thread goes from one to the next without waiting to be woken.
 import type { Worker } from "node:worker_threads";
-import type { ModelForm, RunBuffers, SegmentModel } from "./stems";
-import { startWorker } from "./threads";
+import type { ModelForm, RunBuffers, SegmentModel } from "./model-contract";
+import { startWorker } from "../threads";
 
 export type ModelThreadRequest =
   /** `skip`: one Int32, the last run to skip if it has not started (see `stopQueued`). */
@@ -34,8 +34,8 @@ export function runTransfer(r: RunBuffers): ArrayBuffer[] {
 /** The thread's script: beside the bundle when built, the entry file itself when run from source. */
 function threadScript(): URL {
   return import.meta.url.endsWith(".ts")
-    ? new URL("./stems-model-thread.entry.ts", import.meta.url)
-    : new URL("./stems-model-thread.js", import.meta.url);
+    ? new URL("./model-thread.entry.ts", import.meta.url)
+    : new URL("./model-thread.js", import.meta.url);
 }
 
 const STOPPED = "the separation model's thread stopped";

@@ -4,19 +4,11 @@
 import { readdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { constants, getPriority, setPriority } from "node:os";
-import {
-  errorText,
-  loadModel,
-  progressGate,
-  releaseWorkspace,
-  type Runtime,
-  SR,
-  separateToFile,
-  sessionOptions,
-  type WorkerReply,
-  type WorkerRequest,
-} from "./stems";
-import { ModelThread } from "./stems-model-thread";
+import { errorText, loadModel, progressGate, type Runtime, SR, sessionOptions } from "./model-contract";
+import { releaseWorkspace } from "./overlap-add";
+import { separateToFile } from "./separate";
+import type { WorkerReply, WorkerRequest } from "./worker-messages";
+import { ModelThread } from "./model-thread";
 
 /** Release the model after this long without a job (about 350 MB freed). */
 const IDLE_RELEASE_MS = 3 * 60 * 1000;

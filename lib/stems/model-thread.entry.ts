@@ -1,9 +1,9 @@
-// The separation model's thread (see stems-model-thread.ts): loads the model, runs it on the
+// The separation model's thread (see model-thread.ts): loads the model, runs it on the
 // buffers it is sent and sends them back, each run timed on its own.
 import { createRequire } from "node:module";
 import { parentPort } from "node:worker_threads";
-import { errorText, loadModel, type Runtime, type SegmentModel, sessionModel } from "./stems";
-import { type ModelThreadReply, type ModelThreadRequest, runTransfer } from "./stems-model-thread";
+import { errorText, loadModel, type Runtime, type SegmentModel, sessionModel } from "./model-contract";
+import { type ModelThreadReply, type ModelThreadRequest, runTransfer } from "./model-thread";
 
 if (!parentPort) throw new Error("the separation model must run on a worker thread");
 const port = parentPort;

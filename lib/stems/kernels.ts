@@ -1,9 +1,7 @@
 // The hot loops of separation and of writing a stems file, as a small WebAssembly module.
 
-import { compile, Fn, instantiate, type WasmModule } from "../src/common/wasm";
-
-/** ±2 full scale, so stems that overlap in the mix beyond ±1 still fit. */
-export const SCALE = 32767 / 2;
+import { STEM_SCALE } from "../../src/common/stems/format";
+import { compile, Fn, instantiate, type WasmModule } from "../../src/common/wasm";
 
 /**
  * The output buffer for deflating `len` bytes in one pass: more than deflate can ever make of them.
@@ -131,9 +129,9 @@ function buildNorm(): Fn {
   return f;
 }
 
-// quant(x, lo, hi, len, prev) → last value: each float rounded as x·SCALE + 0.5 floored, clamped, NaN to 0, and the low and high bytes of
+// quant(x, lo, hi, len, prev) → last value: each float rounded as x·STEM_SCALE + 0.5 floored, clamped, NaN to 0, and the low and high bytes of
 // its difference from the value before (`prev` for the first) at lo and hi.
-// Eight at a time: f = x·SCALE + 32768.5 in doubles, truncated (saturating) to integers, less
+// Eight at a time: f = x·STEM_SCALE + 32768.5 in doubles, truncated (saturating) to integers, less
 // 32768 after clamping below; then narrowed to 16 bits with saturation, which clamps above; NaN
 // lanes are 0. The differences wrap in 16-bit lanes, each taken from the value one lane before.
 function buildQuant(): Fn {
@@ -152,7 +150,7 @@ function buildQuant(): Fn {
   /** This eight's lower and upper four values (32-bit lanes). */
   const low4 = f.local("v128");
   const high4 = f.local("v128");
-  // Constants: SCALE and 32768.5 in two lanes, 0 and 32768 in four.
+  // Constants: STEM_SCALE and 32768.5 in two lanes, 0 and 32768 in four.
   const scale2 = f.local("v128");
   const half2 = f.local("v128");
   const zero4 = f.local("v128");
@@ -175,7 +173,7 @@ function buildQuant(): Fn {
   };
 
   f.get(prev).i16x8Splat().set(prev8);
-  f.f64(SCALE).f64x2Splat().set(scale2);
+  f.f64(STEM_SCALE).f64x2Splat().set(scale2);
   f.f64(32768.5).f64x2Splat().set(half2);
   f.i32(0).i32x4Splat().set(zero4);
   f.i32(32768).i32x4Splat().set(offset4);
@@ -199,8 +197,8 @@ function buildQuant(): Fn {
   });
   f.get(prev8).i16x8ExtractLaneS(7).set(prev);
   whileBelow(f, x, end, () => {
-    // f = x·SCALE + 32768.5; NaN → 32768; clamped to 0 … 65535.
-    f.get(x).f32Load().f64Promote().f64(SCALE).f64Mul().f64(32768.5).f64Add().set(fx);
+    // f = x·STEM_SCALE + 32768.5; NaN → 32768; clamped to 0 … 65535.
+    f.get(x).f32Load().f64Promote().f64(STEM_SCALE).f64Mul().f64(32768.5).f64Add().set(fx);
     f.get(fx).f64(32768).get(fx).get(fx).f64Eq().select();
     f.f64(0).f64Max().f64(65535).f64Min().i32TruncF64S().i32(32768).i32Sub().set(v);
     // d = v − prev, its low and high bytes.
