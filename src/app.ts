@@ -13,8 +13,17 @@ import type { MenuCommand } from "./common/shell-types";
 import type { ModelState, StemsEvent } from "./common/stems-types";
 import { startAnalysisWorker } from "./ui/analyze";
 import { BpmPanel } from "./ui/bpm-tools";
-import { createDeckElements, setBpmFixEnabled, toggleSync, trackRowChanged, wireDeck, wireWaves } from "./ui/deck";
-import { createDeckView, type DeckView, NAMES } from "./ui/deck-view";
+import {
+  createDeckElements,
+  resetHead,
+  setBpmFixEnabled,
+  showTrackInfo,
+  toggleSync,
+  trackRowChanged,
+  wireDeck,
+  wireWaves,
+} from "./ui/deck";
+import { createDeckView, type DeckView, NAMES } from "./control/deck-record";
 import { Browser } from "./ui/browser";
 import { FrameLoop, trace } from "./ui/frame-loop";
 import { type HeadphoneDeps, Headphones } from "./ui/headphones";
@@ -34,16 +43,16 @@ import {
   loadFromLibrary,
   pickFile,
   pushDeckState,
-} from "./ui/loading";
+} from "./control/loading";
 import { type Controllers, startMidi } from "./midi/controllers-ui";
 import { ledSnapshot } from "./midi/snapshot";
 import type { LearnedMap } from "./midi/types";
 import { buildMixer, type MixerView } from "./ui/mixer";
-import { setOutput } from "./ui/output";
+import { setOutput } from "./control/output";
 import { Pads } from "./ui/pads";
-import { StemsOnDecks } from "./ui/deck-stems";
-import { sendFxSettings } from "./ui/effects";
-import { hotcue, padAction, padPress, type PerfDeps, setFxDepth, setPadMode } from "./ui/performance";
+import { StemsOnDecks } from "./control/deck-stems";
+import { sendFxSettings } from "./control/effects";
+import { hotcue, padAction, padPress, type PerfDeps, setFxDepth, setPadMode } from "./control/performance-pads";
 import { buildPlatter } from "./ui/platter";
 import { renderModelExtras, type StemsSettingsDeps } from "./ui/stems-settings";
 import { toast } from "./ui/toasts";
@@ -436,6 +445,7 @@ export async function start(): Promise<void> {
     },
     settings: s,
     host: hostPort(),
+    head: { showTrackInfo, resetHead, setBpmFixEnabled },
     decode: (bytes, mono) => decodeTrack(ctx, bytes, { mono }),
     analyze: (mono, rate): Promise<AnalysisResult> => worker.analyze(mono, rate),
     toast,

@@ -3,6 +3,9 @@
 
 export type Unsubscribe = () => void;
 
+// Shared code is built without the DOM or Node libraries; both give every realm a console.
+const log = (globalThis as unknown as { console: { error(...args: unknown[]): void } }).console;
+
 export class Emitter<T = void> {
   private readonly listeners = new Set<(value: T) => void>();
 
@@ -24,7 +27,7 @@ export class Emitter<T = void> {
       try {
         listener(value);
       } catch (e) {
-        console.error(`listener of ${this.name} failed`, e);
+        log.error(`listener of ${this.name} failed`, e);
       }
     }
   }

@@ -2,7 +2,7 @@
 // first beat. Each is kept as set by the DJ (with the library track, as the ½ and 2× buttons do)
 // and reaches the engine with the deck's beat offset, so sync works on a track the analysis found
 // no beat in.
-import { NAMES, type DeckView } from "./deck-view";
+import { NAMES, type DeckView } from "../control/deck-record";
 
 export const BPM_MIN = 40;
 export const BPM_MAX = 300;

@@ -3,7 +3,9 @@
 import type { DeckMessage } from "../common/deck-report";
 import { clamp, fmtPct } from "../common/format";
 import type { TrackRow } from "../common/library-types";
-import { ACCENT, type DeckElements, type DeckView, NAMES, NUDGE } from "./deck-view";
+import { ACCENT, type DeckElements, type DeckView, NAMES, NUDGE, type TrackInfo } from "../control/deck-record";
+
+export { type TrackInfo, trackInfoOf } from "../control/deck-record";
 import { OverviewWave, ScrollingWave, secondsPerPixel, zoomSeconds } from "./waveform";
 
 export const NO_TRACK_TITLE = "No track loaded";
@@ -150,28 +152,6 @@ export function showTrackInfo(v: DeckView, info: TrackInfo): void {
   el.art.replaceChildren();
   el.art.classList.add("placeholder");
   if (info.cover) showCover(v, info.cover);
-}
-
-export interface TrackInfo {
-  title: string;
-  artist?: string;
-  remix?: string;
-  genre?: string;
-  path?: string;
-  playCount?: number;
-  cover?: string | null;
-}
-
-export function trackInfoOf(row: TrackRow, cover: string | null): TrackInfo {
-  return {
-    title: row.title,
-    artist: row.artist,
-    remix: row.remix,
-    genre: row.genre,
-    path: row.path,
-    playCount: row.playCount,
-    cover,
-  };
 }
 
 export function showPlays(v: DeckView, n: number): void {

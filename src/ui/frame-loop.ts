@@ -6,7 +6,7 @@ import type { DeckEntry, DeckReport } from "../common/deck-report";
 import { fmtPct, fmtTime, keyNow } from "../common/format";
 import { zoomStep } from "../common/settings";
 import { placeSlider } from "./deck";
-import { ACCENT, type DeckView } from "./deck-view";
+import { ACCENT, type DeckView } from "../control/deck-record";
 import { drawMeter } from "./meter";
 import { zoomSeconds } from "./waveform";
 

@@ -5,7 +5,7 @@
 import { fmtDb, gainDbOf } from "../common/format";
 import { type Band, FILTER_DEADZONE, trimKnobToDb } from "../common/knobs";
 import type { Settings } from "../common/settings";
-import { ACCENT, type ChannelKnobs, type DeckView, NAMES } from "./deck-view";
+import { ACCENT, type ChannelKnobs, type DeckView, NAMES } from "../control/deck-record";
 import type { FrameMixer } from "./frame-loop";
 import { Knob, type KnobOptions } from "./knob";
 

@@ -1,6 +1,6 @@
 // The keyboard shortcuts that play both decks without the mouse, and the dialog that lists them.
 // Keys are recognised by the character they produce, in lower case, so Caps Lock changes nothing.
-import { NUDGE } from "./deck-view";
+import { NUDGE } from "../control/deck-record";
 
 export const XF_KEY_STEP = 0.05;
 export const SCALE_KEY_STEP = 0.05;

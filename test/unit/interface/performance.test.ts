@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DecksProcessor } from "../../../src/audio/decks-processor";
 import type { DeckCommand, DeckReport } from "../../../src/common/deck-report";
 import { readSettings } from "../../../src/common/settings";
-import { createDeckView, type DeckView } from "../../../src/ui/deck-view";
+import { createDeckView, type DeckView } from "../../../src/control/deck-record";
 import {
   hotcue,
   loopState,
@@ -14,8 +14,8 @@ import {
   setFxDepth,
   setPadMode,
   snapHotcue,
-} from "../../../src/ui/performance";
-import { selectFx, sendFxSettings, setFxOn, stepFxBeats } from "../../../src/ui/effects";
+} from "../../../src/control/performance-pads";
+import { selectFx, sendFxSettings, setFxOn, stepFxBeats } from "../../../src/control/effects";
 
 const SR = 48_000;
 

@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CLEAR_QUESTION, NOT_IN_LIBRARY, StemQueue, WORKER_STOPPED } from "../../../main/stems-queue";
 import { decodeStereo44 } from "../../../lib/ffmpeg";
 import { STEM_SCALE } from "../../../src/common/stems-types";
-import { rebuildStems } from "../../../src/ui/deck-stems";
+import { rebuildStems } from "../../../src/control/deck-stems";
 import { chosenModel, DAMAGED } from "../../../main/stems-model";
 import { convModel, GAINS, gainModel, writeModel } from "./support/models";
 import { makeRig, type Rig } from "./support/queue-rig";

@@ -3,7 +3,7 @@
 // host's job and model events. Plain functions and one class a Node test drives.
 import type { ModelState, StemJob, StemsEvent } from "../common/stems-types";
 import { STEM_SCALE } from "../common/stems-types";
-import type { DeckStems } from "./deck-view";
+import type { DeckStems } from "./deck-record";
 
 /** Rate of the stems and of the rebuilt melody, Hz. */
 export const STEM_RATE = 44100;

@@ -5,7 +5,7 @@
 import type { DeckReport } from "../common/deck-report";
 import { BEATS_EPS, isPadMode, JUMP_PADS, LOOP_PADS, PAD_COUNT, type PadModeId } from "../common/pads";
 import type { Settings } from "../common/settings";
-import type { DeckView } from "./deck-view";
+import type { DeckView } from "./deck-record";
 import * as fx from "./effects";
 
 /** A new hot cue snaps to a beat of the grid this close to the playhead, seconds. */
