@@ -13,9 +13,17 @@ import type { MenuCommand } from "./common/shell-types";
 import type { ModelState, StemsEvent } from "./common/stems-types";
 import { startAnalysisWorker } from "./ui/analyze";
 import { BpmPanel } from "./ui/bpm-tools";
+import { beatAt, moveGrid, setUserBpm } from "./control/bpm-grid";
+import { type CommandOps, commandRunner } from "./control/command-handlers";
+import type { CommandRunner } from "./control/command-runner";
+import { menuInvocation } from "./control/menu-commands";
 import {
   createDeckElements,
+  type DeckActions,
+  placeSlider,
+  rescaleBpm,
   resetHead,
+  resetTempo,
   setBpmFixEnabled,
   showTrackInfo,
   toggleSync,
@@ -23,7 +31,7 @@ import {
   wireDeck,
   wireWaves,
 } from "./ui/deck";
-import { createDeckView, type DeckView, NAMES } from "./control/deck-record";
+import { type ChannelKnobs, createDeckView, type DeckView, NAMES } from "./control/deck-record";
 import { Browser } from "./ui/browser";
 import { FrameLoop, trace } from "./ui/frame-loop";
 import { type HeadphoneDeps, Headphones } from "./ui/headphones";
@@ -33,7 +41,7 @@ import { modalOpen } from "./ui/modal";
 import { RecordButton, REC_TICK_MS } from "./ui/record";
 import { buildSettings, type SettingsDialog } from "./ui/settings";
 import { installShortcuts } from "./ui/shortcuts";
-import { buildTopbar, clampScale, showLevelSwitch, showPerf, steppedScale, type TopBar } from "./ui/topbar";
+import { buildTopbar, clampScale, showCpuLoad, showLevelSwitch, steppedScale, type TopBar } from "./ui/topbar";
 import {
   applyLevelMatch,
   type HostLoadResult,
@@ -51,8 +59,18 @@ import { buildMixer, type MixerView } from "./ui/mixer";
 import { setOutput } from "./control/output";
 import { Pads } from "./ui/pads";
 import { StemsOnDecks } from "./control/deck-stems";
-import { sendFxSettings } from "./control/effects";
-import { hotcue, padAction, padPress, type PerfDeps, setFxDepth, setPadMode } from "./control/performance-pads";
+import { selectFx, sendFxSettings, setFxBeats, setFxOn } from "./control/effects";
+import {
+  deckLoaded,
+  hotcue,
+  loopToggle,
+  type PadDeps,
+  padAction,
+  padPress,
+  reloopOrExit,
+  setFxDepth,
+  setPadMode,
+} from "./control/performance-pads";
 import { buildPlatter } from "./ui/platter";
 import { renderModelExtras, type StemsSettingsDeps } from "./ui/stems-settings";
 import { toast } from "./ui/toasts";
@@ -87,7 +105,9 @@ export const ui = {
   /** Load stage timings, collected while a benchmark sets this to a list. */
   marks: null as { d: number; stage: string; at: number }[] | null,
   /** The performance pads' operations (hot cues, loops, jumps, pad modes). */
-  perf: null as PerfDeps | null,
+  pads: null as PadDeps | null,
+  /** The command table's runner: every DJ action by its id. */
+  commands: null as CommandRunner | null,
   /** Loads a library track (deck null: the first deck that is not playing). */
   loadFromLibrary: null as ((deck: number | null, id: number) => Promise<void>) | null,
   settingsDialog: null as SettingsDialog | null,
@@ -381,50 +401,157 @@ async function addFolder(): Promise<void> {
   }
 }
 
-export async function start(): Promise<void> {
-  if (ui.started) return;
-  ui.started = true;
-  ui.stage = "settings";
-  const s = (ui.settings = await readStoredSettings());
-  ui.stage = "audio";
-  ui.views = [createDeckView(0, s), createDeckView(1, s)];
-  statusEl().textContent = "Starting audio…";
+/**
+ * The interface's operations behind the command table. `b` is filled in by the start-up steps;
+ * a command reads it only when run, and nothing runs one before start-up has built its target.
+ */
+function commandOps(b: Boot): CommandOps {
+  const { engine, pads, load, s } = b;
+  const view = (d: number) => ui.views[d];
+  const knob = (d: number, name: keyof ChannelKnobs, x: number) => view(d)?.knobs?.[name].set(x, true);
+  const gridStore = {
+    setBpm: (id: number, bpm: number, offset?: number) =>
+      void hostBridge.library.setBpm(id, bpm, offset).catch(() => {}),
+  };
+  const grid = (d: number, f: (v: DeckView) => boolean) => {
+    const v = view(d);
+    if (v && f(v)) setBpmFixEnabled(v, v.bpm > 0);
+  };
+  return {
+    deck: {
+      cueDown: (d) => engine.cueDown(d),
+      cueUp: (d) => engine.cueUp(d),
+      togglePlay: (d) => engine.togglePlay(d),
+      toggleSync: (d) => toggleSync(ui.views, d, engine, toast),
+      setRate: (d, rate) => {
+        const v = view(d);
+        engine.setRate(d, rate);
+        if (v) placeSlider(v, rate);
+      },
+      resetTempo: (d) => {
+        const v = view(d);
+        if (v) resetTempo(v, engine);
+      },
+      setNudge: (d, n) => engine.setNudge(d, n),
+      hotcue: (d, slot, down, shift) => hotcue(pads, d, slot, down, { shift }),
+      pad: (d, slot, down, shift, clear) => padPress(pads, d, slot, down, { shift, clear }),
+      padMode: (d, mode) => setPadMode(pads, d, mode),
+      padAction: (d, action) => padAction(pads, d, action),
+      loop: (d, beats) => loopToggle(pads, d, beats),
+      reloop: (d) => reloopOrExit(pads, d),
+      beatjump: (d, beats) => {
+        if (deckLoaded(pads, d)) engine.beatjump(d, beats);
+      },
+      fxOn: (d, slot, on) => setFxOn(pads, d, slot, on),
+      fxDepth: (d, value) => setFxDepth(pads, d, value),
+      fxBeats: (d, beats) => setFxBeats(pads, d, beats),
+      fxSelect: (d, step) => selectFx(pads, d, step),
+      load: (d, track) => void loadFromLibrary(load, d, track),
+      loadSelected: (d) => {
+        const t = b.browser?.selectedTrack();
+        if (t) void loadFromLibrary(load, d, t.id);
+      },
+      openFile: (d) => void pickFile(load, d),
+      setBpm: (d, bpm) => grid(d, (v) => setUserBpm(v, bpm, engine, gridStore)),
+      scaleBpm: (d, factor) => {
+        const v = view(d);
+        if (v) rescaleBpm(v, factor, engine, deckActions(b));
+      },
+      tap: (d) => b.panels[d]?.tapped(performance.now()),
+      moveGrid: (d, seconds) => grid(d, (v) => moveGrid(v, seconds, engine, gridStore)),
+      beatHere: (d) => grid(d, (v) => beatAt(v, engine.deckTime(d), engine, gridStore)),
+    },
+    mixer: {
+      crossfader: () => engine.xfPos,
+      setCrossfader: (x) => b.mixer.setCrossfader(x),
+      setFader: (d, x) => b.mixer.setFader(d, x),
+      setTrim: (d, x) => knob(d, "trim", x),
+      setEq: (d, band, x) => knob(d, band as "high" | "mid" | "low", x),
+      setFilter: (d, x) => knob(d, "filter", x),
+      setPfl: (d, on) => {
+        const v = view(d);
+        if (v) b.headphones.setPfl(v, on);
+      },
+      setMaster: (x) => b.mixer.masterKnob.set(x, true),
+      setCueMix: (x) => b.mixer.cueMixKnob.set(x, true),
+      setPhones: (x) => b.mixer.phonesKnob.set(x, true),
+    },
+    app: {
+      toggleRecord: () => void ui.record?.toggle(),
+      moveSelection: (step) => b.browser?.browse(step),
+      loadToFreeDeck: () => {
+        const t = b.browser?.selectedTrack();
+        if (t) void loadFromLibrary(load, null, t.id);
+      },
+      focusSearch: () => b.browser?.focusSearch(),
+      addFolder: () => void addFolder(),
+      zoom,
+      stepScale: (delta) => setScale(steppedScale(s.uiScale, delta)),
+      resetScale: () => setScale(1),
+      openSettings: () => void b.dialog.openSettings("library"),
+      openShortcuts: () => b.dialog.openShortcuts(),
+    },
+  };
+}
 
-  // 1. Audio: nothing else is built without it.
+/** What start-up has built so far, handed from each step to the next. */
+interface Boot {
+  s: Settings;
+  ctx: AudioContext;
+  engine: Engine;
+  load: LoadDeps;
+  stems: StemsOnDecks;
+  pads: PadDeps;
+  panels: BpmPanel[];
+  headphones: Headphones;
+  hpDeps: HeadphoneDeps;
+  mixer: MixerView;
+  bar: TopBar;
+  dialog: SettingsDialog;
+  setLevelMatch(on: boolean): void;
+  browser: Browser | null;
+  commands: CommandRunner;
+}
+
+/** 1. The audio context and engine: nothing else is built without them. Null when they failed (said). */
+async function startAudio(): Promise<{ ctx: AudioContext; engine: Engine } | null> {
   let ctx: AudioContext | null = null;
-  let engine: Engine;
   try {
     ctx = new AudioContext({ latencyHint: "interactive" });
-    engine = await Engine.create(ctx, 2);
+    const engine = await Engine.create(ctx, 2);
+    ui.ctx = ctx;
+    ui.engine = engine;
+    return { ctx, engine };
   } catch (e) {
     // A context that opened but could not take the engine still holds the device.
     void ctx?.close().catch(() => {});
     statusEl().textContent = "No audio output available";
     toast(`Audio could not start: ${messageOf(e)}`, "error");
-    return;
+    return null;
   }
-  ui.ctx = ctx;
-  ui.engine = engine;
-  ui.stage = "engine";
+}
 
-  // 2. The stored output device; the system default when it is gone.
-  if (s.output) {
-    try {
-      await (ctx as AudioContext & { setSinkId(id: string): Promise<void> }).setSinkId(s.output);
-    } catch {
-      s.output = "";
-    }
+/** 2. The stored output device; the system default when it is gone. */
+async function restoreOutput(ctx: AudioContext, s: Settings): Promise<void> {
+  if (!s.output) return;
+  try {
+    await (ctx as AudioContext & { setSinkId(id: string): Promise<void> }).setSinkId(s.output);
+  } catch {
+    s.output = "";
   }
+}
 
-  // 3. Crossfader curve, limiter and each deck's effect depth and length.
+/** 3. Crossfader curve, limiter and each deck's effect depth and length. */
+function applyMixSettings(engine: Engine, s: Settings): void {
   engine.setCurve(s.curve);
   engine.setLimiter(s.limiter);
   for (let d = 0; d < 2; d++) engine.strips[d]?.setFader(1);
   sendFxSettings({ views: ui.views, engine, settings: s, saveSettings });
+}
 
-  // 4. The analysis worker.
+/** 4. The analysis worker and the loading operations over the engine and the host. */
+function startLoading(ctx: AudioContext, engine: Engine, s: Settings): LoadDeps {
   const worker = startAnalysisWorker();
-
   const load: LoadDeps = {
     views: ui.views,
     engine: {
@@ -455,22 +582,14 @@ export async function start(): Promise<void> {
     mark: (d, stage) => ui.marks?.push({ d, stage, at: performance.now() }),
   };
   ui.load = load;
+  return load;
+}
 
-  // 5. Deck panels and waveform rows, the mixer column between them.
-  const stage =
-    el("stage") ?? document.body.appendChild(Object.assign(document.createElement("section"), { id: "stage" }));
-  const rows = buildWaveband();
-  const actions = {
-    pickFile: (d: number) => void pickFile(load, d),
-    loadTrackId: (d: number, id: number) => void loadFromLibrary(load, d, id),
-    loadFile: (d: number, file: File) => void loadDroppedFile(load, d, file),
-    setBpm: (id: number, bpm: number, offset?: number) =>
-      void hostBridge.library.setBpm(id, bpm, offset).catch(() => {}),
-    toggleSync: (d: number) => toggleSync(ui.views, d, engine, toast),
-  };
+/** 5. Stems on the decks and the pads' operations, which play them. */
+function startPerformance(engine: Engine, s: Settings, load: LoadDeps): { stems: StemsOnDecks; pads: PadDeps } {
   const stems = startStems(engine, s);
   load.startStems = (d) => stems.trackLoaded(d);
-  const perf: PerfDeps = {
+  const pads: PadDeps = {
     views: ui.views,
     engine,
     settings: s,
@@ -478,7 +597,17 @@ export async function start(): Promise<void> {
     setHotcues: (id, list) => void hostBridge.library.setHotcues(id, list).catch(() => {}),
     stems,
   };
-  ui.perf = perf;
+  ui.pads = pads;
+  return { stems, pads };
+}
+
+/** 6. Deck panels and waveform rows, each forwarding its input to the commands. */
+function buildDecks(b: Boot): void {
+  const { engine, pads, commands } = b;
+  const stage =
+    el("stage") ?? document.body.appendChild(Object.assign(document.createElement("section"), { id: "stage" }));
+  const rows = buildWaveband();
+  const actions = deckActions(b);
   for (const v of ui.views) {
     const els = createDeckElements(v.d);
     v.el = els;
@@ -486,7 +615,7 @@ export async function start(): Promise<void> {
     else stage.appendChild(els.panel);
     rows.appendChild(els.row);
     wireDeck(v, engine, actions);
-    new BpmPanel(v, els.bpmEdit, els.pads.parentElement ?? els.panel, {
+    b.panels[v.d] = new BpmPanel(v, els.bpmEdit, els.pads.parentElement ?? els.panel, {
       engine,
       store: actions,
       say: (text) => toast(text),
@@ -494,17 +623,39 @@ export async function start(): Promise<void> {
     });
     wireWaves(v, engine, () => ui.settings.zoom, zoom);
     v.platter = buildPlatter(v, engine);
+    const d = v.d;
     v.pads = new Pads(
       els.pads,
       {
-        pad: (n, down, opts) => padPress(perf, v.d, n, down, opts),
-        mode: (id) => setPadMode(perf, v.d, id),
-        action: (name) => padAction(perf, v.d, name),
-        depth: (value) => setFxDepth(perf, v.d, value),
+        pad: (slot, down, opts) =>
+          commands.run("deck.pad", { deck: d, slot, down, shift: opts.shift, clear: opts.clear }),
+        mode: (mode) => commands.run("deck.padMode", { deck: d, mode }),
+        action: (action) => commands.run("deck.padAction", { deck: d, action }),
+        depth: (value) => commands.run("deck.fxDepth", { deck: d, value }),
       },
-      { stems: !!perf.stems, fx: () => true, fxDepth: true },
+      { stems: !!pads.stems, fx: () => true, fxDepth: true },
     );
   }
+}
+
+function deckActions(b: Boot): DeckActions {
+  const { engine } = b;
+  return {
+    pickFile: (d: number) => b.commands.run("deck.openFile", { deck: d }),
+    loadTrackId: (d: number, id: number) => b.commands.run("deck.load", { deck: d, track: id }),
+    loadFile: (d: number, file: File) => void loadDroppedFile(b.load, d, file),
+    setBpm: (id: number, bpm: number, offset?: number) =>
+      void hostBridge.library.setBpm(id, bpm, offset).catch(() => {}),
+    toggleSync: (d: number) => toggleSync(ui.views, d, engine, toast),
+  };
+}
+
+/** 7. Headphone routing and the master output switch. */
+function buildHeadphones(
+  ctx: AudioContext,
+  engine: Engine,
+  s: Settings,
+): { headphones: Headphones; hpDeps: HeadphoneDeps } {
   const hpDeps: HeadphoneDeps = {
     engine,
     settings: s,
@@ -533,6 +684,12 @@ export async function start(): Promise<void> {
       id,
       label,
     );
+  return { headphones, hpDeps };
+}
+
+/** 8. The mixer column between the decks; deck B goes after it. */
+function buildMixerColumn(engine: Engine, s: Settings, headphones: Headphones, load: LoadDeps): MixerView {
+  const stage = el("stage")!;
   let mixerEl = el("mixer");
   if (!mixerEl) {
     mixerEl = document.createElement("section");
@@ -549,11 +706,16 @@ export async function start(): Promise<void> {
   });
   ui.mixer = mixer;
   load.centreGainKnob = (d) => ui.views[d]?.knobs?.trim.set(0.5);
-  // Deck B after the mixer.
   stage.appendChild(ui.views[1]!.el!.panel);
   showZoom();
+  return mixer;
+}
 
-  // The top bar, the settings dialog and the splitter.
+/** 9. The top bar, the settings dialog and the splitter. */
+function buildChrome(
+  b: Omit<Boot, "bar" | "dialog" | "setLevelMatch" | "browser">,
+): Pick<Boot, "bar" | "dialog" | "setLevelMatch"> {
+  const { s, engine, headphones, hpDeps, load } = b;
   const bar = buildTopbar(el("topbar") ?? document.body);
   ui.topbar = bar;
   const setLevelMatch = (on: boolean) => {
@@ -601,21 +763,11 @@ export async function start(): Promise<void> {
   showLevelSwitch(bar, s.levelMatch);
   const splitter = el("splitter");
   if (splitter) buildSplitter(splitter, { settings: s, save: saveSettings });
+  return { bar, dialog, setLevelMatch };
+}
 
-  // 6. External-mixer state.
-  setExternalLook(s.mixMode === "external");
-
-  // 7. Headphone routing.
-  await headphones.apply();
-
-  // 8. The library browser.
-  ui.stage = "library";
-  const browser = await startLibrary(load);
-  ui.stage = "library done";
-  load.setDecks = (ids, ref) => browser?.setDecks(ids, ref);
-  ui.browser = browser;
-
-  // 9. Stems: the model's state and the cache limit (the events were subscribed to with the decks).
+/** 13. The stems model's state and the cache limit (the events were subscribed to with the decks). */
+function askStemsStatus(stems: StemsOnDecks, s: Settings): void {
   hostBridge.stems
     .status()
     .then((st) => {
@@ -624,8 +776,11 @@ export async function start(): Promise<void> {
     })
     .catch(() => {});
   hostBridge.stems.setLimit(s.stemsCacheGB).catch(() => {});
+}
 
-  // 10. Controllers, without waiting for MIDI access.
+/** 14. Controllers, without waiting for MIDI access. */
+function startControllers(b: Boot): void {
+  const { engine, s, bar, dialog } = b;
   const { controllers } = startMidi({
     surface: { ticksPerRev: 720 },
     ledSnapshot: () =>
@@ -645,78 +800,66 @@ export async function start(): Promise<void> {
   ui.controllers = controllers;
   // Closing the window: lights off and exit messages while the units' outputs are still there.
   window.addEventListener("pagehide", () => controllers.midi.shutdown());
+}
 
-  // 12. Files dropped anywhere but on a deck are refused, so the window never navigates to them.
+/** 15. Window-wide events: drops refused, the context resumed on a touch, device changes. */
+function listenToWindow(ctx: AudioContext, engine: Engine, headphones: Headphones): void {
+  // Files dropped anywhere but on a deck are refused, so the window never navigates to them.
   for (const type of ["dragover", "drop"] as const) {
     window.addEventListener(type, (e) => {
       e.preventDefault();
       if (e.dataTransfer) e.dataTransfer.dropEffect = "none";
     });
   }
-
-  // 13. The audio context resumes on the DJ's first touch if the platform held it back.
+  // The audio context resumes on the DJ's first touch if the platform held it back.
   // (Not while the engine rests on purpose: a touch that needs sound sends a command, which wakes it.)
   const resume = () => {
     if (ctx.state !== "running" && !engine.isResting) void ctx.resume().catch(() => {});
   };
   window.addEventListener("pointerdown", resume, true);
   window.addEventListener("keydown", resume, true);
-
-  // 14. A device plugged in or out may change what the output can carry.
+  // A device plugged in or out may change what the output can carry.
   navigator.mediaDevices?.addEventListener?.("devicechange", () => void headphones.apply());
+}
 
-  // 15. The host's menu commands, those chosen while starting first.
+/** 16. The host's menu commands, those chosen while starting first. */
+function runMenuCommands(commands: CommandRunner): void {
   runMenu = (cmd: MenuCommand) => {
-    if (cmd?.command === "open-file" && (cmd.deck === 0 || cmd.deck === 1)) void pickFile(load, cmd.deck);
-    else if (cmd?.command === "add-folder") void addFolder();
-    else if (cmd?.command === "settings") void dialog.openSettings("library");
-    else if (cmd?.command === "shortcuts") dialog.openShortcuts();
+    const inv = menuInvocation(cmd);
+    if (inv) commands.invoke(inv);
   };
   for (const cmd of earlyMenu.splice(0)) runMenu(cmd);
+}
 
-  // 16. The deck processor's ended notice.
+/** 17. The deck processor's ended notice. */
+function sayTrackEnds(engine: Engine): void {
   engine.on((msg) => {
     if (msg.type === "ended" && (msg.deck === 0 || msg.deck === 1)) {
       toast(`Deck ${NAMES[msg.deck]} reached the end of the track.`);
     }
   });
+}
 
-  // 11. The keyboard shortcuts.
-  installShortcuts({
-    cueDown: (d) => engine.cueDown(d),
-    cueUp: (d) => engine.cueUp(d),
-    togglePlay: (d) => engine.togglePlay(d),
-    toggleSync: (d) => toggleSync(ui.views, d, engine, toast),
-    setNudge: (d, n) => engine.setNudge(d, n),
-    hotcue: (d, n, down, shift) => hotcue(perf, d, n, down, { shift }),
-    crossfader: () => engine.xfPos,
-    setCrossfader: (x) => mixer.setCrossfader(x),
-    zoom,
-    stepScale: (delta) => setScale(steppedScale(s.uiScale, delta)),
-    resetScale: () => setScale(1),
-    focusSearch: () => browser?.focusSearch(),
-    dialogOpen: modalOpen,
-  });
-
-  // 17. Look, interface scale and the record button.
+/** 18. Look, interface scale, the record button, the CPU readout, the status line and the clock. */
+function startTopbarTimers(b: Boot): void {
+  const { s, bar, engine, commands } = b;
   applyLook(s);
   applyZoom();
-  bar.smaller.addEventListener("click", () => setScale(steppedScale(s.uiScale, -0.05)));
-  bar.bigger.addEventListener("click", () => setScale(steppedScale(s.uiScale, 0.05)));
+  bar.smaller.addEventListener("click", () => commands.run("view.scaleStep", { step: -0.05 }));
+  bar.bigger.addEventListener("click", () => commands.run("view.scaleStep", { step: 0.05 }));
   const record = new RecordButton({ button: bar.record, engine, host: hostBridge.rec, toast });
   ui.record = record;
   setInterval(() => record.render(), REC_TICK_MS);
-
-  // 18. The performance readout.
-  hostBridge.onPerf((r) => showPerf(bar, r));
-
-  // 19. Status line and clock.
+  hostBridge.onCpuLoad((r) => showCpuLoad(bar, r));
   updateStatus();
   setInterval(updateStatus, STATUS_MS);
   tickClock();
   setInterval(tickClock, CLOCK_MS);
+}
 
-  // 20. The frame loop.
+/** 19. The frame loop, woken by whatever may change something. */
+function startFrameLoop(b: Boot): void {
+  const { engine, mixer, browser, load } = b;
   const loop = new FrameLoop({
     views: ui.views,
     engine,
@@ -746,8 +889,49 @@ export async function start(): Promise<void> {
   }
   window.addEventListener("resize", wake);
   hostBridge.stems.onEvent(wake);
-  ui.loadFromLibrary = (deck, id) => loadFromLibrary(load, deck, id);
   loop.start();
+}
+
+export async function start(): Promise<void> {
+  if (ui.started) return;
+  ui.started = true;
+  ui.stage = "settings";
+  const s = (ui.settings = await readStoredSettings());
+  ui.stage = "audio";
+  ui.views = [createDeckView(0, s), createDeckView(1, s)];
+  statusEl().textContent = "Starting audio…";
+  const audio = await startAudio();
+  if (!audio) return;
+  const { ctx, engine } = audio;
+  ui.stage = "engine";
+  await restoreOutput(ctx, s);
+  applyMixSettings(engine, s);
+  const load = startLoading(ctx, engine, s);
+  const { stems, pads } = startPerformance(engine, s, load);
+  const { headphones, hpDeps } = buildHeadphones(ctx, engine, s);
+  // The commands exist before any view: the views forward their input to them.
+  const b = { s, ctx, engine, load, stems, pads, panels: [], headphones, hpDeps, browser: null } as unknown as Boot;
+  b.commands = ui.commands = commandRunner(commandOps(b));
+  buildDecks(b);
+  b.mixer = buildMixerColumn(engine, s, headphones, load);
+  Object.assign(b, buildChrome(b));
+  // 10. External-mixer state, 11. headphone routing.
+  setExternalLook(s.mixMode === "external");
+  await headphones.apply();
+  // 12. The library browser.
+  ui.stage = "library";
+  b.browser = ui.browser = await startLibrary(load);
+  ui.stage = "library done";
+  load.setDecks = (ids, ref) => b.browser?.setDecks(ids, ref);
+  askStemsStatus(stems, s);
+  startControllers(b);
+  listenToWindow(ctx, engine, headphones);
+  runMenuCommands(b.commands);
+  sayTrackEnds(engine);
+  installShortcuts({ run: (inv) => b.commands.invoke(inv), dialogOpen: modalOpen });
+  startTopbarTimers(b);
+  startFrameLoop(b);
+  ui.loadFromLibrary = (deck, id) => loadFromLibrary(load, deck, id);
   document.documentElement.dataset.audio = "1";
 }
 

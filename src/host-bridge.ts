@@ -41,7 +41,7 @@ export interface HostBridge {
   setPlaying(playing: boolean): void;
   setZoom(zoom: number): void;
   onMenu(fn: (command: MenuCommand) => void): () => void;
-  onPerf(fn: (readout: PerfReadout) => void): () => void;
+  onCpuLoad(fn: (readout: PerfReadout) => void): () => void;
   rec: {
     start(sampleRate: number): Promise<RecStartResult>;
     /** One block of interleaved left/right float samples; no answer. */
@@ -114,7 +114,7 @@ export function createHostBridge(b: Bridge): HostBridge {
     setPlaying: (playing) => b.notify("setPlaying", playing === true),
     setZoom: (zoom) => b.notify("setZoom", zoom),
     onMenu: (fn) => b.on("menu", fn),
-    onPerf: (fn) => b.on("perf", fn),
+    onCpuLoad: (fn) => b.on("perf", fn),
     rec: {
       start: (rate) => req("rec.start", rate),
       chunk: (samples) => b.notify("rec.chunk", samples),

@@ -51,6 +51,7 @@ import {
   wallWindow,
 } from "../common/browser-model";
 import type { DeckIndex } from "../common/decks";
+import { listLoadKey } from "../common/key-bindings";
 import type { AnalysisProgress } from "../common/host-bridge-types";
 import type { FolderRow, LibraryStats, TrackRow } from "../common/library-types";
 import { button, el, folderIcon, noteIcon, setHidden, setText, setTitle, stemsIcon } from "./browser-dom";
@@ -1398,10 +1399,9 @@ export class Browser {
     if (e.target !== this.gridEl) return;
     if (e.ctrlKey || e.metaKey || e.altKey) return;
     const sel = this.selected;
-    if (e.key === "Enter") {
-      if (sel !== null) this.h.onLoad(sel, null);
-    } else if (e.shiftKey && (e.key === "ArrowLeft" || e.key === "ArrowRight")) {
-      if (sel !== null) this.h.onLoad(sel, e.key === "ArrowLeft" ? 0 : 1);
+    const load = listLoadKey(e.key, e.shiftKey);
+    if (load !== undefined) {
+      if (sel !== null) this.h.onLoad(sel, load);
     } else {
       const target = listKeyTarget(
         e.key,

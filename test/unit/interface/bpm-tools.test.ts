@@ -1,6 +1,14 @@
 import { describe, expect, test } from "vitest";
 import { readSettings } from "../../../src/common/settings";
-import { beatAt, firstBeat, moveGrid, parseBpm, setUserBpm, TAP_RESET_MS, TapTempo } from "../../../src/ui/bpm-tools";
+import {
+  beatAt,
+  firstBeat,
+  moveGrid,
+  parseBpm,
+  setUserBpm,
+  TAP_RESET_MS,
+  TapTempo,
+} from "../../../src/control/bpm-grid";
 import { createDeckView } from "../../../src/control/deck-record";
 
 describe("tap tempo", () => {

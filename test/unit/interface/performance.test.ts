@@ -8,8 +8,8 @@ import {
   loopState,
   padAction,
   padPress,
-  type PerfDeps,
-  type PerfEngine,
+  type PadDeps,
+  type PadEngine,
   reloopOrExit,
   setFxDepth,
   setPadMode,
@@ -26,7 +26,7 @@ function setUp(opts: { bpm?: number; offset?: number; analysed?: boolean } = {})
     if (m.type === "state") state = structuredClone(m);
   });
   const send = (c: DeckCommand) => p.command(c);
-  const engine: PerfEngine = {
+  const engine: PadEngine = {
     ctx: { sampleRate: SR },
     get state() {
       return state;
@@ -51,7 +51,7 @@ function setUp(opts: { bpm?: number; offset?: number; analysed?: boolean } = {})
   const saved: (number | null)[][] = [];
   let saves = 0;
   const prepared: number[] = [];
-  const deps: PerfDeps = {
+  const deps: PadDeps = {
     views,
     engine,
     settings,
