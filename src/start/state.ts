@@ -1,0 +1,81 @@
+// The interface-wide state, reachable from the console and the browser tests, and the settings
+// record's reading and saving.
+import type { Engine } from "../audio/engine";
+import { bridge } from "../bridge";
+import { hostBridge } from "../host-bridge";
+import { readSettings, type Settings, settingsText } from "../common/settings";
+import type { CommandRunner } from "../control/command-runner";
+import type { DeckView } from "../control/deck-record";
+import type { Browser } from "../ui/library-browser/browser";
+import { type FrameLoop, trace } from "../ui/frame-loop";
+import type { Headphones } from "../ui/headphones";
+import type { RecordButton } from "../ui/record";
+import type { SettingsDialog } from "../ui/settings";
+import type { TopBar } from "../ui/topbar";
+import type { LoadDeps } from "../control/loading";
+import type { Controllers } from "../midi/controllers-ui";
+import type { MixerView } from "../ui/mixer";
+import type { StemsOnDecks } from "../control/deck-stems";
+import type { PadDeps } from "../control/performance-pads";
+import { toast } from "../ui/toasts";
+
+/** The interface-wide state, reachable from the console and the browser tests. */
+export const ui = {
+  settings: readSettings(null) as Settings,
+  views: [] as DeckView[],
+  engine: null as Engine | null,
+  ctx: null as AudioContext | null,
+  loop: null as FrameLoop | null,
+  mixer: null as MixerView | null,
+  headphones: null as Headphones | null,
+  /** Switches the master output (device id, label); false when it failed. */
+  setOutput: null as ((id: string, label: string) => Promise<boolean>) | null,
+  load: null as LoadDeps | null,
+  trace,
+  toast,
+  host: hostBridge,
+  /** The separation model's state, as the stems events last said. */
+  stemsModel: { state: "missing", progress: 0 },
+  /** Stems on the decks. */
+  stems: null as StemsOnDecks | null,
+  started: false,
+  /** The start-up step reached, for diagnosing a start that hangs. */
+  stage: "",
+  browser: null as Browser | null,
+  /** Load stage timings, collected while a benchmark sets this to a list. */
+  marks: null as { d: number; stage: string; at: number }[] | null,
+  /** The performance pads' operations (hot cues, loops, jumps, pad modes). */
+  pads: null as PadDeps | null,
+  /** The command table's runner: every DJ action by its id. */
+  commands: null as CommandRunner | null,
+  /** Loads a library track (deck null: the first deck that is not playing). */
+  loadFromLibrary: null as ((deck: number | null, id: number) => Promise<void>) | null,
+  settingsDialog: null as SettingsDialog | null,
+  topbar: null as TopBar | null,
+  record: null as RecordButton | null,
+  /** The MIDI layer and the controller chip. */
+  controllers: null as Controllers | null,
+};
+(globalThis as { __dj?: typeof ui }).__dj = ui;
+
+export function el(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Writes the whole record; a failure is ignored (the settings then last for this run only). */
+export function saveSettings(): void {
+  bridge.request("settings.write", settingsText(ui.settings)).catch(() => {});
+}
+
+export async function readStoredSettings(): Promise<Settings> {
+  try {
+    const text = await bridge.request<string | null>("settings.read");
+    return readSettings(text);
+  } catch {
+    return readSettings(null);
+  }
+}
