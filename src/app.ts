@@ -231,7 +231,7 @@ function buildHeadphones(
 }
 
 /** 8. The mixer column between the decks; deck B goes after it. */
-function buildMixerColumn(engine: Engine, s: Settings, headphones: Headphones, load: LoadDeps): MixerView {
+function buildMixerColumn(engine: Engine, s: Settings, commands: CommandRunner, load: LoadDeps): MixerView {
   const stage = el("stage")!;
   let mixerEl = el("mixer");
   if (!mixerEl) {
@@ -245,7 +245,7 @@ function buildMixerColumn(engine: Engine, s: Settings, headphones: Headphones, l
     engine,
     settings: s,
     save: saveSettings,
-    setPfl: (v, on) => headphones.setPfl(v, on),
+    setPfl: (v, on) => commands.run("mixer.pfl", { deck: v.d, on }),
   });
   ui.mixer = mixer;
   load.centreGainKnob = (d) => ui.views[d]?.knobs?.trim.set(0.5);
@@ -456,7 +456,7 @@ export async function start(): Promise<void> {
   const b = { s, ctx, engine, load, stems, pads, panels: [], headphones, hpDeps, browser: null } as unknown as Boot;
   b.commands = ui.commands = commandRunner(commandOps(b));
   buildDecks(b);
-  b.mixer = buildMixerColumn(engine, s, headphones, load);
+  b.mixer = buildMixerColumn(engine, s, b.commands, load);
   Object.assign(b, buildChrome(b));
   // 10. External-mixer state, 11. headphone routing.
   setExternalLook(s.mixMode === "external");

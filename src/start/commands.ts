@@ -154,5 +154,6 @@ export function deckActions(b: Boot): DeckActions {
     setBpm: (id: number, bpm: number, offset?: number) =>
       void hostBridge.library.setBpm(id, bpm, offset).catch(() => {}),
     toggleSync: (d: number) => toggleSync(ui.views, d, engine, toast),
+    run: (inv) => void b.commands.invoke(inv),
   };
 }

@@ -1,9 +1,10 @@
 // A deck's panel on the stage and its row in the waveform band: markup, the transport, tempo and
 // BPM controls, and the track information in the head.
+import type { Invocation } from "../common/commands";
 import type { DeckMessage } from "../common/deck-report";
 import { clamp, fmtPct } from "../common/format";
 import type { TrackRow } from "../common/library-types";
-import { ACCENT, type DeckElements, type DeckView, NAMES, NUDGE, type TrackInfo } from "../control/deck-record";
+import { ACCENT, type DeckElements, type DeckView, NAMES, type TrackInfo } from "../control/deck-record";
 
 export { type TrackInfo, trackInfoOf } from "../control/deck-record";
 import { OverviewWave, ScrollingWave, secondsPerPixel, zoomSeconds } from "./waveform";
@@ -28,6 +29,8 @@ export interface DeckActions {
   setBpm(trackId: number, bpm: number, offset?: number): void;
   /** The SYNC button: `toggleSync` with the interface's decks and toasts. */
   toggleSync(d: number): void;
+  /** Runs a command of the table: the transport buttons forward to it. */
+  run(inv: Invocation): void;
   /** Called when the DJ moves the on-screen tempo (controllers' soft takeover). */
   tempoTouched?(d: number): void;
   /** Each deck's BPM now (0 for none), and the message line, for refusing sync. */
@@ -342,10 +345,12 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
   const el = v.el!;
   const d = v.d;
   // Transport.
+  const cue = (down: boolean) => actions.run({ id: "deck.cue", args: { deck: d, down } });
+  const nudge = (direction: number) => actions.run({ id: "deck.nudge", args: { deck: d, direction } });
   holdButton(
     el.cue,
-    () => engine.cueDown(d),
-    () => engine.cueUp(d),
+    () => cue(true),
+    () => cue(false),
   );
   let keyHeld = false;
   el.cue.addEventListener("keydown", (e) => {
@@ -353,7 +358,7 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
       e.preventDefault();
       e.stopPropagation();
       keyHeld = true;
-      engine.cueDown(d);
+      cue(true);
     } else if (e.key === " " || e.key === "Enter") {
       e.preventDefault();
       e.stopPropagation();
@@ -364,17 +369,17 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
       e.preventDefault();
       e.stopPropagation();
       keyHeld = false;
-      engine.cueUp(d);
+      cue(false);
     }
   });
   el.cue.addEventListener("blur", () => {
     if (keyHeld) {
       keyHeld = false;
-      engine.cueUp(d);
+      cue(false);
     }
   });
-  el.play.addEventListener("click", () => engine.togglePlay(d));
-  el.sync.addEventListener("click", () => actions.toggleSync(d));
+  el.play.addEventListener("click", () => actions.run({ id: "deck.play", args: { deck: d } }));
+  el.sync.addEventListener("click", () => actions.run({ id: "deck.sync", args: { deck: d } }));
   el.letter.addEventListener("click", () => actions.pickFile(d));
 
   // Tempo. The frame loop follows the reported rate unless the slider is held. Reports the
@@ -449,13 +454,13 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
   setRange(v, v.range);
   holdButton(
     el.nudgeDown,
-    () => engine.setNudge(d, -NUDGE),
-    () => engine.setNudge(d, 0),
+    () => nudge(-1),
+    () => nudge(0),
   );
   holdButton(
     el.nudgeUp,
-    () => engine.setNudge(d, NUDGE),
-    () => engine.setNudge(d, 0),
+    () => nudge(1),
+    () => nudge(0),
   );
 
   // BPM fix.
