@@ -4,7 +4,7 @@ import "./shell/index";
 import type { AnalysisResult } from "./analysis/types";
 import { Engine, peakOf } from "./audio/engine";
 import { decodeTrack } from "./audio/loader";
-import { hostBridge } from "./host-bridge";
+import { hostApi } from "./host-api";
 import type { Settings } from "./common/settings";
 import type { MenuCommand } from "./common/shell-types";
 import type { ModelState } from "./common/stems-types";
@@ -63,7 +63,7 @@ const CLOCK_MS = 5000;
  */
 const earlyMenu: MenuCommand[] = [];
 let runMenu: ((cmd: MenuCommand) => void) | null = null;
-hostBridge.onMenu((cmd: MenuCommand) => {
+hostApi.onMenu((cmd: MenuCommand) => {
   if (runMenu) runMenu(cmd);
   else earlyMenu.push(cmd);
 });
@@ -149,7 +149,7 @@ function startPerformance(engine: Engine, s: Settings, load: LoadDeps): { stems:
     engine,
     settings: s,
     saveSettings,
-    setHotcues: (id, list) => void hostBridge.library.setHotcues(id, list).catch(() => {}),
+    setHotcues: (id, list) => void hostApi.library.setHotcues(id, list).catch(() => {}),
     stems,
   };
   ui.pads = pads;
@@ -284,10 +284,10 @@ function buildChrome(
     },
     addFolder: () => void addFolder(),
     host: {
-      removeFolder: (id) => hostBridge.library.removeFolder(id),
-      recFolder: () => hostBridge.rec.folder(),
-      revealRecordings: () => hostBridge.rec.reveal(),
-      stems: hostBridge.stems,
+      removeFolder: (id) => hostApi.library.removeFolder(id),
+      recFolder: () => hostApi.rec.folder(),
+      revealRecordings: () => hostApi.rec.reveal(),
+      stems: hostApi.stems,
     },
     stemsModel: () => ui.stemsModel,
     onModelReply: (reply) => {
@@ -311,14 +311,14 @@ function buildChrome(
 
 /** 13. The stems model's state and the cache limit (the events were subscribed to with the decks). */
 function askStemsStatus(stems: StemsOnDecks, s: Settings): void {
-  hostBridge.stems
+  hostApi.stems
     .status()
     .then((st) => {
       const model = (st as { model?: ModelState } | null)?.model;
       if (model?.state) stems.onModelEvent(model);
     })
     .catch(() => {});
-  hostBridge.stems.setLimit(s.stemsCacheGB).catch(() => {});
+  hostApi.stems.setLimit(s.stemsCacheGB).catch(() => {});
 }
 
 /** 14. Controllers, without waiting for MIDI access. */
@@ -390,10 +390,10 @@ function startTopbarTimers(b: Boot): void {
   applyZoom();
   bar.smaller.addEventListener("click", () => commands.run("view.scaleStep", { step: -0.05 }));
   bar.bigger.addEventListener("click", () => commands.run("view.scaleStep", { step: 0.05 }));
-  const record = new RecordButton({ button: bar.record, engine, host: hostBridge.rec, toast });
+  const record = new RecordButton({ button: bar.record, engine, host: hostApi.rec, toast });
   ui.record = record;
   setInterval(() => record.render(), REC_TICK_MS);
-  hostBridge.onCpuLoad((r) => showCpuLoad(bar, r));
+  hostApi.onCpuLoad((r) => showCpuLoad(bar, r));
   updateStatus();
   setInterval(updateStatus, STATUS_MS);
   tickClock();
@@ -415,9 +415,9 @@ function startFrameLoop(b: Boot): void {
     mixer: mixer.frame,
     stemsModelReady: () => ui.stemsModel.state === "ready",
     addHistory: (id) => browser?.addHistory(id),
-    setCue: (id, sec) => void hostBridge.library.setCue(id, sec).catch(() => {}),
-    played: (id) => void hostBridge.library.played(id).catch(() => {}),
-    setPlaying: (on) => hostBridge.setPlaying(on),
+    setCue: (id, sec) => void hostApi.library.setCue(id, sec).catch(() => {}),
+    played: (id) => void hostApi.library.played(id).catch(() => {}),
+    setPlaying: (on) => hostApi.setPlaying(on),
     pushDeckState: () => pushDeckState(load),
     now: () => performance.now(),
     rest: () => engine.rest(),
@@ -431,7 +431,7 @@ function startFrameLoop(b: Boot): void {
     window.addEventListener(type, wake, { capture: true, passive: true });
   }
   window.addEventListener("resize", wake);
-  hostBridge.stems.onEvent(wake);
+  hostApi.stems.onEvent(wake);
   loop.start();
 }
 

@@ -1,6 +1,6 @@
 // The status line, the clock, the interface scale and the waveform zoom: small pieces of the
 // window's frame that several start-up steps and commands reach.
-import { hostBridge } from "../host-bridge";
+import { hostApi } from "../host-api";
 import { ZOOMS } from "../common/settings";
 import { clampScale } from "../ui/topbar";
 import { stepZoom, zoomSeconds } from "../ui/waveform";
@@ -45,7 +45,7 @@ export function tickClock(): void {
 export function applyZoom(): void {
   const scale = clampScale(ui.settings.uiScale);
   ui.settings.uiScale = scale;
-  hostBridge.setZoom(scale);
+  hostApi.setZoom(scale);
   const text = `${Math.round(scale * 100)}%`;
   const v = ui.topbar?.scaleValue;
   if (v && v.textContent !== text) v.textContent = text;

@@ -1,7 +1,7 @@
 // What start-up hands from step to step, and the interface's operations behind the command
 // table.
 import type { Engine } from "../audio/engine";
-import { hostBridge } from "../host-bridge";
+import { hostApi } from "../host-api";
 import type { Settings } from "../common/settings";
 import type { BpmPanel } from "../ui/bpm-tools";
 import { beatAt, moveGrid, setUserBpm } from "../control/bpm-grid";
@@ -42,8 +42,7 @@ export function commandOps(b: Boot): CommandOps {
   const view = (d: number) => ui.views[d];
   const knob = (d: number, name: keyof ChannelKnobs, x: number) => view(d)?.knobs?.[name].set(x, true);
   const gridStore = {
-    setBpm: (id: number, bpm: number, offset?: number) =>
-      void hostBridge.library.setBpm(id, bpm, offset).catch(() => {}),
+    setBpm: (id: number, bpm: number, offset?: number) => void hostApi.library.setBpm(id, bpm, offset).catch(() => {}),
   };
   const grid = (d: number, f: (v: DeckView) => boolean) => {
     const v = view(d);
@@ -151,8 +150,7 @@ export function deckActions(b: Boot): DeckActions {
     pickFile: (d: number) => b.commands.run("deck.openFile", { deck: d }),
     loadTrackId: (d: number, id: number) => b.commands.run("deck.load", { deck: d, track: id }),
     loadFile: (d: number, file: File) => void loadDroppedFile(b.load, d, file),
-    setBpm: (id: number, bpm: number, offset?: number) =>
-      void hostBridge.library.setBpm(id, bpm, offset).catch(() => {}),
+    setBpm: (id: number, bpm: number, offset?: number) => void hostApi.library.setBpm(id, bpm, offset).catch(() => {}),
     toggleSync: (d: number) => toggleSync(ui.views, d, engine, toast),
     run: (inv) => void b.commands.invoke(inv),
   };

@@ -2,7 +2,7 @@
 // record's reading and saving.
 import type { Engine } from "../audio/engine";
 import { bridge } from "../bridge";
-import { hostBridge } from "../host-bridge";
+import { hostApi } from "../host-api";
 import { readSettings, type Settings, settingsText } from "../common/settings";
 import type { CommandRunner } from "../control/command-runner";
 import type { DeckView } from "../control/deck-record";
@@ -33,7 +33,7 @@ export const ui = {
   load: null as LoadDeps | null,
   trace,
   toast,
-  host: hostBridge,
+  host: hostApi,
   /** The separation model's state, as the stems events last said. */
   stemsModel: { state: "missing", progress: 0 },
   /** Stems on the decks. */

@@ -34,7 +34,7 @@ export interface AnalysisToSave {
   waveform: WaveformBands | null;
 }
 
-export interface HostBridge {
+export interface HostApi {
   openAudioFile(): Promise<string | null>;
   /** A dropped file's path on disk, asked of the host's browser; "" when it has none. */
   pathForFile(file: File): Promise<string>;
@@ -106,7 +106,7 @@ function bridgeSecret(): string {
   return document.querySelector<HTMLMetaElement>('meta[name="dj-bridge"]')?.content ?? "";
 }
 
-export function createHostBridge(b: Bridge): HostBridge {
+export function createHostApi(b: Bridge): HostApi {
   const req = <T>(op: string, ...args: unknown[]) => b.request<T>(op, ...args);
   return {
     openAudioFile: () => req("openAudioFile"),
@@ -168,5 +168,5 @@ export function createHostBridge(b: Bridge): HostBridge {
 }
 
 /** The main page's host bridge; the file and folder choosers come with it. */
-export const hostBridge: HostBridge = createHostBridge(defaultBridge);
+export const hostApi: HostApi = createHostApi(defaultBridge);
 installChooser(defaultBridge);
