@@ -12,19 +12,33 @@ import {
   type FolderRow,
   KEY_VERSION,
   type LibraryEventMap,
+  LOUDNESS_VERSION,
   type LibraryEventName,
   type LibraryStats,
   type TrackRow,
 } from "../src/common/library-types";
 import { type ArtMemory, type CoverAnswer, CoverStore, deckCover, makeThumbnail, type Thumbnailer } from "./covers";
-import { folderName, isAudio, isInside, isSkippedDir, listedByWalk, MAX_DEPTH, reachable, walk } from "./folders";
+import {
+  folderName,
+  isAudio,
+  isInside,
+  isSkippedDir,
+  type LeftOut,
+  listedByWalk,
+  MAX_DEPTH,
+  NAME_NOT_TEXT,
+  reachable,
+  walk,
+  walkListing,
+} from "./folders";
 import { encodeHotcues, openDatabase, ROW_SELECT, rowFromValues, type TrackRecord, toRow } from "./library-db";
 import { type FreshRow, fingerprint, type LostRow, matchMoves } from "./relink";
 import { TagPool, type TagsRead } from "./tag-pool";
 import { describe as describeTrack, type Tags } from "./titles";
 import { readWaveformFile, writeWaveformFile } from "./waveform-cache";
+import { logError, logLine } from "./log";
 
-export { ANALYSIS_VERSION, HOTCUES, KEY_VERSION } from "../src/common/library-types";
+export { ANALYSIS_VERSION, HOTCUES, KEY_VERSION, LOUDNESS_VERSION } from "../src/common/library-types";
 export { AUDIO_EXT, isAudio, isInside } from "./folders";
 export { readTags } from "./titles";
 
@@ -39,6 +53,8 @@ export const ANALYZE_CANDIDATES = 50;
 /** Tracks longer than this are not analysed (DJ mixes, podcasts). */
 export const MAX_ANALYZE_SECONDS = 30 * 60;
 export const ERROR_MAX = 300;
+/** Names of left-out files a folder's status and the log give; the rest are counted. */
+export const LEFT_OUT_SHOWN = 50;
 
 export const TOO_LONG = "Longer than 30 minutes; not analyzed.";
 const NOT_OPENED = "That folder could not be opened.";
@@ -155,11 +171,11 @@ function prepare(db: Database.Database) {
     makeLoose: db.prepare("UPDATE tracks SET folder_id = NULL, missing = 0, last_seen = NULL WHERE id = ?"),
     folderLastScan: db.prepare("SELECT last_scan FROM folders WHERE id = ?"),
     lostRows: db.prepare(
-      `SELECT id, size, duration, title, artist, album, genre, year, fingerprint, tags_read, last_seen, added_at, analyzed_at, NOT (${NO_DJ_DATA}) AS dj_data FROM tracks WHERE missing = 1`,
+      `SELECT id, path, size, duration, title, artist, album, genre, year, fingerprint, tags_read, last_seen, added_at, analyzed_at, NOT (${NO_DJ_DATA}) AS dj_data FROM tracks WHERE missing = 1`,
     ),
     // Only rows that carry nothing of the DJ's: their own data would be lost in the merge.
     freshRows: db.prepare(
-      `SELECT id, size, duration, title, artist, album, genre, year, fingerprint, tags_read, added_at FROM tracks WHERE missing = 0 AND tags_read = 1 AND ${NO_DJ_DATA} AND added_at > ?`,
+      `SELECT id, path, size, duration, title, artist, album, genre, year, fingerprint, tags_read, added_at FROM tracks WHERE missing = 0 AND tags_read = 1 AND ${NO_DJ_DATA} AND added_at > ?`,
     ),
     deleteTrack: db.prepare("DELETE FROM tracks WHERE id = ?"),
     dropPlaceholder: db.prepare(
@@ -191,15 +207,17 @@ function prepare(db: Database.Database) {
     ),
     trackBpm: db.prepare("SELECT bpm, bpm_user, beat_offset FROM tracks WHERE id = ?"),
     saveAnalysis: db.prepare(
-      "UPDATE tracks SET bpm = ?, bpm_confidence = ?, beat_offset = ?, key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, lufs = ?, gain_db = ?, duration = ?, analyzed_at = ?, analysis_version = ?, analysis_error = NULL, key_version = ? WHERE id = ?",
+      "UPDATE tracks SET bpm = ?, bpm_confidence = ?, beat_offset = ?, key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, lufs = ?, gain_db = ?, duration = ?, analyzed_at = ?, analysis_version = ?, analysis_error = NULL, key_version = ?, loudness_version = ? WHERE id = ?",
     ),
-    // Analysed tracks whose key an older method found.
-    keysToRefresh: db.prepare(
-      `SELECT id, path, duration, size, mtime FROM tracks WHERE missing = 0 AND (analysis_error IS NULL OR analysis_error = '') AND analyzed_at > 0 AND analysis_version IS @version AND key_version IS NOT @keyVersion ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
+    // Analysed tracks whose key or loudness an older method found.
+    toRefresh: db.prepare(
+      `SELECT id, path, duration, size, mtime FROM tracks WHERE missing = 0 AND (analysis_error IS NULL OR analysis_error = '') AND analyzed_at > 0 AND analysis_version IS @version AND (key_version IS NOT @keyVersion OR loudness_version IS NOT @loudnessVersion) ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
     ),
-    // Only onto a row still analysed: a changed file is analysed in full instead.
-    saveKey: db.prepare(
-      "UPDATE tracks SET key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, key_version = ? WHERE id = ? AND analyzed_at > 0 AND analysis_version IS ?",
+    // Only onto a row still analysed: a changed file is analysed in full instead. A BPM and grid
+    // already there stay (the DJ plays to them); only a missing one is filled in: every row stored
+    // before the loudness of both channels lacks the BPM an older, stricter rule took from it.
+    saveRefresh: db.prepare(
+      "UPDATE tracks SET key_pc = @pc, key_mode = @mode, camelot = @camelot, key_name = @name, key_version = @keyVersion, lufs = @lufs, gain_db = @gain, loudness_version = @loudnessVersion, bpm_confidence = CASE WHEN bpm IS NULL AND bpm_user = 0 THEN @confidence ELSE bpm_confidence END, beat_offset = CASE WHEN bpm IS NULL AND bpm_user = 0 THEN @offset ELSE beat_offset END, bpm = CASE WHEN bpm IS NULL AND bpm_user = 0 THEN @bpm ELSE bpm END WHERE id = @id AND analyzed_at > 0 AND analysis_version IS @version",
     ),
     analysisFailed: db.prepare("UPDATE tracks SET analysis_error = ? WHERE id = ?"),
     // The length goes too: the analyzer measures it from the file rather than trusting the tags again.
@@ -291,6 +309,8 @@ export class Library {
   private readonly scans = new Map<number, ScanEntry>();
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private readonly offline = new Set<number>();
+  /** What each folder's last scan could not take in (names that are not text). */
+  private readonly leftOut = new Map<number, LeftOut[]>();
   /** When each folder's last committed pass began walking: its files were seen from then on. */
   private readonly walkedAt = new Map<number, number>();
   private closed = false;
@@ -332,7 +352,7 @@ export class Library {
       try {
         listener(payload);
       } catch (err) {
-        process.stderr.write(`library ${name} listener failed: ${(err as Error)?.stack ?? err}\n`);
+        logError(`library ${name} listener failed`, err);
       }
     }
   }
@@ -352,6 +372,11 @@ export class Library {
     this.timers.clear();
     this.db.close();
     void this.tagPool.close();
+  }
+
+  /** A consistent copy of the database at `file`, made with SQLite's online backup. */
+  backupTo(file: string): Promise<unknown> {
+    return this.db.backup(file);
   }
 
   toRow(record: TrackRecord): TrackRow {
@@ -381,7 +406,33 @@ export class Library {
       tracks: r.n,
       lastScan: r.last_scan ?? null,
       offline: this.offline.has(r.id),
+      ...this.leftOutOf(r.id),
     }));
+  }
+
+  private leftOutOf(id: number): Pick<FolderRow, "leftOut"> {
+    const list = this.leftOut.get(id);
+    if (!list || list.length === 0) return {};
+    const names = list.slice(0, LEFT_OUT_SHOWN).map((e) => (e.folder ? `${e.name}/` : e.name));
+    return { leftOut: { names, count: list.length, reason: NAME_NOT_TEXT } };
+  }
+
+  /** Keeps what a scan left out for the folder's status, and logs it when it changed. */
+  private noteLeftOut(id: number, root: string, list: LeftOut[]): void {
+    const before = this.leftOut.get(id) ?? [];
+    if (list.length === 0) this.leftOut.delete(id);
+    else this.leftOut.set(id, list);
+    const key = (l: readonly LeftOut[]) => l.map((e) => `${e.folder ? 1 : 0}${e.name}`).join("\0");
+    if (key(before) === key(list)) return;
+    for (const e of list.slice(0, LEFT_OUT_SHOWN)) {
+      const what = e.folder ? "folder (and everything in it)" : "file";
+      logLine(
+        `scan of ${root}: ${what} “${e.name}” left out of the library: ${NAME_NOT_TEXT}; rename it to include it`,
+      );
+    }
+    if (list.length > LEFT_OUT_SHOWN) {
+      logLine(`scan of ${root}: ${list.length - LEFT_OUT_SHOWN} more left out for the same reason`);
+    }
   }
 
   private folderRow(id: number): FolderRow | null {
@@ -488,6 +539,7 @@ export class Library {
     // Thumbnails stay: other tracks may share them.
     for (const t of ids) void dropFile(this.wfPath(t));
     this.offline.delete(id);
+    this.leftOut.delete(id);
     this.emit("removed", ids);
     this.emit("folders", this.folders());
     this.emit("stats", this.stats());
@@ -532,12 +584,12 @@ export class Library {
       // A sub-folder this user may not read (a root-owned lost+found on a music drive) is left
       // out; the rest of the folder stays watched.
       if (this.watches.get(id) === entry && unreadableInside(root, err)) {
-        process.stderr.write(`watch of ${root}: could not read “${err.path}”; watching the rest\n`);
+        logLine(`watch of ${root}: could not read “${err.path}”; watching the rest`);
         return;
       }
       // Until the next start the folder is scanned only on request (and at start-up).
       if (this.watches.get(id) === entry) {
-        process.stderr.write(`watch of ${root} stopped: ${err?.message ?? err}\n`);
+        logLine(`watch of ${root} stopped: ${err?.message ?? err}`);
         this.unwatch(id);
       } else watcher.close();
     });
@@ -602,7 +654,7 @@ export class Library {
           await this.doScan(id);
         } while (entry.again && !this.closed);
       } catch (err) {
-        process.stderr.write(`scan of folder ${id} failed: ${(err as Error)?.message ?? err}\n`);
+        logLine(`scan of folder ${id} failed: ${(err as Error)?.message ?? err}`);
       } finally {
         this.scans.delete(id);
       }
@@ -638,7 +690,7 @@ export class Library {
     this.emit("scan", { folderId: id, state: "start" });
 
     const walkStart = Date.now();
-    const files = await walk(root, this.closing.signal);
+    const { files, leftOut } = await walkListing(root, this.closing.signal);
     // A drive pulled out during the walk lists as empty: treat it as offline rather than marking
     // every track missing.
     if (!(await reachable(root))) return this.goOffline(id);
@@ -713,6 +765,7 @@ export class Library {
       this.st.scanDone.run(now, id);
     })();
     this.walkedAt.set(id, walkStart);
+    this.noteLeftOut(id, root, leftOut);
 
     // Side effects wait for the commit, so a rolled-back scan leaves no trace.
     if (dropped.length > 0) this.emit("removed", dropped);
@@ -982,7 +1035,7 @@ export class Library {
       try {
         await this.saveWaveform(id, wf);
       } catch (err) {
-        process.stderr.write(`waveform of track ${id} could not be written: ${(err as Error)?.message}\n`);
+        logLine(`waveform of track ${id} could not be written: ${(err as Error)?.message}`);
       }
       if (this.closed) return null;
     }
@@ -1013,6 +1066,7 @@ export class Library {
       Date.now(),
       ANALYSIS_VERSION,
       KEY_VERSION,
+      LOUDNESS_VERSION,
       id,
     );
     this.emitTracks([id]);
@@ -1021,30 +1075,44 @@ export class Library {
   }
 
   /**
-   * The next analysed track whose key an older method found, skipping `skip`; none when every key is
-   * current. Such tracks count as analysed: their BPM, grid and waveform stay.
+   * The next analysed track to refresh in the background, skipping `skip`: its key or loudness was
+   * found by an older method. None when every one is current.
+   * Such tracks count as analysed: their figures, grid and waveform stay until the refresh.
    */
-  nextKeyToRefresh(skip: ReadonlySet<number> = new Set()): AnalysisJob | null {
-    const rows = this.st.keysToRefresh.all({ version: ANALYSIS_VERSION, keyVersion: KEY_VERSION }) as AnalysisJob[];
+  nextToRefresh(skip: ReadonlySet<number> = new Set()): AnalysisJob | null {
+    const rows = this.st.toRefresh.all({
+      version: ANALYSIS_VERSION,
+      keyVersion: KEY_VERSION,
+      loudnessVersion: LOUDNESS_VERSION,
+    }) as AnalysisJob[];
     const r = rows.find((row) => !skip.has(row.id));
     return r ? { id: r.id, path: r.path, duration: r.duration, size: r.size, mtime: r.mtime } : null;
   }
 
   /**
-   * Stores a key found again by the current method, and nothing else; null when the track is gone,
-   * no longer analysed, or no longer the file the key was found in.
+   * Stores what a refresh found: the key (none for a track without tonal content), the loudness and
+   * its gain, and a BPM with its grid only where the row has none and the DJ set none. Nothing else
+   * changes. Null when the track is gone, no longer analysed, or no longer the file it was made from.
    */
-  saveKey(id: number, key: AnalysisToStore["key"], made?: FileCheck | null): TrackRow | null {
-    if (!key || typeof key !== "object" || !this.stillFile(id, made)) return null;
-    const changed = this.st.saveKey.run(
-      num(key.pc),
-      str(key.mode),
-      str(key.camelot),
-      str(key.name),
-      KEY_VERSION,
+  saveRefresh(id: number, result: AnalysisToStore, made?: FileCheck | null): TrackRow | null {
+    if (!result || typeof result !== "object" || !this.stillFile(id, made)) return null;
+    const key = result.key && typeof result.key === "object" ? result.key : null;
+    const bpm = num(result.bpm);
+    const changed = this.st.saveRefresh.run({
+      pc: key ? num(key.pc) : null,
+      mode: key ? str(key.mode) : null,
+      camelot: key ? str(key.camelot) : null,
+      name: key ? str(key.name) : null,
+      keyVersion: KEY_VERSION,
+      lufs: num(result.lufs),
+      gain: num(result.gainDb),
+      loudnessVersion: LOUDNESS_VERSION,
+      bpm: bpm && bpm > 0 ? bpm : null,
+      offset: bpm && bpm > 0 ? num(result.beatOffset) : null,
+      confidence: num(result.bpmConfidence),
       id,
-      ANALYSIS_VERSION,
-    ).changes;
+      version: ANALYSIS_VERSION,
+    }).changes;
     if (changed === 0) return null;
     this.emitTracks([id]);
     return this.track(id);

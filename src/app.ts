@@ -13,7 +13,15 @@ import { BpmPanel } from "./ui/bpm-tools";
 import { commandRunner } from "./control/command-handlers";
 import type { CommandRunner } from "./control/command-runner";
 import { menuInvocation } from "./control/menu-commands";
-import { createDeckElements, resetHead, setBpmFixEnabled, showTrackInfo, wireDeck, wireWaves } from "./ui/deck";
+import {
+  createDeckElements,
+  resetHead,
+  setBpmFixEnabled,
+  showTrackInfo,
+  showUnsaved,
+  wireDeck,
+  wireWaves,
+} from "./ui/deck";
 import { createDeckView, NAMES } from "./control/deck-record";
 import { FrameLoop } from "./ui/frame-loop";
 import { type HeadphoneDeps, Headphones } from "./ui/headphones";
@@ -37,7 +45,7 @@ import type { PadDeps } from "./control/performance-pads";
 import { buildPlatter } from "./ui/platter";
 import { renderModelExtras } from "./ui/stems-settings";
 import { toast } from "./ui/toasts";
-import { ui, saveSettings, messageOf, el, readStoredSettings } from "./start/state";
+import { ui, saveSettings, messageOf, el, readStoredSettings, writes } from "./start/state";
 import {
   statusEl,
   updateStatus,
@@ -127,11 +135,13 @@ function startLoading(ctx: AudioContext, engine: Engine, s: Settings): LoadDeps 
     },
     settings: s,
     host: hostPort(),
-    head: { showTrackInfo, resetHead, setBpmFixEnabled },
+    head: { showTrackInfo, resetHead, setBpmFixEnabled, showUnsaved },
     decode: (bytes, mono) => decodeTrack(ctx, bytes, { mono }),
-    analyze: (mono, rate): Promise<AnalysisResult> => worker.analyze(mono, rate),
+    analyze: (mono, rate, side): Promise<AnalysisResult> => worker.analyze(mono, rate, side),
     toast,
     keyHeard,
+    unsaved: (id) => writes.unsaved(id),
+    withUnsaved: (row) => writes.withUnsaved(row),
     crossfader: () => engine.xfPos,
     now: () => performance.now(),
     mark: (d, stage) => ui.marks?.push({ d, stage, at: performance.now() }),
@@ -149,7 +159,7 @@ function startPerformance(engine: Engine, s: Settings, load: LoadDeps): { stems:
     engine,
     settings: s,
     saveSettings,
-    setHotcues: (id, list) => void hostApi.library.setHotcues(id, list).catch(() => {}),
+    setHotcues: (id, list) => writes.write({ kind: "hotcues", trackId: id, list }),
     stems,
   };
   ui.pads = pads;
@@ -415,8 +425,8 @@ function startFrameLoop(b: Boot): void {
     mixer: mixer.frame,
     stemsModelReady: () => ui.stemsModel.state === "ready",
     addHistory: (id) => browser?.addHistory(id),
-    setCue: (id, sec) => void hostApi.library.setCue(id, sec).catch(() => {}),
-    played: (id) => void hostApi.library.played(id).catch(() => {}),
+    setCue: (id, sec) => writes.write({ kind: "cue", trackId: id, seconds: sec }),
+    played: (id) => writes.write({ kind: "played", trackId: id }),
     setPlaying: (on) => hostApi.setPlaying(on),
     pushDeckState: () => pushDeckState(load),
     now: () => performance.now(),

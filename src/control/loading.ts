@@ -63,6 +63,8 @@ export interface LoadHead {
   showTrackInfo(v: DeckView, info: TrackInfo): void;
   resetHead(v: DeckView): void;
   setBpmFixEnabled(v: DeckView, on: boolean): void;
+  /** Marks the head while the track holds changes the host has not stored. */
+  showUnsaved(v: DeckView, unsaved: boolean): void;
 }
 
 export interface LoadDeps {
@@ -72,7 +74,8 @@ export interface LoadDeps {
   host: LoadHost;
   /** Decodes at the output rate; `mono` asks for the mono mix as well. */
   decode(bytes: ArrayBuffer, mono: boolean): Promise<DecodedTrack>;
-  analyze(mono: Float32Array, sampleRate: number): Promise<AnalysisResult>;
+  /** `side`, ½(L − R) of a two-channel track, gives the loudness of both channels. */
+  analyze(mono: Float32Array, sampleRate: number, side: Float32Array | null): Promise<AnalysisResult>;
   toast(message: string, kind?: ToastKind, options?: ToastOptions): unknown;
   /** The Camelot code deck d sounds in now, for the harmonic reference (null without a key). */
   keyHeard(d: number): string | null;
@@ -91,6 +94,10 @@ export interface LoadDeps {
   now(): number;
   /** Timing marks of a load's stages, for the load benchmark. */
   mark?(d: number, stage: "request" | "reply" | "decodeStart" | "decoded" | "handed" | "applied"): void;
+  /** Whether a track holds changes the host has not stored yet. */
+  unsaved?(trackId: number): boolean;
+  /** The row with what the DJ set on it that the host has not stored yet. */
+  withUnsaved?(row: TrackRow): TrackRow;
   /** Called whenever a load finishes, fails or is dropped (tests and controllers listen). */
   onSettled?(d: number, outcome: "loaded" | "failed" | "stale"): void;
 }
@@ -298,6 +305,8 @@ export function storedAnalysis(row: TrackRow, waveform: WaveformBands, duration:
     waveform,
     bpm: row.bpm ?? 0,
     beatOffset: row.beatOffset ?? 0,
+    // A BPM set by hand is the DJ's own: never shown as uncertain.
+    bpmConfidence: row.bpmUser ? undefined : (row.bpmConfidence ?? undefined),
     key,
     lufs: typeof row.lufs === "number" && Number.isFinite(row.lufs) ? row.lufs : null,
     gainDb: row.gainDb ?? 0,
@@ -321,6 +330,7 @@ export async function loadBytes(
     stopLoading(v);
     return deps.onSettled?.(d, "failed");
   }
+  if (track && deps.withUnsaved) track = deps.withUnsaved(track);
   let info: TrackInfo;
   if (track) info = trackInfoOf(track, cover);
   else {
@@ -351,6 +361,7 @@ export async function loadBytes(
   v.srcBytes = track ? bytes.slice(0) : null;
   deps.head?.setBpmFixEnabled(v, false);
   deps.head?.showTrackInfo(v, info);
+  deps.head?.showUnsaved(v, track !== null && !!deps.unsaved?.(track.id));
   setOverlay(v, "Loading…");
   pushDeckState(deps);
 
@@ -372,6 +383,7 @@ export async function loadBytes(
     v.hotcues = emptyHotcues();
     setOverlay(v, "");
     deps.head?.resetHead(v);
+    deps.head?.showUnsaved(v, false);
     deps.toast(
       `Couldn't read “${info.title || baseName(name)}”. The file may be damaged, or in a format this app can't decode (ALAC and WMA aren't supported).`,
       "error",
@@ -390,7 +402,9 @@ export async function loadBytes(
   const mono = dec.R === dec.L;
   // The analysis needs the mono mix after the channels have moved to the audio thread.
   let monoMix: Float32Array | null = null;
+  let side: Float32Array | null = null;
   if (needAnalysis) monoMix = dec.mono ?? (mono ? dec.L.slice() : mixMono(dec.L, dec.R));
+  if (needAnalysis && !mono) side = sideSignal(dec.L, dec.R);
   if (mono) engine.load(d, dec.L);
   else engine.load(d, dec.L, dec.R);
   if (v.tempoRate !== 1) engine.setRate(d, v.tempoRate);
@@ -407,7 +421,7 @@ export async function loadBytes(
     setOverlay(v, "Analyzing BPM and key…");
     let r: AnalysisResult;
     try {
-      r = await deps.analyze(monoMix!, dec.sampleRate);
+      r = await deps.analyze(monoMix!, dec.sampleRate, side);
     } catch (e) {
       if (v.token !== token) return deps.onSettled?.(d, "stale");
       stopLoading(v);
@@ -502,6 +516,12 @@ export function levelMatchTip(lufs: number, db: number, target: number): string 
 function mixMono(L: Float32Array, R: Float32Array): Float32Array {
   const out = new Float32Array(L.length);
   for (let i = 0; i < L.length; i++) out[i] = 0.5 * (L[i]! + R[i]!);
+  return out;
+}
+
+function sideSignal(L: Float32Array, R: Float32Array): Float32Array {
+  const out = new Float32Array(L.length);
+  for (let i = 0; i < L.length; i++) out[i] = 0.5 * (L[i]! - R[i]!);
   return out;
 }
 

@@ -29,7 +29,7 @@ import {
   setPadMode,
 } from "../control/performance-pads";
 import { toast } from "../ui/toasts";
-import { ui } from "./state";
+import { ui, writes } from "./state";
 import { setScale, zoom } from "./chrome";
 import { addFolder } from "./library";
 
@@ -42,7 +42,7 @@ export function commandOps(b: Boot): CommandOps {
   const view = (d: number) => ui.views[d];
   const knob = (d: number, name: keyof ChannelKnobs, x: number) => view(d)?.knobs?.[name].set(x, true);
   const gridStore = {
-    setBpm: (id: number, bpm: number, offset?: number) => void hostApi.library.setBpm(id, bpm, offset).catch(() => {}),
+    setBpm: (id: number, bpm: number, offset?: number) => writes.write({ kind: "bpm", trackId: id, bpm, offset }),
   };
   const grid = (d: number, f: (v: DeckView) => boolean) => {
     const v = view(d);
@@ -150,7 +150,7 @@ export function deckActions(b: Boot): DeckActions {
     pickFile: (d: number) => b.commands.run("deck.openFile", { deck: d }),
     loadTrackId: (d: number, id: number) => b.commands.run("deck.load", { deck: d, track: id }),
     loadFile: (d: number, file: File) => void loadDroppedFile(b.load, d, file),
-    setBpm: (id: number, bpm: number, offset?: number) => void hostApi.library.setBpm(id, bpm, offset).catch(() => {}),
+    setBpm: (id: number, bpm: number, offset?: number) => writes.write({ kind: "bpm", trackId: id, bpm, offset }),
     toggleSync: (d: number) => toggleSync(ui.views, d, engine, toast),
     run: (inv) => void b.commands.invoke(inv),
   };

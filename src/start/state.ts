@@ -17,6 +17,8 @@ import type { Controllers } from "../midi/controllers-ui";
 import type { MixerView } from "../ui/mixer";
 import type { StemsOnDecks } from "../control/deck-stems";
 import type { PadDeps } from "../control/performance-pads";
+import { LibraryWrites, type StoredWrite } from "../control/library-writes";
+import { showUnsaved } from "../ui/deck";
 import { toast } from "../ui/toasts";
 
 /** The interface-wide state, reachable from the console and the browser tests. */
@@ -55,6 +57,8 @@ export const ui = {
   record: null as RecordButton | null,
   /** The MIDI layer and the controller chip. */
   controllers: null as Controllers | null,
+  /** The DJ's writes to the host and those not yet stored. */
+  writes: null as LibraryWrites | null,
 };
 (globalThis as { __dj?: typeof ui }).__dj = ui;
 
@@ -66,9 +70,37 @@ export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Writes the whole record; a failure is ignored (the settings then last for this run only). */
+/** The message that saving fails is long and matters: it stays longer than other errors. */
+const UNSAVED_TOAST_MS = 20_000;
+
+function sendWrite(w: StoredWrite): Promise<unknown> {
+  switch (w.kind) {
+    case "cue":
+      return hostApi.library.setCue(w.trackId, w.seconds);
+    case "hotcues":
+      return hostApi.library.setHotcues(w.trackId, w.list);
+    case "bpm":
+      return hostApi.library.setBpm(w.trackId, w.bpm, w.offset);
+    case "played":
+      return hostApi.library.played(w.trackId);
+    case "settings":
+      return bridge.request("settings.write", w.text);
+  }
+}
+
+/** The DJ's writes to the host: one message when they fail, sent again until they are stored. */
+export const writes = new LibraryWrites({
+  send: sendWrite,
+  notify: (message) => toast(message, "error", { ms: UNSAVED_TOAST_MS }),
+  unsavedChanged: (id, unsaved) => {
+    for (const v of ui.views) if (v.trackId === id) showUnsaved(v, unsaved);
+  },
+});
+ui.writes = writes;
+
+/** Writes the whole record; a failed write is sent again until it is stored. */
 export function saveSettings(): void {
-  bridge.request("settings.write", settingsText(ui.settings)).catch(() => {});
+  writes.write({ kind: "settings", text: settingsText(ui.settings) });
 }
 
 export async function readStoredSettings(): Promise<Settings> {

@@ -1,6 +1,7 @@
 // The tree on the browser's left: the smart lists, then the music folders with their sub-folders,
 // with roving focus for the keyboard.
 import { RECENT_DAYS, type SubFolder, sameView, TREE_INDENT, type View } from "../../common/browser-model";
+import { folderStatus } from "../../common/format";
 import type { FolderRow } from "../../common/library-types";
 import { button, el, folderIcon } from "./dom";
 import type { BrowserModel } from "./model";
@@ -83,7 +84,7 @@ export class FolderTree {
       const subs = m.subFolders(f);
       const node = `f:${f.id}`;
       const it = item({ kind: "folder", folderId: f.id, sub: null }, f.name, f.tracks, {
-        tip: f.offline ? `${f.path} — not connected` : f.path,
+        tip: folderStatus(f),
         icon: folderIcon(f.offline),
         caret: subs.length ? node : null,
         cls: f.offline ? "br-ti-offline" : "br-ti-folder",

@@ -2,8 +2,8 @@
 // the rows in view exist however long the list is.
 import {
   COLUMNS,
+  bpmCell,
   deckBadge,
-  fmtBpm,
   fmtLength,
   keyCell,
   ROW_H,
@@ -265,7 +265,10 @@ export class TrackList {
     setHidden(r.match, !k.match);
     setTitle(r.keyCell, k.tip);
 
-    setText(r.bpm, fmtBpm(t.bpm));
+    const b = bpmCell(t);
+    setText(r.bpm, b.text);
+    setTitle(r.bpm, b.tip);
+    r.bpm.classList.toggle("uncertain", b.uncertain);
     setText(r.dur, fmtLength(t.duration));
 
     const st = rowStatus(t, m.analysing);

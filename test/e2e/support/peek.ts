@@ -1,7 +1,7 @@
 // A second look into the host's browser for tests: DJ_BROWSER points at a wrapper that starts
 // the real browser with a debugging port as well, and `Peek` speaks the debugging protocol over
 // it. The host itself still drives the browser over its pipe, exactly as in use.
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -16,6 +16,7 @@ export function peekingBrowser(): string {
   const exe = join(dir, "browser");
   writeFileSync(exe, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} "$@" --remote-debugging-port=0\n`);
   chmodSync(exe, 0o755);
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
   wrapper = exe;
   return exe;
 }
@@ -146,4 +147,27 @@ export async function waitFor(cond: () => boolean | Promise<boolean>, timeoutMs:
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The in-page question box, as an expression in the page. */
+export const QUESTION_BOX = `document.querySelector(".dj-question")`;
+
+/** Waits until the host's own window shows its question box; gives the box's text. */
+export async function questionShown(peek: Peek, page: string, timeoutMs = 15_000): Promise<string> {
+  await waitFor(
+    async () => (await peek.evaluate(page, `!!${QUESTION_BOX}`).catch(() => false)) === true,
+    timeoutMs,
+    "the message in the window",
+  );
+  return peek.evaluate<string>(page, `${QUESTION_BOX}.innerText`);
+}
+
+/** Attaches to the window of a host using `profileDir` and waits for its question box. */
+export async function windowQuestion(
+  profileDir: string,
+  url: string,
+): Promise<{ peek: Peek; page: string; shown: string }> {
+  const peek = await Peek.connect(profileDir);
+  const page = await peek.attach(url);
+  return { peek, page, shown: await questionShown(peek, page) };
 }
