@@ -1,13 +1,13 @@
 // What start-up hands from step to step, and the interface's operations behind the command
 // table.
 import type { Engine } from "../audio/engine";
-import { hostApi } from "../host-api";
 import type { Settings } from "../common/settings";
 import type { BpmPanel } from "../ui/bpm-tools";
 import { beatAt, moveGrid, setUserBpm } from "../control/bpm-grid";
 import type { CommandOps } from "../control/command-handlers";
 import type { CommandRunner } from "../control/command-runner";
-import { type DeckActions, placeSlider, rescaleBpm, resetTempo, setBpmFixEnabled, toggleSync } from "../ui/deck";
+import { type DeckActions, placeSlider, resetTempo, setBpmFixEnabled } from "../ui/deck";
+import { rescaleBpm, toggleSync } from "../control/deck-tempo";
 import type { ChannelKnobs, DeckView } from "../control/deck-record";
 import type { Browser } from "../ui/library-browser/browser";
 import type { HeadphoneDeps, Headphones } from "../ui/headphones";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { readSettings } from "../../../src/common/settings";
-import { rateOfSlider, rescaleBpm, sliderValueFor, tempoKeyRate, toggleSync } from "../../../src/ui/deck";
+import { rateOfSlider, rescaleBpm, sliderValueFor, tempoKeyRate, toggleSync } from "../../../src/control/deck-tempo";
 import { fmtPct } from "../../../src/common/format";
 import { createDeckView } from "../../../src/control/deck-record";
 import { forgetRemoved, levelMatchTip } from "../../../src/control/loading";
