@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { DOWNLOAD_FAILED, MODEL, NPM_FAILED } from "../../../main/stems/model";
-import { STEMS_READY } from "../../../src/ui/deck-stems";
+import { STEMS_READY } from "../../../src/control/deck-stems";
 import { localCertificate } from "../../unit/stems/support/https";
 import { type LocalRegistry, localRegistry, packModel } from "../../unit/stems/support/registry";
 import { realModel, realModelSkipped } from "../../unit/stems/support/real-model";

@@ -9,8 +9,8 @@ import {
   type StemsDeck,
   type StemsLoad,
   stemGains,
-} from "../../../src/ui/deck-stems";
-import { freshStems } from "../../../src/ui/deck-view";
+} from "../../../src/control/deck-stems";
+import { freshStems } from "../../../src/control/deck-record";
 
 describe("stem pads", () => {
   it.each([

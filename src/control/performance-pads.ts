@@ -5,13 +5,13 @@
 import type { DeckReport } from "../common/deck-report";
 import { BEATS_EPS, isPadMode, JUMP_PADS, LOOP_PADS, PAD_COUNT, type PadModeId } from "../common/pads";
 import type { Settings } from "../common/settings";
-import type { DeckView } from "./deck-view";
+import type { DeckView } from "./deck-record";
 import * as fx from "./effects";
 
 /** A new hot cue snaps to a beat of the grid this close to the playhead, seconds. */
 export const HOTCUE_SNAP_S = 0.03;
 
-export interface PerfEngine {
+export interface PadEngine {
   readonly ctx: { readonly sampleRate: number };
   readonly state: DeckReport | null;
   /** The playhead as heard, seconds. */
@@ -31,7 +31,7 @@ export interface PerfEngine {
 }
 
 /** Stems on the deck. */
-export interface PerfStems {
+export interface PadStems {
   pad(d: number, n: number): void;
   /** "Prepare stems" and "Retry": explicit and urgent. */
   prepare(d: number): void;
@@ -41,14 +41,14 @@ export interface PerfStems {
   reset(d: number): void;
 }
 
-export interface PerfDeps {
+export interface PadDeps {
   views: readonly DeckView[];
-  engine: PerfEngine;
+  engine: PadEngine;
   settings: Settings;
   saveSettings(): void;
   /** Stores the track's eight hot cues in the library. */
   setHotcues(trackId: number, list: (number | null)[]): void;
-  stems?: PerfStems;
+  stems?: PadStems;
 }
 
 export interface PadOptions {
@@ -67,7 +67,7 @@ export interface LoopState {
 }
 
 /** The deck's latest report says it is loaded, and the interface has the track's duration. */
-export function deckLoaded(deps: PerfDeps, d: number): boolean {
+export function deckLoaded(deps: PadDeps, d: number): boolean {
   const v = deps.views[d];
   return !!v && !!deps.engine.state?.decks[d]?.loaded && v.duration > 0;
 }
@@ -90,12 +90,12 @@ export function snapHotcue(t: number, bpm: number, beatOffset: number, duration:
   return Math.min(Math.max(at, 0), duration);
 }
 
-function saveHotcues(deps: PerfDeps, v: DeckView): void {
+function saveHotcues(deps: PadDeps, v: DeckView): void {
   if (v.trackId != null) deps.setHotcues(v.trackId, v.hotcues.slice());
 }
 
 /** Hot cue n pressed or released: set an empty one, jump to (or preview) a set one, clear with Shift. */
-export function hotcue(deps: PerfDeps, d: number, n: number, down: boolean, opts: PadOptions = {}): void {
+export function hotcue(deps: PadDeps, d: number, n: number, down: boolean, opts: PadOptions = {}): void {
   const v = deps.views[d];
   if (!v || !isPad(n)) return;
   if (!down) {
@@ -124,7 +124,7 @@ export function hotcue(deps: PerfDeps, d: number, n: number, down: boolean, opts
   v.hotcueHeld = n;
 }
 
-export function loopState(deps: PerfDeps, d: number): LoopState {
+export function loopState(deps: PadDeps, d: number): LoopState {
   const e = deps.engine.state?.decks[d];
   if (!e) return { on: false, beats: 0, in: 0, out: 0 };
   const sr = deps.engine.ctx.sampleRate;
@@ -132,14 +132,14 @@ export function loopState(deps: PerfDeps, d: number): LoopState {
 }
 
 /** The same beats again leave the loop; other beats replace it. */
-export function loopToggle(deps: PerfDeps, d: number, beats: number): void {
+export function loopToggle(deps: PadDeps, d: number, beats: number): void {
   if (!deckLoaded(deps, d)) return;
   const s = loopState(deps, d);
   if (s.on && Math.abs(s.beats - beats) <= BEATS_EPS) deps.engine.loopExit(d);
   else deps.engine.loop(d, beats);
 }
 
-export function loopPad(deps: PerfDeps, d: number, n: number): void {
+export function loopPad(deps: PadDeps, d: number, n: number): void {
   if (!deckLoaded(deps, d) || !isPad(n)) return;
   const p = LOOP_PADS[n]!;
   if (p === "in") deps.engine.loopIn(d);
@@ -147,13 +147,13 @@ export function loopPad(deps: PerfDeps, d: number, n: number): void {
   else loopToggle(deps, d, p);
 }
 
-export function reloopOrExit(deps: PerfDeps, d: number): void {
+export function reloopOrExit(deps: PadDeps, d: number): void {
   if (loopState(deps, d).on) deps.engine.loopExit(d);
   else deps.engine.reloop(d);
 }
 
 /** Pad n of the deck, by the mode given or the deck's own. */
-export function padPress(deps: PerfDeps, d: number, n: number, down: boolean, opts: PadOptions = {}): void {
+export function padPress(deps: PadDeps, d: number, n: number, down: boolean, opts: PadOptions = {}): void {
   const v = deps.views[d];
   if (!v) return;
   switch (opts.mode ?? v.padMode) {
@@ -179,7 +179,7 @@ export function padPress(deps: PerfDeps, d: number, n: number, down: boolean, op
 export const setFxDepth = fx.setFxDepth;
 
 /** The pads view's extra buttons. */
-export function padAction(deps: PerfDeps, d: number, action: string): void {
+export function padAction(deps: PadDeps, d: number, action: string): void {
   switch (action) {
     case "loopHalf":
       deps.engine.loopScale(d, 0.5);
@@ -209,7 +209,7 @@ export function padAction(deps: PerfDeps, d: number, action: string): void {
 }
 
 /** The deck's pad mode, stored for the next start; Stems also asks for the deck's stems. */
-export function setPadMode(deps: PerfDeps, d: number, mode: string): void {
+export function setPadMode(deps: PadDeps, d: number, mode: string): void {
   const v = deps.views[d];
   if (!v || !isPadMode(mode) || v.padMode === mode) return;
   v.padMode = mode;

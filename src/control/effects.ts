@@ -5,7 +5,7 @@
 // never shows an effect the deck has dropped.
 import { FX_COUNT, FX_ROLL, stepFxBeats as stepAlong } from "../common/pads";
 import type { Settings } from "../common/settings";
-import type { DeckView } from "./deck-view";
+import type { DeckView } from "./deck-record";
 
 export interface FxEngine {
   readonly state: { decks: { loaded: boolean }[] } | null;

@@ -1,7 +1,6 @@
 // The Audio tab's words and lists, kept free of the page so they can be checked in Node: the
 // output lists and the note saying where the headphones and the decks will be heard.
 import type { Settings } from "../common/settings";
-import { effectivePhonesMode, phonesLabel } from "./headphones";
 
 export interface OutputEntry {
   id: string;
@@ -75,4 +74,27 @@ export function stemsModelText(model: { state: string; progress: number }): stri
     return `Downloading the separation model… ${Math.round(Math.max(0, Math.min(1, model.progress)) * 100)}%`;
   }
   return "Stems need a one-time download of the separation model (166 MB).";
+}
+
+/** The mode to apply: a controller's own mixer first, then the setting, "auto" by the channel count. */
+export function effectivePhonesMode(s: Pick<Settings, "mixMode" | "headphones">, maxChannels: number): string {
+  if (s.mixMode === "external") return "external";
+  if (s.headphones === "auto") return maxChannels >= 4 ? "quad" : "off";
+  return s.headphones;
+}
+
+/** The settings note's words for a mode. */
+export function phonesLabel(mode: string | null): string {
+  switch (mode) {
+    case "quad":
+      return "Headphones on outputs 3-4";
+    case "split":
+      return "Split: master left, cue right";
+    case "device":
+      return "Headphones on a second device";
+    case "off":
+      return "No headphone output";
+    default:
+      return "";
+  }
 }

@@ -10,7 +10,6 @@ import { levelMatchDb } from "../common/knobs";
 import type { TrackRow } from "../common/library-types";
 import type { Settings } from "../common/settings";
 import { decodedShort, knownUndecodable, refusedText, shortText } from "./load-verdict";
-import { resetHead, setBpmFixEnabled, showTrackInfo, showUnsaved, type TrackInfo, trackInfoOf } from "./deck";
 import {
   type DeckAnalysis,
   type DeckView,
@@ -20,8 +19,10 @@ import {
   HOTCUE_SLOTS,
   MAX_DECK_SECONDS,
   NAMES,
-} from "./deck-view";
-import type { ToastKind, ToastOptions } from "./toasts";
+  type TrackInfo,
+  trackInfoOf,
+} from "./deck-record";
+import type { ToastKind, ToastOptions } from "./say";
 
 export type DecodedTrackLike = DecodedTrack;
 
@@ -57,6 +58,15 @@ export interface LoadEngine {
   setTrimDb?(deck: number, db: number): void;
 }
 
+/** The deck's head, drawn by the deck view (absent where there is none, as in Node). */
+export interface LoadHead {
+  showTrackInfo(v: DeckView, info: TrackInfo): void;
+  resetHead(v: DeckView): void;
+  setBpmFixEnabled(v: DeckView, on: boolean): void;
+  /** Marks the head while the track holds changes the host has not stored. */
+  showUnsaved(v: DeckView, unsaved: boolean): void;
+}
+
 export interface LoadDeps {
   views: readonly DeckView[];
   engine: LoadEngine;
@@ -71,6 +81,7 @@ export interface LoadDeps {
   keyHeard(d: number): string | null;
   /** The crossfader position 0..1. */
   crossfader(): number;
+  head?: LoadHead;
   /** The browser's deck badges and harmonic marks. */
   setDecks?(ids: (number | null)[], refKey: string | null): void;
   /** The channel's GAIN knob back to its centre without emitting (the mixer view, when present). */
@@ -348,9 +359,9 @@ export async function loadBytes(
   v.lufs = null;
   // Decoding consumes the bytes it is given; the stems need the file again.
   v.srcBytes = track ? bytes.slice(0) : null;
-  setBpmFixEnabled(v, false);
-  showTrackInfo(v, info);
-  showUnsaved(v, track !== null && !!deps.unsaved?.(track.id));
+  deps.head?.setBpmFixEnabled(v, false);
+  deps.head?.showTrackInfo(v, info);
+  deps.head?.showUnsaved(v, track !== null && !!deps.unsaved?.(track.id));
   setOverlay(v, "Loading…");
   pushDeckState(deps);
 
@@ -371,8 +382,8 @@ export async function loadBytes(
     // The failed track's hot cues must not stay lit on an empty deck.
     v.hotcues = emptyHotcues();
     setOverlay(v, "");
-    resetHead(v);
-    showUnsaved(v, false);
+    deps.head?.resetHead(v);
+    deps.head?.showUnsaved(v, false);
     deps.toast(
       `Couldn't read “${info.title || baseName(name)}”. The file may be damaged, or in a format this app can't decode (ALAC and WMA aren't supported).`,
       "error",
@@ -448,7 +459,7 @@ export async function loadBytes(
   v.analysis = analysis;
   v.bpm = analysis.bpm;
   stopLoading(v);
-  setBpmFixEnabled(v, analysis.bpm > 0);
+  deps.head?.setBpmFixEnabled(v, analysis.bpm > 0);
   engine.setMeta(d, analysis.bpm, analysis.beatOffset);
   v.lufs = analysis.lufs;
   afterLoad(deps, v, token);

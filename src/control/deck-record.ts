@@ -4,7 +4,7 @@ import type { AnalysisResult, KeyInfo } from "../analysis/types";
 import type { DeckIndex } from "../common/decks";
 import type { TrackRow } from "../common/library-types";
 import { padModeOf, type Settings } from "../common/settings";
-import type { OverviewWave, ScrollingWave, WaveBands } from "./waveform";
+import type { OverviewWave, ScrollingWave, WaveBands } from "../ui/waveform";
 
 export const NAMES = ["A", "B"] as const;
 export const ACCENT = ["#35d0a1", "#3fa7ff"] as const;
@@ -241,5 +241,28 @@ export function deckAnalysisOf(r: AnalysisResult, id: string): DeckAnalysis {
     key: r.key ?? null,
     lufs: Number.isFinite(r.lufs) ? r.lufs : null,
     gainDb: r.gainDb,
+  };
+}
+
+/** What the deck's head shows of a track. */
+export interface TrackInfo {
+  title: string;
+  artist?: string;
+  remix?: string;
+  genre?: string;
+  path?: string;
+  playCount?: number;
+  cover?: string | null;
+}
+
+export function trackInfoOf(row: TrackRow, cover: string | null): TrackInfo {
+  return {
+    title: row.title,
+    artist: row.artist,
+    remix: row.remix,
+    genre: row.genre,
+    path: row.path,
+    playCount: row.playCount,
+    cover,
   };
 }

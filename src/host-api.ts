@@ -34,14 +34,14 @@ export interface AnalysisToSave {
   waveform: WaveformBands | null;
 }
 
-export interface HostBridge {
+export interface HostApi {
   openAudioFile(): Promise<string | null>;
   /** A dropped file's path on disk, asked of the host's browser; "" when it has none. */
   pathForFile(file: File): Promise<string>;
   setPlaying(playing: boolean): void;
   setZoom(zoom: number): void;
   onMenu(fn: (command: MenuCommand) => void): () => void;
-  onPerf(fn: (readout: PerfReadout) => void): () => void;
+  onCpuLoad(fn: (readout: PerfReadout) => void): () => void;
   rec: {
     start(sampleRate: number): Promise<RecStartResult>;
     /** One block of interleaved left/right float samples; no answer. */
@@ -106,7 +106,7 @@ function bridgeSecret(): string {
   return document.querySelector<HTMLMetaElement>('meta[name="dj-bridge"]')?.content ?? "";
 }
 
-export function createHostBridge(b: Bridge): HostBridge {
+export function createHostApi(b: Bridge): HostApi {
   const req = <T>(op: string, ...args: unknown[]) => b.request<T>(op, ...args);
   return {
     openAudioFile: () => req("openAudioFile"),
@@ -114,7 +114,7 @@ export function createHostBridge(b: Bridge): HostBridge {
     setPlaying: (playing) => b.notify("setPlaying", playing === true),
     setZoom: (zoom) => b.notify("setZoom", zoom),
     onMenu: (fn) => b.on("menu", fn),
-    onPerf: (fn) => b.on("perf", fn),
+    onCpuLoad: (fn) => b.on("perf", fn),
     rec: {
       start: (rate) => req("rec.start", rate),
       chunk: (samples) => b.notify("rec.chunk", samples),
@@ -168,5 +168,5 @@ export function createHostBridge(b: Bridge): HostBridge {
 }
 
 /** The main page's host bridge; the file and folder choosers come with it. */
-export const hostBridge: HostBridge = createHostBridge(defaultBridge);
+export const hostApi: HostApi = createHostApi(defaultBridge);
 installChooser(defaultBridge);

@@ -3,7 +3,7 @@
 // host's job and model events. Plain functions and one class a Node test drives.
 import type { ModelState, StemJob, StemsEvent } from "../common/stems/types";
 import { quantiseStem, rebuildStems } from "../common/stems/format";
-import type { DeckStems } from "./deck-view";
+import type { DeckStems } from "./deck-record";
 
 export { quantiseStem, rebuildStems };
 

@@ -1,7 +1,7 @@
 // Switching the master output device. The new device may carry other channels, so the headphone
 // routing is applied again after every switch.
 import type { Settings } from "../common/settings";
-import type { ToastKind, ToastOptions } from "./toasts";
+import type { ToastKind, ToastOptions } from "./say";
 
 export const OUTPUT_UNSUPPORTED = "Choosing an output is not supported here.";
 
