@@ -1,7 +1,7 @@
 // Integrated loudness after ITU-R BS.1770 on the mono mix of a track: K-weighting for the actual
 // rate, 400 ms blocks every 100 ms, the absolute and the relative gate.
 import { type Biquad, CASCADE_STATE, cascadeBlock } from "./dsp";
-import type { BlockKernels } from "./filter-bank";
+import type { BlockKernels } from "./types";
 
 /** The loudness the analysis gain aims at, LUFS. */
 export const AUTOGAIN_TARGET_LUFS = -10;
