@@ -8,6 +8,7 @@ import { AnalysisClient } from "../src/analysis/worker-protocol";
 import { type AnalyzerToHost, DECODE_PART, type HostToAnalyzer } from "./analyzer-protocol";
 import { DecodeError, decodeMono44, decodeStereo44, findFfmpeg, isAccessFault } from "./ffmpeg";
 import { ERR_UNDECODABLE, ERR_UNREADABLE } from "../src/common/library-types";
+import { logLine } from "./log";
 
 const MAX_ANALYZE_SECONDS = 30 * 60;
 const MAX_SEPARATION_SECONDS = 1200;
@@ -37,7 +38,7 @@ const client = new AnalysisClient((req, transfer) => worker.postMessage(req, tra
 worker.on("message", (m) => client.receive(m));
 // Without its analysis thread the process is of no use: end it, and the host starts a new one.
 worker.on("error", (e) => {
-  process.stderr.write(`analysis thread: ${e.message}\n`);
+  logLine(`analysis thread: ${e.message}`);
   process.exit(70);
 });
 worker.on("exit", () => process.exit(70));
@@ -104,7 +105,7 @@ async function runJob(id: number, path: string, what?: "key"): Promise<void> {
   } catch (e) {
     if (e instanceof DecodeError && e.code === "too-long") return send({ t: "fail", id, message: TOO_LONG });
     if (e instanceof DecodeError && e.code === "no-ffmpeg") return send({ t: "unavailable", message: e.message });
-    process.stderr.write(`analyzer: ${path}: ${(e as Error).message}\n`);
+    logLine(`analyzer: ${path}: ${(e as Error).message}`);
     // A file out of reach says nothing about its content: the host leaves it pending.
     send({ t: "fail", id, message: isAccessFault(e) ? ERR_UNREADABLE : ERR_UNDECODABLE });
   }

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { TagReader } from "./tag-pool";
 import type { Tags } from "./titles";
 import { readTags } from "./titles";
+import { logLine } from "./log";
 
 /** Picture files beside the music, by base name, in order of preference. */
 export const FOLDER_ART = ["cover", "folder", "front", "album", "albumart", "albumartsmall", "artwork"] as const;
@@ -101,7 +102,7 @@ export class CoverStore {
         return id;
       } catch (err) {
         fs.unlink(part).catch(() => {});
-        process.stderr.write(`cover thumbnail ${id} could not be written: ${(err as Error).message}\n`);
+        logLine(`cover thumbnail ${id} could not be written: ${(err as Error).message}`);
         return null;
       }
     })().finally(() => this.pending.delete(id));

@@ -17,12 +17,25 @@ import {
   type TrackRow,
 } from "../src/common/library-types";
 import { type ArtMemory, type CoverAnswer, CoverStore, deckCover, makeThumbnail, type Thumbnailer } from "./covers";
-import { folderName, isAudio, isInside, isSkippedDir, listedByWalk, MAX_DEPTH, reachable, walk } from "./folders";
+import {
+  folderName,
+  isAudio,
+  isInside,
+  isSkippedDir,
+  type LeftOut,
+  listedByWalk,
+  MAX_DEPTH,
+  NAME_NOT_TEXT,
+  reachable,
+  walk,
+  walkListing,
+} from "./folders";
 import { encodeHotcues, openDatabase, ROW_SELECT, rowFromValues, type TrackRecord, toRow } from "./library-db";
 import { type FreshRow, fingerprint, type LostRow, matchMoves } from "./relink";
 import { TagPool, type TagsRead } from "./tag-pool";
 import { describe as describeTrack, type Tags } from "./titles";
 import { readWaveformFile, writeWaveformFile } from "./waveform-cache";
+import { logError, logLine } from "./log";
 
 export { ANALYSIS_VERSION, HOTCUES, KEY_VERSION } from "../src/common/library-types";
 export { AUDIO_EXT, isAudio, isInside } from "./folders";
@@ -39,6 +52,8 @@ export const ANALYZE_CANDIDATES = 50;
 /** Tracks longer than this are not analysed (DJ mixes, podcasts). */
 export const MAX_ANALYZE_SECONDS = 30 * 60;
 export const ERROR_MAX = 300;
+/** Names of left-out files a folder's status and the log give; the rest are counted. */
+export const LEFT_OUT_SHOWN = 50;
 
 export const TOO_LONG = "Longer than 30 minutes; not analyzed.";
 const NOT_OPENED = "That folder could not be opened.";
@@ -155,11 +170,11 @@ function prepare(db: Database.Database) {
     makeLoose: db.prepare("UPDATE tracks SET folder_id = NULL, missing = 0, last_seen = NULL WHERE id = ?"),
     folderLastScan: db.prepare("SELECT last_scan FROM folders WHERE id = ?"),
     lostRows: db.prepare(
-      `SELECT id, size, duration, title, artist, album, genre, year, fingerprint, tags_read, last_seen, added_at, analyzed_at, NOT (${NO_DJ_DATA}) AS dj_data FROM tracks WHERE missing = 1`,
+      `SELECT id, path, size, duration, title, artist, album, genre, year, fingerprint, tags_read, last_seen, added_at, analyzed_at, NOT (${NO_DJ_DATA}) AS dj_data FROM tracks WHERE missing = 1`,
     ),
     // Only rows that carry nothing of the DJ's: their own data would be lost in the merge.
     freshRows: db.prepare(
-      `SELECT id, size, duration, title, artist, album, genre, year, fingerprint, tags_read, added_at FROM tracks WHERE missing = 0 AND tags_read = 1 AND ${NO_DJ_DATA} AND added_at > ?`,
+      `SELECT id, path, size, duration, title, artist, album, genre, year, fingerprint, tags_read, added_at FROM tracks WHERE missing = 0 AND tags_read = 1 AND ${NO_DJ_DATA} AND added_at > ?`,
     ),
     deleteTrack: db.prepare("DELETE FROM tracks WHERE id = ?"),
     dropPlaceholder: db.prepare(
@@ -291,6 +306,8 @@ export class Library {
   private readonly scans = new Map<number, ScanEntry>();
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private readonly offline = new Set<number>();
+  /** What each folder's last scan could not take in (names that are not text). */
+  private readonly leftOut = new Map<number, LeftOut[]>();
   /** When each folder's last committed pass began walking: its files were seen from then on. */
   private readonly walkedAt = new Map<number, number>();
   private closed = false;
@@ -332,7 +349,7 @@ export class Library {
       try {
         listener(payload);
       } catch (err) {
-        process.stderr.write(`library ${name} listener failed: ${(err as Error)?.stack ?? err}\n`);
+        logError(`library ${name} listener failed`, err);
       }
     }
   }
@@ -352,6 +369,11 @@ export class Library {
     this.timers.clear();
     this.db.close();
     void this.tagPool.close();
+  }
+
+  /** A consistent copy of the database at `file`, made with SQLite's online backup. */
+  backupTo(file: string): Promise<unknown> {
+    return this.db.backup(file);
   }
 
   toRow(record: TrackRecord): TrackRow {
@@ -381,7 +403,33 @@ export class Library {
       tracks: r.n,
       lastScan: r.last_scan ?? null,
       offline: this.offline.has(r.id),
+      ...this.leftOutOf(r.id),
     }));
+  }
+
+  private leftOutOf(id: number): Pick<FolderRow, "leftOut"> {
+    const list = this.leftOut.get(id);
+    if (!list || list.length === 0) return {};
+    const names = list.slice(0, LEFT_OUT_SHOWN).map((e) => (e.folder ? `${e.name}/` : e.name));
+    return { leftOut: { names, count: list.length, reason: NAME_NOT_TEXT } };
+  }
+
+  /** Keeps what a scan left out for the folder's status, and logs it when it changed. */
+  private noteLeftOut(id: number, root: string, list: LeftOut[]): void {
+    const before = this.leftOut.get(id) ?? [];
+    if (list.length === 0) this.leftOut.delete(id);
+    else this.leftOut.set(id, list);
+    const key = (l: readonly LeftOut[]) => l.map((e) => `${e.folder ? 1 : 0}${e.name}`).join("\0");
+    if (key(before) === key(list)) return;
+    for (const e of list.slice(0, LEFT_OUT_SHOWN)) {
+      const what = e.folder ? "folder (and everything in it)" : "file";
+      logLine(
+        `scan of ${root}: ${what} “${e.name}” left out of the library: ${NAME_NOT_TEXT}; rename it to include it`,
+      );
+    }
+    if (list.length > LEFT_OUT_SHOWN) {
+      logLine(`scan of ${root}: ${list.length - LEFT_OUT_SHOWN} more left out for the same reason`);
+    }
   }
 
   private folderRow(id: number): FolderRow | null {
@@ -488,6 +536,7 @@ export class Library {
     // Thumbnails stay: other tracks may share them.
     for (const t of ids) void dropFile(this.wfPath(t));
     this.offline.delete(id);
+    this.leftOut.delete(id);
     this.emit("removed", ids);
     this.emit("folders", this.folders());
     this.emit("stats", this.stats());
@@ -532,12 +581,12 @@ export class Library {
       // A sub-folder this user may not read (a root-owned lost+found on a music drive) is left
       // out; the rest of the folder stays watched.
       if (this.watches.get(id) === entry && unreadableInside(root, err)) {
-        process.stderr.write(`watch of ${root}: could not read “${err.path}”; watching the rest\n`);
+        logLine(`watch of ${root}: could not read “${err.path}”; watching the rest`);
         return;
       }
       // Until the next start the folder is scanned only on request (and at start-up).
       if (this.watches.get(id) === entry) {
-        process.stderr.write(`watch of ${root} stopped: ${err?.message ?? err}\n`);
+        logLine(`watch of ${root} stopped: ${err?.message ?? err}`);
         this.unwatch(id);
       } else watcher.close();
     });
@@ -602,7 +651,7 @@ export class Library {
           await this.doScan(id);
         } while (entry.again && !this.closed);
       } catch (err) {
-        process.stderr.write(`scan of folder ${id} failed: ${(err as Error)?.message ?? err}\n`);
+        logLine(`scan of folder ${id} failed: ${(err as Error)?.message ?? err}`);
       } finally {
         this.scans.delete(id);
       }
@@ -638,7 +687,7 @@ export class Library {
     this.emit("scan", { folderId: id, state: "start" });
 
     const walkStart = Date.now();
-    const files = await walk(root, this.closing.signal);
+    const { files, leftOut } = await walkListing(root, this.closing.signal);
     // A drive pulled out during the walk lists as empty: treat it as offline rather than marking
     // every track missing.
     if (!(await reachable(root))) return this.goOffline(id);
@@ -713,6 +762,7 @@ export class Library {
       this.st.scanDone.run(now, id);
     })();
     this.walkedAt.set(id, walkStart);
+    this.noteLeftOut(id, root, leftOut);
 
     // Side effects wait for the commit, so a rolled-back scan leaves no trace.
     if (dropped.length > 0) this.emit("removed", dropped);
@@ -982,7 +1032,7 @@ export class Library {
       try {
         await this.saveWaveform(id, wf);
       } catch (err) {
-        process.stderr.write(`waveform of track ${id} could not be written: ${(err as Error)?.message}\n`);
+        logLine(`waveform of track ${id} could not be written: ${(err as Error)?.message}`);
       }
       if (this.closed) return null;
     }

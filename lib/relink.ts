@@ -58,6 +58,8 @@ export function fingerprintSync(file: string): string | null {
 /** What a row says of its file, for matching. */
 export interface FileFacts {
   id: number;
+  /** Where the file is (fresh) or was (lost). */
+  path: string;
   size: number | null;
   duration: number | null;
   title: string | null;
@@ -110,14 +112,109 @@ export interface Moves {
   passed: number[];
 }
 
+/** How many of the last components (file name, its folder, that folder's, …) two paths share. */
+export function sharedTail(a: string, b: string): number {
+  const x = a.split(/[\\/]/);
+  const y = b.split(/[\\/]/);
+  let n = 0;
+  while (n < x.length && n < y.length && x[x.length - 1 - n] === y[y.length - 1 - n]) n++;
+  return n;
+}
+
+type Edge = [lost: LostRow, fresh: FreshRow];
+
+/**
+ * Byte-identical copies told apart by their place: a folder renamed or moved keeps each copy's
+ * name and its path inside the folder, so the missing row and the new row sharing the longest
+ * end of their paths are one file. A pair is taken only when it is the longest for both rows and
+ * no other candidate of either ties it; taking pairs may settle others, so this repeats. Pairs
+ * sharing not even the file name are left alone.
+ */
+function pairByPlace(edges: readonly Edge[]): [lost: number, fresh: number][] {
+  let left = edges.map(([l, f]) => ({ l, f, score: sharedTail(l.path, f.path) }));
+  const pairs: [number, number][] = [];
+  for (;;) {
+    const best = new Map<string, { score: number; ties: number }>();
+    const note = (key: string, score: number) => {
+      const b = best.get(key);
+      if (!b || score > b.score) best.set(key, { score, ties: 1 });
+      else if (score === b.score) b.ties++;
+    };
+    for (const e of left) {
+      note(`l${e.l.id}`, e.score);
+      note(`f${e.f.id}`, e.score);
+    }
+    const unique = (key: string, score: number) => {
+      const b = best.get(key)!;
+      return b.score === score && b.ties === 1;
+    };
+    const taken = left.filter((e) => e.score > 0 && unique(`l${e.l.id}`, e.score) && unique(`f${e.f.id}`, e.score));
+    if (taken.length === 0) return pairs;
+    const lostTaken = new Set(taken.map((e) => e.l.id));
+    const freshTaken = new Set(taken.map((e) => e.f.id));
+    for (const e of taken) pairs.push([e.l.id, e.f.id]);
+    left = left.filter((e) => !lostTaken.has(e.l.id) && !freshTaken.has(e.f.id));
+  }
+}
+
+/** The connected groups of missing and fresh rows that may be one file. */
+function groups(edges: readonly Edge[]): Edge[][] {
+  const parent = new Map<string, string>();
+  const find = (k: string): string => {
+    let r = k;
+    while (parent.get(r) !== r) r = parent.get(r)!;
+    parent.set(k, r);
+    return r;
+  };
+  for (const [l, f] of edges) {
+    for (const k of [`l${l.id}`, `f${f.id}`]) if (!parent.has(k)) parent.set(k, k);
+    parent.set(find(`l${l.id}`), find(`f${f.id}`));
+  }
+  const out = new Map<string, Edge[]>();
+  for (const e of edges) {
+    const root = find(`l${e[0].id}`);
+    out.set(root, [...(out.get(root) ?? []), e]);
+  }
+  return [...out.values()];
+}
+
+/** Whether rows of one file were only its passing places, never side by side. */
+const isChain = (rows: readonly LostRow[]) =>
+  rows.every((a, i) => rows.every((b, j) => i === j || oneAfterOther(a, b)));
+
 /**
  * The moves among missing and fresh rows. A fresh row counts only when it was added after the
- * missing file was last seen (an old copy elsewhere is another file). Several missing rows may
- * match one fresh row when the file moved again before its new row was matched: if they never
- * existed side by side and at most one holds the DJ's data, that one (else the analysed, else the
- * oldest) takes the file and the others go. Anything else is two copies of a file, never merged.
+ * missing file was last seen (an old copy elsewhere is another file). Where several rows could be
+ * one file — identical copies side by side — their places inside the moved folder decide
+ * (`pairByPlace`). Several missing rows may match one fresh row when the file moved again before
+ * its new row was matched: if they never existed side by side and at most one holds the DJ's data,
+ * that one (else the analysed, else the oldest) takes the file and the others go. Anything else
+ * is copies of a file that nothing tells apart, never merged.
  */
 export function matchMoves(lost: readonly LostRow[], fresh: readonly FreshRow[]): Moves {
+  const edges: Edge[] = [];
+  for (const f of fresh) {
+    for (const l of lost) if (f.added_at > (l.last_seen ?? 0) && sameFile(l, f)) edges.push([l, f]);
+  }
+  const placed: [number, number][] = [];
+  for (const g of groups(edges)) {
+    const freshIds = new Set(g.map((e) => e[1].id));
+    const lostRows = [...new Map(g.map((e) => [e[0].id, e[0]])).values()];
+    // One row each, or the passing places of one file: the rules below need no places.
+    if (freshIds.size === 1 && (lostRows.length === 1 || isChain(lostRows))) continue;
+    placed.push(...pairByPlace(g));
+  }
+  const lostPlaced = new Set(placed.map((p) => p[0]));
+  const freshPlaced = new Set(placed.map((p) => p[1]));
+  const moves = matchByOrder(
+    lost.filter((l) => !lostPlaced.has(l.id)),
+    fresh.filter((f) => !freshPlaced.has(f.id)),
+  );
+  return { pairs: [...placed, ...moves.pairs], passed: moves.passed };
+}
+
+/** The rule of one missing row per fresh row, and of a file's passing places. */
+function matchByOrder(lost: readonly LostRow[], fresh: readonly FreshRow[]): Moves {
   const claims = new Map<number, number>();
   const plans: { fresh: number; keeper: LostRow; passed: LostRow[] }[] = [];
   for (const f of fresh) {
@@ -125,8 +222,7 @@ export function matchMoves(lost: readonly LostRow[], fresh: readonly FreshRow[])
     if (found.length === 0) continue;
     for (const l of found) claims.set(l.id, (claims.get(l.id) ?? 0) + 1);
     if (found.length > 1) {
-      const chain = found.every((a, i) => found.every((b, j) => i === j || oneAfterOther(a, b)));
-      if (!chain || found.filter((l) => l.dj_data).length > 1) continue;
+      if (!isChain(found) || found.filter((l) => l.dj_data).length > 1) continue;
     }
     const ranked = [...found].sort(
       (a, b) => b.dj_data - a.dj_data || Number(!!b.analyzed_at) - Number(!!a.analyzed_at) || a.added_at - b.added_at,

@@ -6,6 +6,7 @@ import type { Worker } from "node:worker_threads";
 import { fingerprint } from "./relink";
 import { startWorker } from "./threads";
 import { readTags, type Tags } from "./titles";
+import { logLine } from "./log";
 
 /** What the library reads tags with: `readTags` itself or a pool's `read`. */
 export type TagReader = (file: string, pictures: boolean) => Promise<Tags | null>;
@@ -211,7 +212,7 @@ export class TagPool {
       this.startFailed(err);
       return;
     }
-    if (err && !this.closed) process.stderr.write(`tag thread stopped: ${err.message}\n`);
+    if (err && !this.closed) logLine(`tag thread stopped: ${err.message}`);
     // Alone on a thread, the read is the one that killed it; held with others, any of them may be.
     if (this.closed || thread.solo || open.length === 1) for (const w of open) w.resolve(NOTHING);
     else this.again.push(...open);
@@ -222,8 +223,8 @@ export class TagPool {
   private startFailed(err: unknown): void {
     if (this.here) return;
     this.here = true;
-    process.stderr.write(
-      `tag threads could not start, reading tags on the host thread: ${(err as Error)?.message ?? "the thread stopped"}\n`,
+    logLine(
+      `tag threads could not start, reading tags on the host thread: ${(err as Error)?.message ?? "the thread stopped"}`,
     );
     // Reads already given to other threads are made again here; reading never changes a file.
     void this.stopAll(true);

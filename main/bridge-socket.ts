@@ -7,6 +7,7 @@ import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { packValue, unpackValue } from "../src/common/bridge-codec";
 import type { ClientFrame, EventStream, HostFrame } from "../src/common/bridge-protocol";
 import { MAX_FILE_BYTES } from "./constants";
+import { logLine } from "../lib/log";
 
 /** Largest single frame the page may send: a whole track plus room for its JSON header. */
 const MAX_FRAME = MAX_FILE_BYTES + 1024 * 1024;
@@ -40,7 +41,7 @@ export class BridgeHub {
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private socket: WebSocket | null = null;
 
-  constructor(private readonly log: (line: string) => void = (l) => process.stderr.write(`${l}\n`)) {}
+  constructor(private readonly log: (line: string) => void = logLine) {}
 
   get connected(): boolean {
     return this.socket !== null && this.socket.readyState === WebSocket.OPEN;

@@ -46,6 +46,8 @@ import { Recorder, recordingsFolder, repairRecordings } from "./recording";
 import { SettingsStore } from "./settings-store";
 import { createStemQueue, registerStems } from "./stems-bridge";
 import type { StemQueue } from "./stems-queue";
+import { BACKUP_CHECK_MS, backupIfDue } from "../lib/library-backup";
+import { logLine } from "../lib/log";
 
 export const ERR_NOT_IN_LIBRARY = "That track is no longer in the library.";
 export const ERR_OVER_1GB = "That file is over 1 GB.";
@@ -606,7 +608,7 @@ export function installHostBridge(host: HostContext): HostBridge {
   const hub = host.hub;
   bulkTransfers.guard(host.server);
   const here = dirname(fileURLToPath(import.meta.url));
-  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const log = logLine;
   let library: Library | null = null;
 
   const folder = recordingsFolder();
@@ -680,8 +682,23 @@ export function installHostBridge(host: HostContext): HostBridge {
     analyzer,
     stems,
     openLibrary() {
-      library = new Library(host.dataDir);
+      const opened = new Library(host.dataDir);
+      library = opened;
       host.library = library;
+      // Today's copy at once (the library as it stood before this run changed it), then daily.
+      const backup = () => {
+        if (!opened.isClosed)
+          void backupIfDue(
+            host.dataDir,
+            (f) => opened.backupTo(f),
+            Date.now(),
+            () => opened.isClosed,
+          );
+      };
+      backup();
+      const daily = setInterval(backup, BACKUP_CHECK_MS);
+      daily.unref();
+      host.onQuit(() => clearInterval(daily));
       forwardLibraryEvents(hub, library, queue);
       library.on("removed", (ids) => stems.forget(ids));
       library.on("changed", (id) => stems.forget([id]));

@@ -4,6 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import type { BridgeHub } from "./bridge-socket";
 import type { PageServer } from "./page-server";
 import type { AppWindow } from "./window";
+import { logLine } from "../lib/log";
 
 export interface HostOptions {
   /** Browser without a visible window (`--headless` or DJ_HEADLESS=1). */
@@ -81,7 +82,7 @@ export class HostContext {
       try {
         fn(playing);
       } catch (e) {
-        process.stderr.write(`playing: ${(e as Error).message}\n`);
+        logLine(`playing: ${(e as Error).message}`);
       }
     }
     return true;
@@ -166,7 +167,7 @@ export class HostContext {
         try {
           await this.library.close();
         } catch (e) {
-          process.stderr.write(`closing the library failed: ${(e as Error).message}\n`);
+          logLine(`closing the library failed: ${(e as Error).message}`);
         }
         this.library = null;
       }
@@ -183,7 +184,7 @@ async function runHooks(hooks: Hook[], when: string): Promise<void> {
     try {
       await fn();
     } catch (e) {
-      process.stderr.write(`${when}: ${(e as Error).message}\n`);
+      logLine(`${when}: ${(e as Error).message}`);
     }
   }
 }

@@ -16,9 +16,21 @@ import { installPopups, showQuestion } from "./popups";
 import { registerSettings } from "./settings-store";
 import { installShellHandlers } from "./shell-handlers";
 import { claimInstance } from "./single-instance";
-import { dataFolderFailure, failureText, libraryFailure, type StartupFailure } from "./startup-failure";
+import {
+  dataFolderFailure,
+  failureText,
+  isDamage,
+  libraryFailure,
+  RECOVER_BUTTON,
+  RECOVER_OPTION,
+  RESTORE_BUTTON,
+  RESTORE_OPTION,
+  type StartupFailure,
+} from "./startup-failure";
+import { recoverLibrary, type Rescue, rescueOptions, restoreBackup } from "../lib/library-backup";
 import { AppWindow } from "./window";
 import { watchLauncher } from "./launcher";
+import { logLine } from "../lib/log";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..", "..");
@@ -129,12 +141,46 @@ process.stdout.write(`Listening on http://127.0.0.1:${port}/\n`);
 
 // 6.3 Open the library (`host.library = …`, closed by the context at quit).
 // 6.4 Forward the library's events to the page (`host.hub.emit("library", …)`).
-// A library that cannot open stops the start with a clear word; the file is left as it is.
-let libraryFailed: StartupFailure | null = null;
-try {
-  hostBridge.openLibrary();
-} catch (e) {
-  libraryFailed = libraryFailure(dataDir, e);
+// A library that cannot open stops the start with a clear word; the file is left as it is. A
+// damaged one may be brought back from a backup or from what can still be read of it, when the
+// DJ asks (the command-line options here, the failure's buttons in the window).
+/** Opens the library; null when it opened, else why not. */
+function openLibrary(): StartupFailure | null {
+  try {
+    hostBridge.openLibrary();
+    return null;
+  } catch (e) {
+    return libraryFailure(dataDir, e, isDamage(e) ? rescueOptions(dataDir) : null);
+  }
+}
+
+/** Brings a damaged library back as chosen; says what was done, or throws why it could not. */
+function rescue(choice: "restore" | "recover", r: Rescue): string {
+  if (choice === "restore") {
+    if (!r.backup) throw new Error("there is no backup that checks out whole");
+    const aside = restoreBackup(dataDir, r.backup);
+    return `The library was restored from the backup of ${r.backup.date}; the damaged file is kept as “${aside}”.`;
+  }
+  if (r.readable === 0) throw new Error("nothing in the damaged file can still be read");
+  const done = recoverLibrary(dataDir);
+  return `The library was recovered with ${done.tracks} tracks; the damaged file is kept as “${done.aside}”.`;
+}
+
+const asked = process.argv.includes(RESTORE_OPTION)
+  ? "restore"
+  : process.argv.includes(RECOVER_OPTION)
+    ? "recover"
+    : null;
+let libraryFailed = openLibrary();
+if (libraryFailed?.rescue && asked) {
+  try {
+    logLine(rescue(asked, libraryFailed.rescue));
+    libraryFailed = openLibrary();
+  } catch (e) {
+    logLine(`${APP_NAME} could not bring its library back: ${(e as Error).message}`);
+  }
+}
+if (libraryFailed) {
   process.stderr.write(failureText(libraryFailed));
   // Only a window someone looks at can tell the DJ more; otherwise stop here.
   if (!options.window || options.headless) await host.quit(1);
@@ -176,7 +222,7 @@ if (options.window) {
       onShown: () => process.stdout.write("Window shown\n"),
     });
   } catch (e) {
-    process.stderr.write(`${APP_NAME} could not open its window: ${(e as Error).message}\n`);
+    logLine(`${APP_NAME} could not open its window: ${(e as Error).message}`);
     await host.quit(1);
   }
 }
@@ -208,6 +254,10 @@ startPerfReadout(
 if (libraryFailed) {
   void tellAndQuit(libraryFailed);
 } else {
+  startLibraryWork();
+}
+
+function startLibraryWork(): void {
   // 6.8 Start the analyzer (adopted with `host.adoptChild`, so the window's close ends it).
   hostBridge.startAnalyzer();
   // 6.9 Watch every music folder.
@@ -215,8 +265,43 @@ if (libraryFailed) {
   void hostBridge.watchAndScan();
 }
 
-/** Shows a failure in the window until the DJ closes it, then quits. */
+/**
+ * Shows a failure in the window until the DJ answers it. A damaged library's choices bring it
+ * back and the start goes on (the page is loaded again, now with its library); Quit quits.
+ */
 async function tellAndQuit(f: StartupFailure): Promise<void> {
+  const buttons = [
+    ...(f.rescue?.backup ? [RESTORE_BUTTON] : []),
+    ...(f.rescue && f.rescue.readable > 0 ? [RECOVER_BUTTON] : []),
+    "Quit",
+  ];
+  const answer = await askInWindow(f.message, f.windowAdvice ?? f.advice, buttons);
+  const chosen = buttons[answer];
+  if (f.rescue && (chosen === RESTORE_BUTTON || chosen === RECOVER_BUTTON)) {
+    let failure: StartupFailure | null;
+    let done = "";
+    try {
+      done = rescue(chosen === RESTORE_BUTTON ? "restore" : "recover", f.rescue);
+      logLine(done);
+      failure = openLibrary();
+    } catch (e) {
+      failure = {
+        message: `${APP_NAME} could not bring its library back: ${(e as Error).message}.`,
+        advice: "The damaged file was left as it is.",
+      };
+    }
+    if (!failure) {
+      startLibraryWork();
+      await host.window?.cdp.send("Page.reload").catch(() => {});
+      return;
+    }
+    await askInWindow(failure.message, failure.advice, ["Quit"]);
+  }
+  await host.quit(1);
+}
+
+/** Asks in the window until the DJ answers (a page that went away is asked again); the button's index. */
+async function askInWindow(message: string, detail: string, buttons: string[]): Promise<number> {
   for (;;) {
     if (!hub.connected) {
       await new Promise<void>((resolve) => {
@@ -231,10 +316,10 @@ async function tellAndQuit(f: StartupFailure): Promise<void> {
     const off = hub.onConnection((up) => {
       if (!up) left = true;
     });
-    await showQuestion({ title: APP_NAME, message: f.message, detail: f.advice, buttons: ["Quit"] });
+    // Enter alone does not act on the library: Quit is the default.
+    const answer = await showQuestion({ title: APP_NAME, message, detail, buttons, defaultId: buttons.length - 1 });
     off();
     // Answered by the DJ; a page that went away (reloaded) is asked again.
-    if (!left) break;
+    if (!left) return answer;
   }
-  await host.quit(1);
 }

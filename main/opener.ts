@@ -3,6 +3,7 @@
 // see it; headless hosts print it and spawn nothing, since there is no desktop to open things on.
 import { spawn } from "node:child_process";
 import { dirname } from "node:path";
+import { logLine } from "../lib/log";
 
 let headless = false;
 
@@ -15,11 +16,11 @@ function run(what: string, cmd: string, args: string[]): boolean {
   if (headless) return true;
   try {
     const child = spawn(cmd, args, { stdio: "ignore", detached: true, shell: false });
-    child.on("error", (e) => process.stderr.write(`${cmd} failed: ${e.message}\n`));
+    child.on("error", (e) => logLine(`${cmd} failed: ${e.message}`));
     child.unref();
     return true;
   } catch (e) {
-    process.stderr.write(`${cmd} failed: ${(e as Error).message}\n`);
+    logLine(`${cmd} failed: ${(e as Error).message}`);
     return false;
   }
 }

@@ -87,14 +87,26 @@ function floats(v: unknown): Float32Array | null {
 /** Sample rates an audio context can run at; a header outside them would describe no real file. */
 export const MIN_RATE = 3000;
 export const MAX_RATE = 768_000;
-const DEFAULT_RATE = 48000;
 
-/** The file's rate for a start request: rounded, 48 000 for none, or why it can't be recorded. */
+/**
+ * The file's rate for a start request: rounded, or why it can't be recorded. The page always sends
+ * its audio context's rate (48 000 without one), so anything but a number is a faulty request: a
+ * guessed rate would give a file that plays at the wrong speed and pitch.
+ */
 export function recordingRate(sampleRate: unknown): number | string {
-  const r = Math.round(Number(sampleRate));
-  if (Number.isNaN(r) || r === 0) return DEFAULT_RATE;
+  if (typeof sampleRate !== "number" || Number.isNaN(sampleRate)) {
+    return `A recording needs the sample rate as a number of Hz, not ${describeRate(sampleRate)}.`;
+  }
+  const r = Math.round(sampleRate);
   if (r >= MIN_RATE && r <= MAX_RATE) return r;
   return `A sample rate of ${sampleRate} Hz can't be recorded; it must lie between ${MIN_RATE} and ${MAX_RATE} Hz.`;
+}
+
+function describeRate(v: unknown): string {
+  if (v === null) return "null";
+  if (typeof v === "string") return "text";
+  if (typeof v === "number") return "NaN";
+  return typeof v;
 }
 
 export class Recorder {

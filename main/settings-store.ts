@@ -1,7 +1,7 @@
 // The interface's settings record, kept by the host as one JSON text in the data folder. Not the
 // browser's localStorage: the browser loses writes made shortly before it is killed. Each write
 // goes to "<name>.part" and is then renamed over the file, so a crash never leaves half a record.
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { BridgeHub } from "./bridge-socket";
 
@@ -29,8 +29,26 @@ export class SettingsStore {
    */
   write(text: string): void {
     const part = `${this.path}.part`;
-    writeFileSync(part, text, "utf8");
-    renameSync(part, this.path);
+    let fd: number | null = null;
+    try {
+      fd = openSync(part, "w");
+      const bytes = Buffer.from(text, "utf8");
+      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+      // On disk before the rename: a power cut must not leave an empty record in the old one's place.
+      fsyncSync(fd);
+      closeSync(fd);
+      fd = null;
+      renameSync(part, this.path);
+    } catch (e) {
+      // A full disk leaves half a record in the part file: never leave it lying there.
+      try {
+        if (fd !== null) closeSync(fd);
+        rmSync(part, { force: true });
+      } catch {
+        // Not a file of ours (something else holds the name): leave it.
+      }
+      throw e;
+    }
   }
 }
 

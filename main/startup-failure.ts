@@ -2,6 +2,8 @@
 // about it, never a stack trace. The library file is never touched on the way out.
 import { accessSync, constants, existsSync } from "node:fs";
 import { dirname, join } from "node:path";
+import type { Rescue } from "../lib/library-backup";
+import { escapeForLog } from "../lib/log";
 import { APP_NAME } from "./constants";
 
 export interface StartupFailure {
@@ -9,7 +11,25 @@ export interface StartupFailure {
   message: string;
   /** What the DJ can do about it. */
   advice: string;
+  /** A damaged library: what it can be brought back from, when anything. */
+  rescue?: Rescue;
+  /** The advice as the window gives it, with its buttons in place of the command-line options. */
+  windowAdvice?: string;
 }
+
+/** Command-line options that answer a damaged library's choices at start-up. */
+export const RESTORE_OPTION = "--restore-backup";
+export const RECOVER_OPTION = "--recover-library";
+export const RESTORE_BUTTON = "Restore Backup";
+export const RECOVER_BUTTON = "Recover Tracks";
+
+export function isDamage(e: unknown): boolean {
+  const code = codeOf(e);
+  return code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT");
+}
+
+const tracksText = (n: number) =>
+  n === 1 ? "the 1 track that can still be read" : `the ${n} tracks that can still be read`;
 
 function codeOf(e: unknown): string {
   const code = (e as { code?: unknown } | null)?.code;
@@ -37,12 +57,34 @@ function unwritable(dir: string): string | null {
   }
 }
 
-/** Why the library in `dataDir` could not be opened, in the DJ's terms. */
-export function libraryFailure(dataDir: string, e: unknown): StartupFailure {
+/**
+ * Why the library in `dataDir` could not be opened, in the DJ's terms. For a damaged one,
+ * `rescue` says what it can be brought back from: the newest good backup, the rows still readable.
+ */
+export function libraryFailure(dataDir: string, e: unknown, rescue: Rescue | null = null): StartupFailure {
   const file = join(dataDir, "library.db");
   const code = codeOf(e);
   const retry = `start ${APP_NAME} again`;
-  if (code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT")) {
+  if (isDamage(e) && rescue && (rescue.backup || rescue.readable > 0)) {
+    const options: string[] = [];
+    const choices: string[] = [];
+    if (rescue.backup) {
+      options.push(`with ${RESTORE_OPTION} to put back the backup of ${rescue.backup.date}`);
+      choices.push(`${RESTORE_BUTTON} puts back the backup of ${rescue.backup.date}`);
+    }
+    if (rescue.readable > 0) {
+      options.push(`with ${RECOVER_OPTION} to keep ${tracksText(rescue.readable)}`);
+      choices.push(`${RECOVER_BUTTON} keeps ${tracksText(rescue.readable)}`);
+    }
+    const kept = "Either way the damaged file is kept beside it, renamed “library.db.damaged-…”.";
+    return {
+      message: `${APP_NAME} could not open its library: the file “${file}” is damaged or is not a library database.`,
+      advice: `The file was left as it is. Start ${APP_NAME} ${options.join(", or ")}. ${kept}`,
+      windowAdvice: `The file was left as it is. ${choices.join("; ")}. ${kept}`,
+      rescue,
+    };
+  }
+  if (isDamage(e)) {
     return {
       message: `${APP_NAME} could not open its library: the file “${file}” is damaged or is not a library database.`,
       advice: `The file was left as it is. Move it out of the folder (or put back a copy you trust) and ${retry} to begin with an empty library.`,
@@ -103,7 +145,8 @@ export function dataFolderFailure(dataDir: string, e: unknown): StartupFailure {
   return { message: `${APP_NAME} could not use its data folder “${dataDir}”: ${detailOf(e)}.`, advice: "" };
 }
 
-/** The failure as one block for stderr. */
+/** The failure as one block for stderr: its message and advice, each on one line. */
 export function failureText(f: StartupFailure): string {
-  return f.advice ? `${f.message}\n${f.advice}\n` : `${f.message}\n`;
+  const message = escapeForLog(f.message);
+  return f.advice ? `${message}\n${escapeForLog(f.advice)}\n` : `${message}\n`;
 }

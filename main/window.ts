@@ -9,6 +9,7 @@ import { APP_NAME, BG, WINDOW_MIN, WINDOW_SIZE } from "./constants";
 import { type LaunchedBrowser, launchBrowser } from "./browser";
 import type { CdpPipe } from "./cdp";
 import { openExternal } from "./opener";
+import { logLine } from "../lib/log";
 
 /** How long a new window may take to show which address it wants before it is closed anyway. */
 const POPUP_WAIT_MS = 2000;
@@ -120,7 +121,7 @@ export class AppWindow {
     private readonly browser: LaunchedBrowser,
     private readonly opts: WindowOptions,
   ) {
-    this.log = opts.log ?? ((l) => process.stderr.write(`${l}\n`));
+    this.log = opts.log ?? logLine;
   }
 
   get cdp(): CdpPipe {

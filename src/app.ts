@@ -13,7 +13,16 @@ import type { MenuCommand } from "./common/shell-types";
 import type { ModelState, StemsEvent } from "./common/stems-types";
 import { startAnalysisWorker } from "./ui/analyze";
 import { BpmPanel } from "./ui/bpm-tools";
-import { createDeckElements, setBpmFixEnabled, toggleSync, trackRowChanged, wireDeck, wireWaves } from "./ui/deck";
+import {
+  createDeckElements,
+  setBpmFixEnabled,
+  showUnsaved,
+  toggleSync,
+  trackRowChanged,
+  wireDeck,
+  wireWaves,
+} from "./ui/deck";
+import { LibraryWrites, type StoredWrite } from "./ui/library-writes";
 import { createDeckView, type DeckView, NAMES } from "./ui/deck-view";
 import { Browser } from "./ui/browser";
 import { FrameLoop, trace } from "./ui/frame-loop";
@@ -51,6 +60,8 @@ import { stepZoom, zoomSeconds } from "./ui/waveform";
 
 const STATUS_MS = 2000;
 const CLOCK_MS = 5000;
+/** The message that saving fails is long and matters: it stays longer than other errors. */
+const UNSAVED_TOAST_MS = 20_000;
 
 /** The interface-wide state, reachable from the console and the browser tests. */
 export const ui = {
@@ -86,6 +97,8 @@ export const ui = {
   record: null as RecordButton | null,
   /** The MIDI layer and the controller chip. */
   controllers: null as Controllers | null,
+  /** The DJ's writes to the host and those not yet stored. */
+  writes: null as LibraryWrites | null,
 };
 (globalThis as { __dj?: typeof ui }).__dj = ui;
 
@@ -108,9 +121,34 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Writes the whole record; a failure is ignored (the settings then last for this run only). */
+function sendWrite(w: StoredWrite): Promise<unknown> {
+  switch (w.kind) {
+    case "cue":
+      return hostBridge.library.setCue(w.trackId, w.seconds);
+    case "hotcues":
+      return hostBridge.library.setHotcues(w.trackId, w.list);
+    case "bpm":
+      return hostBridge.library.setBpm(w.trackId, w.bpm, w.offset);
+    case "played":
+      return hostBridge.library.played(w.trackId);
+    case "settings":
+      return bridge.request("settings.write", w.text);
+  }
+}
+
+/** The DJ's writes to the host: one message when they fail, sent again until they are stored. */
+const writes = new LibraryWrites({
+  send: sendWrite,
+  notify: (message) => toast(message, "error", { ms: UNSAVED_TOAST_MS }),
+  unsavedChanged: (id, unsaved) => {
+    for (const v of ui.views) if (v.trackId === id) showUnsaved(v, unsaved);
+  },
+});
+ui.writes = writes;
+
+/** Writes the whole record; a failed write is sent again until it is stored. */
 export function saveSettings(): void {
-  bridge.request("settings.write", settingsText(ui.settings)).catch(() => {});
+  writes.write({ kind: "settings", text: settingsText(ui.settings) });
 }
 
 async function readStoredSettings(): Promise<Settings> {
@@ -440,6 +478,8 @@ export async function start(): Promise<void> {
     analyze: (mono, rate): Promise<AnalysisResult> => worker.analyze(mono, rate),
     toast,
     keyHeard,
+    unsaved: (id) => writes.unsaved(id),
+    withUnsaved: (row) => writes.withUnsaved(row),
     crossfader: () => engine.xfPos,
     now: () => performance.now(),
     mark: (d, stage) => ui.marks?.push({ d, stage, at: performance.now() }),
@@ -454,8 +494,7 @@ export async function start(): Promise<void> {
     pickFile: (d: number) => void pickFile(load, d),
     loadTrackId: (d: number, id: number) => void loadFromLibrary(load, d, id),
     loadFile: (d: number, file: File) => void loadDroppedFile(load, d, file),
-    setBpm: (id: number, bpm: number, offset?: number) =>
-      void hostBridge.library.setBpm(id, bpm, offset).catch(() => {}),
+    setBpm: (id: number, bpm: number, offset?: number) => writes.write({ kind: "bpm", trackId: id, bpm, offset }),
     toggleSync: (d: number) => toggleSync(ui.views, d, engine, toast),
   };
   const stems = startStems(engine, s);
@@ -465,7 +504,7 @@ export async function start(): Promise<void> {
     engine,
     settings: s,
     saveSettings,
-    setHotcues: (id, list) => void hostBridge.library.setHotcues(id, list).catch(() => {}),
+    setHotcues: (id, list) => writes.write({ kind: "hotcues", trackId: id, list }),
     stems,
   };
   ui.perf = perf;
@@ -719,8 +758,8 @@ export async function start(): Promise<void> {
     mixer: mixer.frame,
     stemsModelReady: () => ui.stemsModel.state === "ready",
     addHistory: (id) => browser?.addHistory(id),
-    setCue: (id, sec) => void hostBridge.library.setCue(id, sec).catch(() => {}),
-    played: (id) => void hostBridge.library.played(id).catch(() => {}),
+    setCue: (id, sec) => writes.write({ kind: "cue", trackId: id, seconds: sec }),
+    played: (id) => writes.write({ kind: "played", trackId: id }),
     setPlaying: (on) => hostBridge.setPlaying(on),
     pushDeckState: () => pushDeckState(load),
     now: () => performance.now(),

@@ -1,5 +1,6 @@
 // Formatting of the interface's readouts, and the key heard at a tempo. Pure.
 import { eqKnobToGain } from "./knobs";
+import type { FolderRow } from "./library-types";
 
 const MINUS = "\u2212";
 
@@ -78,4 +79,20 @@ export function keyNow(key: KeyLike | null | undefined, rate: number | null | un
     shifted: true,
     from: key.camelot,
   };
+}
+
+/** A music folder's status after its path: not connected, or what its scan left out and why. */
+export function folderStatus(f: Pick<FolderRow, "path" | "offline" | "leftOut">): string {
+  if (f.offline) return `${f.path} — not connected`;
+  const n = f.leftOut?.count ?? 0;
+  if (n === 0) return f.path;
+  return `${f.path} — ${n === 1 ? "1 item" : `${n} items`} left out: ${f.leftOut!.reason}`;
+}
+
+/** The names a folder's scan left out, one a line, for the status's tooltip. */
+export function leftOutList(f: Pick<FolderRow, "leftOut">): string {
+  if (!f.leftOut) return "";
+  const more = f.leftOut.count - f.leftOut.names.length;
+  const names = more > 0 ? [...f.leftOut.names, `… and ${more} more`] : f.leftOut.names;
+  return `Left out (${f.leftOut.reason}):\n${names.join("\n")}`;
 }

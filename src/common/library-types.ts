@@ -64,6 +64,11 @@ export interface FolderRow {
   lastScan: number | null;
   /** Unreachable at its last scan. */
   offline: boolean;
+  /**
+   * Audio files and folders its last scan found but could not take in, with why (present only
+   * when there are some): their names are not valid UTF-8, so no path could open them again.
+   */
+  leftOut?: { names: string[]; count: number; reason: string };
 }
 
 export interface LibraryStats {

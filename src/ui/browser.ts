@@ -51,6 +51,7 @@ import {
   wallWindow,
 } from "../common/browser-model";
 import type { DeckIndex } from "../common/decks";
+import { folderStatus } from "../common/format";
 import type { AnalysisProgress } from "../common/host-bridge-types";
 import type { FolderRow, LibraryStats, TrackRow } from "../common/library-types";
 import { button, el, folderIcon, noteIcon, setHidden, setText, setTitle, stemsIcon } from "./browser-dom";
@@ -1124,7 +1125,7 @@ export class Browser {
       const subs = this.subFolders(f);
       const node = `f:${f.id}`;
       const it = item({ kind: "folder", folderId: f.id, sub: null }, f.name, f.tracks, {
-        tip: f.offline ? `${f.path} — not connected` : f.path,
+        tip: folderStatus(f),
         icon: folderIcon(f.offline),
         caret: subs.length ? node : null,
         cls: f.offline ? "br-ti-offline" : "br-ti-folder",

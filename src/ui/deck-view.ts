@@ -65,6 +65,7 @@ export interface DeckElements {
   lmChip: HTMLElement;
   playsChip: HTMLElement;
   bpmEdit: HTMLButtonElement;
+  unsavedChip: HTMLElement;
   halve: HTMLButtonElement;
   double: HTMLButtonElement;
   pads: HTMLElement;

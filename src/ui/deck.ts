@@ -64,6 +64,7 @@ export function deckMarkup(d: number): string {
       <span class="chip figures key-chip" data-el="keyChip" title="Key (Camelot)">—</span>
       <span class="chip lm-chip" data-el="lmChip" title="Level match: this track's gain to reach the target loudness" hidden></span>
       <span class="chip plays-chip" data-el="playsChip" title="Times played" hidden></span>
+      <span class="chip unsaved-chip" data-el="unsavedChip" title="Cue points, hot cues, BPM or plays of this track could not be saved yet; they are saved as soon as that works again" hidden>Not saved</span>
       <span class="deck-info-gap"></span>
       <button type="button" class="bpm-fix bpm-edit" data-el="bpmEdit" title="Set the BPM: tap it, type it, or move the beat grid" aria-label="Set BPM">BPM</button>
       <button type="button" class="bpm-fix" data-el="halve" title="Detected BPM is double: halve it" aria-label="Halve BPM" disabled>½</button>
@@ -208,6 +209,11 @@ export function resetHead(v: DeckView): void {
 }
 
 /** A changed library row for the track on this deck. */
+/** Marks the deck while its track holds changes not yet stored by the host. */
+export function showUnsaved(v: DeckView, unsaved: boolean): void {
+  if (v.el) v.el.unsavedChip.hidden = !unsaved;
+}
+
 export function trackRowChanged(v: DeckView, row: TrackRow, cover: string | null): void {
   if (v.trackId !== row.id) return;
   v.track = row;

@@ -10,7 +10,7 @@ import { levelMatchDb } from "../common/knobs";
 import type { TrackRow } from "../common/library-types";
 import type { Settings } from "../common/settings";
 import { decodedShort, knownUndecodable, refusedText, shortText } from "./load-verdict";
-import { resetHead, setBpmFixEnabled, showTrackInfo, type TrackInfo, trackInfoOf } from "./deck";
+import { resetHead, setBpmFixEnabled, showTrackInfo, showUnsaved, type TrackInfo, trackInfoOf } from "./deck";
 import {
   type DeckAnalysis,
   type DeckView,
@@ -82,6 +82,10 @@ export interface LoadDeps {
   now(): number;
   /** Timing marks of a load's stages, for the load benchmark. */
   mark?(d: number, stage: "request" | "reply" | "decodeStart" | "decoded" | "handed" | "applied"): void;
+  /** Whether a track holds changes the host has not stored yet. */
+  unsaved?(trackId: number): boolean;
+  /** The row with what the DJ set on it that the host has not stored yet. */
+  withUnsaved?(row: TrackRow): TrackRow;
   /** Called whenever a load finishes, fails or is dropped (tests and controllers listen). */
   onSettled?(d: number, outcome: "loaded" | "failed" | "stale"): void;
 }
@@ -312,6 +316,7 @@ export async function loadBytes(
     stopLoading(v);
     return deps.onSettled?.(d, "failed");
   }
+  if (track && deps.withUnsaved) track = deps.withUnsaved(track);
   let info: TrackInfo;
   if (track) info = trackInfoOf(track, cover);
   else {
@@ -342,6 +347,7 @@ export async function loadBytes(
   v.srcBytes = track ? bytes.slice(0) : null;
   setBpmFixEnabled(v, false);
   showTrackInfo(v, info);
+  showUnsaved(v, track !== null && !!deps.unsaved?.(track.id));
   setOverlay(v, "Loading…");
   pushDeckState(deps);
 
@@ -363,6 +369,7 @@ export async function loadBytes(
     v.hotcues = emptyHotcues();
     setOverlay(v, "");
     resetHead(v);
+    showUnsaved(v, false);
     deps.toast(
       `Couldn't read “${info.title || baseName(name)}”. The file may be damaged, or in a format this app can't decode (ALAC and WMA aren't supported).`,
       "error",

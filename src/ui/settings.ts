@@ -1,6 +1,6 @@
 // The settings dialog: six tabs, every control writing its setting, saving it and applying it at
 // once. Also wires the keyboard shortcuts dialog and the top-bar buttons that open both.
-import { fmtBytes } from "../common/format";
+import { fmtBytes, folderStatus, leftOutList } from "../common/format";
 import type { FolderRow } from "../common/library-types";
 import type { Settings } from "../common/settings";
 import { closeModal, makeModal, openModal } from "./modal";
@@ -344,7 +344,8 @@ export function buildSettings(deps: SettingsDeps): SettingsDialog {
       name.textContent = f.name;
       const path = document.createElement("div");
       path.className = "st-folder-path";
-      path.textContent = f.offline ? `${f.path} — not connected` : f.path;
+      path.textContent = folderStatus(f);
+      if (f.leftOut) path.title = leftOutList(f);
       const count = document.createElement("div");
       count.className = "st-folder-count figures";
       count.textContent = `${f.tracks.toLocaleString()} tracks`;

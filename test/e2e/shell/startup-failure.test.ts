@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { ROOT, startHost } from "../support/host";
-import { Peek, peekingBrowser, waitFor } from "../support/peek";
+import { peekingBrowser, QUESTION_BOX, waitFor, windowQuestion } from "../support/peek";
 import { type Display, startDisplay } from "../support/xvfb";
 
 const MAIN = join(ROOT, "dist", "host", "main.js");
@@ -128,15 +128,8 @@ test.describe("a library that cannot open", () => {
       damagedLibrary(join(dir, "library.db"));
       const host = await startHost({ dataDir: dir, env: { ...display.env, DJ_BROWSER: peekingBrowser() } });
       try {
-        const peek = await Peek.connect(join(dir, "browser"));
-        const page = await peek.attach(host.url);
-        const box = `document.querySelector(".dj-question")`;
-        await waitFor(
-          async () => (await peek.evaluate(page, `!!${box}`).catch(() => false)) === true,
-          15_000,
-          "the message in the window",
-        );
-        const shown = await peek.evaluate<string>(page, `${box}.innerText`);
+        const { peek, page, shown } = await windowQuestion(join(dir, "browser"), host.url);
+        const box = QUESTION_BOX;
         expect(shown).toContain(`the file “${join(dir, "library.db")}” is damaged or is not a library database.`);
         expect(shown).toContain("The file was left as it is.");
         expect(host.proc.exitCode).toBeNull();

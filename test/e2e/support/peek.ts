@@ -147,3 +147,26 @@ export async function waitFor(cond: () => boolean | Promise<boolean>, timeoutMs:
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** The in-page question box, as an expression in the page. */
+export const QUESTION_BOX = `document.querySelector(".dj-question")`;
+
+/** Waits until the host's own window shows its question box; gives the box's text. */
+export async function questionShown(peek: Peek, page: string, timeoutMs = 15_000): Promise<string> {
+  await waitFor(
+    async () => (await peek.evaluate(page, `!!${QUESTION_BOX}`).catch(() => false)) === true,
+    timeoutMs,
+    "the message in the window",
+  );
+  return peek.evaluate<string>(page, `${QUESTION_BOX}.innerText`);
+}
+
+/** Attaches to the window of a host using `profileDir` and waits for its question box. */
+export async function windowQuestion(
+  profileDir: string,
+  url: string,
+): Promise<{ peek: Peek; page: string; shown: string }> {
+  const peek = await Peek.connect(profileDir);
+  const page = await peek.attach(url);
+  return { peek, page, shown: await questionShown(peek, page) };
+}

@@ -124,7 +124,7 @@ describe("Recorder", () => {
 
   it("gives a valid file holding no frames when stopped right after starting", () => {
     const { rec } = recorder(join(root, "home3"));
-    const { path } = rec.start("x") as { path: string };
+    const { path } = rec.start(48000) as { path: string };
     expect(rec.stop()).toEqual({ path, bytes: 0, seconds: 0 });
     expect(parse(path)).toMatchObject({ size: 44, riff: 36, rate: 48000, data: 0 });
   });
@@ -133,8 +133,6 @@ describe("Recorder", () => {
     [44100.4, 44100],
     [3000, 3000],
     [768000, 768000],
-    [0, 48000],
-    [null, 48000],
   ])("records a start at %s Hz at %i Hz", (asked, rate) => {
     const { rec } = recorder(join(root, `rate-${asked}`));
     const { path } = rec.start(asked) as { path: string };
@@ -152,6 +150,22 @@ describe("Recorder", () => {
       expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
     },
   );
+
+  // A request that names no rate must not record at a guessed one: the file would play at the wrong
+  // speed and pitch.
+  it.each([
+    ["0", 0, /between 3000 and 768000 Hz/],
+    ["null", null, /not null/],
+    ["the text 48000", "48000", /not text/],
+    ["none", undefined, /not undefined/],
+    ["NaN", Number.NaN, /not NaN/],
+  ])("refuses a start at a rate of %s and writes no file", (_label, asked, message) => {
+    const folder = join(root, `no-rate-${String(asked)}`);
+    const { rec } = recorder(folder);
+    expect(rec.start(asked)).toEqual({ error: expect.stringMatching(message) });
+    expect(rec.recording).toBe(false);
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+  });
 
   it("answers start failures with the system's message", () => {
     const home = join(root, "home4");

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -46,5 +47,31 @@ describe("the host's settings file", () => {
     mkdirSync(join(d, "settings.json.part"));
     expect(() => store.write('{"range":8}')).toThrow();
     expect(store.read()).toBe('{"range":50}');
+  });
+
+  test("a full disk fails the write, keeps the stored record and leaves no half-written part file", (ctx) => {
+    const d = dir();
+    const disk = join(d, "disk");
+    mkdirSync(disk);
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", disk], { stdio: "ignore" });
+    } catch {
+      ctx.skip(true, "needs root to mount a small tmpfs");
+    }
+    try {
+      const store = new SettingsStore(disk);
+      store.write('{"range":50}');
+      // Fill what is left; the next record is larger than any room there is.
+      try {
+        writeFileSync(join(disk, "filler"), Buffer.alloc(1 << 20));
+      } catch {
+        // ENOSPC: the disk is as full as it gets.
+      }
+      expect(() => store.write(JSON.stringify({ range: 8, pad: "x".repeat(32_768) }))).toThrow(/ENOSPC/);
+      expect(store.read()).toBe('{"range":50}');
+      expect(readdirSync(disk).sort()).toEqual(["filler", "settings.json"]);
+    } finally {
+      execFileSync("umount", [disk]);
+    }
   });
 });

@@ -1,7 +1,7 @@
-import { mkdirSync, symlinkSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { folderName, isAudio, isInside, walk, walkHere } from "../../../lib/folders";
+import { folderName, isAudio, isInside, shownName, walk, walkHere, walkListing } from "../../../lib/folders";
 import { tempDir, wavBytes, writeFile } from "./fixtures";
 
 describe("isAudio", () => {
@@ -57,9 +57,10 @@ describe("folderName", () => {
 });
 
 describe.each([
-  ["on its thread", walk],
+  ["on its thread", (root: string) => walkListing(root)],
   ["on the host thread", walkHere],
-])("walk %s", (_where, walk) => {
+])("walk %s", (_where, listing) => {
+  const walk = async (root: string) => (await listing(root)).files;
   let tmp: ReturnType<typeof tempDir>;
   beforeEach(() => {
     tmp = tempDir();
@@ -121,6 +122,37 @@ describe.each([
 
   it("gives an empty listing for a folder that is gone", async () => {
     expect((await walk(path.join(tmp.dir, "absent"))).size).toBe(0);
+  });
+
+  it("names the audio files and folders whose names are not valid UTF-8 instead of dropping them silently", async () => {
+    const root = tmp.dir;
+    const raw = (...parts: (string | Buffer)[]) =>
+      Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p) : p)));
+    const latin1 = raw(root, "/Caf", Buffer.from([0xe9]), " del Mar.mp3");
+    writeFileSync(latin1, wavBytes());
+    mkdirSync(raw(root, "/Sets ", Buffer.from([0xff, 0xfe])));
+    writeFileSync(raw(root, "/Sets ", Buffer.from([0xff, 0xfe]), "/inside.mp3"), wavBytes());
+    // Not audio: nothing to say about it.
+    writeFileSync(raw(root, "/notes ", Buffer.from([0xe9]), ".txt"), "x");
+    const kept = writeFile(path.join(root, "Café ok.mp3"), wavBytes());
+    const found = await listing(root);
+    expect([...found.files.keys()]).toEqual([kept]);
+    expect(found.leftOut.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: "Caf\\xE9 del Mar.mp3", folder: false },
+      { name: "Sets \\xFF\\xFE", folder: true },
+    ]);
+  });
+});
+
+describe("shownName", () => {
+  it.each([
+    ["valid text as it is", Buffer.from("Ünder – 東京 🎧.mp3"), "Ünder – 東京 🎧.mp3"],
+    ["a Latin-1 byte", Buffer.from([0x43, 0x61, 0x66, 0xe9]), "Caf\\xE9"],
+    ["a cut-off sequence", Buffer.from([0x61, 0xe6, 0x97]), "a\\xE6\\x97"],
+    ["an overlong slash", Buffer.from([0xc0, 0xaf]), "\\xC0\\xAF"],
+    ["an encoded surrogate", Buffer.from([0xed, 0xa0, 0x80]), "\\xED\\xA0\\x80"],
+  ])("writes %s", (_what, bytes, shown) => {
+    expect(shownName(bytes)).toBe(shown);
   });
 });
 

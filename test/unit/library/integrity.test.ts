@@ -305,6 +305,30 @@ describe("library integrity", () => {
       expect(rows.filter((t) => !t.missing).every((t) => t.cue === null && t.playCount === 0)).toBe(true);
     });
 
+    it.each([
+      ["by their names", ["Set/intro.mp3", "Set/outro.mp3", "Set/deep/x.mp3"], "Set", "Set (live)"],
+      ["by their folders inside it", ["Gig/a/t.mp3", "Gig/b/t.mp3", "Gig/c/d/t.mp3"], "Gig", "old/Gig"],
+    ])("follows identical copies in a renamed or moved folder, told apart %s", async (_what, files, from, to) => {
+      for (const f of files) taggedMp3(path.join(music, f), { title: "Same", artist: "Band" });
+      const folder = await added(lib, music);
+      const before = new Map<string, unknown>();
+      for (const [n, f] of files.entries()) {
+        const t = lib.trackByPath(path.join(music, f))!;
+        await personalise(t.id, n + 1);
+        before.set(f.slice(from.length), { id: t.id, ...djData(lib.track(t.id)) });
+      }
+      mkdirSync(path.dirname(path.join(music, to)), { recursive: true });
+      renameSync(path.join(music, from), path.join(music, to));
+      await lib.scanFolder(folder.id);
+      const rows = lib.tracks();
+      expect(rows).toHaveLength(files.length);
+      expect(lib.stats().missing).toBe(0);
+      for (const t of rows) {
+        const inside = path.relative(path.join(music, to), t.path);
+        expect({ id: t.id, ...djData(t) }).toEqual(before.get(`/${inside}`));
+      }
+    });
+
     it("finds a moved file again when it is dropped on a deck from outside the music folders", async () => {
       const { kept, ids } = await library();
       const outside = path.join(tmp.dir, "desktop", "one.mp3");
@@ -390,6 +414,7 @@ describe("library integrity", () => {
     };
     const lost = (id: number, o: Partial<LostRow> = {}): LostRow => ({
       id,
+      path: `/music/old/${id}.mp3`,
       ...facts,
       fingerprint: "f",
       last_seen: 10,
@@ -400,6 +425,7 @@ describe("library integrity", () => {
     });
     const fresh = (id: number, o: Partial<FreshRow> = {}): FreshRow => ({
       id,
+      path: `/music/new/${id}.mp3`,
       ...facts,
       fingerprint: "f",
       added_at: 20,
@@ -430,6 +456,43 @@ describe("library integrity", () => {
         [lost(1, { fingerprint: null })],
         [fresh(9), fresh(8, { title: "Other" })],
         [[1, 9]],
+        [],
+      ],
+      [
+        "identical copies in a renamed folder, told apart by their names",
+        [lost(1, { path: "/m/Set/intro.mp3" }), lost(2, { path: "/m/Set/outro.mp3" })],
+        [fresh(8, { path: "/m/Set 2/outro.mp3" }), fresh(9, { path: "/m/Set 2/intro.mp3" })],
+        [
+          [2, 8],
+          [1, 9],
+        ],
+        [],
+      ],
+      [
+        "identical copies of one name, told apart by their folders inside the moved one",
+        [lost(1, { path: "/m/Gig/a/t.mp3" }), lost(2, { path: "/m/Gig/b/t.mp3" })],
+        [fresh(8, { path: "/x/Gig/b/t.mp3" }), fresh(9, { path: "/x/Gig/a/t.mp3" })],
+        [
+          [2, 8],
+          [1, 9],
+        ],
+        [],
+      ],
+      [
+        "two copies, one told apart by its place and the other settled by what is left",
+        [lost(1, { path: "/m/A/x/t.mp3" }), lost(2, { path: "/m/A/y/t.mp3" })],
+        [fresh(7, { path: "/m/B/x/t.mp3" }), fresh(8, { path: "/m/C/t.mp3" })],
+        [
+          [1, 7],
+          [2, 8],
+        ],
+        [],
+      ],
+      [
+        "copies whose places say nothing: both moved to new names",
+        [lost(1, { path: "/m/a/t.mp3" }), lost(2, { path: "/m/b/t.mp3" })],
+        [fresh(8, { path: "/m/c/t.mp3" }), fresh(9, { path: "/m/d/t.mp3" })],
+        [],
         [],
       ],
     ] as const)("%s", (_what, l, f, pairs, passed) => {

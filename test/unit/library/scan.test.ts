@@ -11,7 +11,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AddFolderOutcome, Library } from "../../../lib/library";
 import type { FolderRow, TrackRow } from "../../../src/common/library-types";
 import { fingerprint, picture, record, taggedMp3, tempDir, wavBytes, writeFile } from "./fixtures";
@@ -459,5 +459,34 @@ describe("music folders", () => {
     await (r as { scan: Promise<void> }).scan;
     expect(lib.isClosed).toBe(true);
     writeFileSync(path.join(music, "after.wav"), wavBytes());
+  });
+
+  it("states in the folder's status and the log which files it left out for names that are not text", async () => {
+    const bad = Buffer.concat([Buffer.from(`${music}/Caf`), Buffer.from([0xe9]), Buffer.from(".mp3")]);
+    writeFileSync(bad, wavBytes());
+    writeFile(path.join(music, "good.wav"), wavBytes());
+    const logged: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      logged.push(String(chunk));
+      return true;
+    });
+    try {
+      const folder = await added(lib, music);
+      await lib.scanFolder(folder.id);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lib.tracks().map((t) => path.basename(t.path))).toEqual(["good.wav"]);
+    expect(lib.folders()[0]).toMatchObject({
+      tracks: 1,
+      leftOut: { names: ["Caf\\xE9.mp3"], count: 1, reason: "its name is not valid UTF-8 text" },
+    });
+    // Once for the change, not at every scan.
+    expect(logged.filter((l) => l.includes("Caf\\xE9.mp3"))).toEqual([
+      `scan of ${music}: file “Caf\\xE9.mp3” left out of the library: its name is not valid UTF-8 text; rename it to include it\n`,
+    ]);
+    rmSync(bad);
+    await lib.scanFolder(lib.folders()[0]!.id);
+    expect(lib.folders()[0]!.leftOut).toBeUndefined();
   });
 });
