@@ -1,5 +1,7 @@
 // Track analysis speed: analyzeTrack on 5- and 6-minute tracks at 44 100 Hz (median of 5, with
-// where the time goes), and the command-line analyser's throughput on 20 six-minute MP3 files.
+// where the time goes), the command-line analyser's throughput on 20 six-minute MP3 files, and the
+// whole analysis on one thread beside a reference beat tracker (the Queen Mary tempo tracker, run by
+// the Vamp example host) on the same files.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -11,6 +13,7 @@ import { FilterBank } from "../src/analysis/filter-bank";
 import { ChromaDecimator, chromaFromDecimated, keyFromChroma } from "../src/analysis/key";
 import { LoudnessMeter } from "../src/analysis/loudness";
 import { autocorrelate, estimateTempo, OnsetBuilder } from "../src/analysis/tempo";
+import { drawnKit, liveBand } from "../test/unit/analysis/live-band";
 import { chords, drums, wavBytes } from "../test/unit/analysis/signals";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -144,8 +147,92 @@ function cliBench(): void {
   }
 }
 
+/** The reference tempo tracker: Debian's vamp-examples host with the QM plugins that ardour ships. */
+const VAMP_HOST = "vamp-simple-host";
+const QM_PLUGIN_DIRS = ["/usr/lib/ardour8/vamp", "/usr/lib/ardour7/vamp", "/usr/lib/ardour6/vamp", "/usr/lib/vamp"];
+const QM_TEMPO = "libardourvampplugins:qm-tempotracker:tempo";
+
+function findReference(): { dir: string } | string {
+  if (spawnSync("sh", ["-c", `command -v ${VAMP_HOST}`]).status !== 0)
+    return `${VAMP_HOST} is not installed (apt-get install vamp-examples)`;
+  const dir = QM_PLUGIN_DIRS.find((d) => existsSync(join(d, "libardourvampplugins.so")));
+  return dir ? { dir } : "the QM tempo tracker is not installed (apt-get install ardour, which ships it)";
+}
+
+/**
+ * On the same MP3 files, each side on one thread: our command-line analyser in one process with one
+ * analysis thread (start-up, decode, waveform, tempo and grid, key and loudness of every file), and
+ * the reference tempo tracker run once per file (its own start-up and decode included).
+ */
+function referenceBench(): void {
+  const ref = findReference();
+  if (typeof ref === "string") {
+    process.stdout.write(`analysis: reference tempo tracker skipped (${ref})\n`);
+    return;
+  }
+  const cli = join(ROOT, "dist", "host", "analyze-cli.js");
+  if (!existsSync(cli)) {
+    process.stdout.write("analysis: reference comparison skipped (not built: run through `npm run bench`)\n");
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), "kelvo-bench-ref-"));
+  try {
+    const kit = drawnKit(FS);
+    const songs: [string, Float32Array[]][] = [
+      ["club", [track(360)]],
+      ["rock", bandChannels(liveBand(kit, { bpm: 142, seconds: 240, fs: FS, seed: 2, band: 1 }))],
+      ["metal", bandChannels(liveBand(kit, { bpm: 174, seconds: 240, fs: FS, seed: 3, band: 1.2, style: "metal" }))],
+    ];
+    const files: string[] = [];
+    for (const [name, channels] of songs) {
+      const wav = join(dir, `${name}.wav`);
+      writeFileSync(wav, wavBytes(channels, FS));
+      const mp3 = join(dir, `${name}.mp3`);
+      const enc = spawnSync("ffmpeg", ["-v", "error", "-y", "-i", wav, "-c:a", "libmp3lame", "-b:a", "256k", mp3]);
+      if (enc.status !== 0) throw new Error(`ffmpeg could not make the MP3: ${enc.stderr}`);
+      rmSync(wav);
+      files.push(mp3);
+    }
+    const env = { ...process.env, VAMP_PATH: ref.dir };
+    let oursBest = Number.POSITIVE_INFINITY;
+    let refBest = Number.POSITIVE_INFINITY;
+    // Best of three rounds, alternating, so a busy moment on a shared machine weighs on neither side.
+    for (let round = 0; round < 3; round++) {
+      const t0 = performance.now();
+      const r = spawnSync(process.execPath, [cli, "--csv", "--threads", "1", ...files], { encoding: "utf8" });
+      const ours = (performance.now() - t0) / 1000;
+      if (r.status !== 0) throw new Error(`the analyser failed (exit ${r.status}):\n${r.stderr}`);
+      let theirs = 0;
+      for (const f of files) {
+        const t1 = performance.now();
+        const q = spawnSync(VAMP_HOST, [QM_TEMPO, f], { encoding: "utf8", env });
+        theirs += (performance.now() - t1) / 1000;
+        if (q.status !== 0) throw new Error(`the reference tempo tracker failed:\n${q.stderr}`);
+      }
+      oursBest = Math.min(oursBest, ours);
+      refBest = Math.min(refBest, theirs);
+    }
+    process.stdout.write(
+      `analysis: ours ${oursBest.toFixed(2)} s, reference tempo tracker ${refBest.toFixed(2)} s, ratio ${(oursBest / refBest).toFixed(2)} ` +
+        `(${files.length} MP3 files of 4–6 minutes, one thread each, best of 3)\n`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function bandChannels(p: { L: Float32Array; R: Float32Array }): Float32Array[] {
+  let peak = 1e-9;
+  for (let i = 0; i < p.L.length; i++) peak = Math.max(peak, Math.abs(p.L[i]!), Math.abs(p.R[i]!));
+  const g = 0.9 / peak;
+  return [p.L.map((v) => v * g), p.R.map((v) => v * g)];
+}
+
 process.stdout.write(`processors: ${availableParallelism()}\n`);
-analyseBench(5);
-analyseBench(6);
-stagesBench(6);
-cliBench();
+referenceBench();
+if (!process.argv.includes("--reference-only")) {
+  analyseBench(5);
+  analyseBench(6);
+  stagesBench(6);
+  cliBench();
+}

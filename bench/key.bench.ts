@@ -15,8 +15,8 @@ interface Row {
   piece: Piece;
   first: Outcome;
   now: Outcome;
-  firstKey: KeyInfo;
-  nowKey: KeyInfo;
+  firstKey: KeyInfo | null;
+  nowKey: KeyInfo | null;
 }
 
 async function main(): Promise<void> {
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
       const truth = keyName(r.piece.tonic, r.piece.mode);
       process.stdout.write(
         `${r.piece.heldOut ? "H" : "T"} ${r.piece.id.padEnd(22)} ${truth.padEnd(9)} ` +
-          `${r.firstKey.name.padEnd(9)} ${r.first.padEnd(8)} ${r.nowKey.name.padEnd(9)} ${r.now.padEnd(8)} ` +
+          `${(r.firstKey?.name ?? "no key").padEnd(9)} ${r.first.padEnd(8)} ${(r.nowKey?.name ?? "no key").padEnd(9)} ${r.now.padEnd(8)} ` +
           `${r.piece.style} · ${r.piece.progression}\n`,
       );
     }

@@ -6,8 +6,8 @@ import type { AnalysisResult } from "../src/analysis/types";
 import { AnalysisClient } from "../src/analysis/worker-protocol";
 
 export interface AnalysisThread {
-  /** Analyses the samples on the thread; they move there and are unusable afterwards. */
-  analyze(mono: Float32Array, sampleRate: number): Promise<AnalysisResult>;
+  /** Analyses the samples (and the side signal, for the loudness); they move there and are unusable afterwards. */
+  analyze(mono: Float32Array, sampleRate: number, side?: Float32Array | null): Promise<AnalysisResult>;
   /** Requests sent and not yet answered. */
   readonly pending: number;
   /** Stops the thread; open requests fail. */
@@ -43,9 +43,12 @@ export function startAnalysisThread(script: URL | string = defaultThreadScript()
     client = c;
     return c;
   };
+  // Started at once, so that its start-up (modules, the filter bank's WebAssembly) overlaps the
+  // caller's first decode rather than following it.
+  spawn();
   return {
-    analyze(mono, sampleRate) {
-      return (client ?? spawn()).analyze(mono, sampleRate);
+    analyze(mono, sampleRate, side) {
+      return (client ?? spawn()).analyze(mono, sampleRate, side);
     },
     get pending() {
       return client?.pending ?? 0;

@@ -1,5 +1,5 @@
 // `npm run analyze -- <files or folders…>`: decodes each file exactly as the background analyzer
-// does (ffmpeg, mono 0.5·(L + R) at 44 100 Hz), analyses it on worker threads and prints one line
+// does (ffmpeg, mono 0.5·(L + R) and side 0.5·(L − R) at 44 100 Hz), analyses it on worker threads and prints one line
 // per file. Files that fail get a line of their own and make the exit status 1.
 import { readdirSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -133,7 +133,7 @@ function textLine(o: Outcome): string {
     name,
     bpm,
     `offset ${r.beatOffset.toFixed(3)} s`,
-    `${r.key.camelot} ${r.key.name}`,
+    r.key ? `${r.key.camelot} ${r.key.name}` : "no key",
     `${signed(r.lufs, 1, true)} LUFS`,
     `gain ${signed(r.gainDb, 1, true)} dB`,
     `${o.seconds.toFixed(2)} s`,
@@ -146,7 +146,7 @@ function csvLine(o: Outcome & { ok: true }): string {
     csvField(shown(o.file)),
     r.bpm.toFixed(3),
     r.beatOffset.toFixed(4),
-    r.key.camelot,
+    r.key?.camelot ?? "",
     r.lufs.toFixed(2),
     o.seconds.toFixed(3),
   ].join(",");
@@ -160,8 +160,8 @@ function jsonLine(o: Outcome): string {
     bpm: r.bpm,
     offset: r.beatOffset,
     confidence: r.bpmConfidence,
-    camelot: r.key.camelot,
-    key: r.key.name,
+    camelot: r.key?.camelot ?? null,
+    key: r.key?.name ?? null,
     lufs: r.lufs,
     gainDb: r.gainDb,
     duration: r.duration,
@@ -173,8 +173,8 @@ async function analyseOne(file: string, thread: AnalysisThread): Promise<Outcome
   const t0 = performance.now();
   const seconds = () => (performance.now() - t0) / 1000;
   try {
-    const d = await decodeMono44(file, { maxSeconds: MAX_ANALYZE_SECONDS });
-    const r = await thread.analyze(d.mono, d.sampleRate);
+    const d = await decodeMono44(file, { maxSeconds: MAX_ANALYZE_SECONDS, withSide: true });
+    const r = await thread.analyze(d.mono, d.sampleRate, d.side);
     r.duration = d.duration;
     return { file, ok: true, r, seconds: seconds() };
   } catch (e) {

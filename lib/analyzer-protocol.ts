@@ -1,8 +1,8 @@
 // Messages on the analyzer's IPC channel (advanced serialization: typed arrays cross as bytes).
 
 export type HostToAnalyzer =
-  /** `what` "key": only the key, for a track whose other figures are stored. */
-  | { t: "job"; id: number; path: string; what?: "key" }
+  /** `what` "refresh": the figures without the waveform, for a track whose analysis is stored. */
+  | { t: "job"; id: number; path: string; what?: "refresh" }
   | { t: "decode"; n: number; path: string }
   /** A deck plays (or stopped): while on, one job at a time and ffmpeg kept gentle. */
   | { t: "live"; on: boolean }

@@ -69,7 +69,7 @@ function release(): void {
   admitWaiting();
 }
 
-async function job(id: number, path: string, what?: "key"): Promise<void> {
+async function job(id: number, path: string, what?: "refresh"): Promise<void> {
   await admit();
   try {
     await runJob(id, path, what);
@@ -78,29 +78,27 @@ async function job(id: number, path: string, what?: "key"): Promise<void> {
   }
 }
 
-async function runJob(id: number, path: string, what?: "key"): Promise<void> {
+async function runJob(id: number, path: string, what?: "refresh"): Promise<void> {
   try {
-    const d = await decodeMono44(path, { maxSeconds: MAX_ANALYZE_SECONDS, gentle: live });
+    const d = await decodeMono44(path, { maxSeconds: MAX_ANALYZE_SECONDS, gentle: live, withSide: true });
     if (d.duration > MAX_ANALYZE_SECONDS) return send({ t: "fail", id, message: TOO_LONG });
-    if (what === "key") {
-      const key = await client.analyzeKey(d.mono, d.sampleRate);
-      return send({ t: "done", id, result: { key } });
-    }
-    const r = await client.analyze(d.mono, d.sampleRate);
+    const r = await client.analyze(d.mono, d.sampleRate, d.side);
     const wf = r.waveform;
+    const figures = {
+      bpm: r.bpm,
+      bpmConfidence: r.bpmConfidence,
+      beatOffset: r.beatOffset,
+      key: r.key ?? null,
+      lufs: r.lufs,
+      gainDb: r.gainDb,
+      duration: d.duration,
+    };
+    // A refresh stores none of the waveform: it is not sent.
+    if (what === "refresh") return send({ t: "done", id, result: figures });
     send({
       t: "done",
       id,
-      result: {
-        bpm: r.bpm,
-        bpmConfidence: r.bpmConfidence,
-        beatOffset: r.beatOffset,
-        key: r.key ?? null,
-        lufs: r.lufs,
-        gainDb: r.gainDb,
-        duration: d.duration,
-        waveform: { colsPerSec: wf.colsPerSec, low: wf.low, mid: wf.mid, high: wf.high },
-      },
+      result: { ...figures, waveform: { colsPerSec: wf.colsPerSec, low: wf.low, mid: wf.mid, high: wf.high } },
     });
   } catch (e) {
     if (e instanceof DecodeError && e.code === "too-long") return send({ t: "fail", id, message: TOO_LONG });
@@ -140,7 +138,7 @@ async function decode(n: number, path: string): Promise<void> {
 process.on("message", (m: HostToAnalyzer) => {
   if (!m || typeof m !== "object") return;
   if (m.t === "job" && typeof m.id === "number" && typeof m.path === "string") {
-    void job(m.id, m.path, m.what === "key" ? "key" : undefined);
+    void job(m.id, m.path, m.what === "refresh" ? "refresh" : undefined);
   } else if (m.t === "decode" && typeof m.n === "number" && typeof m.path === "string") void decode(m.n, m.path);
   else if (m.t === "live" && typeof m.on === "boolean") {
     live = m.on;

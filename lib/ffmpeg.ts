@@ -71,6 +71,11 @@ export const GENTLE_PACE = 150;
 
 export interface Mono44 {
   mono: Float32Array;
+  /**
+   * With `withSide`, the side signal 0.5·(L − R) of a file with two or more channels (null for one
+   * channel): with the mono mix it gives each channel's loudness, which BS.1770 measures.
+   */
+  side: Float32Array | null;
   sampleRate: number;
   /** Seconds of decoded audio. */
   duration: number;
@@ -122,14 +127,14 @@ export function findFfmpeg(env: NodeJS.ProcessEnv = process.env): string | null 
 }
 
 /** Decodes to the mono mix at 44 100 Hz: 0.5·(L + R) of the first two channels, one channel as is. */
-export async function decodeMono44(path: string, opts: DecodeOptions = {}): Promise<Mono44> {
-  const r = await decode(path, opts, false);
-  return { mono: r.a, sampleRate: DECODE_RATE, duration: r.frames / DECODE_RATE, channels: r.channels };
+export async function decodeMono44(path: string, opts: DecodeOptions & { withSide?: boolean } = {}): Promise<Mono44> {
+  const r = await decode(path, opts, opts.withSide ? "mid-side" : "mono");
+  return { mono: r.a, side: r.b, sampleRate: DECODE_RATE, duration: r.frames / DECODE_RATE, channels: r.channels };
 }
 
 /** Decodes the first two channels at 44 100 Hz (a one-channel file gives a copy as the right). */
 export async function decodeStereo44(path: string, opts: DecodeOptions = {}): Promise<Stereo44> {
-  const r = await decode(path, opts, true);
+  const r = await decode(path, opts, "stereo");
   const right = r.b ?? new Float32Array(r.a);
   return { left: r.a, right, sampleRate: DECODE_RATE, duration: r.frames / DECODE_RATE, channels: r.channels };
 }
@@ -234,6 +239,12 @@ const SCRATCH_BYTES = 64 * 1024;
 /** Spare frames a result may keep past its end rather than being copied into an exact array. */
 const SLACK_FRAMES = 2 * DECODE_RATE;
 
+/**
+ * What a decode keeps of the first two channels: their mix; their mix and half their difference;
+ * or both as they are.
+ */
+type Layout = "mono" | "mid-side" | "stereo";
+
 /** Reads the WAV stream on ffmpeg's output: the header, then interleaved 32-bit float frames. */
 class WavReader {
   channels = 0;
@@ -251,7 +262,7 @@ class WavReader {
   private readonly le = endianness() === "LE";
 
   constructor(
-    private readonly stereo: boolean,
+    private readonly layout: Layout,
     private capacity: number,
     private readonly maxFrames: number,
   ) {
@@ -302,11 +313,19 @@ class WavReader {
     const o = this.frames;
     if (ch === 1) {
       a.set(src.subarray(0, whole), o);
-    } else if (this.stereo) {
+    } else if (this.layout === "stereo") {
       const b = this.b!;
       for (let f = 0, i = 0; f < whole; f++, i += ch) {
         a[o + f] = src[i]!;
         b[o + f] = src[i + 1]!;
+      }
+    } else if (this.layout === "mid-side") {
+      const b = this.b!;
+      for (let f = 0, i = 0; f < whole; f++, i += ch) {
+        const l = src[i]!;
+        const r = src[i + 1]!;
+        a[o + f] = 0.5 * (l + r);
+        b[o + f] = 0.5 * (l - r);
       }
     } else {
       for (let f = 0, i = 0; f < whole; f++, i += ch) a[o + f] = 0.5 * (src[i]! + src[i + 1]!);
@@ -340,7 +359,7 @@ class WavReader {
       return y;
     };
     this.a = grow(this.a);
-    if (this.stereo && this.channels > 1) this.b = grow(this.b ?? new Float32Array(0));
+    if (this.layout !== "mono" && this.channels > 1) this.b = grow(this.b ?? new Float32Array(0));
   }
 
   /**
@@ -387,7 +406,7 @@ class WavReader {
 /** ffmpeg binaries found too old for the gentle options (-readrate came with ffmpeg 5.0). */
 const noGentle = new Set<string>();
 
-async function decode(path: string, opts: DecodeOptions, stereo: boolean): Promise<Raw> {
+async function decode(path: string, opts: DecodeOptions, layout: Layout): Promise<Raw> {
   let bin: string | null = null;
   try {
     bin = opts.ffmpeg ?? findFfmpeg();
@@ -396,15 +415,15 @@ async function decode(path: string, opts: DecodeOptions, stereo: boolean): Promi
   }
   const gentle = opts.gentle === true && !(bin && noGentle.has(bin));
   try {
-    return await decodeWith(path, opts, stereo, gentle);
+    return await decodeWith(path, opts, layout, gentle);
   } catch (e) {
     if (!(gentle && bin && e instanceof DecodeError && e.code === "old-ffmpeg")) throw e;
     noGentle.add(bin);
-    return decodeWith(path, opts, stereo, false);
+    return decodeWith(path, opts, layout, false);
   }
 }
 
-function decodeWith(path: string, opts: DecodeOptions, stereo: boolean, gentle: boolean): Promise<Raw> {
+function decodeWith(path: string, opts: DecodeOptions, layout: Layout, gentle: boolean): Promise<Raw> {
   return new Promise<Raw>((resolvePromise, reject) => {
     let bin: string | null;
     try {
@@ -514,7 +533,7 @@ function decodeWith(path: string, opts: DecodeOptions, stereo: boolean, gentle: 
       if (!reader) {
         // Sized from the container when ffprobe has answered by now; else grown as it fills.
         const cap = typeof dur === "number" ? Math.ceil(dur * DECODE_RATE) + DECODE_RATE : INITIAL_FRAMES;
-        reader = new WavReader(stereo, Math.min(cap, maxFrames + 1), maxFrames);
+        reader = new WavReader(layout, Math.min(cap, maxFrames + 1), maxFrames);
       }
       const err = reader.push(chunk);
       if (err) {

@@ -1,6 +1,5 @@
 // The library database: schema, upgrade of older files, and the conversion of rows to records.
 import Database from "better-sqlite3";
-import { MIN_BPM_CONFIDENCE } from "../src/analysis/analyze";
 import { ANALYSIS_VERSION, HOTCUES, type TrackRow } from "../src/common/library-types";
 
 // AUTOINCREMENT: an id is never given twice, so nothing still holding a removed track's id (a deck,
@@ -48,7 +47,8 @@ const TRACKS_COLUMNS = `
   key_version INTEGER,
   tags_read INTEGER NOT NULL DEFAULT 0,
   fingerprint TEXT,
-  last_seen INTEGER`;
+  last_seen INTEGER,
+  loudness_version INTEGER`;
 
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS tracks_folder ON tracks(folder_id);
@@ -77,6 +77,7 @@ const LATER_COLUMNS: [string, string, string?][] = [
   // Filled in as tags are read; until then a moved file is matched by its size, length and tags.
   ["fingerprint", "TEXT"],
   ["last_seen", "INTEGER"],
+  ["loudness_version", "INTEGER"],
 ];
 
 /**
@@ -116,6 +117,10 @@ export function openDatabase(file: string): Database.Database {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
+    // Damaged pages are otherwise found only by the query that happens to read them, mid-set; a
+    // check here sends the DJ to the restore and recover choices at start-up instead.
+    const check = db.pragma("quick_check", { simple: true });
+    if (check !== "ok") throw new Database.SqliteError(`database disk image is malformed: ${check}`, "SQLITE_CORRUPT");
     db.exec(SCHEMA);
     const have = new Set((db.pragma("table_info(tracks)") as { name: string }[]).map((c) => c.name));
     for (const [name, type, fill] of LATER_COLUMNS) {
@@ -124,10 +129,6 @@ export function openDatabase(file: string): Database.Database {
       if (fill) db.exec(fill);
     }
     rebuildWithoutIdReuse(db);
-    // Analyses stored before beatless tracks were given no BPM; none of them was set by the DJ.
-    db.prepare(
-      "UPDATE tracks SET bpm = NULL, beat_offset = NULL WHERE bpm_user = 0 AND bpm IS NOT NULL AND bpm_confidence < ?",
-    ).run(MIN_BPM_CONFIDENCE);
   } catch (err) {
     db.close();
     throw err;
@@ -171,6 +172,7 @@ export interface TrackRecord {
   hotcues: string | null;
   stems: number;
   key_version: number | null;
+  loudness_version: number | null;
   /** 1 once the file's tags have been read and stored. */
   tags_read: number;
   /** Hash of the file's size and its first and last bytes, for finding it again after a move. */
@@ -228,6 +230,7 @@ export const ROW_COLUMNS = [
   "duration",
   "bpm",
   "bpm_user",
+  "bpm_confidence",
   "beat_offset",
   "key_pc",
   "key_mode",
@@ -268,6 +271,7 @@ type Values = [
   number,
   N,
   N,
+  N,
   S,
   S,
   S,
@@ -300,6 +304,7 @@ export function rowFromValues(values: readonly unknown[]): TrackRow {
     duration,
     bpm,
     bpmUser,
+    bpmConfidence,
     beatOffset,
     keyPc,
     keyMode,
@@ -332,6 +337,7 @@ export function rowFromValues(values: readonly unknown[]): TrackRow {
     duration: duration ?? null,
     bpm: bpm ?? null,
     bpmUser: bpmUser !== 0,
+    bpmConfidence: bpmConfidence ?? null,
     beatOffset: beatOffset ?? null,
     keyPc: keyPc ?? null,
     keyMode: keyMode ?? null,

@@ -12,6 +12,7 @@ import {
   type FolderRow,
   KEY_VERSION,
   type LibraryEventMap,
+  LOUDNESS_VERSION,
   type LibraryEventName,
   type LibraryStats,
   type TrackRow,
@@ -37,7 +38,7 @@ import { describe as describeTrack, type Tags } from "./titles";
 import { readWaveformFile, writeWaveformFile } from "./waveform-cache";
 import { logError, logLine } from "./log";
 
-export { ANALYSIS_VERSION, HOTCUES, KEY_VERSION } from "../src/common/library-types";
+export { ANALYSIS_VERSION, HOTCUES, KEY_VERSION, LOUDNESS_VERSION } from "../src/common/library-types";
 export { AUDIO_EXT, isAudio, isInside } from "./folders";
 export { readTags } from "./titles";
 
@@ -206,15 +207,17 @@ function prepare(db: Database.Database) {
     ),
     trackBpm: db.prepare("SELECT bpm, bpm_user, beat_offset FROM tracks WHERE id = ?"),
     saveAnalysis: db.prepare(
-      "UPDATE tracks SET bpm = ?, bpm_confidence = ?, beat_offset = ?, key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, lufs = ?, gain_db = ?, duration = ?, analyzed_at = ?, analysis_version = ?, analysis_error = NULL, key_version = ? WHERE id = ?",
+      "UPDATE tracks SET bpm = ?, bpm_confidence = ?, beat_offset = ?, key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, lufs = ?, gain_db = ?, duration = ?, analyzed_at = ?, analysis_version = ?, analysis_error = NULL, key_version = ?, loudness_version = ? WHERE id = ?",
     ),
-    // Analysed tracks whose key an older method found.
-    keysToRefresh: db.prepare(
-      `SELECT id, path, duration, size, mtime FROM tracks WHERE missing = 0 AND (analysis_error IS NULL OR analysis_error = '') AND analyzed_at > 0 AND analysis_version IS @version AND key_version IS NOT @keyVersion ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
+    // Analysed tracks whose key or loudness an older method found.
+    toRefresh: db.prepare(
+      `SELECT id, path, duration, size, mtime FROM tracks WHERE missing = 0 AND (analysis_error IS NULL OR analysis_error = '') AND analyzed_at > 0 AND analysis_version IS @version AND (key_version IS NOT @keyVersion OR loudness_version IS NOT @loudnessVersion) ORDER BY id LIMIT ${ANALYZE_CANDIDATES}`,
     ),
-    // Only onto a row still analysed: a changed file is analysed in full instead.
-    saveKey: db.prepare(
-      "UPDATE tracks SET key_pc = ?, key_mode = ?, camelot = ?, key_name = ?, key_version = ? WHERE id = ? AND analyzed_at > 0 AND analysis_version IS ?",
+    // Only onto a row still analysed: a changed file is analysed in full instead. A BPM and grid
+    // already there stay (the DJ plays to them); only a missing one is filled in: every row stored
+    // before the loudness of both channels lacks the BPM an older, stricter rule took from it.
+    saveRefresh: db.prepare(
+      "UPDATE tracks SET key_pc = @pc, key_mode = @mode, camelot = @camelot, key_name = @name, key_version = @keyVersion, lufs = @lufs, gain_db = @gain, loudness_version = @loudnessVersion, bpm_confidence = CASE WHEN bpm IS NULL AND bpm_user = 0 THEN @confidence ELSE bpm_confidence END, beat_offset = CASE WHEN bpm IS NULL AND bpm_user = 0 THEN @offset ELSE beat_offset END, bpm = CASE WHEN bpm IS NULL AND bpm_user = 0 THEN @bpm ELSE bpm END WHERE id = @id AND analyzed_at > 0 AND analysis_version IS @version",
     ),
     analysisFailed: db.prepare("UPDATE tracks SET analysis_error = ? WHERE id = ?"),
     // The length goes too: the analyzer measures it from the file rather than trusting the tags again.
@@ -1063,6 +1066,7 @@ export class Library {
       Date.now(),
       ANALYSIS_VERSION,
       KEY_VERSION,
+      LOUDNESS_VERSION,
       id,
     );
     this.emitTracks([id]);
@@ -1071,30 +1075,44 @@ export class Library {
   }
 
   /**
-   * The next analysed track whose key an older method found, skipping `skip`; none when every key is
-   * current. Such tracks count as analysed: their BPM, grid and waveform stay.
+   * The next analysed track to refresh in the background, skipping `skip`: its key or loudness was
+   * found by an older method. None when every one is current.
+   * Such tracks count as analysed: their figures, grid and waveform stay until the refresh.
    */
-  nextKeyToRefresh(skip: ReadonlySet<number> = new Set()): AnalysisJob | null {
-    const rows = this.st.keysToRefresh.all({ version: ANALYSIS_VERSION, keyVersion: KEY_VERSION }) as AnalysisJob[];
+  nextToRefresh(skip: ReadonlySet<number> = new Set()): AnalysisJob | null {
+    const rows = this.st.toRefresh.all({
+      version: ANALYSIS_VERSION,
+      keyVersion: KEY_VERSION,
+      loudnessVersion: LOUDNESS_VERSION,
+    }) as AnalysisJob[];
     const r = rows.find((row) => !skip.has(row.id));
     return r ? { id: r.id, path: r.path, duration: r.duration, size: r.size, mtime: r.mtime } : null;
   }
 
   /**
-   * Stores a key found again by the current method, and nothing else; null when the track is gone,
-   * no longer analysed, or no longer the file the key was found in.
+   * Stores what a refresh found: the key (none for a track without tonal content), the loudness and
+   * its gain, and a BPM with its grid only where the row has none and the DJ set none. Nothing else
+   * changes. Null when the track is gone, no longer analysed, or no longer the file it was made from.
    */
-  saveKey(id: number, key: AnalysisToStore["key"], made?: FileCheck | null): TrackRow | null {
-    if (!key || typeof key !== "object" || !this.stillFile(id, made)) return null;
-    const changed = this.st.saveKey.run(
-      num(key.pc),
-      str(key.mode),
-      str(key.camelot),
-      str(key.name),
-      KEY_VERSION,
+  saveRefresh(id: number, result: AnalysisToStore, made?: FileCheck | null): TrackRow | null {
+    if (!result || typeof result !== "object" || !this.stillFile(id, made)) return null;
+    const key = result.key && typeof result.key === "object" ? result.key : null;
+    const bpm = num(result.bpm);
+    const changed = this.st.saveRefresh.run({
+      pc: key ? num(key.pc) : null,
+      mode: key ? str(key.mode) : null,
+      camelot: key ? str(key.camelot) : null,
+      name: key ? str(key.name) : null,
+      keyVersion: KEY_VERSION,
+      lufs: num(result.lufs),
+      gain: num(result.gainDb),
+      loudnessVersion: LOUDNESS_VERSION,
+      bpm: bpm && bpm > 0 ? bpm : null,
+      offset: bpm && bpm > 0 ? num(result.beatOffset) : null,
+      confidence: num(result.bpmConfidence),
       id,
-      ANALYSIS_VERSION,
-    ).changes;
+      version: ANALYSIS_VERSION,
+    }).changes;
     if (changed === 0) return null;
     this.emitTracks([id]);
     return this.track(id);

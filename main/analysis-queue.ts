@@ -60,16 +60,16 @@ export interface QueueLibrary {
     made?: { path: string; size: number | null; mtime: number | null },
   ): unknown;
   analysisFailed(id: number, message: string): void;
-  /** An analysed track whose key an older method found (they get only their key again). */
-  nextKeyToRefresh?(skip: Set<number>): AnalysisJob | null;
-  saveKey?(id: number, key: never, made?: { path: string; size: number | null; mtime: number | null }): unknown;
+  /** An analysed track with figures an older method found (`what` "refresh" jobs). */
+  nextToRefresh?(skip: Set<number>): AnalysisJob | null;
+  saveRefresh?(id: number, result: never, made?: { path: string; size: number | null; mtime: number | null }): unknown;
 }
 
 /** The analyzer process as the queue sees it. */
 export interface AnalyzerPort {
   readonly ready: boolean;
-  /** `what` "key": only the key, for a track whose other figures are stored. */
-  job(id: number, path: string, what?: "key"): void;
+  /** `what` "refresh": no waveform, for a track whose figures are stored and partly out of date. */
+  job(id: number, path: string, what?: "refresh"): void;
   decode(n: number, path: string): void;
   /** A deck plays: the analyzer also holds back jobs it already has, and decodes gently. */
   setLive?(on: boolean): void;
@@ -95,8 +95,8 @@ export interface AnalysisQueueOptions {
 interface InFlight extends AnalysisJob {
   /** Handed to the analyzer (not merely being read). */
   sent: boolean;
-  /** Only the key is found again. */
-  keyOnly?: boolean;
+  /** Only out-of-date figures are stored (`saveRefresh`). */
+  refresh?: boolean;
   /** Answered; the result is being stored. */
   storing?: boolean;
   /** Run alone after the analyzer died with it in hand: a second death is the file's. */
@@ -117,8 +117,8 @@ interface PendingDecode {
 export class AnalysisQueue {
   readonly atOnce: number;
   private readonly flight = new Map<number, InFlight>();
-  /** Tracks whose key could not be found again this session: their stored analysis stands. */
-  private readonly keysFailed = new Set<number>();
+  /** Tracks whose refresh failed this session: their stored analysis stands. */
+  private readonly refreshFailed = new Set<number>();
   /**
    * Tracks whose files could not be reached (gone for a moment, a drive or share away): left
    * pending, skipped until their time comes. A scan marks a file that is truly gone as missing.
@@ -187,10 +187,10 @@ export class AnalysisQueue {
           this.opts.log?.(`analysis queue: ${(e as Error).message}`);
           break;
         }
-        const keyOnly = !next;
-        if (!next) next = this.nextKey(lib);
+        const refresh = !next;
+        if (!next) next = this.nextRefresh(lib);
         if (!next) break;
-        const job: InFlight = { ...next, sent: false, keyOnly };
+        const job: InFlight = { ...next, sent: false, refresh };
         this.flight.set(job.id, job);
         this.start(job);
       }
@@ -199,13 +199,14 @@ export class AnalysisQueue {
   }
 
   /**
-   * Keys found by an older method are found again at the lowest priority: only when no track waits
-   * for its analysis, and one at a time (within the limit, so one job in all while a deck plays).
+   * Keys and loudness found by an older method are found again at the lowest priority: only when no
+   * track waits for its analysis, and one at a time (within the limit, so one job in all while a deck
+   * plays).
    */
-  private nextKey(lib: QueueLibrary): AnalysisJob | null {
-    if (!lib.nextKeyToRefresh || [...this.flight.values()].some((j) => j.keyOnly)) return null;
+  private nextRefresh(lib: QueueLibrary): AnalysisJob | null {
+    if (!lib.nextToRefresh || [...this.flight.values()].some((j) => j.refresh)) return null;
     try {
-      return lib.nextKeyToRefresh(new Set([...this.skipSet(), ...this.keysFailed]));
+      return lib.nextToRefresh(new Set([...this.skipSet(), ...this.refreshFailed]));
     } catch (e) {
       this.opts.log?.(`analysis queue: ${(e as Error).message}`);
       return null;
@@ -225,7 +226,7 @@ export class AnalysisQueue {
         }
         job.sent = true;
         this.unreachedRun = 0;
-        if (job.keyOnly) an.job(job.id, job.path, "key");
+        if (job.refresh) an.job(job.id, job.path, "refresh");
         else an.job(job.id, job.path);
       },
       () => {
@@ -279,11 +280,11 @@ export class AnalysisQueue {
     this.parkTimer.unref?.();
   }
 
-  /** Records a failed analysis; a failed key refresh leaves the track's stored analysis as it is. */
+  /** Records a failed analysis; a failed refresh leaves the track's stored analysis as it is. */
   private fail(job: InFlight, message: string): void {
     this.parked.delete(job.id);
-    if (job.keyOnly) {
-      this.keysFailed.add(job.id);
+    if (job.refresh) {
+      this.refreshFailed.add(job.id);
       return;
     }
     const id = job.id;
@@ -315,8 +316,8 @@ export class AnalysisQueue {
     try {
       const lib = this.opts.library();
       const made = { path: job.path, size: job.size ?? null, mtime: job.mtime ?? null };
-      stored = job.keyOnly
-        ? lib?.saveKey?.(job.id, (result as { key?: never } | null)?.key as never, made)
+      stored = job.refresh
+        ? lib?.saveRefresh?.(job.id, result as never, made)
         : lib?.saveAnalysis(job.id, result, made);
     } catch (e) {
       this.opts.log?.(`analysis queue: storing track ${job.id} failed: ${(e as Error).message}`);

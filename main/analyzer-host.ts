@@ -192,7 +192,7 @@ export class AnalyzerHost implements AnalyzerPort {
     this.send({ t: "live", on });
   }
 
-  job(id: number, path: string, what?: "key"): void {
+  job(id: number, path: string, what?: "refresh"): void {
     this.send(what ? { t: "job", id, path, what } : { t: "job", id, path });
   }
 

@@ -475,7 +475,7 @@ export async function start(): Promise<void> {
     settings: s,
     host: hostPort(),
     decode: (bytes, mono) => decodeTrack(ctx, bytes, { mono }),
-    analyze: (mono, rate): Promise<AnalysisResult> => worker.analyze(mono, rate),
+    analyze: (mono, rate, side): Promise<AnalysisResult> => worker.analyze(mono, rate, side),
     toast,
     keyHeard,
     unsaved: (id) => writes.unsaved(id),

@@ -6,8 +6,9 @@ export type Outcome = "exact" | "fifth" | "relative" | "parallel" | "other";
 export const OUTCOMES: readonly Outcome[] = ["exact", "fifth", "relative", "parallel", "other"];
 export const WEIGHT: Record<Outcome, number> = { exact: 1, fifth: 0.5, relative: 0.3, parallel: 0.2, other: 0 };
 
-/** How an estimate relates to the true key. */
-export function outcome(tonic: number, mode: string, est: Pick<KeyInfo, "pc" | "mode">): Outcome {
+/** How an estimate relates to the true key; no key at all counts as none of the near ones. */
+export function outcome(tonic: number, mode: string, est: Pick<KeyInfo, "pc" | "mode"> | null): Outcome {
+  if (!est) return "other";
   const d = (est.pc - tonic + 12) % 12;
   if (est.mode === mode) {
     if (d === 0) return "exact";

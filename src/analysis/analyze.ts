@@ -1,32 +1,37 @@
 // The analysis entry point: one decoded mono track in, its complete `AnalysisResult` out.
 import { WaveformBuilder } from "./dsp";
 import { BANK_BLOCK, FilterBank } from "./filter-bank";
-import { ChromaDecimator, chromaFromDecimated, chromaFromSignal, keyFromChroma } from "./key";
-import { gainForLoudness, LoudnessMeter } from "./loudness";
+import { ChromaDecimator, chromaFromDecimated, keyFromChroma } from "./key";
+import { gainForLoudness, LoudnessMeter, SideLoudness } from "./loudness";
 import { estimateTempo, OnsetBuilder } from "./tempo";
-import type { AnalysisResult, KeyInfo } from "./types";
+import type { AnalysisResult } from "./types";
 
 /** Samples split into bands per block: the three bands of a whole track are never held at once. */
 export const BAND_BLOCK = BANK_BLOCK;
 /**
- * Below this tempo confidence a track has no BPM. Measured on generated material: every beat the
- * estimator got right scored 1, except a track whose first half has no beat (0.31); material
- * without a beat scored 0 (silence, strings), 0.02–0.08 (sweeps, pads, drones, rain), 0.16–0.22
- * (swells, free-time notes, speech-like bursts), and wrong tempos on beats buried under pads
- * 0.04–0.14. Steady noise (0.29–0.68) cannot be told from a beat by this measure without losing
- * real tempos, and a false BPM on noise costs less than none on music.
+ * Below this beat significance (`TempoResult.significance`) a track has no BPM. Measured on
+ * recorded-style songs (real drum kits played with human timing under guitars, bass and a room,
+ * mastered loud, as MP3): every tempo the estimator got right had 28.9–84.1 (confidence
+ * 0.060–0.303, so the confidence alone would have hidden most of them), the wrong ones 10.7–19.7.
+ * Without a beat: silence 0, pads, rain and noise 10.2–15.1 at any length, swells and speech
+ * 17.1–18.4, a drone and free-time notes 20.5, machine-timed speech 25.5 and 34.0. The confidence
+ * could not part the two sets (0.06–0.18 on both sides). 24 lies between the drone and the lowest
+ * right tempo with room on both sides; what passes with little confidence is shown as uncertain
+ * (`tempoShown`).
  */
-export const MIN_BPM_CONFIDENCE = 0.25;
+export const MIN_BEAT_SIGNIFICANCE = 24;
 
 /**
  * In this order: split the bands once and use them for the waveform and the onset envelopes; the
  * tempo with the low-and-mid envelope for the beat phase; the key from the chroma; the loudness and
  * from it the gain. Samples that are not finite (a damaged float file) count as silence, so that
- * one bad sample cannot turn every figure into NaN.
+ * one bad sample cannot turn every figure into NaN. `side`, ½(L − R) of a two-channel track, makes
+ * the loudness that of both channels; without it the track counts as one channel on both speakers.
  */
-export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
+export function analyzeTrack(mono: Float32Array, fs: number, side: Float32Array | null = null): AnalysisResult {
   checkRate(fs);
   const x = finiteSamples(mono);
+  const s = side && side.length === x.length ? finiteSamples(side) : null;
   // Every filter runs in one pass a block at a time (the bands, the K-weighting and the chroma's
   // low-pass, `FilterBank`), and each block feeds the waveform, the onset envelopes, the loudness
   // and the decimation: the same figures as splitBands → computeWaveform, onsetEnvelope, loudness
@@ -37,6 +42,7 @@ export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
   const wave = new WaveformBuilder(n, fs);
   const onsets = new OnsetBuilder(n, fs);
   const meter = new LoudnessMeter(n, fs);
+  const sideMeter = s ? new SideLoudness(s, fs) : null;
   const decimator = new ChromaDecimator(x, fs);
   for (let from = 0; from < n; from += BAND_BLOCK) {
     const k = Math.min(BAND_BLOCK, n - from);
@@ -44,34 +50,27 @@ export function analyzeTrack(mono: Float32Array, fs: number): AnalysisResult {
     wave.add(x, from, bank.low, bank.mid, bank.high, k, bank.kernels);
     onsets.add(bank.low, bank.mid, bank.high, k, bank.kernels);
     meter.add(bank.weighted, k, bank.kernels);
+    sideMeter?.add(from, k);
     decimator.add(bank.smooth, k);
   }
   const waveform = wave.finish();
   const { env, envLM, fps } = onsets.finish();
   const tempo = estimateTempo(env, fps, { envLM });
+  const beat = tempo.significance >= MIN_BEAT_SIGNIFICANCE;
   const { z, sr } = decimator.finish();
   const key = keyFromChroma(chromaFromDecimated(z, sr));
-  const lufs = meter.finish();
+  const lufs = meter.finish(sideMeter?.meter);
   return {
     duration: x.length / fs,
     waveform,
-    // A tempo found with too little confidence is no tempo: no BPM, no beat grid, no sync.
-    bpm: tempo.confidence >= MIN_BPM_CONFIDENCE ? tempo.bpm : 0,
-    beatOffset: tempo.confidence >= MIN_BPM_CONFIDENCE ? tempo.offset : 0,
+    // A tempo that stands no higher than chance is no tempo: no BPM, no beat grid, no sync.
+    bpm: beat ? tempo.bpm : 0,
+    beatOffset: beat ? tempo.offset : 0,
     bpmConfidence: tempo.confidence,
     key,
     lufs,
     gainDb: gainForLoudness(lufs),
   };
-}
-
-/**
- * The key alone, for a track whose other figures are stored already: the same key `analyzeTrack`
- * finds, for the chroma's low-pass and decimation alone instead of every filter.
- */
-export function analyzeKey(mono: Float32Array, fs: number): KeyInfo {
-  checkRate(fs);
-  return keyFromChroma(chromaFromSignal(finiteSamples(mono), fs));
 }
 
 function checkRate(fs: number): void {

@@ -373,10 +373,30 @@ export class ChromaDecimator {
 }
 
 /**
- * For each tonic 0..11 and each mode (major, then minor), Pearson r of the chroma against the
- * profile rotated to that tonic; the first highest wins (silence gives C major).
+ * Below this spread of the chroma (standard deviation over mean) a track has no key. Silence has
+ * none at all; noise, rain and a twelve-tone cluster measured 0.03–0.085; speech 0.13–0.16; the
+ * flattest music, distorted power chords over drums, 0.17–0.24; chords and pads 1 and more.
  */
-export function keyFromChroma(chroma: ArrayLike<number>): KeyInfo {
+export const MIN_CHROMA_SPREAD = 0.1;
+
+/** Standard deviation of the twelve values over their mean; 0 when they sum to 0. */
+export function chromaSpread(chroma: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < 12; i++) sum += chroma[i]!;
+  const mean = sum / 12;
+  if (!(mean > 0)) return 0;
+  let v = 0;
+  for (let i = 0; i < 12; i++) v += (chroma[i]! - mean) ** 2;
+  return Math.sqrt(v / 12) / mean;
+}
+
+/**
+ * No key when the chroma is too even to name one (silence, noise: `MIN_CHROMA_SPREAD`). Otherwise,
+ * for each tonic 0..11 and each mode (major, then minor), Pearson r of the chroma against the
+ * profile rotated to that tonic; the first highest wins.
+ */
+export function keyFromChroma(chroma: ArrayLike<number>): KeyInfo | null {
+  if (chromaSpread(chroma) < MIN_CHROMA_SPREAD) return null;
   const rot = new Float64Array(12);
   let bestR = Number.NEGATIVE_INFINITY;
   let bestPc = 0;

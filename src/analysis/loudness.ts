@@ -1,5 +1,8 @@
-// Integrated loudness after ITU-R BS.1770 on the mono mix of a track: K-weighting for the actual
-// rate, 400 ms blocks every 100 ms, the absolute and the relative gate.
+// Integrated loudness after ITU-R BS.1770 over the two channels of a track: K-weighting for the
+// actual rate, 400 ms blocks every 100 ms, the absolute and the relative gate. The channels come as
+// their mix M = ½(L + R) and side S = ½(L − R): the filters are linear, so K(L)² + K(R)² =
+// 2·(K(M)² + K(S)²), and a block's loudness is −0.691 + 10·log10(2·(p_M + p_S)). A one-channel
+// track has no side and plays on both speakers: it measures as that channel twice.
 import { type Biquad, CASCADE_STATE, cascadeBlock } from "./dsp";
 import type { BlockKernels } from "./types";
 
@@ -14,8 +17,8 @@ const STEP_S = 0.1;
 /** Absolute gate, LUFS, and the relative gate below the mean of the absolutely gated blocks, LU. */
 const ABS_GATE = -70;
 const REL_GATE = 10;
-/** Stands in for the missing second channel: the input is the mono mix of a stereo track. */
-const MONO_ALLOWANCE_DB = 3.0103;
+/** 10·log10(2): the mix and side powers stand for half the two channels' summed power. */
+const MID_SIDE_DB = 3.0103;
 /** Samples K-weighted at a time. */
 const FILTER_BLOCK = 1 << 16;
 /** The loudness given when nothing is measurable. */
@@ -45,9 +48,9 @@ export function kHighPass(fs: number): Biquad {
   return { b0: 1, b1: -2, b2: 1, a1: (2 * (K * K - 1)) / a0, a2: (1 - K / Q + K * K) / a0 };
 }
 
-/** Loudness of a mean block power: −0.691 + 10·log10(p + 10⁻²⁰) + 3.0103. */
+/** Loudness of a mean block power of mix plus side: −0.691 + 10·log10(p + 10⁻²⁰) + 3.0103. */
 export function powerToLufs(p: number): number {
-  return -0.691 + 10 * Math.log10(p + 1e-20) + MONO_ALLOWANCE_DB;
+  return -0.691 + 10 * Math.log10(p + 1e-20) + MID_SIDE_DB;
 }
 
 /**
@@ -57,8 +60,9 @@ export function powerToLufs(p: number): number {
  * the absolute gate at −70, the relative gate 10 LU below the mean of the blocks that passed; the
  * loudness of the mean power of what passes both. −70 when no block passes (or none fits).
  */
-export function loudness(x: Float32Array, fs: number): number {
+export function loudness(x: Float32Array, fs: number, side: Float32Array | null = null): number {
   const meter = new LoudnessMeter(x.length, fs);
+  const sideMeter = side ? new SideLoudness(side, fs) : null;
   const st = new Float64Array(CASCADE_STATE);
   const shelf = kShelf(fs);
   const hp = kHighPass(fs);
@@ -68,8 +72,39 @@ export function loudness(x: Float32Array, fs: number): number {
     const k = Math.min(FILTER_BLOCK, total - from);
     cascadeBlock(shelf, hp, st, x, from, scratch, k);
     meter.add(scratch, k);
+    sideMeter?.add(from, k);
   }
-  return meter.finish();
+  return meter.finish(sideMeter?.meter);
+}
+
+/**
+ * The side signal's share of the loudness: K-weighted (shelf then high pass, as the mix) and summed
+ * into blocks by a meter of its own, fed a run of samples at a time.
+ */
+export class SideLoudness {
+  readonly meter: LoudnessMeter;
+  private readonly st = new Float64Array(CASCADE_STATE);
+  private readonly shelf: Biquad;
+  private readonly hp: Biquad;
+  private scratch = new Float32Array(0);
+
+  constructor(
+    private readonly side: Float32Array,
+    fs: number,
+  ) {
+    this.meter = new LoudnessMeter(side.length, fs);
+    this.shelf = kShelf(fs);
+    this.hp = kHighPass(fs);
+  }
+
+  /** Samples from .. from + len of the side signal, following the last run. */
+  add(from: number, len: number): void {
+    const k = Math.max(0, Math.min(len, this.meter.needed - from));
+    if (k === 0) return;
+    if (this.scratch.length < k) this.scratch = new Float32Array(k);
+    cascadeBlock(this.shelf, this.hp, this.st, this.side, from, this.scratch, k);
+    this.meter.add(this.scratch, k);
+  }
 }
 
 /**
@@ -135,8 +170,19 @@ export class LoudnessMeter {
     this.pos = from + len;
   }
 
-  finish(): number {
+  /** The integrated loudness; with `side`, a meter fed the side signal of the same samples. */
+  finish(side?: LoudnessMeter | null): number {
     if (this.blocks === 0) return SILENT_LUFS;
+    const power = this.powers();
+    if (side && side.blocks === this.blocks) {
+      const p2 = side.powers();
+      for (let j = 0; j < power.length; j++) power[j]! += p2[j]!;
+    }
+    return gatedLoudness(power);
+  }
+
+  /** Each block's mean square. */
+  powers(): Float64Array {
     const { edges, segs, block, step } = this;
     const power = new Float64Array(this.blocks);
     let si = 0;
@@ -147,7 +193,7 @@ export class LoudnessMeter {
       for (let s = si; edges[s]! < start + block; s++) sum += segs[s]!;
       power[j] = sum / block;
     }
-    return gatedLoudness(power);
+    return power;
   }
 }
 

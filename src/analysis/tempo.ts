@@ -64,6 +64,13 @@ export interface TempoResult {
   bpm: number;
   offset: number;
   confidence: number;
+  /**
+   * How far the best fold stands above what onsets at random phases give: (score − 1)·√N, N the
+   * envelope's effective number of onsets (Σv)²/Σv². A flat histogram scores 1, and chance lifts
+   * it by about 1/√N, so this stays near 12–15 for any length of noise, pads or drones, while the
+   * confidence of such material falls only as the track grows longer.
+   */
+  significance: number;
 }
 
 export interface TempoOptions {
@@ -425,7 +432,7 @@ export function estimateTempo(env: Float32Array, fps: number, options: TempoOpti
   const max = options.max ?? BPM_MAX;
   const envLM = options.envLM ?? env;
   const n = env.length;
-  if (n < MIN_TEMPO_S * fps) return { bpm: 0, offset: 0, confidence: 0 };
+  if (n < MIN_TEMPO_S * fps) return { bpm: 0, offset: 0, confidence: 0, significance: 0 };
 
   // 2. Autocorrelation.
   const sEnv = sparse(env);
@@ -546,5 +553,13 @@ export function estimateTempo(env: Float32Array, fps: number, options: TempoOpti
 
   // 11. Confidence.
   const confidence = Math.min(1, Math.max(0, (bestScore - CONF_BASE) / CONF_SPAN));
-  return { bpm, offset, confidence };
+  let sum = 0;
+  let squares = 0;
+  for (let q = 0; q < sEnv.val.length; q++) {
+    const v = sEnv.val[q]!;
+    sum += v;
+    squares += v * v;
+  }
+  const significance = squares > 0 ? Math.max(0, bestScore - 1) * (sum / Math.sqrt(squares)) : 0;
+  return { bpm, offset, confidence, significance };
 }

@@ -32,7 +32,8 @@ export interface AnalysisResult {
   /** Seconds from the start to the first beat, 0 ≤ offset < one beat. */
   beatOffset: number;
   bpmConfidence: number;
-  key: KeyInfo;
+  /** None for a track without tonal content (silence, noise). */
+  key: KeyInfo | null;
   /** Integrated loudness, LUFS. */
   lufs: number;
   /** Gain that brings the track to the analysis loudness target. */

@@ -1,18 +1,17 @@
 // The analysis worker's messages, shared by the browser Worker and the host's worker thread.
 // Samples move to the worker and the waveform arrays move back; nothing is copied or shared.
-import { analyzeKey, analyzeTrack } from "./analyze";
-import type { AnalysisResult, KeyInfo } from "./types";
+import { analyzeTrack } from "./analyze";
+import type { AnalysisResult } from "./types";
 
 export interface AnalysisRequest {
   id: number;
   mono: Float32Array;
+  /** ½(L − R) of a two-channel track, for the loudness of both channels; moved like `mono`. */
+  side?: Float32Array | null;
   sampleRate: number;
-  /** "key": only the key (`analyzeKey`), for a track whose other figures are stored. */
-  what?: "key";
 }
 
-export type AnalysisReply =
-  { id: number; ok: true; result: AnalysisResult | { key: KeyInfo } } | { id: number; ok: false; error: string };
+export type AnalysisReply = { id: number; ok: true; result: AnalysisResult } | { id: number; ok: false; error: string };
 
 /** Worker side: runs one request and gives the reply with the buffers to move back. */
 export function serveRequest(data: unknown): { reply: AnalysisReply; transfer: ArrayBuffer[] } {
@@ -21,9 +20,8 @@ export function serveRequest(data: unknown): { reply: AnalysisReply; transfer: A
   try {
     if (!(req?.mono instanceof Float32Array)) throw new Error("the request carries no samples");
     if (typeof req.sampleRate !== "number") throw new Error("the request carries no sample rate");
-    if (req.what === "key")
-      return { reply: { id, ok: true, result: { key: analyzeKey(req.mono, req.sampleRate) } }, transfer: [] };
-    const result = analyzeTrack(req.mono, req.sampleRate);
+    const side = req.side instanceof Float32Array ? req.side : null;
+    const result = analyzeTrack(req.mono, req.sampleRate, side);
     const w = result.waveform;
     return { reply: { id, ok: true, result }, transfer: movable([w.low, w.mid, w.high, w.peak]) };
   } catch (e) {
@@ -58,23 +56,18 @@ export class AnalysisClient {
 
   constructor(private readonly post: Post) {}
 
-  /** Analyses the samples on the worker. They move there: `mono` is unusable afterwards. */
-  analyze(mono: Float32Array, sampleRate: number): Promise<AnalysisResult> {
-    return this.request<AnalysisResult>({ id: 0, mono, sampleRate });
-  }
-
-  /** Only the key of the samples, which move to the worker likewise. */
-  async analyzeKey(mono: Float32Array, sampleRate: number): Promise<KeyInfo> {
-    return (await this.request<{ key: KeyInfo }>({ id: 0, mono, sampleRate, what: "key" })).key;
+  /** Analyses the samples on the worker. They move there: `mono` and `side` are unusable afterwards. */
+  analyze(mono: Float32Array, sampleRate: number, side: Float32Array | null = null): Promise<AnalysisResult> {
+    return this.request<AnalysisResult>({ id: 0, mono, side, sampleRate });
   }
 
   private request<T>(req: AnalysisRequest): Promise<T> {
     const id = this.nextId++;
-    const { mono } = req;
+    const { mono, side } = req;
     return new Promise<T>((resolve, reject) => {
       this.open.set(id, { resolve: resolve as (r: never) => void, reject });
       try {
-        this.post({ ...req, id }, movable([mono]));
+        this.post({ ...req, id }, movable(side ? [mono, side] : [mono]));
       } catch (e) {
         this.open.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));

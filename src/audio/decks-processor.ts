@@ -112,6 +112,7 @@ export class DecksProcessor {
       warmUp(this);
       this.warming = false;
       this.frames = 0;
+      this.wasMoving = true;
       for (let i = 0; i < n; i++) {
         const d = new Deck(sampleRate);
         d.clearStems();
@@ -257,6 +258,10 @@ export class DecksProcessor {
     }
     this.g[G_T] = this.clock();
     this.report();
+    // The deck may move and come to rest again before the next periodic report (a hot cue
+    // tapped, play and pause in quick succession): that report must still go out, or the last
+    // one says where the deck stood when the command came.
+    this.wasMoving = true;
   }
 
   private load(d: Deck, L: Float32Array, R: Float32Array | null | undefined): void {

@@ -1,6 +1,7 @@
 // The music browser's pure logic: views, search, sort, the folder tree, albums, wall geometry and
 // the texts of a row. No DOM here, so all of it runs under Node tests.
 import { camelotParts, harmonicMatch, keyColor } from "./camelot";
+import { tempoShown, UNCERTAIN_MARK, UNCERTAIN_TIP } from "./tempo-shown";
 import type { AnalysisProgress } from "./host-bridge-types";
 import type { FolderRow, LibraryStats, TrackRow } from "./library-types";
 
@@ -620,6 +621,21 @@ export function rowWindow(
 export function fmtBpm(bpm: number | null): string {
   if (!bpm || !Number.isFinite(bpm)) return "";
   return Number.isInteger(bpm) ? String(bpm) : bpm.toFixed(1);
+}
+
+export interface BpmCell {
+  text: string;
+  uncertain: boolean;
+  tip: string | null;
+}
+
+/** The BPM column: an uncertain tempo keeps its figure, marked "≈" and explained in the tip. */
+export function bpmCell(t: Pick<TrackRow, "bpm" | "bpmConfidence" | "bpmUser">): BpmCell {
+  const text = fmtBpm(t.bpm);
+  const uncertain = tempoShown(t.bpm, t.bpmConfidence, t.bpmUser) === "uncertain";
+  return uncertain
+    ? { text: `${UNCERTAIN_MARK}${text}`, uncertain, tip: UNCERTAIN_TIP }
+    : { text, uncertain, tip: null };
 }
 
 /** Minutes:seconds with two-digit seconds, seconds rounded down. */

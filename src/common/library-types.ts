@@ -9,9 +9,16 @@ export const ANALYSIS_VERSION = 1;
 
 /**
  * The method a stored key was found with (`key_version`; empty for the first one). An analysed track
- * with an older key stays analysed and gets only its key again, in the background.
+ * with an older key stays analysed and gets its key again, in the background (`nextToRefresh`).
+ * 3: no key for a track without tonal content.
  */
-export const KEY_VERSION = 2;
+export const KEY_VERSION = 3;
+
+/**
+ * How stored loudness was measured (`loudness_version`; empty for the first way, the mono mix plus
+ * 3.01 dB). 2: over both channels, as BS.1770 does. Refreshed in the background like the key.
+ */
+export const LOUDNESS_VERSION = 2;
 
 export interface TrackRow {
   id: number;
@@ -28,6 +35,8 @@ export interface TrackRow {
   duration: number | null;
   bpm: number | null;
   bpmUser: boolean;
+  /** The tempo estimate's confidence 0..1 (`tempoShown` marks a low one as uncertain). */
+  bpmConfidence: number | null;
   /** Seconds of the first beat-grid beat. */
   beatOffset: number | null;
   /** Pitch class 0..11, 0 = C. */

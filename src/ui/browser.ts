@@ -12,7 +12,7 @@ import {
   type Density,
   deckBadge,
   emptyState,
-  fmtBpm,
+  bpmCell,
   fmtLength,
   inView,
   isSortKey,
@@ -883,7 +883,10 @@ export class Browser {
     setHidden(r.match, !k.match);
     setTitle(r.keyCell, k.tip);
 
-    setText(r.bpm, fmtBpm(t.bpm));
+    const b = bpmCell(t);
+    setText(r.bpm, b.text);
+    setTitle(r.bpm, b.tip);
+    r.bpm.classList.toggle("uncertain", b.uncertain);
     setText(r.dur, fmtLength(t.duration));
 
     const st = rowStatus(t, this.analysing);

@@ -5,6 +5,7 @@ import { keyColor } from "../common/camelot";
 import type { DeckEntry, DeckReport } from "../common/deck-report";
 import { fmtPct, fmtTime, keyNow } from "../common/format";
 import { zoomStep } from "../common/settings";
+import { tempoShown, UNCERTAIN_MARK, UNCERTAIN_TIP } from "../common/tempo-shown";
 import { placeSlider } from "./deck";
 import { ACCENT, type DeckView } from "./deck-view";
 import { drawMeter } from "./meter";
@@ -328,9 +329,22 @@ export class FrameLoop {
       setFlag(v, "ending", ending, (on) => el.remain.classList.toggle("ending", on));
       setText(v, "tempo", el.tempo, fmtPct(rate));
 
+      // Uncertain while the deck plays the analysis' own BPM (a BPM the DJ set is theirs).
+      const unsure = v.bpm > 0 && v.bpm === an?.bpm && tempoShown(an.bpm, an.bpmConfidence) === "uncertain";
+      setFlag(v, "bpmUncertain", unsure, (on) => {
+        el.bigBpm.classList.toggle("uncertain", on);
+        if (on) el.bigBpm.title = UNCERTAIN_TIP;
+        else el.bigBpm.removeAttribute("title");
+      });
       if (v.bpm > 0) {
+        const mark = unsure ? `${UNCERTAIN_MARK} ` : "";
         setText(v, "bigBpm", el.bigBpm, (v.bpm * rate).toFixed(2));
-        setText(v, "bpmLine", el.bpmLine, Math.abs(rate - 1) > 1e-6 ? `${v.bpm.toFixed(2)} ${fmtPct(rate)}` : "BPM");
+        setText(
+          v,
+          "bpmLine",
+          el.bpmLine,
+          mark + (Math.abs(rate - 1) > 1e-6 ? `${v.bpm.toFixed(2)} ${fmtPct(rate)}` : "BPM"),
+        );
       } else {
         setText(v, "bigBpm", el.bigBpm, v.loading ? "…" : "—");
         setText(v, "bpmLine", el.bpmLine, "BPM");

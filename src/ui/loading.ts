@@ -64,7 +64,8 @@ export interface LoadDeps {
   host: LoadHost;
   /** Decodes at the output rate; `mono` asks for the mono mix as well. */
   decode(bytes: ArrayBuffer, mono: boolean): Promise<DecodedTrack>;
-  analyze(mono: Float32Array, sampleRate: number): Promise<AnalysisResult>;
+  /** `side`, ½(L − R) of a two-channel track, gives the loudness of both channels. */
+  analyze(mono: Float32Array, sampleRate: number, side: Float32Array | null): Promise<AnalysisResult>;
   toast(message: string, kind?: ToastKind, options?: ToastOptions): unknown;
   /** The Camelot code deck d sounds in now, for the harmonic reference (null without a key). */
   keyHeard(d: number): string | null;
@@ -293,6 +294,8 @@ export function storedAnalysis(row: TrackRow, waveform: WaveformBands, duration:
     waveform,
     bpm: row.bpm ?? 0,
     beatOffset: row.beatOffset ?? 0,
+    // A BPM set by hand is the DJ's own: never shown as uncertain.
+    bpmConfidence: row.bpmUser ? undefined : (row.bpmConfidence ?? undefined),
     key,
     lufs: typeof row.lufs === "number" && Number.isFinite(row.lufs) ? row.lufs : null,
     gainDb: row.gainDb ?? 0,
@@ -388,7 +391,9 @@ export async function loadBytes(
   const mono = dec.R === dec.L;
   // The analysis needs the mono mix after the channels have moved to the audio thread.
   let monoMix: Float32Array | null = null;
+  let side: Float32Array | null = null;
   if (needAnalysis) monoMix = dec.mono ?? (mono ? dec.L.slice() : mixMono(dec.L, dec.R));
+  if (needAnalysis && !mono) side = sideSignal(dec.L, dec.R);
   if (mono) engine.load(d, dec.L);
   else engine.load(d, dec.L, dec.R);
   if (v.tempoRate !== 1) engine.setRate(d, v.tempoRate);
@@ -405,7 +410,7 @@ export async function loadBytes(
     setOverlay(v, "Analyzing BPM and key…");
     let r: AnalysisResult;
     try {
-      r = await deps.analyze(monoMix!, dec.sampleRate);
+      r = await deps.analyze(monoMix!, dec.sampleRate, side);
     } catch (e) {
       if (v.token !== token) return deps.onSettled?.(d, "stale");
       stopLoading(v);
@@ -500,6 +505,12 @@ export function levelMatchTip(lufs: number, db: number, target: number): string 
 function mixMono(L: Float32Array, R: Float32Array): Float32Array {
   const out = new Float32Array(L.length);
   for (let i = 0; i < L.length; i++) out[i] = 0.5 * (L[i]! + R[i]!);
+  return out;
+}
+
+function sideSignal(L: Float32Array, R: Float32Array): Float32Array {
+  const out = new Float32Array(L.length);
+  for (let i = 0; i < L.length; i++) out[i] = 0.5 * (L[i]! - R[i]!);
   return out;
 }
 

@@ -192,7 +192,9 @@ test("the limiter holds the master under the ceiling and reports its reduction",
     e.setMasterGain(1);
     await k.settle(e, (s) => s.decks[1]!.playing);
     const out = await ctx.startRendering();
-    await new Promise((res) => setTimeout(res, 200));
+    // The limiter's reports cross its port after the render: waited for, however slowly they come.
+    for (const end = performance.now() + 5000; !(e.reductionDb > 3) && performance.now() < end; )
+      await new Promise((res) => setTimeout(res, 20));
     return { peak: Math.max(k.peak(out.getChannelData(0)), k.peak(out.getChannelData(1))), db: e.reductionDb };
   }, SR);
   expect(r.peak).toBeLessThanOrEqual(10 ** (-0.3 / 20) * (1 + 1e-6));
@@ -366,7 +368,8 @@ test("listeners hear every report and ended notice in order, and can be removed"
     await k.settle(e, (s) => s.decks[0]!.playing);
     offA();
     await ctx.startRendering();
-    await new Promise((res) => setTimeout(res, 200));
+    // The report at rest comes after the "ended" message on the same port.
+    await k.settle(e, (s) => !s.decks[0]!.playing).catch(() => {});
     return { seen, detached, state: e.state!.decks[0]! };
   }, SR);
   expect(r.seen.slice(0, 4)).toEqual(["a:state", "b:state", "a:state", "b:state"]);
@@ -386,7 +389,10 @@ test("on a live context, stopping a recording completes with the last block well
     e.setPlaying(0, true);
     const frames: number[] = [];
     e.startRecording((pcm) => frames.push(pcm.length / 2));
-    await new Promise((res) => setTimeout(res, 600));
+    // Three full blocks on the audio clock (0.51 s at 48 kHz), however slowly a loaded machine's
+    // timers run beside it.
+    const until = performance.now() + 10_000;
+    while (frames.length < 3 && performance.now() < until) await new Promise((res) => setTimeout(res, 20));
     const t0 = performance.now();
     await e.stopRecording();
     const waited = performance.now() - t0;
@@ -395,7 +401,7 @@ test("on a live context, stopping a recording completes with the last block well
     return { frames, waited, state, rate: ctx.sampleRate };
   });
   expect(r.state).toBe("running");
-  // 0.6 s of audio: at least three full blocks, then the rest as the last one.
+  // At least three full blocks, then the rest as the last one.
   expect(r.frames.length).toBeGreaterThanOrEqual(3);
   expect(r.frames.slice(0, 3)).toEqual([8192, 8192, 8192]);
   const total = r.frames.reduce((a, b) => a + b, 0);

@@ -30,6 +30,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await host?.stop();
   other?.close();
+  if (home) rmSync(home, { recursive: true, force: true });
 });
 
 const wsUrl = () => `${host.url.replace("http", "ws")}bridge`;
@@ -406,4 +407,5 @@ test("a recording open when the host is ended keeps its real length; one cut off
   expect(stated(killed)).toBe(2 * 8192 * 4);
   expect(h.output()).toContain(`recording repaired: ${killed}`);
   await h.stop();
+  for (const d of [home2, data]) rmSync(d, { recursive: true, force: true });
 });

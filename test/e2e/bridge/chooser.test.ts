@@ -22,6 +22,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   await host?.stop();
+  if (home) rmSync(home, { recursive: true, force: true });
 });
 
 test("Open File to Deck A shows 'Open a track' with folders and audio files only, and loads the choice", async ({

@@ -19,6 +19,7 @@ export function track(id: number, over: Partial<TrackRow> = {}): TrackRow {
     duration: 200,
     bpm: 120,
     bpmUser: false,
+    bpmConfidence: 0.9,
     beatOffset: 0,
     keyPc: null,
     keyMode: null,

@@ -67,21 +67,26 @@ test("a beatless song is given a BPM by taps and by typing, its grid moved, all 
   const field = deckB.getByRole("textbox", { name: "Deck B BPM" });
   await expect(field).toBeFocused();
 
-  // Eight taps 480 ms apart: 125 BPM.
-  await page.evaluate(() => {
+  // Eight taps about 480 ms apart (125 BPM). A loaded machine's timers are late, so the BPM
+  // expected is the one the taps' own times give.
+  const stamps = await page.evaluate(() => {
     const tap = document.querySelector<HTMLElement>(".deck-b .bpm-tap")!;
-    return new Promise<void>((done) => {
-      let n = 0;
+    return new Promise<number[]>((done) => {
+      const times: number[] = [];
       const next = () => {
-        tap.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0 }));
-        if (++n < 8) setTimeout(next, 480);
-        else done();
+        const e = new PointerEvent("pointerdown", { bubbles: true, button: 0 });
+        times.push(e.timeStamp);
+        tap.dispatchEvent(e);
+        if (times.length < 8) setTimeout(next, 480);
+        else done(times);
       };
       next();
     });
   });
+  const expected = Math.round((60_000 * 7 * 10) / (stamps[7]! - stamps[0]!)) / 10;
   const tapped = (await grid(page, 1)).bpm;
-  expect(tapped).toBeGreaterThan(124.3);
+  expect(Math.abs(tapped - expected)).toBeLessThan(0.11);
+  expect(tapped).toBeGreaterThan(110);
   expect(tapped).toBeLessThan(125.7);
   await expect(deckB.locator(".bpm-note")).toHaveText(/ BPM from 8 taps$/);
 

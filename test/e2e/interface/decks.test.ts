@@ -77,12 +77,20 @@ test("a dropped file loads, plays at the tempo, keeps the tempo into the next tr
 
 test("a second drop while the first analyses leaves only the second", async ({ page }) => {
   await openApp(page, host.url);
+  // Analyses that have come back (or failed), counted as the loader gets them.
+  await page.evaluate(() => {
+    const w = globalThis as any;
+    const deps = w.__dj.load;
+    const analyze = deps.analyze;
+    w.__analysed = 0;
+    deps.analyze = (mono: Float32Array, rate: number) => analyze(mono, rate).finally(() => w.__analysed++);
+  });
   await dropFile(page, ".deck-b", "First Long.wav", toneWav({ seconds: 90 }));
   await page.waitForFunction(() => (globalThis as any).__dj.views[1].loading === "Analyzing…");
   await dropFile(page, ".deck-b", "Second.wav", toneWav({ seconds: 15 }));
   await waitLoaded(page, 1);
-  // Give the first analysis time to come back; it must change nothing.
-  await page.waitForTimeout(1500);
+  // The first analysis comes back too; it must change nothing.
+  await page.waitForFunction(() => (globalThis as any).__analysed === 2);
   const v = await page.evaluate(() => {
     const v = (globalThis as any).__dj.views[1];
     return { id: v.analysis.id, token: v.token, duration: v.duration, cols: v.analysis.waveform.low.length };

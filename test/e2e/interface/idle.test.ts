@@ -51,7 +51,7 @@ test("with both decks paused the loop sleeps, drawing and writing nothing, the a
   expect(woke).toBeGreaterThanOrEqual(1);
   await expect.poll(() => page.evaluate(() => (globalThis as any).__dj.ctx.state)).toBe("running");
   // And the counters do count: one deck playing redraws and rewrites every frame.
-  await page.waitForTimeout(1000);
+  await expect.poll(() => page.evaluate(() => (globalThis as any).__dj.trace.writes)).toBeGreaterThan(10);
   const p = await page.evaluate(() => ({ ...(globalThis as any).__dj.trace }));
   expect(p.draws).toBeGreaterThan(p.frames);
   expect(p.writes).toBeGreaterThan(10);

@@ -171,20 +171,35 @@ test("keys are left alone while typing into the search field and while a dialog 
   await page.keyboard.up("q");
   await expect.poll(() => state(page, 0, "preview")).toBe(false);
 
+  // Every command the page sends the deck thread from here on, as the keys are handled: a key
+  // that got through shows at once, not only once its deck reports back.
+  await page.evaluate(() => {
+    const w = globalThis as any;
+    const engine = w.__dj.engine;
+    const send = engine.send.bind(engine);
+    w.__sent = [];
+    engine.send = (m: { type: string }, t?: Transferable[]) => {
+      w.__sent.push(m.type);
+      send(m, t);
+    };
+  });
+  const sent = () => page.evaluate(() => (globalThis as any).__sent.splice(0));
   await page.locator("#btn-settings").click();
   await expect(page.locator("#settings")).toBeVisible();
+  await sent();
   await page.keyboard.press("w");
   await page.keyboard.press("z");
-  // Give a key that got through every chance to show.
-  await page.waitForTimeout(300);
+  expect(await sent()).toEqual([]);
   expect(await state(page, 0, "playing")).toBe(false);
   expect(await dj(page, "engine.xfPos")).toBe(0.5);
   await page.keyboard.press("Escape");
   await page.locator("#btn-help").click();
+  await sent();
   await page.keyboard.press("w");
-  await page.waitForTimeout(300);
+  expect(await sent()).toEqual([]);
   expect(await state(page, 0, "playing")).toBe(false);
   await page.keyboard.press("Escape");
   await page.keyboard.press("w");
+  expect(await sent()).toContain("play");
   await expect.poll(() => state(page, 0, "playing")).toBe(true);
 });

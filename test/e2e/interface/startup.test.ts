@@ -149,9 +149,9 @@ test("toasts: kinds, stacking with the newest at the bottom, and the action butt
     await page.getByRole("button", { name: "Undo" }).click();
     await expect(page.locator(".toast", { hasText: "third" })).toHaveCount(0, { timeout: 1000 });
     expect(await page.evaluate(() => (globalThis as any).__ran)).toBe(1);
-    // Info 3.5 s, error 6 s.
-    await page.waitForTimeout(3500);
-    await expect(page.locator(".toast .toast-text")).toHaveText(["second"]);
+    // Info 3.5 s, error 6 s: between the two only the error is left, however long the steps
+    // above took.
+    await expect(page.locator(".toast .toast-text")).toHaveText(["second"], { timeout: 5500 });
   } finally {
     await host.stop();
   }

@@ -71,13 +71,14 @@ test("the close-up follows the playhead while the deck plays", async ({ page }) 
     dj.trace.draws = 0;
   });
   await page.locator(".deck-a .t-play").click();
-  await page.waitForTimeout(700);
+  // Counted in frames drawn, not in time: a loaded machine draws fewer of them a second.
+  const draws = () => page.evaluate(() => (globalThis as any).__dj.trace.draws);
+  await expect.poll(draws).toBeGreaterThan(10);
   const before = await page.locator(".wave-row-a canvas").screenshot();
-  await page.waitForTimeout(500);
+  const seen = await draws();
+  await expect.poll(draws).toBeGreaterThan(seen + 10);
   const after = await page.locator(".wave-row-a canvas").screenshot();
   expect(Buffer.compare(before, after)).not.toBe(0);
-  const draws = await page.evaluate(() => (globalThis as any).__dj.trace.draws);
-  expect(draws).toBeGreaterThan(20);
   await page.locator(".deck-a .t-play").click();
 });
 

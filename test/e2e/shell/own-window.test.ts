@@ -1,12 +1,13 @@
 // Only the program's own window speaks for the DJ. The real host with its own browser (headless)
 // is attacked the way another page, another program or another user of the computer would: none
 // of them gets the bridge, and the real window keeps working through it all.
-import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, expect, test } from "@playwright/test";
+import { buildSync } from "esbuild";
 import { WebSocket } from "ws";
 import { ROOT, otherSite, type RunningHost, startHost } from "../support/host";
 import { Peek, peekingBrowser, processesWith, waitFor } from "../support/peek";
@@ -41,6 +42,7 @@ test.afterAll(async () => {
   peek?.close();
   await host?.stop();
   other?.close();
+  if (home) rmSync(home, { recursive: true, force: true });
 });
 
 /** A session on the real window's page, once its interface is up and its bridge open. */
@@ -191,8 +193,8 @@ test("a page of another origin that opens or navigates to our address gets no br
 
 /** Run as a plain Node program: what a local process learns from `/` and the bridge. */
 const LOCAL_CLIENT = `
-const { WebSocket } = require(${JSON.stringify(join(ROOT, "node_modules", "ws"))});
-const [url, origin, file] = process.argv.slice(1);
+const { WebSocket } = require("./ws.cjs");
+const [url, origin, file] = process.argv.slice(2);
 (async () => {
   const html = await (await fetch(url)).text();
   const secret = /name="dj-bridge" content="([^"]*)"/.exec(html)?.[1] ?? "missing";
@@ -220,9 +222,41 @@ const [url, origin, file] = process.argv.slice(1);
 })().catch((e) => { process.stdout.write(JSON.stringify({ failed: String(e) })); });
 `;
 
-function localClient(as?: { uid: number; gid: number }): Promise<any> {
+/**
+ * The client and `ws` bundled into one file, in a fresh folder anyone may read: another user
+ * cannot read the checkout when it lies under a folder only its owner may enter.
+ */
+function clientFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "own-window-client-"));
+  buildSync({
+    entryPoints: [join(ROOT, "node_modules", "ws", "index.js")],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    outfile: join(dir, "ws.cjs"),
+    external: ["bufferutil", "utf-8-validate"],
+    logLevel: "silent",
+  });
+  writeFileSync(join(dir, "client.cjs"), LOCAL_CLIENT);
+  for (const f of ["ws.cjs", "client.cjs"]) chmodSync(join(dir, f), 0o644);
+  chmodSync(dir, 0o755);
+  return dir;
+}
+
+/** Why `as` cannot run the client from `dir`, or null when it can. */
+function cannotRun(dir: string, as: { uid: number; gid: number }): string | null {
+  const r = spawnSync(process.execPath, ["-e", `require(${JSON.stringify(join(dir, "ws.cjs"))})`], {
+    cwd: "/",
+    ...as,
+    encoding: "utf8",
+  });
+  if (r.error) return r.error.message;
+  return r.status === 0 ? null : r.stderr.trim().split("\n")[0] || `exit ${r.status}`;
+}
+
+function localClient(dir: string, as?: { uid: number; gid: number }): Promise<any> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["-e", LOCAL_CLIENT, host.url, origin, privateFile], {
+    const child = spawn(process.execPath, [join(dir, "client.cjs"), host.url, origin, privateFile], {
       cwd: "/",
       stdio: ["ignore", "pipe", "inherit"],
       ...(as ?? {}),
@@ -247,20 +281,31 @@ const REFUSED = {
   },
 };
 
-test("a local program that fetches our page and forges our Origin gets nothing, nor does another user", async () => {
-  expect(await localClient()).toEqual(REFUSED);
-  // The secret is on no process's command line either.
-  const realSecret = await peek.evaluate<string>(session, `document.querySelector('meta[name="dj-bridge"]').content`);
-  expect(processesWith(realSecret)).toEqual([]);
+test.describe("a local program that fetches our page and forges our Origin gets nothing", () => {
+  let dir: string;
+  test.beforeEach(() => {
+    dir = clientFolder();
+  });
+  test.afterEach(async () => {
+    rmSync(dir, { recursive: true, force: true });
+    // The host is still there, and the real window with it.
+    expect(host.proc.exitCode).toBeNull();
+    expect(await overRealSocket("library.init", [])).toMatchObject({ ok: true });
+  });
 
-  if (process.getuid?.() !== 0) {
-    test.info().annotations.push({ type: "skipped", description: "another user: needs root to drop to nobody" });
-  } else {
-    expect(await localClient({ uid: 65534, gid: 65534 })).toEqual(REFUSED);
-  }
-  // The host is still there, and the real window with it.
-  expect(host.proc.exitCode).toBeNull();
-  expect(await overRealSocket("library.init", [])).toMatchObject({ ok: true });
+  test("run by the DJ", async () => {
+    expect(await localClient(dir)).toEqual(REFUSED);
+    // The secret is on no process's command line either.
+    const realSecret = await peek.evaluate<string>(session, `document.querySelector('meta[name="dj-bridge"]').content`);
+    expect(processesWith(realSecret)).toEqual([]);
+  });
+
+  test("nor does another user", async () => {
+    const nobody = { uid: 65534, gid: 65534 };
+    const why = process.getuid?.() !== 0 ? "needs root to drop to nobody" : cannotRun(dir, nobody);
+    test.skip(why !== null, `another user: ${why}`);
+    expect(await localClient(dir, nobody)).toEqual(REFUSED);
+  });
 });
 
 /** The host's open file descriptors. */

@@ -1,7 +1,7 @@
 // A second look into the host's browser for tests: DJ_BROWSER points at a wrapper that starts
 // the real browser with a debugging port as well, and `Peek` speaks the debugging protocol over
 // it. The host itself still drives the browser over its pipe, exactly as in use.
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -16,6 +16,7 @@ export function peekingBrowser(): string {
   const exe = join(dir, "browser");
   writeFileSync(exe, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} "$@" --remote-debugging-port=0\n`);
   chmodSync(exe, 0o755);
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
   wrapper = exe;
   return exe;
 }

@@ -3,12 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAnalysisThread } from "../../../lib/analysis-thread";
-import { analyzeKey, analyzeTrack, MIN_BPM_CONFIDENCE } from "../../../src/analysis/analyze";
+import { analyzeTrack } from "../../../src/analysis/analyze";
+import { tempoShown } from "../../../src/common/tempo-shown";
 import { computeWaveform, splitBands } from "../../../src/analysis/dsp";
 import { estimateTempo, onsetEnvelope } from "../../../src/analysis/tempo";
 import { AnalysisClient, type AnalysisReply, serveRequest } from "../../../src/analysis/worker-protocol";
 import { buildEntries } from "./build";
-import { chords, drums, FS, tones } from "./signals";
+import { drawnKit, liveBand, room } from "./live-band";
+import { chords, drums, FS, noise, tones } from "./signals";
 
 /** 32 s of drums at 128 BPM over A minor chords. */
 function song(fs = FS): Float32Array {
@@ -55,11 +57,11 @@ describe("analyzeTrack", () => {
 
   it("analyses a silent track without failing", () => {
     const r = analyzeTrack(new Float32Array(10 * FS), FS);
-    // The estimator's tempo for silence (about 90.7) has confidence 0: no BPM.
+    // The estimator's tempo for silence (about 90.7) has confidence 0: no BPM, and no key.
     expect(r.bpm).toBe(0);
     expect(r.bpmConfidence).toBe(0);
     expect(r.beatOffset).toBe(0);
-    expect(r.key.camelot).toBe("8B");
+    expect(r.key).toBeNull();
     expect(r.lufs).toBe(-70);
     expect(r.gainDb).toBe(12);
     expect(r.waveform.peak.every((v) => v === 0)).toBe(true);
@@ -68,21 +70,51 @@ describe("analyzeTrack", () => {
     expect(empty.waveform.low.length).toBe(0);
   });
 
+  /** A band on real-sounding drums: human timing and dynamics, guitars, bass and a room. */
+  const band = (bpm: number, style: "rock" | "metal", seed: number) => {
+    const p = liveBand(drawnKit(FS, seed), { bpm, seconds: 30, fs: FS, seed, style, band: 1.3, room: 1.4, wet: 0.35 });
+    const mid = p.L.map((v, i) => 0.5 * (v + p.R[i]!));
+    const side = p.L.map((v, i) => 0.5 * (v - p.R[i]!));
+    return analyzeTrack(mid, FS, side);
+  };
+
+  it.each<[number, "rock" | "metal", number, string]>([
+    [96, "rock", 5, "sure"],
+    [142, "rock", 4, "sure"],
+    [174, "metal", 4, "uncertain"],
+  ])("keeps the BPM of a %i BPM %s band, its confidence far below a clean grid's", (bpm, style, seed, shown) => {
+    const r = band(bpm, style, seed);
+    expect(Math.abs(r.bpm - bpm)).toBeLessThan(0.15);
+    expect(r.beatOffset).toBeGreaterThan(0);
+    expect(r.bpmConfidence).toBeLessThan(0.4);
+    expect(tempoShown(r.bpm, r.bpmConfidence)).toBe(shown);
+  });
+
+  /** A wash of low-passed noise swelling slowly in a large room, as under an intro. */
+  const noisePad = (seconds: number, seed: number) => {
+    const rnd = noise(seed);
+    let a = 0;
+    let b = 0;
+    const x = Float32Array.from({ length: seconds * FS }, (_, i) => {
+      a += 0.05 * (rnd() - a);
+      b += 0.3 * (a - b);
+      return 2 * b * (0.6 + 0.4 * Math.sin((2 * Math.PI * 0.07 * i) / FS));
+    });
+    const R = x.slice();
+    room(x, R, FS, 2, 0.4);
+    return x;
+  };
+
   it.each([
-    ["a held chord", () => tones([220, 261.63, 329.63], 20)],
-    [
-      "a slow sweep",
-      () =>
-        Float32Array.from(
-          { length: 20 * FS },
-          (_, i) => 0.5 * Math.sin(2 * Math.PI * (100 * (i / FS) + 10 * (i / FS) ** 2)),
-        ),
-    ],
-  ])("gives %s no BPM and no beat grid, however it scores", (_what, make) => {
-    const x = make();
-    const r = analyzeTrack(x, FS);
-    expect(r.bpmConfidence).toBeLessThan(MIN_BPM_CONFIDENCE);
+    ["silence", () => new Float32Array(30 * FS), false],
+    ["a sustained noise pad", () => noisePad(20, 8), false],
+    ["a longer noise pad", () => noisePad(45, 9), false],
+    ["a held chord", () => tones([220, 261.63, 329.63], 20), true],
+  ])("gives %s no BPM and no beat grid", (_what, make, tonal) => {
+    const r = analyzeTrack(make(), FS);
     expect([r.bpm, r.beatOffset]).toEqual([0, 0]);
+    // A chord names its key; silence and noise have none.
+    expect(r.key !== null).toBe(tonal);
   });
 
   it("keeps the tempo of a beat that only starts halfway through", () => {
@@ -90,7 +122,6 @@ describe("analyzeTrack", () => {
     const x = new Float32Array(chords([[57, 60, 64]], 32));
     for (let i = 0; i < beat.length; i++) x[16 * FS + i]! += 0.6 * beat[i]!;
     const r = analyzeTrack(x, FS);
-    expect(r.bpmConfidence).toBeGreaterThanOrEqual(MIN_BPM_CONFIDENCE);
     expect(r.bpm).toBeCloseTo(124, 0);
   });
 
@@ -112,16 +143,7 @@ describe("analyzeTrack", () => {
 
   it("refuses a sample rate that is not a positive number", () => {
     expect(() => analyzeTrack(new Float32Array(10), 0)).toThrow("bad sample rate 0");
-    expect(() => analyzeKey(new Float32Array(10), Number.NaN)).toThrow("bad sample rate NaN");
-  });
-
-  it.each([44100, 48000])("finds the key alone as the full analysis does, also on the worker (%i Hz)", async (fs) => {
-    const x = song(fs);
-    x[777] = Number.NaN;
-    const key = analyzeTrack(x, fs).key;
-    expect(analyzeKey(x, fs)).toEqual(key);
-    const client = new AnalysisClient((req) => setTimeout(() => client.receive(serveRequest(req).reply)));
-    expect(await client.analyzeKey(new Float32Array(x), fs)).toEqual(key);
+    expect(() => analyzeTrack(new Float32Array(10), Number.NaN)).toThrow("bad sample rate NaN");
   });
 });
 

@@ -10,9 +10,17 @@ import {
   keyName,
   pearson,
 } from "../../../src/analysis/key";
+import { drawnKit, liveBand } from "./live-band";
 import { chords, FS, midiHz, noise, tones } from "./signals";
 
 const C_MAJ = [48, 52, 55];
+/** Every semitone of the octave from middle C. */
+const CHROMATIC = Array.from({ length: 12 }, (_, i) => midiHz(60 + i));
+
+function whiteNoise(seconds: number): Float32Array {
+  const r = noise(3);
+  return Float32Array.from({ length: seconds * FS }, () => 0.3 * r());
+}
 const F_MAJ = [53, 57, 60];
 const G_MAJ = [55, 59, 62];
 
@@ -87,9 +95,19 @@ describe("keyFromChroma", () => {
     }
   });
 
-  it("gives C major for a chroma without variance", () => {
-    expect(keyFromChroma(new Array(12).fill(0))).toEqual({ pc: 0, mode: "major", camelot: "8B", name: "C major" });
-    expect(keyFromChroma(new Array(12).fill(5)).camelot).toBe("8B");
+  it.each<[string, () => ArrayLike<number>]>([
+    ["silence", () => new Array(12).fill(0)],
+    ["an even chroma", () => new Array(12).fill(5)],
+    ["white noise", () => chromaFromSignal(whiteNoise(20), FS)],
+    ["a twelve-tone cluster", () => chromaFromSignal(tones(CHROMATIC, 20), FS)],
+  ])("gives no key for %s", (_, make) => {
+    expect(keyFromChroma(make())).toBeNull();
+  });
+
+  it("still names a key for distorted power chords over drums, the most even music measured", () => {
+    const p = liveBand(drawnKit(FS), { bpm: 140, seconds: 16, fs: FS, band: 1 });
+    const k = keyFromChroma(chromaFromSignal(p.L, FS));
+    expect(k).not.toBeNull();
   });
 
   it("correlates like Pearson, and 0 without variance", () => {
@@ -136,14 +154,14 @@ describe("chromaFromSignal", () => {
   it("lets every sounding frame count alike, however loud", () => {
     // A loud held G major chord, then a quiet C major cadence four times as long.
     const x = bright([G_MAJ, C_MAJ, F_MAJ, C_MAJ, G_MAJ, C_MAJ], 1.5, [10, 1, 1, 1, 1, 1]);
-    expect(keyFromChroma(chromaFromSignal(x, FS)).name).toBe("C major");
+    expect(keyFromChroma(chromaFromSignal(x, FS))?.name).toBe("C major");
   });
 
   it.each<[string, number[][]]>([
     ["C – Dm – G – C", [C_MAJ, [50, 53, 57], G_MAJ, C_MAJ]],
     ["C – Am – C – Am", [C_MAJ, [57, 60, 64], C_MAJ, [57, 60, 64]]],
   ])("does not take the twelfths of bright tones for a key a fifth up (%s)", (_, prog) => {
-    expect(keyFromChroma(chromaFromSignal(bright(prog, 2), FS)).name).toBe("C major");
+    expect(keyFromChroma(chromaFromSignal(bright(prog, 2), FS))?.name).toBe("C major");
   });
 
   it.each([-45, 45])("finds the notes of a master tuned %i cents off 440 Hz", (cents) => {
@@ -157,7 +175,7 @@ describe("chromaFromSignal", () => {
     ];
     const inTune = chromaFromSignal(vibrato(prog, 0), FS);
     const off = chromaFromSignal(vibrato(prog, cents), FS);
-    expect(keyFromChroma(off).name).toBe("A minor");
+    expect(keyFromChroma(off)?.name).toBe("A minor");
     expect(pearson(off, inTune)).toBeGreaterThan(0.99);
   });
 
@@ -246,8 +264,8 @@ describe("chromaFromSignal", () => {
   ])("names the key of %s as %s (%s)", (_, prog, name, code) => {
     for (const fs of [44100, 48000]) {
       const k = keyFromChroma(chromaFromSignal(chords(prog, 2, fs), fs));
-      expect(k.name).toBe(name);
-      expect(k.camelot).toBe(code);
+      expect(k?.name).toBe(name);
+      expect(k?.camelot).toBe(code);
     }
   });
 });

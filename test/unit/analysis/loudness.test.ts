@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { analyzeTrack } from "../../../src/analysis/analyze";
 import { gainForLoudness, kHighPass, kShelf, loudness } from "../../../src/analysis/loudness";
+import { decodeMono44 } from "../../../lib/ffmpeg";
 import { chords, drums, FS, noise, wavBytes } from "./signals";
 
 const dir = mkdtempSync(join(tmpdir(), "kelvo-loudness-"));
@@ -11,8 +13,27 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Integrated loudness by ffmpeg's own BS.1770 meter, of the signal as identical L and R. */
 function meter(x: Float32Array, fs: number): number {
+  return meterFile(writeWav([x, x], fs));
+}
+
+function writeWav(channels: Float32Array[], fs: number): string {
   const file = join(dir, `m${Math.random().toString(36).slice(2)}.wav`);
-  writeFileSync(file, wavBytes([x, x], fs));
+  writeFileSync(file, wavBytes(channels, fs));
+  return file;
+}
+
+/** ½(L + R) and ½(L − R). */
+function midSide(L: Float32Array, R: Float32Array): [Float32Array, Float32Array] {
+  const m = new Float32Array(L.length);
+  const s = new Float32Array(L.length);
+  for (let i = 0; i < L.length; i++) {
+    m[i] = 0.5 * (L[i]! + R[i]!);
+    s[i] = 0.5 * (L[i]! - R[i]!);
+  }
+  return [m, s];
+}
+
+function meterFile(file: string): number {
   const r = spawnSync(
     "ffmpeg",
     [
@@ -155,6 +176,93 @@ describe("loudness", () => {
       x[i] = level * (0.7 * beat[i]! + 0.8 * harm[i]! + 0.05 * r() * ((t % 6) / 6));
     }
     expect(Math.abs(loudness(x, fs) - meter(x, fs))).toBeLessThanOrEqual(0.1);
+  });
+});
+
+describe("loudness of two channels", () => {
+  /** Wide-stereo music: drums panned left of centre, chords right, a bass line and noise in anti-phase. */
+  function wideMusic(fs: number, seconds: number): [Float32Array, Float32Array] {
+    const beat = drums(128, seconds, { fs, pad: true });
+    const harm = chords(
+      [
+        [57, 60, 64],
+        [53, 57, 60],
+        [48, 52, 55],
+      ],
+      4,
+      fs,
+    );
+    const r = noise(9);
+    const L = new Float32Array(beat.length);
+    const R = new Float32Array(beat.length);
+    for (let i = 0; i < L.length; i++) {
+      const wide = 0.15 * r();
+      L[i] = 0.8 * beat[i]! + 0.2 * harm[i % harm.length]! + wide;
+      R[i] = 0.3 * beat[i]! + 0.9 * harm[i % harm.length]! - wide;
+    }
+    return [L, R];
+  }
+
+  const tone = (seconds: number, fs: number, db: number) => sineSections([[db, seconds]], fs);
+  const silence = (seconds: number, fs: number) => new Float32Array(Math.round(seconds * fs));
+  const negate = (x: Float32Array) => x.map((v) => -v);
+
+  // The mono mix measures a hard-panned track 3 dB low, anti-phase as silence and wide stereo 1–3 LU off.
+  it.each<[string, (fs: number) => [Float32Array, Float32Array]]>([
+    ["left only", (fs) => [tone(12, fs, -20), silence(12, fs)]],
+    ["anti-phase", (fs) => [tone(12, fs, -20), negate(tone(12, fs, -20))]],
+    ["left louder than right", (fs) => [tone(12, fs, -18), tone(12, fs, -30)]],
+    ["wide-stereo music", (fs) => wideMusic(fs, 20)],
+  ])("agrees with ffmpeg's meter within 0.1 LU: %s", (_, make) => {
+    for (const fs of [44100, 48000]) {
+      const [L, R] = make(fs);
+      const reference = meterFile(writeWav([L, R], fs));
+      const [m, s] = midSide(L, R);
+      expect(Math.abs(loudness(m, fs, s) - reference)).toBeLessThanOrEqual(0.1);
+      expect(Math.abs(analyzeTrack(m, fs, s).lufs - reference)).toBeLessThanOrEqual(0.1);
+    }
+  });
+
+  it("measures a one-channel file as that channel on both speakers", () => {
+    const x = tone(10, FS, -20);
+    expect(Math.abs(loudness(x, FS) - meter(x, FS))).toBeLessThanOrEqual(0.1);
+  });
+
+  it.each<[string, [number, number][]]>([
+    ["1", [[-23, 20]]],
+    [
+      "3",
+      [
+        [-36, 10],
+        [-23, 60],
+        [-36, 10],
+      ],
+    ],
+    [
+      "5",
+      [
+        [-26, 20],
+        [-20, 20.1],
+        [-26, 20],
+      ],
+    ],
+  ])("measures EBU 3341 case %s at −23 LUFS as a stereo file, decoded as the analyzer does", async (_, parts) => {
+    const x = sineSections(parts, 48000);
+    const file = writeWav([x, x], 48000);
+    const d = await decodeMono44(file, { withSide: true });
+    expect(d.side).not.toBeNull();
+    const ours = analyzeTrack(d.mono, d.sampleRate, d.side).lufs;
+    expect(Math.abs(ours + 23)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(ours - meterFile(file))).toBeLessThanOrEqual(0.1);
+  });
+
+  it("decodes wide stereo into a mix and side that measure as ffmpeg measures the file", async () => {
+    const file = writeWav(wideMusic(FS, 16), FS);
+    const d = await decodeMono44(file, { withSide: true });
+    const reference = meterFile(file);
+    expect(Math.abs(analyzeTrack(d.mono, d.sampleRate, d.side).lufs - reference)).toBeLessThanOrEqual(0.1);
+    // The mix alone is what the analysis measured before: well off on this material.
+    expect(Math.abs(analyzeTrack(d.mono, d.sampleRate).lufs - reference)).toBeGreaterThan(0.5);
   });
 });
 

@@ -202,7 +202,7 @@ describe("estimateTempo on drum patterns", () => {
   });
 
   it("gives no tempo below 8 seconds", () => {
-    expect(tempoOf(drums(120, 7.9))).toEqual({ bpm: 0, offset: 0, confidence: 0 });
+    expect(tempoOf(drums(120, 7.9))).toEqual({ bpm: 0, offset: 0, confidence: 0, significance: 0 });
     expect(tempoOf(drums(120, 8.1)).bpm).toBeCloseTo(120, 0);
   });
 

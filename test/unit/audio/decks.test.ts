@@ -444,6 +444,26 @@ describe("reports", () => {
     expect(after.at(-1)!.decks[0]!.pos).toBe(r.deck(0).pos);
   });
 
+  // A deck that starts and stops between two periodic reports still gets its report at rest.
+  it.each<[string, DeckCommand[], DeckCommand[]]>([
+    ["a hot cue held for three blocks", [{ type: "hotcueDown", deck: 0, pos: 4800 }], [{ type: "hotcueUp", deck: 0 }]],
+    [
+      "play and pause three blocks apart",
+      [{ type: "play", deck: 0, value: true }],
+      [{ type: "play", deck: 0, value: false }],
+    ],
+  ])("tell where a deck came to rest after %s", (_, start, stop) => {
+    const r = rig();
+    r.cmd({ type: "load", deck: 0, L: dc(SR) });
+    r.render(4096);
+    for (const c of start) r.cmd(c);
+    r.render(384);
+    for (const c of stop) r.cmd(c);
+    r.render(8192);
+    expect(r.deck(0).playing).toBe(false);
+    expect(r.reports().at(-1)!.decks[0]).toMatchObject({ playing: false, eff: 0, pos: r.deck(0).pos });
+  });
+
   it("carry the position, speed and state of every deck", () => {
     const r = rig();
     r.cmd({ type: "load", deck: 1, L: dc(SR) });

@@ -52,10 +52,10 @@ function longWav(path: string, seconds: number): void {
 class Port implements AnalyzerPort {
   ready = true;
   jobs: number[] = [];
-  /** What each job asked for: "key", or "all" for a full analysis. */
+  /** What each job asked for: "refresh", or "all" for a full analysis. */
   what: string[] = [];
   decodes: [number, string][] = [];
-  job(id: number, _path: string, what?: "key"): void {
+  job(id: number, _path: string, what?: "refresh"): void {
     this.jobs.push(id);
     this.what.push(what ?? "all");
   }
@@ -379,7 +379,7 @@ describe("hand-set BPM", () => {
   });
 });
 
-describe("keys found by an older method", () => {
+describe("figures found by an older method", () => {
   it("are found again one at a time after the pending tracks, keeping the rest of the analysis", async () => {
     const t = await setup((d) => {
       for (const n of ["a", "b", "c"]) shortWav(join(d, `${n}.wav`));
@@ -387,9 +387,9 @@ describe("keys found by an older method", () => {
     const [a, b, c] = t.ids() as [number, number, number];
     for (const id of [a, b]) await t.lib.saveAnalysis(id, result(120));
     t.lib.setBpm(a, 125);
-    // As the first release stored them: the same analysis, a key with no method version.
+    // As the first release stored them: the same analysis, key and loudness with no method version.
     const db = new Database(join(t.root, "data", "library.db"));
-    db.prepare("UPDATE tracks SET key_version = NULL WHERE id IN (?, ?)").run(a, b);
+    db.prepare("UPDATE tracks SET key_version = NULL, loudness_version = NULL WHERE id IN (?, ?)").run(a, b);
     db.close();
     const wave = await t.lib.loadWaveform(a);
     expect(t.lib.stats().pending).toBe(1);
@@ -402,25 +402,27 @@ describe("keys found by an older method", () => {
     expect([t.port.jobs, t.port.what]).toEqual([[c], ["all"]]);
     t.queue.onDone(c, result(126));
     await until(() => t.port.jobs.length === 2);
-    expect([t.port.jobs[1], t.port.what[1]]).toEqual([a, "key"]);
+    expect([t.port.jobs[1], t.port.what[1]]).toEqual([a, "refresh"]);
     // Two slots again, yet a second key waits for the first.
     t.queue.setPlaying(false);
     await tick(50);
     expect(t.port.jobs).toHaveLength(2);
     expect(t.progress.at(-1)).toEqual({ paused: false, current: [a] });
 
-    t.queue.onDone(a, { key: { pc: 2, mode: "major", camelot: "10B", name: "D major" } });
+    const { waveform: _w, ...figures } = result(131);
+    t.queue.onDone(a, { ...figures, key: { pc: 2, mode: "major", camelot: "10B", name: "D major" }, lufs: -7.5 });
     await until(() => t.port.jobs.length === 3);
     expect(t.lib.track(a)).toMatchObject({
       camelot: "10B",
       keyName: "D major",
+      lufs: -7.5,
       bpm: 125,
       bpmUser: true,
       beatOffset: 0.1,
     });
-    expect(t.lib.track(a)).toMatchObject({ analyzed: true, lufs: -9 });
+    expect(t.lib.track(a)).toMatchObject({ analyzed: true });
     expect(await t.lib.loadWaveform(a)).toEqual(wave);
-    expect([t.port.jobs[2], t.port.what[2]]).toEqual([b, "key"]);
+    expect([t.port.jobs[2], t.port.what[2]]).toEqual([b, "refresh"]);
 
     // A key that cannot be found again leaves the stored analysis as it is, and is not retried.
     t.queue.onFail(b, "This file could not be decoded.");
@@ -429,6 +431,6 @@ describe("keys found by an older method", () => {
     t.queue.pump();
     await tick(50);
     expect(t.port.jobs).toHaveLength(3);
-    expect(t.lib.nextKeyToRefresh()?.id).toBe(b);
+    expect(t.lib.nextToRefresh()?.id).toBe(b);
   });
 });

@@ -37,7 +37,7 @@ interface SetupOptions {
 
 async function setup(files: (dir: string) => void, opts: SetupOptions = {}) {
   const root = mkdtempSync(join(tmpdir(), "analyzer-"));
-  // Run last (the cleanups go in reverse): after the library and the analyzer are closed.
+  // Cleanups run last first: the folder goes once the library and the analyzer are done with it.
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   const music = join(root, "music");
   mkdirSync(music);
@@ -82,7 +82,7 @@ async function setup(files: (dir: string) => void, opts: SetupOptions = {}) {
     get ready() {
       return host.ready;
     },
-    job: (id: number, path: string, what?: "key") => {
+    job: (id: number, path: string, what?: "refresh") => {
       sent.push(id);
       events.push(`sent ${id}`);
       host.job(id, path, what);
@@ -186,7 +186,7 @@ describe("analyzer process", () => {
     expect(t.crashes()).toBe(0);
   });
 
-  it("gives an old library's tracks their key again, and keeps their BPM, grid and waveform", async () => {
+  it("gives an old library's tracks their key and loudness again, and keeps their BPM, grid and waveform", async () => {
     const t = await setup((d) => {
       // A minor: Am – Dm – E – Am, twice.
       const prog = [
@@ -204,7 +204,7 @@ describe("analyzer process", () => {
     // As the first release left it: another key, no key method, and a BPM the DJ set.
     const db = new Database(join(t.root, "data", "library.db"));
     db.prepare(
-      "UPDATE tracks SET key_version = NULL, key_pc = 4, key_mode = 'minor', camelot = '9A', key_name = 'E minor'",
+      "UPDATE tracks SET key_version = NULL, key_pc = 4, key_mode = 'minor', camelot = '9A', key_name = 'E minor', loudness_version = NULL, lufs = -30, gain_db = 12",
     ).run();
     db.close();
     t.lib.setBpm(first.id, 99.5);
@@ -217,11 +217,12 @@ describe("analyzer process", () => {
       bpmUser: true,
       beatOffset: first.beatOffset,
       lufs: first.lufs,
+      gainDb: first.gainDb,
       analyzed: true,
     });
     expect(readFileSync(t.lib.wfPath(first.id)).equals(wf)).toBe(true);
     expect(t.sent).toEqual([first.id, first.id]);
-    expect(t.lib.nextKeyToRefresh()).toBeNull();
+    expect(t.lib.nextToRefresh()).toBeNull();
   });
 
   it("marks a file that decodes to more than 30 minutes, though its row says less", async () => {
@@ -398,6 +399,7 @@ describe("analyzer process", () => {
 
   it("answers anything but the analyzer bridge from that process with 'blocked' and ignores stray answers", async () => {
     const out = join(tmpdir(), `rogue-${process.pid}-${Date.now()}.json`);
+    cleanups.push(() => rmSync(out, { force: true }));
     const t = await setup((d) => clickTrack(join(d, "a.wav"), { bpm: 120, seconds: 2 }), {
       script: join(ROOT, "test", "unit", "bridge", "fixtures", "rogue-analyzer.mjs"),
       // The first track of a fresh library has id 1.
@@ -411,7 +413,7 @@ describe("analyzer process", () => {
     expect(t.lib.tracks()[0]).toMatchObject({ analyzed: false, bpm: null });
   });
 
-  it.skipIf(process.platform !== "linux").each(["pending tracks", "keys found by the first method"])(
+  it.skipIf(process.platform !== "linux").each(["pending tracks", "figures found by older methods"])(
     "while a deck plays, takes %s one at a time, holding back a job it already has, and paces ffmpeg",
     async (what) => {
       const t = await setup((d) => {
@@ -420,11 +422,11 @@ describe("analyzer process", () => {
       });
       const refresh = what !== "pending tracks";
       if (refresh) {
-        // Analysed already, at full speed; then their keys read as the first method's.
+        // Analysed already, at full speed; then their keys and loudness read as the first method's.
         t.host.start();
         await until(() => t.lib.stats().pending === 0, 30000);
         const db = new Database(join(t.root, "data", "library.db"));
-        db.prepare("UPDATE tracks SET key_version = NULL").run();
+        db.prepare("UPDATE tracks SET key_version = NULL, loudness_version = NULL").run();
         db.close();
         t.sent.length = 0;
         t.dones.length = 0;
@@ -460,7 +462,7 @@ describe("analyzer process", () => {
         most = Math.max(most, decoding);
       }, 5);
       cleanups.push(() => clearInterval(watch));
-      const done = () => (refresh ? t.lib.nextKeyToRefresh() === null : t.lib.stats().pending === 0);
+      const done = () => (refresh ? t.lib.nextToRefresh() === null : t.lib.stats().pending === 0);
       await until(done, 30000);
       clearInterval(watch);
       expect(t.sent).toHaveLength(2);

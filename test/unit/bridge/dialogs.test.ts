@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { type DialogEvent, Dialogs } from "../../../main/dialogs";
 
 const home = mkdtempSync(join(tmpdir(), "dialogs-"));
+afterAll(() => rmSync(home, { recursive: true, force: true }));
 const music = join(home, "Music");
 mkdirSync(join(music, "b folder"), { recursive: true });
 mkdirSync(join(music, "A folder"));

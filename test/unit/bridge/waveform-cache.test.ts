@@ -1,11 +1,12 @@
-import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync, deflateSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { decodeWaveform, encodeWaveform, readWaveformFile, writeWaveformFile } from "../../../lib/waveform-cache";
 
 const dir = mkdtempSync(join(tmpdir(), "wf-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function file(magic: string, cols: number, n: number, body: Buffer): Buffer {
   const head = Buffer.alloc(12);

@@ -6,6 +6,7 @@ import {
   DirCounts,
   deckBadge,
   emptyState,
+  bpmCell,
   fmtBpm,
   fmtLength,
   inView,
@@ -357,6 +358,17 @@ describe("rows", () => {
     [0, ""],
   ])("BPM %j reads %j", (bpm, want) => {
     expect(fmtBpm(bpm)).toBe(want);
+  });
+
+  it.each<[string, number | null, number | null, boolean, string, boolean]>([
+    ["a sure tempo", 128, 0.9, false, "128", false],
+    ["a tempo found with little confidence", 174, 0.18, false, "≈174", true],
+    ["the same tempo set by hand", 174, 0.18, true, "174", false],
+    ["a row stored without a confidence", 120, null, false, "120", false],
+    ["no BPM", null, 0.01, false, "", false],
+  ])("shows %s in the BPM column", (_, bpm, bpmConfidence, bpmUser, text, uncertain) => {
+    const c = bpmCell({ bpm, bpmConfidence, bpmUser });
+    expect([c.text, c.uncertain, c.tip !== null]).toEqual([text, uncertain, uncertain]);
   });
 
   it.each([

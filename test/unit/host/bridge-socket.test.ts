@@ -228,8 +228,8 @@ describe("bridge socket", () => {
     expect((await b.next()).frame).toMatchObject({ t: "evt", stream: "menu", payload: { command: "settings" } });
     b.ws.close();
     await b.untilClosed();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(hub.connected).toBe(false);
+    // The host hears of the close after the client does.
+    await expect.poll(() => hub.connected).toBe(false);
     // Dropped, not queued, while no page is connected.
     hub.emit("menu", { command: "settings" });
     off();

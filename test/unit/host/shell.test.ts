@@ -132,17 +132,21 @@ describe("performance readout", () => {
 
   it.runIf(process.platform === "linux")("reads a child's CPU time and memory", async () => {
     const child = spawn(process.execPath, ["-e", "const a=Buffer.alloc(64<<20,1);let x=0;for(;;){x+=a[x%1000]}"]);
-    await new Promise((r) => setTimeout(r, 600));
-    const fig = procFigures(child.pid!)!;
-    child.kill("SIGKILL");
-    expect(fig.cpuSeconds).toBeGreaterThan(0.1);
-    expect(fig.kib).toBeGreaterThan(60 * 1024);
+    try {
+      // However long a loaded machine takes to start it, the busy child's figures grow to these.
+      const fig = () => procFigures(child.pid!) ?? { cpuSeconds: 0, kib: 0 };
+      await expect.poll(() => fig().kib, { timeout: 20_000 }).toBeGreaterThan(60 * 1024);
+      await expect.poll(() => fig().cpuSeconds, { timeout: 20_000 }).toBeGreaterThan(0.1);
+    } finally {
+      child.kill("SIGKILL");
+    }
     expect(procFigures(2 ** 30)).toBeNull();
   });
 
   it.runIf(process.platform === "linux")("sums the host and a busy child, and each process once", async () => {
     const busy = spawn(process.execPath, ["-e", "const a=Buffer.alloc(96<<20,1);let x=0;for(;;){x+=a[x%1000]}"]);
-    await new Promise((r) => setTimeout(r, 400));
+    // Measured once the child holds its memory and spins, however long it took to start.
+    await expect.poll(() => procFigures(busy.pid!)?.kib ?? 0, { timeout: 20_000 }).toBeGreaterThan(96 * 1024);
     // The child is both adopted and a descendant, and the browser source names it again.
     const meter = new PerfMeter(() => [busy], { processes: async () => [{ pid: busy.pid! }] });
     await meter.sample();
@@ -182,7 +186,7 @@ describe("performance readout", () => {
       (r) => sent.push(r.cpu),
       15,
     );
-    await new Promise((r) => setTimeout(r, 120));
+    await expect.poll(() => sent.length).toBeGreaterThanOrEqual(2);
     stop();
     expect(calls).toBeGreaterThan(3);
     expect(sent.length).toBe(calls - 2);

@@ -42,6 +42,7 @@ function row(over: Partial<TrackRow> = {}): TrackRow {
     duration: 240,
     bpm: null,
     bpmUser: false,
+    bpmConfidence: null,
     beatOffset: null,
     keyPc: null,
     keyMode: null,

@@ -2,7 +2,14 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ANALYSIS_VERSION, KEY_VERSION, Library, MAX_ANALYZE_SECONDS, TOO_LONG } from "../../../lib/library";
+import {
+  ANALYSIS_VERSION,
+  KEY_VERSION,
+  LOUDNESS_VERSION,
+  Library,
+  MAX_ANALYZE_SECONDS,
+  TOO_LONG,
+} from "../../../lib/library";
 import { decodeHotcues, encodeHotcues } from "../../../lib/library-db";
 import { record, tempDir } from "./fixtures";
 
@@ -91,7 +98,7 @@ describe("library database", () => {
     const db = new Database(path.join(tmp.dir, "library.db"), { readonly: true });
     const cols = (db.pragma("table_info(tracks)") as { name: string }[]).map((c) => c.name);
     db.close();
-    expect(cols.slice(-7)).toEqual([
+    expect(cols.slice(-8)).toEqual([
       "cover",
       "hotcues",
       "stems",
@@ -99,9 +106,10 @@ describe("library database", () => {
       "tags_read",
       "fingerprint",
       "last_seen",
+      "loudness_version",
     ]);
-    // Their keys came from the first method: offered for the key alone, in id order.
-    expect(lib.nextKeyToRefresh()?.id).toBe(rows[0]!.id);
+    // Their keys and loudness came from the first method: offered for a refresh, in id order.
+    expect(lib.nextToRefresh()?.id).toBe(rows[0]!.id);
     expect(lib.folders()).toEqual([{ id: 1, path: "/music", name: "music", tracks: 49, lastScan: 6, offline: false }]);
     // Opening it again changes nothing.
     lib.close();
@@ -142,9 +150,11 @@ describe("library database", () => {
     lib = new Library(tmp.dir);
     const db = new Database(path.join(tmp.dir, "library.db"));
     const after = db.prepare("SELECT * FROM tracks ORDER BY id").all() as Record<string, unknown>[];
-    expect(after.map(({ key_version: _k, tags_read: _t, fingerprint: _f, last_seen: _l, ...rest }) => rest)).toEqual(
-      before.slice(0, 4),
-    );
+    expect(
+      after.map(
+        ({ key_version: _k, tags_read: _t, fingerprint: _f, last_seen: _l, loudness_version: _v, ...rest }) => rest,
+      ),
+    ).toEqual(before.slice(0, 4));
     expect(after.map((r) => r.tags_read)).toEqual([1, 1, 0, 1]);
     expect(db.prepare("SELECT * FROM folders ORDER BY id").all()).toEqual(foldersBefore);
     expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
@@ -157,24 +167,6 @@ describe("library database", () => {
     lib.removeFolder(3);
     const next = insertTrack(tmp.dir, { path: "/new.mp3", added_at: 1 });
     expect(next).toBeGreaterThan(9);
-  });
-
-  it("drops the BPM and beat grid of stored analyses that found no beat, but never one the DJ set", () => {
-    lib = new Library(tmp.dir);
-    const rows = [
-      { bpm: 90.7, bpm_confidence: 0, bpm_user: 0 },
-      { bpm: 113, bpm_confidence: 0.08, bpm_user: 0 },
-      { bpm: 100, bpm_confidence: 0, bpm_user: 1 },
-      { bpm: 124, bpm_confidence: 1, bpm_user: 0 },
-    ].map((r, i) => insertTrack(tmp.dir, { path: `/${i}.mp3`, added_at: 1, beat_offset: 0.2, ...r }));
-    lib.close();
-    lib = new Library(tmp.dir);
-    expect(rows.map((id) => [lib!.track(id)!.bpm, lib!.track(id)!.beatOffset])).toEqual([
-      [null, null],
-      [null, null],
-      [100, 0.2],
-      [124, 0.2],
-    ]);
   });
 
   describe("hot cues", () => {
@@ -234,53 +226,92 @@ describe("library database", () => {
     expect(lib.nextToAnalyze(new Set([fresh, old]))?.id).toBe(noVersion);
   });
 
-  it("offers analysed tracks whose key an older method found for their key alone, and stores only the key", () => {
+  it("offers analysed tracks whose key or loudness an older method found, and stores only those figures", () => {
     lib = new Library(tmp.dir);
     const analysed = { added_at: 1, analyzed_at: 5, analysis_version: ANALYSIS_VERSION };
-    const oldKey = {
+    const current = { key_version: KEY_VERSION, loudness_version: LOUDNESS_VERSION };
+    const older = {
       ...analysed,
       bpm: 127.5,
       bpm_user: 1,
+      bpm_confidence: 0.9,
       beat_offset: 0.25,
       lufs: -8,
+      gain_db: -2,
       key_pc: 0,
       key_mode: "major",
       camelot: "8B",
       key_name: "C major",
     };
-    const a = insertTrack(tmp.dir, { path: "/a.mp3", ...oldKey });
-    insertTrack(tmp.dir, { path: "/b.mp3", ...analysed, key_version: KEY_VERSION });
+    const a = insertTrack(tmp.dir, { path: "/a.mp3", ...older });
+    insertTrack(tmp.dir, { path: "/b.mp3", ...analysed, ...current });
     const pending = insertTrack(tmp.dir, { path: "/c.mp3", added_at: 1 });
-    insertTrack(tmp.dir, { path: "/d.mp3", ...oldKey, missing: 1 });
-    insertTrack(tmp.dir, { path: "/e.mp3", ...oldKey, analysis_error: "This file could not be decoded." });
-    const older = insertTrack(tmp.dir, { path: "/f.mp3", ...oldKey, key_version: KEY_VERSION - 1 });
+    insertTrack(tmp.dir, { path: "/d.mp3", ...older, missing: 1 });
+    insertTrack(tmp.dir, { path: "/e.mp3", ...older, analysis_error: "This file could not be decoded." });
+    const oldKey = insertTrack(tmp.dir, { path: "/f.mp3", ...older, ...current, key_version: KEY_VERSION - 1 });
+    const oldLoudness = insertTrack(tmp.dir, { path: "/g.mp3", ...older, ...current, loudness_version: 1 });
 
     // Still analysed: nothing is pending but the track never analysed.
     expect(lib.stats().pending).toBe(1);
     expect(lib.track(a)).toMatchObject({ analyzed: true, camelot: "8B" });
-    expect(lib.nextKeyToRefresh()?.id).toBe(a);
-    expect(lib.nextKeyToRefresh(new Set([a]))?.id).toBe(older);
-    expect(lib.nextKeyToRefresh(new Set([a, older]))).toBeNull();
+    expect(lib.nextToRefresh()?.id).toBe(a);
+    expect(lib.nextToRefresh(new Set([a]))?.id).toBe(oldKey);
+    expect(lib.nextToRefresh(new Set([a, oldKey]))?.id).toBe(oldLoudness);
+    expect(lib.nextToRefresh(new Set([a, oldKey, oldLoudness]))).toBeNull();
 
     const events = record(lib);
-    const row = lib.saveKey(a, { pc: 9, mode: "minor", camelot: "8A", name: "A minor" });
-    expect(row).toMatchObject({ keyPc: 9, keyMode: "minor", camelot: "8A", keyName: "A minor" });
-    expect(row).toMatchObject({ bpm: 127.5, bpmUser: true, beatOffset: 0.25, lufs: -8, analyzed: true });
+    const found = { bpm: 131, bpmConfidence: 0.5, beatOffset: 0.1, lufs: -6.5, gainDb: -3.5, duration: 200 };
+    const row = lib.saveRefresh(a, { ...found, key: { pc: 9, mode: "minor", camelot: "8A", name: "A minor" } });
+    expect(row).toMatchObject({
+      keyPc: 9,
+      keyMode: "minor",
+      camelot: "8A",
+      keyName: "A minor",
+      lufs: -6.5,
+      gainDb: -3.5,
+    });
+    expect(row).toMatchObject({ bpm: 127.5, bpmUser: true, beatOffset: 0.25, analyzed: true });
     expect(events.map((e) => e.name)).toEqual(["tracks"]);
-    expect(lib.nextKeyToRefresh(new Set([older]))).toBeNull();
+    // A track without tonal content has no key.
+    expect(lib.saveRefresh(oldKey, { ...found, key: null })).toMatchObject({
+      camelot: null,
+      keyName: null,
+      bpm: 127.5,
+    });
+    expect(lib.nextToRefresh(new Set([oldLoudness]))).toBeNull();
 
-    // A key for a track no longer analysed (its file changed meanwhile) or gone is not stored.
-    expect(lib.saveKey(pending, { pc: 9, mode: "minor", camelot: "8A", name: "A minor" })).toBeNull();
-    expect(lib.track(pending)?.camelot).toBeNull();
-    expect(lib.saveKey(9999, { pc: 9, mode: "minor", camelot: "8A", name: "A minor" })).toBeNull();
+    // Figures for a track no longer analysed (its file changed meanwhile) or gone are not stored.
+    expect(lib.saveRefresh(pending, { ...found, key: null })).toBeNull();
+    expect(lib.track(pending)?.lufs).toBeNull();
+    expect(lib.saveRefresh(9999, found)).toBeNull();
   });
 
-  it("records the current key method with every full analysis", async () => {
+  it("gives back the BPM and grid an older, stricter rule took, and leaves every other BPM alone", () => {
+    lib = new Library(tmp.dir);
+    // As that rule left them: no BPM, no grid, the confidence kept; loudness of the mono mix.
+    const analysed = { added_at: 1, analyzed_at: 5, analysis_version: ANALYSIS_VERSION, key_version: KEY_VERSION };
+    const lost = insertTrack(tmp.dir, { path: "/a.mp3", ...analysed, bpm_confidence: 0.18 });
+    const kept = insertTrack(tmp.dir, { path: "/b.mp3", ...analysed, bpm: 128, beat_offset: 0.2, bpm_confidence: 0.9 });
+    const byHand = insertTrack(tmp.dir, { path: "/c.mp3", ...analysed, bpm_user: 1, bpm_confidence: 0.2 });
+    // Opening the library again takes no BPM away.
+    lib.close();
+    lib = new Library(tmp.dir);
+    expect(lib.track(kept)).toMatchObject({ bpm: 128, beatOffset: 0.2 });
+
+    const found = { bpm: 150, bpmConfidence: 0.18, beatOffset: 0.3, lufs: -9, gainDb: -1, duration: 200, key: null };
+    expect(lib.saveRefresh(lost, found)).toMatchObject({ bpm: 150, beatOffset: 0.3, bpmConfidence: 0.18 });
+    expect(lib.saveRefresh(kept, found)).toMatchObject({ bpm: 128, beatOffset: 0.2, bpmConfidence: 0.9, lufs: -9 });
+    expect(lib.saveRefresh(byHand, found)).toMatchObject({ bpm: null, bpmUser: true, lufs: -9 });
+    expect(lib.saveRefresh(lost, { ...found, bpm: 0 })).toMatchObject({ bpm: 150 });
+    expect(lib.nextToRefresh()).toBeNull();
+  });
+
+  it("records the current key and loudness methods with every full analysis", async () => {
     lib = new Library(tmp.dir);
     const id = insertTrack(tmp.dir, { path: "/a.mp3", added_at: 1 });
     await lib.saveAnalysis(id, { bpm: 120, key: { pc: 2, mode: "major", camelot: "10B", name: "D major" } });
     expect(lib.track(id)?.analyzed).toBe(true);
-    expect(lib.nextKeyToRefresh()).toBeNull();
+    expect(lib.nextToRefresh()).toBeNull();
   });
 
   it("marks over-long tracks without reading them and offers the next one in the same search", () => {

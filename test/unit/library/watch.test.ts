@@ -32,6 +32,25 @@ describe("folder watching", () => {
 
   const starts = () => scans.filter((s) => s.scan.state === "start");
 
+  /**
+   * The names whose change notices set a rescan going, as the library takes them. Notices of one
+   * folder arrive in order: once a later one is taken, the earlier ones have been judged too.
+   */
+  function taken(): string[] {
+    const names: string[] = [];
+    const internals = lib as unknown as {
+      notice(id: number, event: string, target: string): void;
+      timers: Map<number, unknown>;
+    };
+    const notice = internals.notice.bind(lib);
+    internals.notice = (id, event, target) => {
+      const before = internals.timers.get(id);
+      notice(id, event, target);
+      if (internals.timers.get(id) !== before) names.push(path.basename(target));
+    };
+    return names;
+  }
+
   it("turns twenty change notices within a second into one scan, 1.5 s after the last", async () => {
     let last = 0;
     for (let i = 0; i < 20; i++) {
@@ -70,13 +89,14 @@ describe("folder watching", () => {
   });
 
   it("ignores files that are not audio and everything in hidden folders; a new folder rescans", async () => {
+    const names = taken();
     writeFile(path.join(music, "notes.txt"), "x");
     writeFile(path.join(music, ".DS_Store"), "x");
     writeFile(path.join(music, "cover.jpg"), "x");
     writeFile(path.join(music, ".hidden", "secret.mp3"), wavBytes());
-    await sleep(RESCAN_DELAY + 600);
-    expect(scans).toEqual([]);
     mkdirSync(path.join(music, "Empty Album"));
+    await until(() => names.includes("Empty Album"), 20_000, "the new folder's notice");
+    expect(names).toEqual(["Empty Album"]);
     await until(() => scans.length === 2, 5000, "the rescan");
     expect(scans[1]?.scan).toMatchObject({ state: "done", added: 0 });
   });
@@ -105,8 +125,9 @@ describe("folder watching", () => {
     lib.watch(999, path.join(tmp.dir, "absent"));
     expect(await lib.watching(999)).toBe(false);
 
+    const names = taken();
     writeFile(path.join(music, "soon.wav"), wavBytes());
-    await sleep(400);
+    await until(() => names.includes("soon.wav"), 20_000, "the notice");
     lib.unwatch(folderId);
     await sleep(RESCAN_DELAY + 300);
     expect(scans).toEqual([]);
@@ -114,7 +135,7 @@ describe("folder watching", () => {
     lib.watchAll();
     expect(await lib.watching(folderId)).toBe(true);
     writeFile(path.join(music, "later.wav"), wavBytes());
-    await sleep(400);
+    await until(() => names.includes("later.wav"), 20_000, "the notice");
     lib.close();
     await sleep(RESCAN_DELAY + 300);
     expect(scans).toEqual([]);

@@ -17,12 +17,11 @@ import { decodeStereo44 } from "../../../lib/ffmpeg";
 import { STEM_SCALE } from "../../../src/common/stems-types";
 import { rebuildStems } from "../../../src/ui/deck-stems";
 import { chosenModel, DAMAGED } from "../../../main/stems-model";
-import { convModel, GAINS, gainModel, writeModel } from "./support/models";
+import { GAINS, gainModel, writeModel } from "./support/models";
 import { makeRig, type Rig } from "./support/queue-rig";
 
 let dir: string;
 let gain: string;
-let slow: string;
 const rigs: Rig[] = [];
 const MB = 1e6;
 const GIB = 1024 ** 3;
@@ -30,16 +29,16 @@ const GIB = 1024 ** 3;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "kelvo-stem-queue-models-"));
   gain = writeModel(join(dir, "gain.onnx"), gainModel(GAINS));
-  // Wide enough that one segment takes a noticeable time, so a job can be caught in the middle.
-  slow = writeModel(join(dir, "conv.onnx"), convModel(24, 9));
 });
 afterEach(async () => {
   for (const r of rigs.splice(0)) await r.close();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function rig(model: "gain" | "slow", tracks = 3, seconds = 18): Promise<Rig> {
-  const r = await makeRig({ model: model === "gain" ? gain : slow, tracks, seconds });
+// 24 s is four segments: a job held after its first (`hold`) and then cancelled still has a
+// segment boundary to stop at.
+async function rig(tracks = 3, seconds = 24): Promise<Rig> {
+  const r = await makeRig({ model: gain, tracks, seconds });
   rigs.push(r);
   return r;
 }
@@ -51,9 +50,9 @@ describe("the stem jobs queue on the real worker", () => {
   it.each([
     {
       name: "an urgent request preempts an automatic job at its next segment, which then restarts from scratch ahead of the others",
-      model: "slow" as const,
       run: async (r: Rig) => {
         const [a, b, c] = r.ids;
+        r.hold(a);
         await r.queue.prepare(a, false);
         await r.queue.prepare(b, false);
         await r.queue.prepare(c, false);
@@ -80,13 +79,14 @@ describe("the stem jobs queue on the real worker", () => {
     },
     {
       name: "two urgent requests while an urgent job runs: the later waits at the front, the running one goes on",
-      model: "slow" as const,
       run: async (r: Rig) => {
         const [a, b, c] = r.ids;
+        r.hold(a);
         await r.queue.prepare(a, true);
         await r.until(a, separating);
         await r.queue.prepare(b, true);
         await r.queue.prepare(c, true);
+        r.go(a);
         await r.until(b, ready);
         const order = r.events.flatMap((e) => (e.type === "job" && e.job.state === "ready" ? [e.id] : []));
         expect(order).toEqual([a, c, b]);
@@ -96,7 +96,6 @@ describe("the stem jobs queue on the real worker", () => {
     },
     {
       name: "a track whose stems file exists answers ready without queuing anything",
-      model: "gain" as const,
       run: async (r: Rig) => {
         const [a, b] = r.ids;
         await r.queue.prepare(a, false);
@@ -116,7 +115,6 @@ describe("the stem jobs queue on the real worker", () => {
     },
     {
       name: "with the limit at 1 GiB a finished separation deletes the least recently used files, skipping the decks' and its own",
-      model: "gain" as const,
       run: async (r: Rig) => {
         const [a] = r.ids;
         expect(r.queue.setLimit(1)).toBe(true);
@@ -147,7 +145,6 @@ describe("the stem jobs queue on the real worker", () => {
     },
     {
       name: "setLimit out of range changes nothing",
-      model: "gain" as const,
       run: async (r: Rig) => {
         for (const gb of [0.5, 600, Number.NaN, Number.POSITIVE_INFINITY, "2", null]) {
           expect(r.queue.setLimit(gb)).toBe(true);
@@ -159,12 +156,12 @@ describe("the stem jobs queue on the real worker", () => {
     },
     {
       name: "removing a folder cancels the running job and deletes the tracks' stems files; the job is not brought back",
-      model: "slow" as const,
       run: async (r: Rig) => {
         const [a, b] = r.ids;
         await r.queue.prepare(b, false);
         await r.until(b, ready);
         expect(existsSync(r.queue.fileOf(b))).toBe(true);
+        r.hold(a);
         await r.queue.prepare(a, false);
         await r.until(a, separating);
         const before = r.events.length;
@@ -179,7 +176,6 @@ describe("the stem jobs queue on the real worker", () => {
     },
     {
       name: "a track forgotten or cancelled while it decodes never reaches the worker, which gets no cancel for it",
-      model: "gain" as const,
       run: async (r: Rig) => {
         const [a, b, c] = r.ids;
         await r.queue.prepare(c, false);
@@ -192,8 +188,11 @@ describe("the stem jobs queue on the real worker", () => {
         expect(r.queue.jobs.get(b)?.state).toBe("decoding");
         expect(r.queue.cancel(b)).toBe(true);
         expect(r.queue.jobs.get(b)?.state).toBe("cancelled");
-        // Their decodes finish and are dropped.
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        // Their decodes finish and are dropped: a job asked for after them runs through meanwhile.
+        await r.decodes();
+        rmSync(r.queue.fileOf(c));
+        await r.queue.prepare(c, false);
+        await r.until(c, ready);
         expect(r.states(a)).toEqual(["queued", "decoding"]);
         expect(r.states(b)).toEqual(["queued", "decoding", "cancelled"]);
         expect(r.queue.jobs.has(a)).toBe(false);
@@ -203,9 +202,9 @@ describe("the stem jobs queue on the real worker", () => {
     },
     {
       name: "killing the worker gives the low-memory message; queued jobs wait; the next prepare starts a new worker",
-      model: "slow" as const,
       run: async (r: Rig) => {
         const [a, b, c] = r.ids;
+        r.hold(a);
         await r.queue.prepare(a, false);
         await r.queue.prepare(b, false);
         await r.until(a, separating);
@@ -220,14 +219,14 @@ describe("the stem jobs queue on the real worker", () => {
         expect(r.queue.jobs.get(b)?.state).toBe("ready");
       },
     },
-  ])("$name", async ({ model, run }) => {
-    await run(await rig(model));
+  ])("$name", async ({ run }) => {
+    await run(await rig());
   });
 });
 
 describe("the queue's other requests", () => {
   it("loads stored stems, marking them used; a damaged file is deleted and the flag cleared", async () => {
-    const r = await rig("gain", 1, 3);
+    const r = await rig(1, 3);
     const [a] = r.ids;
     expect(await r.queue.load(a)).toBeNull();
     await r.queue.prepare(a, false);
@@ -259,7 +258,7 @@ describe("the queue's other requests", () => {
   });
 
   it("deletes every stems file but the running job's only when the DJ confirms", async () => {
-    const r = await rig("gain", 2, 3);
+    const r = await rig(2, 3);
     const [a, b] = r.ids;
     await r.queue.prepare(a, false);
     await r.queue.prepare(b, false);
@@ -277,7 +276,7 @@ describe("the queue's other requests", () => {
   });
 
   it("answers no-model without queuing when the model is absent or of another size", async () => {
-    const r = await rig("gain", 1, 3);
+    const r = await rig(1, 3);
     const q = r.queue;
     const [a] = r.ids;
     rmSync(r.model.path);
@@ -289,7 +288,7 @@ describe("the queue's other requests", () => {
   });
 
   it("counts a model of the right size whose digest is wrong as missing, before any job uses it, until another file replaces it", async () => {
-    const r = await rig("gain", 2, 3);
+    const r = await rig(2, 3);
     const [a, b] = r.ids;
     const size = statSync(r.model.path).size;
     writeFileSync(r.model.path, Buffer.alloc(size, 7));
@@ -308,7 +307,7 @@ describe("the queue's other requests", () => {
   });
 
   it("takes a model file the DJ chooses once loading it works, whatever its size, and remembers it", async () => {
-    const r = await rig("gain", 1, 3);
+    const r = await rig(1, 3);
     const [a] = r.ids;
     rmSync(r.model.path);
     expect(await r.queue.useModelFile()).toEqual({ state: "missing", p: 0, error: null });

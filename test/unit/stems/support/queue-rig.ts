@@ -2,8 +2,10 @@
 // ffmpeg decoding, the real stems worker process and a small project-made model.
 import { createHash } from "node:crypto";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { decodeStereo44 } from "../../../../lib/ffmpeg";
 import { Library } from "../../../../lib/library";
 import { StemsWorker } from "../../../../lib/stems-client";
@@ -38,6 +40,12 @@ export function describeModel(path: string): ModelDescription {
   };
 }
 
+/** The real worker, able to hold a job in the middle (see held-worker.ts). */
+const HELD_WORKER = {
+  script: fileURLToPath(new URL("./held-worker.ts", import.meta.url)),
+  execArgv: ["--import", pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href],
+};
+
 export interface Rig {
   dir: string;
   library: Library;
@@ -55,6 +63,14 @@ export interface Rig {
   choose: string | null;
   /** Job events of one track, as "state" or "state p". */
   states(id: number): string[];
+  /**
+   * The track's job stops before its next model run once it has reported progress above 0, until
+   * `go` or a cancel: call it before the job is sent to the worker.
+   */
+  hold(id: number): void;
+  go(id: number): void;
+  /** Settles once every decode the queue has asked for so far has. */
+  decodes(): Promise<unknown>;
   /** Resolves once the track's job satisfies `test`. */
   until(id: number, test: (j: StemJob) => boolean): Promise<StemJob>;
   close(): Promise<void>;
@@ -76,6 +92,10 @@ export async function makeRig(o: { model: string; tracks: number; seconds: numbe
   const events: StemsEvent[] = [];
   const waiters = new Set<() => void>();
   const workers: Rig["workers"] = [];
+  const decoding = new Set<Promise<unknown>>();
+  // Holds asked for before the worker that is to run the job has started.
+  let holds: number[] = [];
+  const live = () => workers.at(-1)?.worker.alive && workers.at(-1)?.worker;
   const rig = {} as Rig;
   let queue: StemQueue | null = null;
   const modelFile = join(dir, "model.onnx");
@@ -89,7 +109,11 @@ export async function makeRig(o: { model: string; tracks: number; seconds: numbe
   queue = new StemQueue({
     folder: join(dir, "data", "stems"),
     library: () => library,
-    decode44: (path) => decodeStereo44(path),
+    decode44: (path) => {
+      const decode = decodeStereo44(path);
+      decoding.add(decode);
+      return decode;
+    },
     model,
     threads: 2,
     emit: (e) => {
@@ -103,7 +127,8 @@ export async function makeRig(o: { model: string; tracks: number; seconds: numbe
     openFolder: () => {},
     chooseModel: async () => rig.choose,
     startWorker: () => {
-      const worker = new StemsWorker();
+      const worker = new StemsWorker(HELD_WORKER);
+      for (const id of holds.splice(0)) worker.child.send({ t: "hold", id });
       const entry = { worker, cancels: [] as number[] };
       const cancel = worker.cancel.bind(worker);
       worker.cancel = (id) => {
@@ -128,6 +153,17 @@ export async function makeRig(o: { model: string; tracks: number; seconds: numbe
     answer: 1,
     asked: [],
     choose: null,
+    hold: (id: number) => {
+      const w = live();
+      if (w) w.child.send({ t: "hold", id });
+      else holds.push(id);
+    },
+    go: (id: number) => {
+      holds = holds.filter((h) => h !== id);
+      const w = live();
+      if (w) w.child.send({ t: "go", id });
+    },
+    decodes: () => Promise.allSettled([...decoding]),
     states: (id: number) =>
       events
         .flatMap((e) =>
