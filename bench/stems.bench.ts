@@ -6,27 +6,23 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { deflateThreads, StemsWorker, stemThreads } from "../lib/stems-client";
+import { deflateThreads, StemsWorker, stemThreads } from "../lib/stems/worker-client";
+import { readStems, writeStems, writeStemsBody } from "../lib/stems/cache-file";
 import {
-  HEADER_SIZE,
   loadModel,
   meanStd,
   type Runtime,
-  readStems,
   type SegmentModel,
   SEGMENT,
   SR,
   type Session,
-  STORED,
-  separate,
-  separateToFile,
   type Stems,
-  writeStems,
-  writeStemsBody,
-} from "../lib/stems";
-import { ModelThread } from "../lib/stems-model-thread";
+} from "../lib/stems/model-contract";
+import { separate, separateToFile } from "../lib/stems/separate";
+import { HEADER_SIZE, STORED } from "../src/common/stems/format";
+import { ModelThread } from "../lib/stems/model-thread";
 import { resolveDataFolders } from "../main/data-folder";
-import { MODEL, modelPath } from "../main/stems-model";
+import { MODEL, modelPath } from "../main/stems/model";
 import { convModel, GAINS, gainModel, spectralModel, writeModel } from "../test/unit/stems/support/models";
 
 // Compress with as many pool threads as the worker process gets. libuv reads the size once, when

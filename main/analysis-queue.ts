@@ -3,7 +3,7 @@
 // time while a deck plays, none started while paused.
 import { promises as fs } from "node:fs";
 import { availableParallelism } from "node:os";
-import type { AnalysisProgress } from "../src/common/host-bridge-types";
+import type { AnalysisJob, AnalysisProgress } from "../src/common/host-bridge-types";
 import { ERR_UNDECODABLE, ERR_UNREADABLE, type LibraryStats } from "../src/common/library-types";
 
 export { ERR_UNDECODABLE, ERR_UNREADABLE };
@@ -40,15 +40,6 @@ export async function checkReadable(path: string): Promise<void> {
   } finally {
     await fh.close();
   }
-}
-
-export interface AnalysisJob {
-  id: number;
-  path: string;
-  duration: number | null;
-  /** The row's file when the job was picked: the result is stored only while the row is still it. */
-  size?: number | null;
-  mtime?: number | null;
 }
 
 /** The library statements the queue uses. */

@@ -3,6 +3,7 @@
 // and a new analyzer is started 1 s later.
 import { type ChildProcess, fork } from "node:child_process";
 import { setPriority } from "node:os";
+import { BLOCKED } from "../src/common/bridge-protocol";
 import type { AnalyzerPort } from "./analysis-queue";
 import type { AnalyzerToHost, HostToAnalyzer } from "../lib/analyzer-protocol";
 
@@ -168,7 +169,7 @@ export class AnalyzerHost implements AnalyzerPort {
         return;
       case "req":
         // Nothing but the analyzer bridge is open to this process.
-        this.send({ t: "res", id: m.id, ok: false, error: "blocked" });
+        this.send({ t: "res", id: m.id, ok: false, error: BLOCKED });
         return;
       default:
         return;

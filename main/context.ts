@@ -1,7 +1,7 @@
 // What the host holds while it runs, handed to every start-up step. Modules of later features
 // plug in through its slots (`library`) and hooks (`adoptChild`, `onWindowClosed`, `onQuit`).
 import type { ChildProcess } from "node:child_process";
-import type { BridgeHub } from "./bridge-socket";
+import type { BridgeHub } from "./bridge/hub";
 import type { PageServer } from "./page-server";
 import type { AppWindow } from "./window";
 import { logLine } from "../lib/log";

@@ -4,25 +4,13 @@
 import { type Dirent, promises as fs } from "node:fs";
 import { homedir } from "node:os";
 import { extname, isAbsolute, join, parse, resolve } from "node:path";
-import type { DirListing } from "../src/common/host-bridge-types";
+import type { DialogEvent, DirListing } from "../src/common/host-bridge-types";
 import { musicFolder } from "./recording";
 
 /** The open-file dialog's one filter, "Audio". */
 export const AUDIO_FILTER = ["mp3", "wav", "aif", "aiff", "flac", "m4a", "aac", "ogg", "oga", "opus"];
 export const OPEN_TRACK_TITLE = "Open a track";
 export const CHOOSE_FOLDER_TITLE = "Choose your music folder";
-
-/** What the page is told to show, on the "dialog" stream. */
-export type DialogEvent =
-  | {
-      type: "open";
-      id: number;
-      kind: "file" | "folder";
-      title: string;
-      filter: { name: string; extensions: string[] } | null;
-      start: string;
-    }
-  | { type: "close"; id: number };
 
 interface Open {
   id: number;

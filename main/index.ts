@@ -3,8 +3,10 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { NoBrowserError, defaultProfileDir, findBrowser } from "./browser";
-import { answerRefused, bulkTransfers, installHostBridge } from "./bridge";
-import { BridgeHub } from "./bridge-socket";
+import { bulkTransfers } from "./bridge/bulk";
+import { answerRefused } from "./bridge/refused";
+import { installHostServices } from "./services";
+import { BridgeHub } from "./bridge/hub";
 import { APP_NAME } from "./constants";
 import { HostContext, type HostOptions } from "./context";
 import { resolveDataFolders } from "./data-folder";
@@ -123,7 +125,7 @@ installPopups(hub);
 installShellHandlers(host, version());
 registerSettings(hub, dataDir);
 // Host bridge operations (library, recording, stems) register on `host.hub` here.
-const hostBridge = installHostBridge(host);
+const services = installHostServices(host);
 
 // 4. The former product's data.
 migrateFormerData(dataDir, formerDir);
@@ -147,7 +149,7 @@ process.stdout.write(`Listening on http://127.0.0.1:${port}/\n`);
 /** Opens the library; null when it opened, else why not. */
 function openLibrary(): StartupFailure | null {
   try {
-    hostBridge.openLibrary();
+    services.openLibrary();
     return null;
   } catch (e) {
     return libraryFailure(dataDir, e, isDamage(e) ? rescueOptions(dataDir) : null);
@@ -259,10 +261,10 @@ if (libraryFailed) {
 
 function startLibraryWork(): void {
   // 6.8 Start the analyzer (adopted with `host.adoptChild`, so the window's close ends it).
-  hostBridge.startAnalyzer();
+  services.startAnalyzer();
   // 6.9 Watch every music folder.
   // 6.10 Scan every music folder, then pump the analysis queue and run the cover pass.
-  void hostBridge.watchAndScan();
+  void services.watchAndScan();
 }
 
 /**

@@ -1,5 +1,6 @@
 // The application menu: described here once at start-up, drawn by the page, which sends the
 // chosen item's id back ("menu.activate"). Commands for the interface go out on "menu".
+import { menuAccelerator } from "../src/common/key-bindings";
 import type { MenuBarMenu, MenuCommand, MenuEntry } from "../src/common/shell-types";
 import { APP_NAME } from "./constants";
 
@@ -25,12 +26,12 @@ export const MENU_ACTIONS: Record<string, MenuAction> = {
 export function buildMenu(platform: NodeJS.Platform, dev: boolean): MenuBarMenu[] {
   const mac = platform === "darwin";
   const file: MenuEntry[] = [
-    { id: "add-folder", label: "Add Music Folder…", accelerator: "Mod+O" },
+    { id: "add-folder", label: "Add Music Folder…", accelerator: menuAccelerator("add-folder") },
     SEP,
-    { id: "open-file-a", label: "Open File to Deck A…", accelerator: "Mod+1" },
-    { id: "open-file-b", label: "Open File to Deck B…", accelerator: "Mod+2" },
+    { id: "open-file-a", label: "Open File to Deck A…", accelerator: menuAccelerator("open-file-a") },
+    { id: "open-file-b", label: "Open File to Deck B…", accelerator: menuAccelerator("open-file-b") },
     SEP,
-    { id: "settings", label: "Settings…", accelerator: "Mod+," },
+    { id: "settings", label: "Settings…", accelerator: menuAccelerator("settings") },
   ];
   // On macOS, Quit lives in the application menu.
   if (!mac) file.push(SEP, { id: "quit", label: platform === "win32" ? "Exit" : "Quit", accelerator: "Mod+Q" });
@@ -47,7 +48,10 @@ export function buildMenu(platform: NodeJS.Platform, dev: boolean): MenuBarMenu[
   const menus: MenuBarMenu[] = [
     { label: "File", items: file },
     { label: "View", items: view },
-    { label: "Help", items: [{ id: "shortcuts", label: "Keyboard Shortcuts", accelerator: "F1" }] },
+    {
+      label: "Help",
+      items: [{ id: "shortcuts", label: "Keyboard Shortcuts", accelerator: menuAccelerator("shortcuts") }],
+    },
   ];
   if (mac) {
     menus.unshift({

@@ -198,7 +198,7 @@ export class PageServer implements SenderRule {
     }
     if (path === "" || path === "/") path = MAIN_PAGE;
 
-    // Large byte arrays the bridge hands over by one-time address (see main/bridge.ts).
+    // Large byte arrays the bridge hands over by one-time address (see main/bridge/bulk.ts).
     if (path.startsWith(BULK_PREFIX) && this.opts.bulk) return this.opts.bulk(path.slice(BULK_PREFIX.length), req, res);
 
     const cover = COVER_RE.exec(path);

@@ -1,7 +1,7 @@
 // Context menus and question boxes, drawn by the page over the window. The host asks on the
 // "window" stream and the page answers with "window.popupAnswer" once the DJ has chosen.
 import type { MenuEntry, Question, WindowEvent } from "../src/common/shell-types";
-import type { BridgeHub } from "./bridge-socket";
+import type { BridgeHub } from "./bridge/hub";
 
 interface Open {
   settle: (answer: unknown) => void;

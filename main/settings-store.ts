@@ -3,7 +3,7 @@
 // goes to "<name>.part" and is then renamed over the file, so a crash never leaves half a record.
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import type { BridgeHub } from "./bridge-socket";
+import type { BridgeHub } from "./bridge/hub";
 
 export const SETTINGS_FILE = "settings.json";
 

@@ -56,11 +56,7 @@ export const FORBIDDEN = {
 
 export const MAX_LINES = 800;
 /** Files allowed over MAX_LINES, each with the reason it must be one file. */
-export const LONG_FILES = {
-  "lib/library.ts": "the library's store and scan, split behind one facade in its own change",
-  "lib/stems.ts": "separation, overlap-add and the stems file in one file until split in its own change",
-  "src/ui/browser.ts": "the music browser's views, split along their seams in their own change",
-};
+export const LONG_FILES = {};
 
 function glob(pattern) {
   let re = "";

@@ -2,12 +2,9 @@
 // host's event streams over the socket at /bridge. Byte arrays travel as binary frames and
 // arrive as ArrayBuffers. When the socket drops, open requests fail and the page reconnects.
 import { packValue, unpackValue } from "./common/bridge-codec";
-import { BRIDGE_PATH, type ClientFrame, type HostFrame } from "./common/bridge-protocol";
+import { BLOCKED, BRIDGE_PATH, CLOSE_REPLACED, type ClientFrame, type HostFrame } from "./common/bridge-protocol";
+import { Emitter } from "./common/emitter";
 
-/** Must match the host's close code for "a newer page took over". */
-const CLOSE_REPLACED = 4000;
-/** The host's answer to a sender it refuses. */
-const BLOCKED = "blocked";
 const RETRY_FIRST_MS = 200;
 const RETRY_MAX_MS = 2000;
 /**
@@ -40,7 +37,7 @@ export interface Bridge {
  */
 export function createBridge(url: string | null): Bridge {
   const pending = new Map<number, Pending>();
-  const listeners = new Map<string, Set<Listener>>();
+  const listeners = new Map<string, Emitter<any>>();
   const held = new Map<string, unknown[]>();
   /** Streams that have had a listener: from then on, events without one are dropped. */
   const heard = new Set<string>();
@@ -93,14 +90,7 @@ export function createBridge(url: string | null): Bridge {
       if (list.length < HELD_MAX) list.push(unpackValue(frame.payload, bins));
       return;
     }
-    const payload = unpackValue(frame.payload, bins);
-    for (const fn of [...set]) {
-      try {
-        fn(payload);
-      } catch (e) {
-        console.error(`listener of ${frame.stream} failed`, e);
-      }
-    }
+    set.emit(unpackValue(frame.payload, bins));
   }
 
   function onMessage(ev: MessageEvent): void {
@@ -184,8 +174,8 @@ export function createBridge(url: string | null): Bridge {
     },
     on(stream: string, listener: Listener): () => void {
       let set = listeners.get(stream);
-      if (!set) listeners.set(stream, (set = new Set()));
-      set.add(listener);
+      if (!set) listeners.set(stream, (set = new Emitter(stream)));
+      const off = set.on(listener);
       heard.add(stream);
       const waiting = held.get(stream);
       if (waiting) {
@@ -200,9 +190,7 @@ export function createBridge(url: string | null): Bridge {
           }
         });
       }
-      return () => {
-        set.delete(listener);
-      };
+      return off;
     },
     ready,
     get connected() {

@@ -4,6 +4,7 @@
 // `DecksProcessor`, which Node tests drive block by block; the worklet wrapper at the bottom only
 // forwards the port and the audio buffers.
 import type { DeckCommand, DeckMessage } from "../common/deck-report";
+import { STEM_STEP } from "../common/stems/format";
 import { type Fx, FX_COUNT, GRID_BLOCK_POS, GRID_BLOCK_RATE, GRID_BPM, GRID_OFFSET, GRID_RATE } from "./fx/chain";
 import { Deck } from "./deck";
 import { DeckReports } from "./deck-reports";
@@ -46,7 +47,6 @@ export { Deck, type Fx, FX_COUNT, hermite, hermite16, XFADE };
 
 export const RAMP = 256;
 export const REPORT_EVERY = 1024;
-export const STEM_SCALE = 2 / 32767;
 export const STEM_SMOOTH = 0.004;
 export const STEM_FADE = 1 / 512;
 /** Cue pressed on a paused deck within this many frames of the cue point previews instead of moving it. */
@@ -650,8 +650,8 @@ export class DecksProcessor {
               if (i >= 0 && i < b.length) sr += g * b[i]!;
             }
           }
-          vl += (sl * STEM_SCALE - vl) * mix;
-          vr += (sr * STEM_SCALE - vr) * mix;
+          vl += (sl * STEM_STEP - vl) * mix;
+          vr += (sr * STEM_STEP - vr) * mix;
         }
         l += vl * w;
         r += vr * w;

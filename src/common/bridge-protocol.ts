@@ -22,3 +22,9 @@ export type HostFrame =
 export type EventStream = "menu" | "library" | "stems" | "perf" | "wakeLock" | "window";
 
 export const BRIDGE_PATH = "/bridge";
+
+/** The host's answer to a sender it refuses, and to a request such a sender makes. */
+export const BLOCKED = "blocked";
+
+/** Close code telling the page a newer page took over, so it must not reconnect. */
+export const CLOSE_REPLACED = 4000;

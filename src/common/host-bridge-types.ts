@@ -8,6 +8,27 @@ export interface AnalysisProgress {
   current: number[];
 }
 
+/** A track the analysis queue picked: the row's file when it was picked, so that the result is stored only while the row is still it. */
+export interface AnalysisJob {
+  id: number;
+  path: string;
+  duration: number | null;
+  size?: number | null;
+  mtime?: number | null;
+}
+
+/** What the page is told to show on the "dialog" stream: an open-file or choose-folder dialog, or its end. */
+export type DialogEvent =
+  | {
+      type: "open";
+      id: number;
+      kind: "file" | "folder";
+      title: string;
+      filter: { name: string; extensions: string[] } | null;
+      start: string;
+    }
+  | { type: "close"; id: number };
+
 /** The three band arrays of a stored waveform (no peak band). */
 export interface WaveformBands {
   colsPerSec: number;

@@ -1,6 +1,9 @@
 // Records of the music library as the interface sees them. They cross the bridge as JSON, so
 // "none" is null, never undefined.
 
+/** The drag-and-drop data type of a library track dragged onto a deck (its id as text). */
+export const TRACK_DRAG_TYPE = "application/x-dj-track";
+
 /** Number of hot cue slots of a track. */
 export const HOTCUES = 8;
 

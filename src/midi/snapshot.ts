@@ -1,6 +1,6 @@
 // The lights' picture of the program, built from the deck views and the latest deck reports.
 import type { DeckReport } from "../common/deck-report";
-import type { DeckView } from "../ui/deck-view";
+import type { DeckView } from "../control/deck-record";
 import type { DeckLeds, LedSnapshot } from "./types";
 
 /** Half of the lights' blink period. */

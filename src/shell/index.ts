@@ -3,7 +3,7 @@
 // gestures out of an app window.
 import { bridge } from "../bridge";
 // The host's open-file and choose-folder dialogs are drawn by the chooser it installs.
-import "../host-bridge";
+import "../host-api";
 import type { MenuBarMenu, MenuEntry, ShellInit, WakeLockEvent, WindowEvent } from "../common/shell-types";
 import {
   closeMenus,

@@ -2,17 +2,9 @@
 // stream; the chooser browses with the host's directory listings ("dialog.list") and hands the
 // choice back ("dialog.done"), which the host checks before it accepts it.
 import type { Bridge } from "../bridge";
-import type { DirListing } from "../common/host-bridge-types";
+import type { DialogEvent, DirListing } from "../common/host-bridge-types";
 
-type OpenEvent = {
-  type: "open";
-  id: number;
-  kind: "file" | "folder";
-  title: string;
-  filter: { name: string; extensions: string[] } | null;
-  start: string;
-};
-type DialogEvent = OpenEvent | { type: "close"; id: number };
+type OpenEvent = Extract<DialogEvent, { type: "open" }>;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);

@@ -1,18 +1,19 @@
 // A deck's panel on the stage and its row in the waveform band: markup, the transport, tempo and
 // BPM controls, and the track information in the head.
+import type { Invocation } from "../common/commands";
 import type { DeckMessage } from "../common/deck-report";
-import { clamp, fmtPct } from "../common/format";
-import type { TrackRow } from "../common/library-types";
-import { ACCENT, type DeckElements, type DeckView, NAMES, NUDGE } from "./deck-view";
+import { fmtPct } from "../common/format";
+import { TRACK_DRAG_TYPE, type TrackRow } from "../common/library-types";
+import { ACCENT, type DeckElements, type DeckView, NAMES, type TrackInfo } from "../control/deck-record";
+import { rateOfSlider, rescaleBpm, sliderValueFor, tempoKeyRate } from "../control/deck-tempo";
+
+export { type TrackInfo, trackInfoOf } from "../control/deck-record";
 import { OverviewWave, ScrollingWave, secondsPerPixel, zoomSeconds } from "./waveform";
 
 export const NO_TRACK_TITLE = "No track loaded";
 export const NO_TRACK_ARTIST = "Double-click a track in the browser, or drop a file here";
 export const RANGES = [8, 16, 50] as const;
 const SLIDER_STEP = 0.0005;
-/** Tempo change of one arrow key on the slider, and of Page Up / Page Down, in percent. */
-export const TEMPO_KEY_STEP = 0.1;
-export const TEMPO_PAGE_STEP = 1;
 /** How long a rate the DJ set holds the slider when the engine does not report it back. */
 const RATE_SETTLE_MS = 300;
 export const SYNC_TIP = "Match tempo and beat to the other deck";
@@ -26,6 +27,8 @@ export interface DeckActions {
   setBpm(trackId: number, bpm: number, offset?: number): void;
   /** The SYNC button: `toggleSync` with the interface's decks and toasts. */
   toggleSync(d: number): void;
+  /** Runs a command of the table: the transport buttons forward to it. */
+  run(inv: Invocation): void;
   /** Called when the DJ moves the on-screen tempo (controllers' soft takeover). */
   tempoTouched?(d: number): void;
   /** Each deck's BPM now (0 for none), and the message line, for refusing sync. */
@@ -153,28 +156,6 @@ export function showTrackInfo(v: DeckView, info: TrackInfo): void {
   if (info.cover) showCover(v, info.cover);
 }
 
-export interface TrackInfo {
-  title: string;
-  artist?: string;
-  remix?: string;
-  genre?: string;
-  path?: string;
-  playCount?: number;
-  cover?: string | null;
-}
-
-export function trackInfoOf(row: TrackRow, cover: string | null): TrackInfo {
-  return {
-    title: row.title,
-    artist: row.artist,
-    remix: row.remix,
-    genre: row.genre,
-    path: row.path,
-    playCount: row.playCount,
-    cover,
-  };
-}
-
 export function showPlays(v: DeckView, n: number): void {
   const chip = v.el?.playsChip;
   if (!chip) return;
@@ -223,15 +204,6 @@ export function trackRowChanged(v: DeckView, row: TrackRow, cover: string | null
 
 // ---- tempo ----
 
-/** Slider value for a rate in the deck's range; a rate outside it pins the slider at its end. */
-export function sliderValueFor(rate: number, range: number): number {
-  return clamp(((rate - 1) * 100) / range, -1, 1);
-}
-
-export function rateOfSlider(v: number, range: number): number {
-  return 1 + (v * range) / 100;
-}
-
 export function placeSlider(v: DeckView, rate: number): void {
   if (!v.el) return;
   v.el.slider.value = String(sliderValueFor(rate, v.range));
@@ -253,86 +225,11 @@ export function resetTempo(v: DeckView, engine: DeckEngine): void {
   engine.setRate(v.d, 1);
 }
 
-/**
- * The rate after a key pressed on the tempo slider, or null for a key the slider does not use.
- * The slider's slow end is at the top, so Up, Page Up and Home move towards it and Down, Page
- * Down and End towards the fast end, the way the thumb moves; Right is faster, Left slower.
- * Steps are in percent of the track's own tempo, whatever the range, and land on whole
- * hundredths of a percent: the readout moves by exactly the step and the centre is exactly 1.
- * A step never passes the range's end, but a rate already beyond it (a narrower range chosen
- * since) is not pulled back by a step the other way.
- */
-export function tempoKeyRate(key: string, rate: number, range: number): number | null {
-  const pct = (rate - 1) * 100;
-  let next: number;
-  switch (key) {
-    case "ArrowDown":
-    case "ArrowRight":
-      next = Math.min(pct + TEMPO_KEY_STEP, Math.max(pct, range));
-      break;
-    case "ArrowUp":
-    case "ArrowLeft":
-      next = Math.max(pct - TEMPO_KEY_STEP, Math.min(pct, -range));
-      break;
-    case "PageDown":
-      next = Math.min(pct + TEMPO_PAGE_STEP, Math.max(pct, range));
-      break;
-    case "PageUp":
-      next = Math.max(pct - TEMPO_PAGE_STEP, Math.min(pct, -range));
-      break;
-    case "End":
-      next = Math.max(pct, range);
-      break;
-    case "Home":
-      next = Math.min(pct, -range);
-      break;
-    default:
-      return null;
-  }
-  if (next === pct) return rate;
-  const hundredths = Math.round(next * 100);
-  return hundredths === 0 ? 1 : 1 + hundredths / 10_000;
-}
-
-/**
- * The SYNC button, the keyboard and controllers: sync off when the deck is synced; otherwise on,
- * following the other deck, once both decks have a BPM (else `say` tells the DJ which is missing).
- * A deck without a track ignores it.
- */
-export function toggleSync(
-  views: readonly DeckView[],
-  d: number,
-  engine: Pick<DeckEngine, "state" | "setSync">,
-  say: (message: string) => void,
-): void {
-  const st = engine.state?.decks[d];
-  if (!st?.loaded) return;
-  if (st.sync) {
-    engine.setSync(d, false);
-    return;
-  }
-  const other = (d + 1) % views.length;
-  if (!((views[d]?.bpm ?? 0) > 0)) say(`Deck ${NAMES[d]} has no BPM yet.`);
-  else if (!(engine.state?.decks[other]?.loaded && (views[other]?.bpm ?? 0) > 0))
-    say(`Load a track on deck ${NAMES[other]} first.`);
-  else engine.setSync(d, true);
-}
-
 export function setRange(v: DeckView, range: number): void {
   if (!RANGES.includes(range as (typeof RANGES)[number])) return;
   v.range = range;
   for (const b of v.el?.ranges ?? []) b.setAttribute("aria-pressed", String(Number(b.dataset.range) === range));
   placeSlider(v, v.tempoRate);
-}
-
-/** "½" and "2×": the detected BPM was double or half the real one. */
-export function rescaleBpm(v: DeckView, factor: number, engine: DeckEngine, actions: DeckActions): void {
-  const a = v.analysis;
-  if (!a || !(v.bpm > 0)) return;
-  v.bpm *= factor;
-  a.bpm *= factor;
-  engine.setMeta(v.d, v.bpm, a.beatOffset);
-  if (v.trackId != null) actions.setBpm(v.trackId, v.bpm);
 }
 
 export function setBpmFixEnabled(v: DeckView, on: boolean): void {
@@ -368,10 +265,12 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
   const el = v.el!;
   const d = v.d;
   // Transport.
+  const cue = (down: boolean) => actions.run({ id: "deck.cue", args: { deck: d, down } });
+  const nudge = (direction: number) => actions.run({ id: "deck.nudge", args: { deck: d, direction } });
   holdButton(
     el.cue,
-    () => engine.cueDown(d),
-    () => engine.cueUp(d),
+    () => cue(true),
+    () => cue(false),
   );
   let keyHeld = false;
   el.cue.addEventListener("keydown", (e) => {
@@ -379,7 +278,7 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
       e.preventDefault();
       e.stopPropagation();
       keyHeld = true;
-      engine.cueDown(d);
+      cue(true);
     } else if (e.key === " " || e.key === "Enter") {
       e.preventDefault();
       e.stopPropagation();
@@ -390,17 +289,17 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
       e.preventDefault();
       e.stopPropagation();
       keyHeld = false;
-      engine.cueUp(d);
+      cue(false);
     }
   });
   el.cue.addEventListener("blur", () => {
     if (keyHeld) {
       keyHeld = false;
-      engine.cueUp(d);
+      cue(false);
     }
   });
-  el.play.addEventListener("click", () => engine.togglePlay(d));
-  el.sync.addEventListener("click", () => actions.toggleSync(d));
+  el.play.addEventListener("click", () => actions.run({ id: "deck.play", args: { deck: d } }));
+  el.sync.addEventListener("click", () => actions.run({ id: "deck.sync", args: { deck: d } }));
   el.letter.addEventListener("click", () => actions.pickFile(d));
 
   // Tempo. The frame loop follows the reported rate unless the slider is held. Reports the
@@ -475,13 +374,13 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
   setRange(v, v.range);
   holdButton(
     el.nudgeDown,
-    () => engine.setNudge(d, -NUDGE),
-    () => engine.setNudge(d, 0),
+    () => nudge(-1),
+    () => nudge(0),
   );
   holdButton(
     el.nudgeUp,
-    () => engine.setNudge(d, NUDGE),
-    () => engine.setNudge(d, 0),
+    () => nudge(1),
+    () => nudge(0),
   );
 
   // BPM fix.
@@ -491,9 +390,6 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
   // Drops: the panel and the waveform row.
   for (const target of [el.panel, el.row]) wireDrop(v, target, actions);
 }
-
-/** The drag data type of a library row dragged from the browser. */
-export const TRACK_DRAG_TYPE = "application/x-dj-track";
 
 function wireDrop(v: DeckView, target: HTMLElement, actions: DeckActions): void {
   const el = v.el!;

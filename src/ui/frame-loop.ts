@@ -7,7 +7,7 @@ import { fmtPct, fmtTime, keyNow } from "../common/format";
 import { zoomStep } from "../common/settings";
 import { tempoShown, UNCERTAIN_MARK, UNCERTAIN_TIP } from "../common/tempo-shown";
 import { placeSlider } from "./deck";
-import { ACCENT, type DeckView } from "./deck-view";
+import { ACCENT, type DeckView } from "../control/deck-record";
 import { drawMeter } from "./meter";
 import { zoomSeconds } from "./waveform";
 

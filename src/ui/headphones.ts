@@ -2,7 +2,10 @@
 // the second-device player, the headphone-cue buttons and the one-time hint about cueing
 // without a headphone output.
 import type { Settings } from "../common/settings";
+import { effectivePhonesMode } from "../control/settings-audio";
 import type { ToastKind, ToastOptions } from "./toasts";
+
+export { effectivePhonesMode, phonesLabel } from "../control/settings-audio";
 
 export const PFL_HINT = "Headphone cue needs a headphone output. Choose one in Settings → Audio.";
 
@@ -37,29 +40,6 @@ export interface HeadphoneDeps {
   setExternalLook?(on: boolean): void;
   /** Refreshes the settings dialog's note on the headphones, when the dialog exists. */
   refreshNote?(): void;
-}
-
-/** The mode to apply: a controller's own mixer first, then the setting, "auto" by the channel count. */
-export function effectivePhonesMode(s: Pick<Settings, "mixMode" | "headphones">, maxChannels: number): string {
-  if (s.mixMode === "external") return "external";
-  if (s.headphones === "auto") return maxChannels >= 4 ? "quad" : "off";
-  return s.headphones;
-}
-
-/** The settings note's words for a mode. */
-export function phonesLabel(mode: string | null): string {
-  switch (mode) {
-    case "quad":
-      return "Headphones on outputs 3-4";
-    case "split":
-      return "Split: master left, cue right";
-    case "device":
-      return "Headphones on a second device";
-    case "off":
-      return "No headphone output";
-    default:
-      return "";
-  }
 }
 
 /** One per window: applies the routing and owns the second-device player and the hint. */

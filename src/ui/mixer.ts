@@ -5,7 +5,7 @@
 import { fmtDb, gainDbOf } from "../common/format";
 import { type Band, FILTER_DEADZONE, trimKnobToDb } from "../common/knobs";
 import type { Settings } from "../common/settings";
-import { ACCENT, type ChannelKnobs, type DeckView, NAMES } from "./deck-view";
+import { ACCENT, type ChannelKnobs, type DeckView, NAMES } from "../control/deck-record";
 import type { FrameMixer } from "./frame-loop";
 import { Knob, type KnobOptions } from "./knob";
 
@@ -60,6 +60,8 @@ export interface MixerView {
   /** What the frame loop draws into. */
   frame: FrameMixer;
   setCrossfader(x: number): void;
+  /** A channel fader moved from outside the view (a command). */
+  setFader(d: number, x: number): void;
 }
 
 // ---- value texts ----
@@ -159,6 +161,7 @@ export function buildMixer(root: HTMLElement, deps: MixerDeps): MixerView {
   const knob = (scope: Element, name: string, options: KnobOptions): Knob =>
     new Knob(scope.querySelector<HTMLElement>(`[data-knob="${name}"]`)!, options);
 
+  const faderSetters: ((x: number) => void)[] = [];
   for (const v of deps.views) {
     const d = v.d;
     const strip = () => engine.strips[d];
@@ -210,6 +213,11 @@ export function buildMixer(root: HTMLElement, deps: MixerDeps): MixerView {
     const applyFader = () => {
       strip()?.setFader(Number(fader.value));
       paintFader(fader);
+    };
+    faderSetters[d] = (x: number) => {
+      fader.value = String(x);
+      moved(d, "fader");
+      applyFader();
     };
     fader.addEventListener("input", () => {
       moved(d, "fader");
@@ -292,6 +300,7 @@ export function buildMixer(root: HTMLElement, deps: MixerDeps): MixerView {
     clip,
     pickupDirty,
     setCrossfader,
+    setFader: (d, x) => faderSetters[d]?.(x),
     frame: {
       crossfader: () => engine.xfPos,
       channelMeter: (d) => views[d]?.meter ?? null,

@@ -1,7 +1,7 @@
 // The deck's platter: a record-like disc whose marker turns with the track time (33⅓ turns a
 // minute at 0 %), a ring that fills with the progress and marks the cue point, and an inner disc
 // under the BPM and key readouts. Dragging around it scratches through the deck's scrub commands.
-import { type DeckView, NAMES, SECONDS_PER_TURN } from "./deck-view";
+import { type DeckView, NAMES, SECONDS_PER_TURN } from "../control/deck-record";
 
 const TAU = 2 * Math.PI;
 const RING_UNLOADED = "#242424";

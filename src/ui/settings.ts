@@ -14,7 +14,7 @@ import {
   selectedOutput,
   stemsModelText,
   stemsUsageText,
-} from "./settings-audio";
+} from "../control/settings-audio";
 import { shortcutsMarkup } from "./shortcuts";
 import type { ToastKind, ToastOptions } from "./toasts";
 

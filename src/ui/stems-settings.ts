@@ -1,7 +1,7 @@
 // The model controls the settings dialog's Stems tab adds to its own status line and download
 // button while the model is not there: the last failure, the weights' licence note, and the other
 // two ways of getting the model.
-import type { ModelState } from "../common/stems-types";
+import type { ModelState } from "../common/stems/types";
 
 export const LICENCE_NOTE =
   "The separation model’s weights are published for personal and research use only. By getting them you accept those terms.";

@@ -6,12 +6,9 @@ export const TOAST_ACTION_MS = 9000;
 /** The fade-out before a closed toast leaves the stack. */
 export const TOAST_FADE_MS = 300;
 
-export type ToastKind = "info" | "error";
+import type { ToastKind, ToastOptions } from "../control/say";
 
-export interface ToastOptions {
-  ms?: number;
-  action?: { label: string; run: () => void };
-}
+export type { ToastKind, ToastOptions };
 
 let stack: HTMLElement | null = null;
 

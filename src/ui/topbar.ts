@@ -11,7 +11,7 @@ export interface TopBar {
   chip: HTMLButtonElement;
   level: HTMLButtonElement;
   record: HTMLButtonElement;
-  perf: HTMLElement;
+  cpuLoad: HTMLElement;
   clock: HTMLElement;
   settings: HTMLButtonElement;
   help: HTMLButtonElement;
@@ -44,11 +44,11 @@ export function buildTopbar(bar: HTMLElement): TopBar {
   );
   level.setAttribute("role", "switch");
   const record = button("btn-record", "Record", "Record the mix to a WAV file", "tb-record");
-  const perf = document.createElement("span");
-  perf.id = "perf";
-  perf.className = "figures";
-  perf.hidden = true;
-  perf.title = PERF_TIP_BEFORE;
+  const cpuLoad = document.createElement("span");
+  cpuLoad.id = "perf";
+  cpuLoad.className = "figures";
+  cpuLoad.hidden = true;
+  cpuLoad.title = PERF_TIP_BEFORE;
   let clock = document.getElementById("clock");
   if (!clock) {
     clock = document.createElement("span");
@@ -72,9 +72,9 @@ export function buildTopbar(bar: HTMLElement): TopBar {
   const bigger = button("ui-bigger", "+", "Bigger (Ctrl+=)");
   bigger.setAttribute("aria-label", "Bigger");
   scale.append(smaller, scaleValue, bigger);
-  right.append(chip, level, record, perf, clock, settings, help, scale);
+  right.append(chip, level, record, cpuLoad, clock, settings, help, scale);
   bar.appendChild(right);
-  return { chip, level, record, perf, clock, settings, help, scaleValue, smaller, bigger };
+  return { chip, level, record, cpuLoad, clock, settings, help, scaleValue, smaller, bigger };
 }
 
 export function showLevelSwitch(bar: TopBar, on: boolean): void {
@@ -87,7 +87,7 @@ export function memoryText(mb: number): string {
   return mb >= 1024 ? `${(mb / 1024).toFixed(1)} GB` : `${Math.round(mb)} MB`;
 }
 
-export function perfTexts(r: PerfReadout): { text: string; tip: string; amber: boolean } {
+export function cpuLoadTexts(r: PerfReadout): { text: string; tip: string; amber: boolean } {
   const cpu = Math.round(Math.min(100, Math.max(0, Number(r.cpu) || 0)));
   const mem = memoryText(Math.max(0, Number(r.mb) || 0));
   return {
@@ -97,12 +97,12 @@ export function perfTexts(r: PerfReadout): { text: string; tip: string; amber: b
   };
 }
 
-export function showPerf(bar: TopBar, r: PerfReadout): void {
-  const t = perfTexts(r);
-  bar.perf.hidden = false;
-  if (bar.perf.textContent !== t.text) bar.perf.textContent = t.text;
-  bar.perf.title = t.tip;
-  bar.perf.classList.toggle("amber", t.amber);
+export function showCpuLoad(bar: TopBar, r: PerfReadout): void {
+  const t = cpuLoadTexts(r);
+  bar.cpuLoad.hidden = false;
+  if (bar.cpuLoad.textContent !== t.text) bar.cpuLoad.textContent = t.text;
+  bar.cpuLoad.title = t.tip;
+  bar.cpuLoad.classList.toggle("amber", t.amber);
 }
 
 /** The scale to use: a missing or zero value counts as 1, and it stays within 0.6..1.4. */

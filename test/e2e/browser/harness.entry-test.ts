@@ -1,5 +1,5 @@
 // Test page for the Browser alone: built by the tests with esbuild, never part of the product.
-import { Browser, type BrowserHandlers } from "../../../src/ui/browser";
+import { Browser, type BrowserHandlers } from "../../../src/ui/library-browser/browser";
 import { DAY, folder, library, NOW, track } from "./tracks";
 
 type Call = [string, ...unknown[]];

@@ -51,7 +51,10 @@ export async function openHarness(page: Page, origin: string): Promise<void> {
     const files: Record<string, [string, string]> = {
       "index.html": ["text/html; charset=utf-8", PAGE],
       "harness.js": ["text/javascript; charset=utf-8", js],
-      "browser.css": ["text/css; charset=utf-8", readFileSync(join(ROOT, "src/ui/browser.css"), "utf8")],
+      "browser.css": [
+        "text/css; charset=utf-8",
+        readFileSync(join(ROOT, "src/ui/library-browser/library-browser.css"), "utf8"),
+      ],
       "page.css": ["text/css; charset=utf-8", PAGE_CSS],
     };
     const f = files[name ?? ""];

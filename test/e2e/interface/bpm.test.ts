@@ -38,13 +38,13 @@ function beatlessWav(seconds: number): Buffer {
 }
 
 async function loadLibraryTrack(page: Page, d: number, id: number): Promise<void> {
-  await page.evaluate(({ d, id }) => (globalThis as any).__dj.loadFromLibrary(d, id), { d, id });
+  await page.evaluate(({ d, id }) => globalThis.__dj.loadFromLibrary(d, id), { d, id });
   await waitLoaded(page, d);
 }
 
 const grid = (page: Page, d: number) =>
   page.evaluate((d) => {
-    const v = (globalThis as any).__dj.views[d];
+    const v = globalThis.__dj.views[d];
     return { bpm: v.bpm as number, offset: v.analysis?.beatOffset as number };
   }, d);
 
@@ -54,7 +54,7 @@ test("a beatless song is given a BPM by taps and by typing, its grid moved, all 
   const path = join(music, "Ambient Artist - No Drums.wav");
   writeFileSync(path, beatlessWav(30));
   await openApp(page, host.url);
-  const { id } = await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path);
+  const { id } = (await page.evaluate((p) => globalThis.__dj.host.library.registerLoose(p), path))!;
   await loadLibraryTrack(page, 1, id);
   expect((await grid(page, 1)).bpm).toBe(0);
   await expect(page.locator(".deck-b [data-el=bigBpm]")).toHaveText("—");
@@ -96,9 +96,7 @@ test("a beatless song is given a BPM by taps and by typing, its grid moved, all 
   await field.press("Enter");
   expect((await grid(page, 1)).bpm).toBe(125);
   await expect(page.locator(".deck-b [data-el=bigBpm]")).toHaveText("125.00");
-  expect(await page.evaluate(() => (globalThis as any).__dj.views[0].hotcues.every((h: unknown) => h === null))).toBe(
-    true,
-  );
+  expect(await page.evaluate(() => globalThis.__dj.views[0].hotcues.every((h: unknown) => h === null))).toBe(true);
   // The BPM fix buttons now act on it.
   await expect(deckB.getByRole("button", { name: "Double BPM" })).toBeEnabled();
   // Out of range: said, and nothing changes.
@@ -135,8 +133,8 @@ test("a beatless song is given a BPM by taps and by typing, its grid moved, all 
   await expect.poll(async () => (await deckState(page, 1))?.sync).toBe(true);
   await page.waitForTimeout(1500);
   const st = await page.evaluate(() => {
-    const e = (globalThis as any).__dj.engine;
-    return { decks: e.state.decks, sr: e.ctx.sampleRate };
+    const e = globalThis.__dj.engine;
+    return { decks: e.state!.decks, sr: e.ctx.sampleRate };
   });
   const [da, db] = st.decks;
   expect(db.rate).toBeCloseTo((a.bpm * da.rate) / 125, 6);

@@ -23,7 +23,7 @@ async function open(page: Page, mode: Parameters<typeof addVirtualMidi>[1] = "gr
   await addVirtualMidi(page, mode);
   await openApp(page, host.url);
   await page.waitForFunction(() => document.documentElement.dataset.ready === "1");
-  await page.waitForFunction(() => (globalThis as any).__dj.controllers?.midi.status !== "off");
+  await page.waitForFunction(() => globalThis.__dj.controllers?.midi.status !== "off");
 }
 
 /**
@@ -32,7 +32,7 @@ async function open(page: Page, mode: Parameters<typeof addVirtualMidi>[1] = "gr
  */
 async function addTestProfile(page: Page): Promise<void> {
   await page.evaluate((data) => {
-    (globalThis as any).__dj.controllers.midi.profiles.unshift({
+    globalThis.__dj.controllers.midi.profiles.unshift({
       ...data,
       match: new RegExp(data.match, "i"),
       onMessage: () => {},
@@ -71,12 +71,12 @@ test.describe("access", () => {
   ] as const) {
     test(`${mode}: ${sentence}`, async ({ page }) => {
       await open(page, mode);
-      expect(await page.evaluate(() => (globalThis as any).__dj.controllers.midi.status)).toBe(status);
+      expect(await page.evaluate(() => globalThis.__dj.controllers.midi.status)).toBe(status);
       expect(await controllersTab(page)).toBe(sentence);
       await expect(page.locator("#controller-chip")).toBeHidden();
       // The program carries on: start-up went past the controllers and the decks answer.
       await page.keyboard.press("Escape");
-      expect(await page.evaluate(() => (globalThis as any).__dj.loop !== null)).toBe(true);
+      expect(await page.evaluate(() => globalThis.__dj.loop !== null)).toBe(true);
       await page.locator(".deck-a .t-play").click();
     });
   }
@@ -175,7 +175,7 @@ test.describe("units", () => {
     const keys = '<img src=x onerror="globalThis.__pwned=1"><b>Keys</b>';
     // A unit known only by its learned controls is named by its port name on the chip.
     await page.evaluate((n) => {
-      (globalThis as any).__dj.settings.midiLearn[n] = { "n:0:1": {} };
+      globalThis.__dj.settings.midiLearn[n] = { "n:0:1": {} };
       (globalThis as any).virtualMidi.plug({ name: n });
     }, keys);
     const chip = page.locator("#controller-chip");
@@ -230,7 +230,7 @@ test.describe("units", () => {
     await plug(page, { name: "Test Unit" });
     await expect(page.locator("#controller-chip")).toHaveText("Test Unit");
     const frames = await page.evaluate(async () => {
-      const dj = (globalThis as any).__dj;
+      const dj = globalThis.__dj;
       dj.trace.on = true;
       // Asleep: no frame for a while.
       const asleep = async () => {

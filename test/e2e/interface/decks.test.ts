@@ -20,7 +20,7 @@ test("a dropped file loads, plays at the tempo, keeps the tempo into the next tr
   await waitLoaded(page, 0);
   await expect(page.locator(".deck-a [data-el=titleText]")).toHaveText("Some Title");
   await expect(page.locator(".deck-a [data-el=artist]")).toHaveText("Artist Name");
-  const bpm: number = await page.evaluate(() => (globalThis as any).__dj.views[0].bpm);
+  const bpm: number = await page.evaluate(() => globalThis.__dj.views[0].bpm);
   expect(bpm).toBeGreaterThan(119);
   expect(bpm).toBeLessThan(121);
   await expect(page.locator(".deck-a [data-el=keyChip]")).toHaveText("8A");
@@ -33,15 +33,15 @@ test("a dropped file loads, plays at the tempo, keeps the tempo into the next tr
   await page.locator(".deck-a .t-play").click();
   await expect(page.locator(".deck-a .t-play")).toHaveAttribute("aria-label", "Pause");
   const a = await page.evaluate(() => ({
-    st: (globalThis as any).__dj.engine.state,
-    t: (globalThis as any).__dj.ctx.currentTime,
+    st: globalThis.__dj.engine.state,
+    t: globalThis.__dj.ctx.currentTime,
   }));
   await page.waitForTimeout(1200);
   const b = await page.evaluate(() => ({
-    st: (globalThis as any).__dj.engine.state,
-    t: (globalThis as any).__dj.ctx.currentTime,
+    st: globalThis.__dj.engine.state,
+    t: globalThis.__dj.ctx.currentTime,
   }));
-  const speed = (b.st.decks[0].pos - a.st.decks[0].pos) / 44_100 / (b.st.t - a.st.t);
+  const speed = (b.st!.decks[0]!.pos - a.st!.decks[0]!.pos) / 44_100 / (b.st!.t - a.st!.t);
   expect(speed).toBeGreaterThan(1.035);
   expect(speed).toBeLessThan(1.045);
   await expect(page.locator(".deck-a [data-el=bigBpm]")).toHaveText((bpm * 1.04).toFixed(2));
@@ -86,14 +86,14 @@ test("a second drop while the first analyses leaves only the second", async ({ p
     deps.analyze = (mono: Float32Array, rate: number) => analyze(mono, rate).finally(() => w.__analysed++);
   });
   await dropFile(page, ".deck-b", "First Long.wav", toneWav({ seconds: 90 }));
-  await page.waitForFunction(() => (globalThis as any).__dj.views[1].loading === "Analyzing…");
+  await page.waitForFunction(() => globalThis.__dj.views[1].loading === "Analyzing…");
   await dropFile(page, ".deck-b", "Second.wav", toneWav({ seconds: 15 }));
   await waitLoaded(page, 1);
   // The first analysis comes back too; it must change nothing.
   await page.waitForFunction(() => (globalThis as any).__analysed === 2);
   const v = await page.evaluate(() => {
-    const v = (globalThis as any).__dj.views[1];
-    return { id: v.analysis.id, token: v.token, duration: v.duration, cols: v.analysis.waveform.low.length };
+    const v = globalThis.__dj.views[1];
+    return { id: v.analysis!.id, token: v.token, duration: v.duration, cols: v.analysis!.waveform!.low.length };
   });
   expect(v.id).toBe(`1:${v.token}`);
   expect(v.duration).toBeCloseTo(15, 2);
@@ -133,7 +133,7 @@ test("a failed load keeps the deck's tempo, for the failure and the next track",
       "Couldn't read “Broken”. The file may be damaged, or in a format this app can't decode (ALAC and WMA aren't supported).",
     );
   // The deck processor's last word, after it let the broken track's predecessor go, says the same.
-  await page.waitForFunction(() => (globalThis as any).__dj.views[0].loading === "");
+  await page.waitForFunction(() => globalThis.__dj.views[0].loading === "");
   expect((await deckState(page, 0)).rate).toBeCloseTo(1.0476, 9);
   await expect(tempo).toHaveText("+4.76%");
   await dropFile(page, ".deck-a", "Next.wav", toneWav({ seconds: 4 }));

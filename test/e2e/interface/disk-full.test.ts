@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../support/host";
 import { openApp, toasts, toneWav, waitLoaded } from "./fixtures";
+import type { Loaded } from "../support/page-state";
 
 const SR = 44_100;
 const FULL = /^Changes could not be saved \(the disk is full\)\./;
@@ -24,7 +25,7 @@ function fill(file: string): void {
 
 const pad = (page: Page, n: number) => page.locator(`.deck-a .pad[data-pad="${n}"]`);
 const stored = (page: Page, id: number) =>
-  page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).track.hotcues, id);
+  page.evaluate(async (id) => ((await globalThis.__dj.host.library.load(id)) as Loaded).track.hotcues, id);
 
 let root: string;
 let data: string;
@@ -57,20 +58,22 @@ test("hot cues set on a full disk: one message, the deck marked “Not saved”,
   await openApp(page, host.url);
   const track = join(root, "Full Artist - Full Song.wav");
   writeFileSync(track, toneWav({ seconds: 20 }));
-  const id = (await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), track)).id;
-  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(0, id), id);
+  const id = (await page.evaluate((p) => globalThis.__dj.host.library.registerLoose(p), track))!.id;
+  await page.evaluate((id) => globalThis.__dj.loadFromLibrary(0, id), id);
   await waitLoaded(page, 0);
   // The page's own analysis is stored before the disk fills.
   await expect
-    .poll(async () => (await page.evaluate((id) => (globalThis as any).__dj.host.library.load(id), id)).track.analyzed)
+    .poll(
+      async () => ((await page.evaluate((id) => globalThis.__dj.host.library.load(id), id)) as Loaded).track.analyzed,
+    )
     .toBe(true);
 
   const filler = join(data, "filler");
   fill(filler);
   for (let n = 0; n < 8; n++) {
-    await page.evaluate((sec) => (globalThis as any).__dj.engine.seekSeconds(0, sec), 1 + n * 2);
+    await page.evaluate((sec) => globalThis.__dj.engine.seekSeconds(0, sec), 1 + n * 2);
     await expect
-      .poll(async () => page.evaluate(() => (globalThis as any).__dj.engine.state.decks[0].pos / 44_100))
+      .poll(async () => page.evaluate(() => globalThis.__dj.engine.state!.decks[0]!.pos / 44_100))
       .toBeGreaterThan(n * 2);
     await pad(page, n).click();
     await expect(pad(page, n)).toHaveClass(/lit/);
@@ -80,7 +83,7 @@ test("hot cues set on a full disk: one message, the deck marked “Not saved”,
   expect(shown.filter((t) => FULL.test(t))).toHaveLength(1);
   // What the host holds is what was stored before the disk filled: no hot cues.
   expect(await stored(page, id)).toEqual(Array(8).fill(null));
-  const onDeck = await page.evaluate(() => (globalThis as any).__dj.views[0].hotcues as number[]);
+  const onDeck = await page.evaluate(() => globalThis.__dj.views[0].hotcues as number[]);
   expect(onDeck.every((t) => typeof t === "number")).toBe(true);
 
   // Room again: the writes still waiting are stored within the retry time, and the mark goes.

@@ -125,7 +125,7 @@ for (const [width, height] of SIZES) {
       browserName: _,
     }, info) => {
       await page.setViewportSize({ width, height });
-      await page.evaluate((z) => (globalThis as any).__dj.host.setZoom(z), scale);
+      await page.evaluate((z) => globalThis.__dj.host.setZoom(z), scale);
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.zoom)).toBe(String(scale));
       const found: Record<string, Faults> = {};
       for (const mode of MODES) {
@@ -151,12 +151,12 @@ for (const [width, height] of SIZES) {
 
 test("at 1366×768 the browser shows five rows of the compact list under the stage", async () => {
   await page.setViewportSize({ width: 1366, height: 768 });
-  await page.evaluate(() => (globalThis as any).__dj.host.setZoom(1));
+  await page.evaluate(() => globalThis.__dj.host.setZoom(1));
   const tone = toneWav({ seconds: 2 });
   for (let i = 1; i <= 9; i++) {
     const path = join(music, `Artist ${i} - Song ${i}.wav`);
     writeFileSync(path, tone);
-    expect(await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path)).toBeTruthy();
+    expect(await page.evaluate((p) => globalThis.__dj.host.library.registerLoose(p), path)).toBeTruthy();
   }
   await page.getByTitle("Compact list").click();
   // Rows wholly inside the list's visible area.

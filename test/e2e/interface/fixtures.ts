@@ -60,7 +60,7 @@ export async function openApp(page: Page, url: string, width = 1600, height = 92
     await page.waitForFunction(() => document.documentElement.dataset.audio === "1", undefined, { timeout: 30_000 });
   } catch (e) {
     const where = await page
-      .evaluate(() => `${(globalThis as any).__dj?.stage ?? "?"} ${document.body?.textContent?.slice(0, 200)}`)
+      .evaluate(() => `${globalThis.__dj?.stage ?? "?"} ${document.body?.textContent?.slice(0, 200)}`)
       .catch((x) => String(x));
     throw new Error(`the interface did not start (${page.url()}: ${where}): ${(e as Error).message}`);
   }
@@ -88,7 +88,7 @@ export async function dropFile(page: Page, selector: string, name: string, bytes
 export async function waitLoaded(page: Page, d: number, timeout = 45_000): Promise<void> {
   await page.waitForFunction(
     (d) => {
-      const v = (globalThis as any).__dj.views[d];
+      const v = globalThis.__dj.views[d];
       return v.loading === "" && v.duration > 0 && v.analysis && v.analysis.id === `${d}:${v.token}`;
     },
     d,
@@ -97,7 +97,7 @@ export async function waitLoaded(page: Page, d: number, timeout = 45_000): Promi
 }
 
 export async function deckState(page: Page, d: number): Promise<any> {
-  return page.evaluate((d) => (globalThis as any).__dj.engine.state?.decks[d] ?? null, d);
+  return page.evaluate((d) => globalThis.__dj.engine.state?.decks[d] ?? null, d);
 }
 
 /** The texts of the toasts on screen. */
@@ -152,9 +152,7 @@ export function sineWav(seconds: number, freq: number, amp = 0.3, rate = 44_100)
 export async function loadTwoTones(page: Page): Promise<void> {
   await dropFile(page, ".deck-a", "A.wav", toneWav({ seconds: 240 }));
   await dropFile(page, ".deck-b", "B.wav", toneWav({ seconds: 240, bpm: 126 }));
-  await page.waitForFunction(
-    () => (globalThis as any).__dj.views.every((v: any) => v.analysis && v.loading === ""),
-    undefined,
-    { timeout: 120_000 },
-  );
+  await page.waitForFunction(() => globalThis.__dj.views.every((v: any) => v.analysis && v.loading === ""), undefined, {
+    timeout: 120_000,
+  });
 }

@@ -93,7 +93,7 @@ test("the splitter: dragged, stepped by the arrows, held within the window, and 
   await openApp(page, host.url, 1600, 900);
   const splitter = page.getByRole("separator", { name: "Resize decks and browser" });
   const stageH = () => page.evaluate(() => document.getElementById("stage")!.getBoundingClientRect().height);
-  const stored = () => page.evaluate(() => (globalThis as any).__dj.settings.stageH as number);
+  const stored = () => page.evaluate(() => globalThis.__dj.settings.stageH as number);
   await expect.poll(stageH).toBeCloseTo(340, 0);
 
   // Dragged 60 px down: the stage grows by as much, and the height is kept.
@@ -128,7 +128,7 @@ test("the splitter: dragged, stepped by the arrows, held within the window, and 
 
   // A window 600 px high shows the stage at its least, 300, without storing it; a taller one gets it back.
   await page.evaluate(() => {
-    (globalThis as any).__dj.settings.stageH = 340;
+    globalThis.__dj.settings.stageH = 340;
   });
   await page.setViewportSize({ width: 1600, height: 600 });
   await expect.poll(stageH).toBeCloseTo(300, 0);

@@ -5,6 +5,8 @@ import { join, sep } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../support/host";
 import { deckState, openApp, toasts, toneWav, waitLoaded } from "./fixtures";
+import type { DeckView } from "../../../src/control/deck-record";
+import type { Loaded } from "../support/page-state";
 
 let host: RunningHost;
 let music: string;
@@ -21,9 +23,9 @@ test.afterAll(async () => {
 async function register(page: Page, name: string, bytes: Buffer): Promise<{ id: number; title: string }> {
   const path = join(music, name);
   writeFileSync(path, bytes);
-  const row = await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path);
+  const row = await page.evaluate((p) => globalThis.__dj.host.library.registerLoose(p), path);
   expect(row, `the host registers ${name}`).toBeTruthy();
-  return row;
+  return row!;
 }
 
 /** An MP3 of a generated source, made by ffmpeg. */
@@ -49,19 +51,22 @@ test("a library track loads through the bridge, is analysed once and stored, the
 }) => {
   await openApp(page, host.url);
   const { id } = await register(page, "Library Artist - Library Song.wav", toneWav({ seconds: 16 }));
-  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(null, id), id);
+  await page.evaluate((id) => globalThis.__dj.loadFromLibrary(null, id), id);
   await waitLoaded(page, 0);
   await expect(page.locator(".deck-a [data-el=titleText]")).toHaveText("Library Song");
   // The interface's analysis is stored with the track: the host now hands back its waveform.
   await expect
     .poll(async () =>
-      page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).waveform?.low.length ?? 0, id),
+      page.evaluate(
+        async (id) => ((await globalThis.__dj.host.library.load(id)) as Loaded).waveform?.low.length ?? 0,
+        id,
+      ),
     )
     .toBe(16 * 150);
 
   // Loaded again on deck B, it needs no analysis.
   await page.evaluate(() => {
-    const v = (globalThis as any).__dj.views[1];
+    const v = globalThis.__dj.views[1] as DeckView & { seen: string[] };
     v.seen = [];
     const orig = Object.getOwnPropertyDescriptor(v, "loading")!;
     let value = orig.value;
@@ -73,11 +78,11 @@ test("a library track loads through the bridge, is analysed once and stored, the
       },
     });
   });
-  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(1, id), id);
+  await page.evaluate((id) => globalThis.__dj.loadFromLibrary(1, id), id);
   await waitLoaded(page, 1);
-  const seen: string[] = await page.evaluate(() => (globalThis as any).__dj.views[1].seen);
+  const seen: string[] = await page.evaluate(() => (globalThis.__dj.views[1] as DeckView & { seen: string[] }).seen);
   expect(seen).not.toContain("Analyzing…");
-  const bpm = await page.evaluate(() => (globalThis as any).__dj.views.map((v: any) => v.bpm));
+  const bpm = await page.evaluate(() => globalThis.__dj.views.map((v: any) => v.bpm));
   expect(bpm[1]).toBe(bpm[0]);
   await expect(page.locator(".deck-b [data-el=keyChip]")).toHaveText("8A");
 });
@@ -85,8 +90,8 @@ test("a library track loads through the bridge, is analysed once and stored, the
 test("a library track with a stored cue of 12.5 s loads paused at 12.5 s with the cue there", async ({ page }) => {
   await openApp(page, host.url);
   const { id } = await register(page, "Cued.wav", toneWav({ seconds: 30 }));
-  await page.evaluate((id) => (globalThis as any).__dj.host.library.setCue(id, 12.5), id);
-  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(0, id), id);
+  await page.evaluate((id) => globalThis.__dj.host.library.setCue(id, 12.5), id);
+  await page.evaluate((id) => globalThis.__dj.loadFromLibrary(0, id), id);
   await waitLoaded(page, 0);
   await expect.poll(async () => (await deckState(page, 0)).pos / 44_100).toBeCloseTo(12.5, 3);
   const st = await deckState(page, 0);
@@ -99,7 +104,9 @@ test("a library track with a stored cue of 12.5 s loads paused at 12.5 s with th
   await page.locator(".deck-a [data-el=overviewCanvas]").click({ position: { x: 5, y: 10 } });
   await page.locator(".deck-a .t-cue").click();
   await expect
-    .poll(async () => page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).track.cue, id))
+    .poll(async () =>
+      page.evaluate(async (id) => ((await globalThis.__dj.host.library.load(id)) as Loaded).track.cue, id),
+    )
     .toBeLessThan(2);
 });
 
@@ -107,12 +114,12 @@ test("a 61-minute library track is refused before any decode", async ({ page }) 
   const path = join(music, "Long Mix.mp3");
   lavfiMp3(path, "anullsrc=r=8000:cl=mono", 3660, "8k");
   await openApp(page, host.url);
-  const row = await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path);
-  expect(row.duration).toBeGreaterThan(3600);
-  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(0, id), row.id);
+  const row = await page.evaluate((p) => globalThis.__dj.host.library.registerLoose(p), path);
+  expect(row!.duration).toBeGreaterThan(3600);
+  await page.evaluate((id) => globalThis.__dj.loadFromLibrary(0, id), row!.id);
   await expect.poll(() => toasts(page)).toContain("“Long Mix” is over an hour long, too long to load on a deck.");
   const v = await page.evaluate(() => {
-    const v = (globalThis as any).__dj.views[0];
+    const v = globalThis.__dj.views[0];
     return { duration: v.duration, trackId: v.trackId, loading: v.loading };
   });
   expect(v).toEqual({ duration: 0, trackId: null, loading: "" });
@@ -135,23 +142,26 @@ test("a file the library found damaged is refused, a short decode warns, and the
   rmSync(good);
   await openApp(page, host.url);
   const kept = await register(page, "Kept.wav", toneWav({ seconds: 6 }));
-  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(0, id), kept.id);
+  await page.evaluate((id) => globalThis.__dj.loadFromLibrary(0, id), kept.id);
   await waitLoaded(page, 0);
   await page.evaluate(() => {
-    const L = (globalThis as any).__dj.load;
+    const L = globalThis.__dj.load;
     const orig = L.host.load;
     L.host.load = async (id: number) => {
       const r = await orig(id);
-      (globalThis as any).__errors = [...((globalThis as any).__errors ?? []), r.track?.error ?? null];
+      (globalThis as any).__errors = [
+        ...((globalThis as any).__errors ?? []),
+        (r as { track?: { error?: string | null } }).track?.error ?? null,
+      ];
       return r;
     };
   });
   const { id } = await register(page, "Truncated.mp3", bytes);
-  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(1, id), id);
-  const row = async () => (await page.evaluate((id) => (globalThis as any).__dj.host.library.load(id), id)).track;
+  await page.evaluate((id) => globalThis.__dj.loadFromLibrary(1, id), id);
+  const row = async () => ((await page.evaluate((id) => globalThis.__dj.host.library.load(id), id)) as Loaded).track;
   // The background analysis gives its verdict on the whole file.
   await expect.poll(async () => (await row()).error ?? "", { timeout: 30_000 }).toBe("This file could not be decoded.");
-  const verdict: string = (await row()).error;
+  const verdict = (await row()).error!;
   const refused = "Couldn't load “Truncated”: the library found that this file cannot be decoded. It may be damaged.";
   // Whichever came first: the row's known verdict refuses the load, or the short decode warns.
   const seen: (string | null)[] = await page.evaluate(() => (globalThis as any).__errors);
@@ -160,7 +170,7 @@ test("a file the library found damaged is refused, a short decode warns, and the
       ? /^Only 0:0\d of 2:30 of “Truncated” could be decoded\. The file may be damaged; the library keeps its own analysis\.$/
       : refused;
   await expect.poll(async () => (await toasts(page)).join("\n")).toMatch(first);
-  await page.waitForFunction(() => (globalThis as any).__dj.views[1].loading === "");
+  await page.waitForFunction(() => globalThis.__dj.views[1].loading === "");
   await page.waitForTimeout(500);
   const after = await row();
   expect({ error: after.error, analyzed: after.analyzed, bpm: after.bpm }).toEqual({
@@ -171,11 +181,11 @@ test("a file the library found damaged is refused, a short decode warns, and the
   expect(after.duration).toBeGreaterThan(149);
 
   // Known damaged now: a load onto the deck holding a track is refused and leaves it there.
-  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(0, id), id);
+  await page.evaluate((id) => globalThis.__dj.loadFromLibrary(0, id), id);
   await expect.poll(() => toasts(page)).toContain(refused);
   await expect(page.locator(".deck-a [data-el=titleText]")).toHaveText("Kept");
   expect((await deckState(page, 0)).loaded).toBe(true);
-  expect(await page.evaluate(() => (globalThis as any).__dj.views[0].trackId)).toBe(kept.id);
+  expect(await page.evaluate(() => globalThis.__dj.views[0].trackId)).toBe(kept.id);
 });
 
 test("the deck letter opens the file dialog and the chosen file loads on that deck", async ({ page }) => {
@@ -194,7 +204,7 @@ test("the deck letter opens the file dialog and the chosen file loads on that de
   await dialog.locator(".dj-chooser-row", { hasText: "Chosen One.wav" }).dblclick();
   await waitLoaded(page, 1);
   await expect(page.locator(".deck-b [data-el=titleText]")).toHaveText("Chosen One");
-  const trackId = await page.evaluate(() => (globalThis as any).__dj.views[1].trackId);
+  const trackId = await page.evaluate(() => globalThis.__dj.views[1].trackId);
   expect(trackId).toBeGreaterThan(0);
 });
 
@@ -230,7 +240,7 @@ test("a library row: double-clicked in the browser, and dragged onto deck B's wa
   }, id);
   await waitLoaded(page, 1);
   await expect(page.locator(".deck-b")).not.toHaveClass(/drop/);
-  expect(await page.evaluate(() => (globalThis as any).__dj.views[1].trackId)).toBe(id);
+  expect(await page.evaluate(() => globalThis.__dj.views[1].trackId)).toBe(id);
   // The browser marks the row as on both decks.
   await expect(row).toContainText("AB");
 });
@@ -244,7 +254,7 @@ test("the menu's Open File to Deck A… opens the file dialog for deck A", async
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toBeHidden();
   expect(await toasts(page)).toEqual([]);
-  expect(await page.evaluate(() => (globalThis as any).__dj.views[0].token)).toBe(0);
+  expect(await page.evaluate(() => globalThis.__dj.views[0].token)).toBe(0);
 });
 
 test("the menu's Add Music Folder… opens the folder chooser", async ({ page }) => {
@@ -262,11 +272,11 @@ test("a dropped file the library knows loads as that track, with its stored cue"
   await openApp(page, host.url);
   const path = join(music, "Known Drop.wav");
   const { id } = await register(page, "Known Drop.wav", toneWav({ seconds: 10 }));
-  await page.evaluate((id) => (globalThis as any).__dj.host.library.setCue(id, 3), id);
+  await page.evaluate((id) => globalThis.__dj.host.library.setCue(id, 3), id);
   // The window gives no path for a dropped file yet: stand in for that one lookup, so the rest
   // (registration, the library load, the cue) runs for real.
   await page.evaluate((p) => {
-    (globalThis as any).__dj.host.pathForFile = (f: File) => (f.name === "Known Drop.wav" ? p : "");
+    globalThis.__dj.host.pathForFile = async (f: File) => (f.name === "Known Drop.wav" ? p : "");
   }, path);
   await page.evaluate(() => {
     const dt = new DataTransfer();
@@ -276,7 +286,7 @@ test("a dropped file the library knows loads as that track, with its stored cue"
       .dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
   });
   await waitLoaded(page, 1);
-  expect(await page.evaluate(() => (globalThis as any).__dj.views[1].trackId)).toBe(id);
+  expect(await page.evaluate(() => globalThis.__dj.views[1].trackId)).toBe(id);
   await expect.poll(async () => (await deckState(page, 1)).pos / 44_100).toBeCloseTo(3, 3);
   await expect(page.locator(".deck-b [data-el=titleText]")).toHaveText("Known Drop");
 });

@@ -23,7 +23,7 @@ type Press = "play" | "cue";
 async function armLoad(page: Page, moment: Moment, press: Press): Promise<void> {
   await page.evaluate(
     ({ moment, press }) => {
-      const ui = (globalThis as any).__dj;
+      const ui = globalThis.__dj;
       const t: any = { pressed: false, gate: null, release: null, chunks: [] };
       (globalThis as any).__t = t;
       t.gate = new Promise<void>((r) => {
@@ -75,7 +75,7 @@ async function armLoad(page: Page, moment: Moment, press: Press): Promise<void> 
 async function measure(page: Page): Promise<{ step: number; peak: number; old: number; fresh: number; sr: number }> {
   return page.evaluate(
     async ({ OLD_HZ, NEW_HZ }) => {
-      const ui = (globalThis as any).__dj;
+      const ui = globalThis.__dj;
       const t = (globalThis as any).__t;
       await ui.engine.stopRecording();
       const sr = ui.ctx.sampleRate;
@@ -129,15 +129,15 @@ async function pausedOldTrack(page: Page): Promise<void> {
   await page.locator(".deck-a .t-cue").click();
   await expect(page.locator(".deck-a .t-cue")).toHaveClass(/lit/);
   await page.evaluate(() => {
-    (globalThis as any).__dj.views[0].played = false;
+    globalThis.__dj.views[0].played = false;
   });
 }
 
 const title = (page: Page) => page.locator(".deck-a [data-el=titleText]");
 const view = (page: Page) =>
   page.evaluate(() => {
-    const v = (globalThis as any).__dj.views[0];
-    const st = (globalThis as any).__dj.engine.state.decks[0];
+    const v = globalThis.__dj.views[0];
+    const st = globalThis.__dj.engine.state!.decks[0];
     return { played: v.played, playing: st.playing, loaded: st.loaded, pos: st.pos, duration: v.duration };
   });
 

@@ -32,7 +32,7 @@ async function drag(page: Page, selector: string, dy: number, shift = false): Pr
 }
 
 const TRIM_A = '.mx-strip[data-deck="0"] [data-knob="trim"] .knob';
-const trimA = (page: Page) => page.evaluate(() => (globalThis as any).__dj.views[0].knobs.trim.value as number);
+const trimA = (page: Page) => page.evaluate(() => globalThis.__dj.views[0].knobs!.trim.value as number);
 
 test("a knob follows drag, Shift-drag, the wheel, the keys and a double-click, and snaps to its centre", async ({
   page,
@@ -46,19 +46,19 @@ test("a knob follows drag, Shift-drag, the wheel, the keys and a double-click, a
   expect(await trimA(page)).toBe(1);
   await expect(knob).toHaveAttribute("aria-valuetext", "+12.0 dB");
   await expect(knob).toHaveAttribute("aria-valuenow", "100");
-  await page.waitForFunction(() => Math.abs((globalThis as any).__dj.engine.strips[0].trim.gain.value - 3.981) < 0.01);
+  await page.waitForFunction(() => Math.abs(globalThis.__dj.engine.strips[0].trim.gain.value - 3.981) < 0.01);
 
   await knob.dblclick();
   expect(await trimA(page)).toBe(0.5);
   await expect(knob).toHaveAttribute("aria-valuetext", "+0.0 dB");
-  await page.waitForFunction(() => Math.abs((globalThis as any).__dj.engine.strips[0].trim.gain.value - 1) < 1e-3);
+  await page.waitForFunction(() => Math.abs(globalThis.__dj.engine.strips[0].trim.gain.value - 1) < 1e-3);
 
   // Shift: five times finer.
   await drag(page, TRIM_A, 90, true);
   expect(await trimA(page)).toBeCloseTo(0.6, 9);
 
   // From 0.3, a drag that ends 0.005 short of the centre lands on it.
-  await page.evaluate(() => (globalThis as any).__dj.views[0].knobs.trim.set(0.3));
+  await page.evaluate(() => globalThis.__dj.views[0].knobs!.trim.set(0.3));
   await drag(page, TRIM_A, 35);
   expect(await trimA(page)).toBe(0.5);
 
@@ -109,7 +109,7 @@ test("a knob follows drag, Shift-drag, the wheel, the keys and a double-click, a
   await phones.focus();
   await page.keyboard.press("Home");
   await page.keyboard.press("Delete");
-  expect(await page.evaluate(() => (globalThis as any).__dj.mixer.phonesKnob.value)).toBe(0.8);
+  expect(await page.evaluate(() => globalThis.__dj.mixer.phonesKnob.value)).toBe(0.8);
 });
 
 test("a knob shows its value while it is dragged, and briefly after the wheel", async ({ page }) => {
@@ -143,15 +143,15 @@ test("a knob shows its value while it is dragged, and briefly after the wheel", 
 test("a controller moving a knob redraws it but does not act as the DJ's move", async ({ page }) => {
   await openApp(page, host.url);
   const r = await page.evaluate(() => {
-    const dj = (globalThis as any).__dj;
+    const dj = globalThis.__dj;
     const before = { cueMix: dj.settings.cueMix, mix: dj.engine.phonesMix, pickup: dj.mixer.pickupDirty.size };
     dj.mixer.cueMixKnob.set(0.7);
-    dj.views[0].knobs.trim.set(0.495);
+    dj.views[0].knobs!.trim.set(0.495);
     return {
       before,
       after: { cueMix: dj.settings.cueMix, mix: dj.engine.phonesMix, pickup: dj.mixer.pickupDirty.size },
       knob: dj.mixer.cueMixKnob.value,
-      trim: dj.views[0].knobs.trim.value,
+      trim: dj.views[0].knobs!.trim.value,
       text: document.querySelector('[data-knob="cueMix"] .knob')!.getAttribute("aria-valuetext"),
     };
   });
@@ -165,7 +165,7 @@ test("a controller moving a knob redraws it but does not act as the DJ's move", 
 test("the wheel at the end of the travel stays there and still reports the value", async ({ page }) => {
   await openApp(page, host.url);
   await page.evaluate(() => {
-    const dj = (globalThis as any).__dj;
+    const dj = globalThis.__dj;
     dj.mixer.phonesKnob.set(1);
     dj.settings.phonesLevel = 0.5;
   });
@@ -173,8 +173,8 @@ test("the wheel at the end of the travel stays there and still reports the value
   await page.mouse.move(c.x, c.y);
   await page.mouse.wheel(0, -100);
   // The handler ran (the setting follows the knob again) although the value did not move.
-  await expect.poll(() => page.evaluate(() => (globalThis as any).__dj.settings.phonesLevel)).toBe(1);
-  expect(await page.evaluate(() => (globalThis as any).__dj.mixer.phonesKnob.value)).toBe(1);
+  await expect.poll(() => page.evaluate(() => globalThis.__dj.settings.phonesLevel)).toBe(1);
+  expect(await page.evaluate(() => globalThis.__dj.mixer.phonesKnob.value)).toBe(1);
 });
 
 test("every mixer control is reached by Tab and named for a screen reader", async ({ page }) => {
@@ -227,37 +227,37 @@ test("faders and the crossfader drive the engine; a double-click restores them",
   const pos = Number(await fader.inputValue());
   expect(pos).toBeLessThan(1);
   await page.waitForFunction(
-    (pos) => Math.abs((globalThis as any).__dj.engine.strips[1].fader.gain.value - pos * pos) < 1e-3,
+    (pos) => Math.abs(globalThis.__dj.engine.strips[1].fader.gain.value - pos * pos) < 1e-3,
     pos,
   );
   await expect(fader).toHaveCSS("--fill", `${Math.round(pos * 100)}%`);
   await fader.dblclick();
   await expect(fader).toHaveValue("1");
-  await page.waitForFunction(() => Math.abs((globalThis as any).__dj.engine.strips[1].fader.gain.value - 1) < 1e-3);
+  await page.waitForFunction(() => Math.abs(globalThis.__dj.engine.strips[1].fader.gain.value - 1) < 1e-3);
   await expect(fader).toHaveCSS("--fill", "100%");
 
   const xf = page.locator("#mixer .xfader");
   await xf.focus();
   await page.keyboard.press("Home");
-  await expect.poll(() => page.evaluate(() => (globalThis as any).__dj.engine.xfPos)).toBe(0);
-  await page.waitForFunction(() => Math.abs((globalThis as any).__dj.engine.strips[1].xf.gain.value) < 1e-3);
+  await expect.poll(() => page.evaluate(() => globalThis.__dj.engine.xfPos)).toBe(0);
+  await page.waitForFunction(() => Math.abs(globalThis.__dj.engine.strips[1].xf.gain.value) < 1e-3);
   await xf.dblclick();
   await expect(xf).toHaveValue("0.5");
-  expect(await page.evaluate(() => (globalThis as any).__dj.engine.xfPos)).toBe(0.5);
-  const moved = await page.evaluate(() => [...(globalThis as any).__dj.mixer.pickupDirty].sort());
+  expect(await page.evaluate(() => globalThis.__dj.engine.xfPos)).toBe(0.5);
+  const moved = await page.evaluate(() => [...globalThis.__dj.mixer.pickupDirty].sort());
   expect(moved).toEqual(["-1:xf", "1:fader"]);
 });
 
 test("cueing without a headphone output hints once, with a button that opens the Audio settings", async ({ page }) => {
   await openApp(page, host.url);
   // The test machine's output is stereo: "auto" means no headphone output.
-  expect(await page.evaluate(() => (globalThis as any).__dj.engine.phonesMode)).toBe("off");
+  expect(await page.evaluate(() => globalThis.__dj.engine.phonesMode)).toBe("off");
   const pfl = page.getByRole("button", { name: "Headphone cue deck A" });
   await pfl.click();
   await expect(pfl).toHaveAttribute("aria-pressed", "true");
   await expect(pfl).toHaveClass(/\bon\b/);
   await expect.poll(() => toasts(page)).toEqual([PFL_HINT]);
-  expect(await page.evaluate(() => (globalThis as any).__dj.views[0].pfl)).toBe(true);
+  expect(await page.evaluate(() => globalThis.__dj.views[0].pfl)).toBe(true);
   await page.locator(".toast .toast-action", { hasText: "Open Settings" }).click();
   await expect(page.locator("#settings")).toBeVisible();
   await expect(page.locator("#st-tab-audio")).toHaveAttribute("aria-selected", "true");
@@ -273,11 +273,11 @@ test("cueing without a headphone output hints once, with a button that opens the
 
   // Routed to a split cable the cue send is heard (the audio thread only runs what reaches an output).
   await page.evaluate(async () => {
-    const dj = (globalThis as any).__dj;
+    const dj = globalThis.__dj;
     dj.settings.headphones = "split";
     await dj.headphones.apply();
   });
-  await page.waitForFunction(() => Math.abs((globalThis as any).__dj.engine.strips[0].pfl.gain.value - 1) < 1e-3);
+  await page.waitForFunction(() => Math.abs(globalThis.__dj.engine.strips[0].pfl.gain.value - 1) < 1e-3);
 });
 
 test("headphone routing follows the settings: a second device plays the stream, and stops for a mode it cannot carry", async ({
@@ -286,7 +286,7 @@ test("headphone routing follows the settings: a second device plays the stream, 
   await openApp(page, host.url);
   const apply = (headphones: string) =>
     page.evaluate(async (headphones) => {
-      const dj = (globalThis as any).__dj;
+      const dj = globalThis.__dj;
       dj.settings.headphones = headphones;
       const mode = await dj.headphones.apply();
       return { mode, playing: dj.headphones.playing, status: document.getElementById("audio-status")!.textContent };
@@ -308,7 +308,7 @@ test("the external-mixer state dims the mixer under its note and keeps it workin
   await openApp(page, host.url);
   const note = page.locator("#mixer .mixer-note");
   await expect(note).toBeHidden();
-  const mode = await page.evaluate(() => (globalThis as any).__dj.headphones.setMixMode("external"));
+  const mode = await page.evaluate(() => globalThis.__dj.headphones.setMixMode("external"));
   // A stereo output cannot carry the decks on their own pairs.
   expect(mode).toBe("off");
   await expect(note).toBeVisible();
@@ -317,9 +317,9 @@ test("the external-mixer state dims the mixer under its note and keeps it workin
   await expect(page.locator("#mixer .mx-xf-row")).toHaveCSS("opacity", "0.4");
   await page.locator("#mixer .xfader").focus();
   await page.keyboard.press("End");
-  await expect.poll(() => page.evaluate(() => (globalThis as any).__dj.engine.xfPos)).toBe(1);
-  expect(await page.evaluate(() => (globalThis as any).__dj.settings.mixMode)).toBe("external");
-  await page.evaluate(() => (globalThis as any).__dj.headphones.setMixMode("software"));
+  await expect.poll(() => page.evaluate(() => globalThis.__dj.engine.xfPos)).toBe(1);
+  expect(await page.evaluate(() => globalThis.__dj.settings.mixMode)).toBe("external");
+  await page.evaluate(() => globalThis.__dj.headphones.setMixMode("software"));
   await expect(note).toBeHidden();
 });
 
@@ -337,7 +337,7 @@ async function knobsComeBack(page: Page, url: string): Promise<void> {
   await openApp(page, url);
   const split = () =>
     page.evaluate(async () => {
-      const dj = (globalThis as any).__dj;
+      const dj = globalThis.__dj;
       dj.settings.headphones = "split";
       await dj.headphones.apply();
     });
@@ -351,27 +351,25 @@ async function knobsComeBack(page: Page, url: string): Promise<void> {
   await page.locator('[data-knob="master"] .knob').focus();
   await page.keyboard.press("Home");
   await expect(page.locator('[data-knob="master"] .knob')).toHaveAttribute("aria-valuetext", "off");
-  await page.waitForFunction(
-    () => Math.abs((globalThis as any).__dj.engine.phones.gain.value - 0.7 * 0.7 * 1.6) < 1e-3,
-  );
-  await page.waitForFunction(() => (globalThis as any).__dj.engine.masterGain.gain.value < 1e-3);
+  await page.waitForFunction(() => Math.abs(globalThis.__dj.engine.phones.gain.value - 0.7 * 0.7 * 1.6) < 1e-3);
+  await page.waitForFunction(() => globalThis.__dj.engine.masterGain.gain.value < 1e-3);
 
   await page.reload();
   await openApp(page, url);
   await split();
   const r = await page.evaluate(() => {
-    const dj = (globalThis as any).__dj;
+    const dj = globalThis.__dj;
     return {
       cueMix: dj.mixer.cueMixKnob.value,
       phones: dj.mixer.phonesKnob.value,
-      trim: dj.views[0].knobs.trim.value,
+      trim: dj.views[0].knobs!.trim.value,
       master: dj.mixer.masterKnob.value,
       mix: dj.engine.phonesMix,
     };
   });
   expect(r).toEqual({ cueMix: 1, phones: expect.closeTo(0.7, 9), trim: 0.5, master: 0.5, mix: 1 });
-  await page.waitForFunction(() => Math.abs((globalThis as any).__dj.engine.phones.gain.value - 0.784) < 1e-3);
-  await page.waitForFunction(() => Math.abs((globalThis as any).__dj.engine.masterGain.gain.value - 1) < 1e-3);
+  await page.waitForFunction(() => Math.abs(globalThis.__dj.engine.phones.gain.value - 0.784) < 1e-3);
+  await page.waitForFunction(() => Math.abs(globalThis.__dj.engine.masterGain.gain.value - 1) < 1e-3);
 }
 
 test("switching the master output applies the headphones again; a device that cannot be chosen is said", async ({
@@ -379,7 +377,7 @@ test("switching the master output applies the headphones again; a device that ca
 }) => {
   await openApp(page, host.url);
   const r = await page.evaluate(async () => {
-    const dj = (globalThis as any).__dj;
+    const dj = globalThis.__dj;
     dj.settings.headphones = "device";
     dj.settings.output = "before";
     const ok = await dj.setOutput("", "");
@@ -399,7 +397,7 @@ test("switching the master output applies the headphones again; a device that ca
 test("a change in the system's audio devices applies the headphone routing again", async ({ page }) => {
   await openApp(page, host.url);
   const mode = await page.evaluate(async () => {
-    const dj = (globalThis as any).__dj;
+    const dj = globalThis.__dj;
     dj.settings.headphones = "split";
     navigator.mediaDevices.dispatchEvent(new Event("devicechange"));
     for (let i = 0; i < 50 && dj.engine.phonesMode !== "split"; i++) await new Promise((r) => setTimeout(r, 20));

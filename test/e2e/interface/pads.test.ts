@@ -5,31 +5,32 @@ import { expect, type Page, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../support/host";
 import { GAINS, gainModel } from "../../unit/stems/support/models";
 import { deckState, openApp, toasts, toneWav, waitLoaded } from "./fixtures";
+import type { Loaded } from "../support/page-state";
 
 const SR = 44_100;
 
 async function register(page: Page, dir: string, name: string, seconds: number): Promise<number> {
   const path = join(dir, name);
   writeFileSync(path, toneWav({ seconds }));
-  const row = await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path);
+  const row = await page.evaluate((p) => globalThis.__dj.host.library.registerLoose(p), path);
   expect(row, `the host registers ${name}`).toBeTruthy();
-  return row.id;
+  return row!.id;
 }
 
 async function loadTrack(page: Page, d: number, id: number): Promise<void> {
-  await page.evaluate(({ d, id }) => (globalThis as any).__dj.loadFromLibrary(d, id), { d, id });
+  await page.evaluate(({ d, id }) => globalThis.__dj.loadFromLibrary(d, id), { d, id });
   await waitLoaded(page, d);
 }
 
 async function seekTo(page: Page, d: number, sec: number): Promise<void> {
-  await page.evaluate(({ d, sec }) => (globalThis as any).__dj.engine.seekSeconds(d, sec), { d, sec });
+  await page.evaluate(({ d, sec }) => globalThis.__dj.engine.seekSeconds(d, sec), { d, sec });
   await expect.poll(async () => (await deckState(page, d)).pos / SR).toBeCloseTo(sec, 3);
 }
 
 const hotcues = (page: Page, d: number) =>
-  page.evaluate((d) => (globalThis as any).__dj.views[d].hotcues as (number | null)[], d);
+  page.evaluate((d) => globalThis.__dj.views[d].hotcues as (number | null)[], d);
 const stored = (page: Page, id: number) =>
-  page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).track.hotcues, id);
+  page.evaluate(async (id) => ((await globalThis.__dj.host.library.load(id)) as Loaded).track.hotcues, id);
 const pad = (page: Page, deck: "a" | "b", n: number) => page.locator(`.deck-${deck} .pad[data-pad="${n}"]`);
 const tab = (page: Page, deck: "a" | "b", name: string) =>
   page.locator(`.deck-${deck} .pad-tab`, { hasText: new RegExp(`^${name}$`) });
@@ -84,8 +85,8 @@ test("hot cue pads set, jump and clear by click, Shift-click and right-click, an
   await expect(tab(page, "a", "Hot Cue")).toHaveAttribute("aria-selected", "true");
 
   // An empty pad sets a hot cue at the playhead: 5.01 s is 10 ms from a beat and snaps to it.
-  const bpm = await page.evaluate(() => (globalThis as any).__dj.views[0].bpm);
-  const offset = await page.evaluate(() => (globalThis as any).__dj.views[0].analysis.beatOffset);
+  const bpm = await page.evaluate(() => globalThis.__dj.views[0].bpm);
+  const offset = await page.evaluate(() => globalThis.__dj.views[0].analysis!.beatOffset);
   const beat = offset + Math.round((5 - offset) / (60 / bpm)) * (60 / bpm);
   await seekTo(page, 0, beat + 0.01);
   await pad(page, "a", 0).click();
@@ -194,7 +195,7 @@ test("loop and jump pads, the loop buttons, the held roll, and the Stems tab wit
 
   await tab(page, "a", "Jump").click();
   const from = (await deckState(page, 0)).pos;
-  const bpm = await page.evaluate(() => (globalThis as any).__dj.views[0].bpm);
+  const bpm = await page.evaluate(() => globalThis.__dj.views[0].bpm);
   await pad(page, "a", 3).click();
   await expect.poll(async () => ((await deckState(page, 0)).pos - from) / SR).toBeCloseTo((4 * 60) / bpm, 3);
 
@@ -322,14 +323,14 @@ test("a Stems pad pressed before the stems are ready keeps its switch and applie
   await loadTrack(page, 0, id);
   // The lengths of the channels the deck is given (the engine moves them to the audio thread).
   await page.evaluate(() => {
-    const e = (globalThis as any).__dj.engine;
+    const e = globalThis.__dj.engine;
     const load = e.loadStems.bind(e);
     e.loadStems = (d: number, channels: Int16Array[], rate: number) => {
       (globalThis as any).__stemLengths = [channels.map((c) => c.length), rate];
       load(d, channels, rate);
     };
   });
-  const stems = () => page.evaluate(() => (globalThis as any).__dj.views[0].stems);
+  const stems = () => page.evaluate(() => globalThis.__dj.views[0].stems);
   expect((await stems()).state).toBe("none");
   await tab(page, "a", "Stems").click();
   await pad(page, "a", 4).click();
@@ -344,7 +345,7 @@ test("a Stems pad pressed before the stems are ready keeps its switch and applie
   await page.getByRole("button", { name: "All on" }).click();
   expect(await stems()).toMatchObject({ solo: -1, on: [true, true, true, true] });
   // The host marked the track as separated.
-  const row = await page.evaluate(async (id) => (await (globalThis as any).__dj.host.library.load(id)).track, id);
+  const row = await page.evaluate(async (id) => ((await globalThis.__dj.host.library.load(id)) as Loaded).track, id);
   expect(row.stems).toBe(true);
 });
 
@@ -381,7 +382,7 @@ test("Use a model file…: the chosen file is checked by loading it and becomes 
   await expect(panel.locator(".stems-licence")).toHaveCount(0);
   // The deck that waited for the model in the Stems mode asks for its stems now.
   await expect
-    .poll(async () => page.evaluate(() => (globalThis as any).__dj.views[0].stems.loaded), { timeout: 60_000 })
+    .poll(async () => page.evaluate(() => globalThis.__dj.views[0].stems.loaded), { timeout: 60_000 })
     .toBe(true);
 });
 

@@ -5,7 +5,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import type { Engine } from "../../../src/audio/engine";
 import { type RunningHost, startHost } from "../support/host";
+import type { PageState } from "../support/page-state";
 import { openApp, stereoWav16, toasts, waitLoaded } from "./fixtures";
 
 const BLOCK = 8192;
@@ -53,13 +55,13 @@ function wavData(path: string): { rate: number; dataBytes: number; fileBytes: nu
 }
 
 async function loadNoise(page: Page, seconds: number): Promise<Buffer> {
-  const rate = await page.evaluate(() => (globalThis as any).__dj.ctx.sampleRate as number);
+  const rate = await page.evaluate(() => globalThis.__dj.ctx.sampleRate as number);
   const wav = noiseWav(seconds, rate);
   const path = join(home, `noise-${seconds}.wav`);
   writeFileSync(path, wav);
-  const row = await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path);
+  const row = await page.evaluate((p) => globalThis.__dj.host.library.registerLoose(p), path);
   expect(row).toBeTruthy();
-  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(0, id), row.id);
+  await page.evaluate((id) => globalThis.__dj.loadFromLibrary(0, id), row!.id);
   await waitLoaded(page, 0);
   return wav;
 }
@@ -75,11 +77,11 @@ test("a minute recorded from the button is the engine's master output, sample fo
   const wav = await loadNoise(page, 70);
   // Note the audio clock when the tap is switched on and off.
   await page.evaluate(() => {
-    const dj = (globalThis as any).__dj;
+    const dj = globalThis.__dj as PageState & { __recAt: number[] };
     const e = dj.engine;
     const start = e.startRecording.bind(e);
     const stop = e.stopRecording.bind(e);
-    e.startRecording = (r: unknown) => {
+    e.startRecording = (r: Parameters<typeof start>[0]) => {
       dj.__recAt = [dj.ctx.currentTime];
       start(r);
     };
@@ -89,7 +91,7 @@ test("a minute recorded from the button is the engine's master output, sample fo
     };
     e.togglePlay(0);
   });
-  await expect.poll(() => page.evaluate(() => (globalThis as any).__dj.engine.state.decks[0].playing)).toBe(true);
+  await expect.poll(() => page.evaluate(() => globalThis.__dj.engine.state!.decks[0].playing)).toBe(true);
 
   const button = page.locator("#btn-record");
   await expect(button).toHaveText("Record");
@@ -107,10 +109,14 @@ test("a minute recorded from the button is the engine's master output, sample fo
       while (performance.now() < until) {}
     });
   }
-  await page.waitForFunction((ms) => Date.now() - (globalThis as any).__dj.record.rec.startedAt >= ms, RECORD_MS, {
-    timeout: 60_000,
-    polling: 200,
-  });
+  await page.waitForFunction(
+    (ms) => Date.now() - (globalThis.__dj.record as unknown as { rec: { startedAt: number } }).rec.startedAt >= ms,
+    RECORD_MS,
+    {
+      timeout: 60_000,
+      polling: 200,
+    },
+  );
   await expect(button).toHaveText(/^1:0[0-2]$/);
   await button.click();
   await expect(button).toHaveText("Record");
@@ -121,22 +127,22 @@ test("a minute recorded from the button is the engine's master output, sample fo
   expect(names).toHaveLength(1);
   expect(names[0]).toMatch(/^Kelvo DJ \d{4}-\d\d-\d\d \d\d\.\d\d\.\d\d\.wav$/);
   const rec = wavData(join(recordings(), names[0]!));
-  const rate = await page.evaluate(() => (globalThis as any).__dj.ctx.sampleRate as number);
+  const rate = await page.evaluate(() => globalThis.__dj.ctx.sampleRate as number);
   expect(rec.rate).toBe(rate);
   expect(rec.dataBytes).toBe(rec.fileBytes - 44);
   const frames = rec.dataBytes / 4;
-  const [t0, t1] = await page.evaluate(() => (globalThis as any).__dj.__recAt as number[]);
+  const [t0, t1] = await page.evaluate(() => (globalThis.__dj as PageState & { __recAt: number[] }).__recAt);
   expect(Math.abs(frames - (t1! - t0!) * rate)).toBeLessThanOrEqual(BLOCK);
 
   // The same track through an engine of its own, rendered offline with the mixer's settings.
   const result = await page.evaluate(
     async ({ wavB64, recB64, frames, tol }) => {
-      const dj = (globalThis as any).__dj;
+      const dj = globalThis.__dj;
       const live = dj.engine;
       const rate = dj.ctx.sampleRate;
       const bytes = Uint8Array.from(atob(wavB64), (c) => c.charCodeAt(0));
       const off = new OfflineAudioContext(2, Math.round(rate * 70), rate);
-      const eng = await live.constructor.create(off, 2);
+      const eng = await (live.constructor as typeof Engine).create(off, 2);
       const buf = await off.decodeAudioData(bytes.buffer);
       eng.setCurve(live.curve);
       eng.setCrossfader(live.xfPos);
@@ -149,8 +155,8 @@ test("a minute recorded from the button is the engine's master output, sample fo
         strip.setFader(1);
         strip.setLevelMatchDb(dj.views[d].lmDb);
         strip.setTrimDb(0);
-        for (const band of ["low", "mid", "high"]) strip.setEq(band, k[band].value);
-        strip.setFilter(k.filter.value);
+        for (const band of ["low", "mid", "high"] as const) strip.setEq(band, k![band].value);
+        strip.setFilter(k!.filter.value);
       }
       eng.load(0, buf.getChannelData(0).slice(), buf.getChannelData(1).slice());
       eng.setPlaying(0, true);
@@ -199,10 +205,10 @@ test("closing the window mid-recording leaves a valid file of what was recorded"
   const page = await browser.newPage();
   await openApp(page, host.url);
   await loadNoise(page, 20);
-  await page.evaluate(() => (globalThis as any).__dj.engine.togglePlay(0));
+  await page.evaluate(() => globalThis.__dj.engine.togglePlay(0));
   await page.locator("#btn-record").click();
   await expect(page.locator("#btn-record")).toHaveText("0:02", { timeout: 10_000 });
-  const path = await page.evaluate(() => (globalThis as any).__dj.record.path as string);
+  const path = await page.evaluate(() => globalThis.__dj.record.path as string);
   await page.close();
   await expect
     .poll(() => {
@@ -231,7 +237,7 @@ test("a recordings folder that cannot be made says why, and the button stays rea
       .toContainEqual(expect.stringMatching(/^Couldn't start recording: .*(EEXIST|ENOTDIR)/));
     await expect(page.locator("#btn-record")).toHaveText("Record");
     await expect(page.locator("#btn-record")).toHaveAttribute("aria-pressed", "false");
-    expect(await page.evaluate(() => (globalThis as any).__dj.engine.isRecording)).toBe(false);
+    expect(await page.evaluate(() => globalThis.__dj.engine.isRecording)).toBe(false);
   } finally {
     await bad.stop();
     rmSync(badHome, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { startHost } from "../support/host";
 import { openApp } from "./fixtures";
 
-const settings = (page: Page) => page.evaluate(() => (globalThis as any).__dj.settings);
+const settings = (page: Page) => page.evaluate(() => globalThis.__dj.settings);
 const cssVar = (page: Page, name: string) =>
   page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
 
@@ -68,7 +68,7 @@ const CONTROLS: Control[] = [
     key: "headphones",
     value: "split",
     effect: async (p) => {
-      await expect.poll(() => p.evaluate(() => (globalThis as any).__dj.engine.phonesMode)).toBe("split");
+      await expect.poll(() => p.evaluate(() => globalThis.__dj.engine.phonesMode)).toBe("split");
       await expect(p.locator("#st-phones-note")).toHaveText(/Split: master left, cue right\.$/);
     },
   },
@@ -105,7 +105,7 @@ const CONTROLS: Control[] = [
     act: (p) => panel(p, "mixer").locator('input[name="curve"][value="cut"]').check(),
     key: "curve",
     value: "cut",
-    effect: async (p) => expect.poll(() => p.evaluate(() => (globalThis as any).__dj.engine.curve)).toBe("cut"),
+    effect: async (p) => expect.poll(() => p.evaluate(() => globalThis.__dj.engine.curve)).toBe("cut"),
   },
   {
     name: "tempo range",
@@ -168,7 +168,7 @@ test("every settings control writes its setting, takes effect at once and surviv
   try {
     await openApp(page, host.url);
     await page.evaluate(() => {
-      const port = (globalThis as any).__dj.engine.limiter.port;
+      const port = globalThis.__dj.engine.limiter.port;
       const sent: unknown[] = ((globalThis as any).__limiterSent = []);
       const post = port.postMessage.bind(port);
       port.postMessage = (m: unknown) => {
@@ -200,7 +200,7 @@ test("every settings control writes its setting, takes effect at once and surviv
     await expect(panel(page, "mixer").locator('[data-setting="lufsTarget"]')).toHaveValue("-14");
     await openSettings(page, "controllers");
     await expect(page.locator("#st-jog-value")).toHaveText("150%");
-    expect(await page.evaluate(() => (globalThis as any).__dj.views.map((v: any) => v.range))).toEqual([16, 16]);
+    expect(await page.evaluate(() => globalThis.__dj.views.map((v: any) => v.range))).toEqual([16, 16]);
     await expect(page.locator("html")).toHaveClass(/external-mixer/);
     expect(await cssVar(page, "--bg")).toBe("rgb(11, 11, 11)");
   } finally {
@@ -317,7 +317,7 @@ test.describe("dialogs", () => {
   test("the folder list shows names and paths as plain text, offline folders and grouped counts", async ({ page }) => {
     await openApp(page, host.url);
     await page.evaluate(() =>
-      (globalThis as any).__dj.settingsDialog.renderFolderSettings([
+      globalThis.__dj.settingsDialog.renderFolderSettings([
         { id: 1, name: "<b>Sets</b>", path: "/music/<b>Sets</b>", tracks: 12345, lastScan: 0, offline: false },
         { id: 2, name: "USB", path: "/media/usb", tracks: 7, lastScan: 0, offline: true },
       ]),

@@ -58,13 +58,13 @@ test("every deck key of the table drives its deck, on press and on release", asy
       await expect.poll(() => state(page, d, "playing"), { message: key }).toBe(false);
     } else {
       // A nudge shows in the speed of a playing deck while the key is held.
-      await page.evaluate((d) => (globalThis as any).__dj.engine.togglePlay(d), d);
+      await page.evaluate((d) => globalThis.__dj.engine.togglePlay(d), d);
       await expect.poll(() => state(page, d, "eff")).toBeCloseTo(1, 6);
       await page.keyboard.down(key);
       await expect.poll(() => state(page, d, "eff"), { message: key }).toBeCloseTo(op === "nudge-" ? 0.97 : 1.03, 6);
       await page.keyboard.up(key);
       await expect.poll(() => state(page, d, "eff"), { message: key }).toBeCloseTo(1, 6);
-      await page.evaluate((d) => (globalThis as any).__dj.engine.togglePlay(d), d);
+      await page.evaluate((d) => globalThis.__dj.engine.togglePlay(d), d);
       await expect.poll(() => state(page, d, "playing")).toBe(false);
     }
   }
@@ -73,14 +73,14 @@ test("every deck key of the table drives its deck, on press and on release", asy
 test("hot cue keys set, jump to and (with Shift) clear; sync keys turn sync on and off", async ({ page }) => {
   await loadBoth(page);
   const rate = await dj<number>(page, "ctx.sampleRate");
-  const hot = (d: number) => page.evaluate((d) => (globalThis as any).__dj.views[d].hotcues.slice(0, 4), d);
+  const hot = (d: number) => page.evaluate((d) => globalThis.__dj.views[d].hotcues.slice(0, 4), d);
   const keys = [
     ["1", "2", "3", "4"],
     ["7", "8", "9", "0"],
   ];
   for (const d of [0, 1]) {
     for (let n = 0; n < 4; n++) {
-      await page.evaluate(({ d, n }) => (globalThis as any).__dj.engine.seekSeconds(d, 1 + n), { d, n });
+      await page.evaluate(({ d, n }) => globalThis.__dj.engine.seekSeconds(d, 1 + n), { d, n });
       await expect.poll(async () => (await state(page, d, "pos")) / rate).toBeCloseTo(1 + n, 2);
       await page.keyboard.press(keys[d]![n]!);
       await expect.poll(async () => (await hot(d))[n], { message: `${keys[d]![n]} sets` }).not.toBeNull();
@@ -88,7 +88,7 @@ test("hot cue keys set, jump to and (with Shift) clear; sync keys turn sync on a
     const set = await hot(d);
     expect(set.every((t: number | null) => t !== null)).toBe(true);
     // Pressed again on the paused deck: it plays from the cue while held, and let go it is back there.
-    await page.evaluate((d) => (globalThis as any).__dj.engine.seekSeconds(d, 10), d);
+    await page.evaluate((d) => globalThis.__dj.engine.seekSeconds(d, 10), d);
     await page.keyboard.down(keys[d]![1]!);
     await expect.poll(() => state(page, d, "playing")).toBe(true);
     await page.keyboard.up(keys[d]![1]!);

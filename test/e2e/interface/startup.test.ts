@@ -12,7 +12,7 @@ function dataDir(stored?: string): string {
 }
 
 const stored = (d: string) => readFileSync(join(d, "settings.json"), "utf8");
-const settings = (page: Page) => page.evaluate(() => (globalThis as any).__dj.settings);
+const settings = (page: Page) => page.evaluate(() => globalThis.__dj.settings);
 
 async function wheelOverWave(page: Page, deltaY: number, times = 1): Promise<void> {
   const box = (await page.locator(".wave-row-a canvas").boundingBox())!;

@@ -75,7 +75,7 @@ function sourcesWav(): Buffer {
 /** Starts a capture of deck A's own output (the deck processor's first output) on the page. */
 async function startCapture(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const dj = (globalThis as any).__dj;
+    const dj = globalThis.__dj;
     const tap = new AudioWorkletNode(dj.ctx, "recorder", {
       numberOfInputs: 1,
       numberOfOutputs: 0,
@@ -139,7 +139,7 @@ interface Figures {
 /** Stops the capture and measures it against the track and the stems the deck was given. */
 async function measure(page: Page, wav: Buffer): Promise<Figures> {
   return page.evaluate(async (b64) => {
-    const dj = (globalThis as any).__dj;
+    const dj = globalThis.__dj;
     const cap = (globalThis as any).__cap;
     cap.tap.port.postMessage({ on: false, id: 1 });
     await cap.done;
@@ -277,10 +277,10 @@ test("the real model's stems on a deck: all four at unity play the track exactly
   data = mkdtempSync(join(tmpdir(), "kelvo-stems-deck-"));
   host = await startHost({ args: ["--no-window"], dataDir: data, env: { DJ_STEMS_MODEL: found! } });
   await openApp(page, host.url);
-  expect(await page.evaluate(() => (globalThis as any).__dj.ctx.sampleRate), "the context runs at 44.1 kHz").toBe(SR);
+  expect(await page.evaluate(() => globalThis.__dj.ctx.sampleRate), "the context runs at 44.1 kHz").toBe(SR);
   // Keep a copy of the stems the deck is given: the engine moves them to the audio thread.
   await page.evaluate(() => {
-    const e = (globalThis as any).__dj.engine;
+    const e = globalThis.__dj.engine;
     const load = e.loadStems.bind(e);
     e.loadStems = (d: number, channels: Int16Array[], rate: number) => {
       (globalThis as any).__stems = channels.map((c) => c.slice());
@@ -290,22 +290,22 @@ test("the real model's stems on a deck: all four at unity play the track exactly
   const wav = sourcesWav();
   const path = join(data, "Known Sources.wav");
   writeFileSync(path, wav);
-  const row = await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path);
-  await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(0, id), row.id);
+  const row = await page.evaluate((p) => globalThis.__dj.host.library.registerLoose(p), path);
+  await page.evaluate((id) => globalThis.__dj.loadFromLibrary(0, id), row!.id);
   await waitLoaded(page, 0);
   await page.locator(".deck-a .pad-tab", { hasText: /^Stems$/ }).click();
   const started = Date.now();
   await expect
-    .poll(() => page.evaluate(() => (globalThis as any).__dj.views[0].stems.loaded), {
+    .poll(() => page.evaluate(() => globalThis.__dj.views[0].stems.loaded), {
       timeout: 840_000,
       intervals: [1000],
     })
     .toBe(true);
   console.log(`separated and loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  await expect.poll(async () => page.evaluate(() => (globalThis as any).__dj.engine.state.decks[0].stems)).toBe(true);
+  await expect.poll(async () => page.evaluate(() => globalThis.__dj.engine.state!.decks[0].stems)).toBe(true);
 
   await page.locator(".deck-a .t-play").click();
-  await expect.poll(() => page.evaluate(() => (globalThis as any).__dj.engine.state.decks[0].playing)).toBe(true);
+  await expect.poll(() => page.evaluate(() => globalThis.__dj.engine.state!.decks[0].playing)).toBe(true);
   const pad = (n: number) => page.locator(`.deck-a .pad[data-pad="${n}"]`);
   await startCapture(page);
   await captureFor(page, 2);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../support/host";
 import { deckState, dropFile, openApp, setSlider, toasts, toneWav, waitLoaded } from "./fixtures";
+import type { Loaded } from "../support/page-state";
 
 const SR = 44_100;
 
@@ -23,9 +24,7 @@ test.afterEach(async () => {
 
 const text = (page: Page, deck: "a" | "b", el: string) => page.locator(`.deck-${deck} [data-el=${el}]`);
 const views = (page: Page) =>
-  page.evaluate(() =>
-    (globalThis as any).__dj.views.map((v: any) => ({ bpm: v.bpm, offset: v.analysis?.beatOffset ?? 0 })),
-  );
+  page.evaluate(() => globalThis.__dj.views.map((v: any) => ({ bpm: v.bpm, offset: v.analysis?.beatOffset ?? 0 })));
 
 test("SYNC says which BPM is missing; with both decks playing the follower takes the master's tempo and beat", async ({
   page,
@@ -49,7 +48,7 @@ test("SYNC says which BPM is missing; with both decks playing the follower takes
   await waitLoaded(page, 0);
   // The master at +4 %, the follower started elsewhere in its track.
   await setSlider(page, 0, 0.5);
-  await page.evaluate(() => (globalThis as any).__dj.engine.seekSeconds(1, 7.3));
+  await page.evaluate(() => globalThis.__dj.engine.seekSeconds(1, 7.3));
   await page.locator(".deck-a .t-play").click();
   await page.locator(".deck-b .t-play").click();
   await page.locator(".deck-b .t-sync").click();
@@ -68,7 +67,7 @@ test("SYNC says which BPM is missing; with both decks playing the follower takes
   await expect
     .poll(
       async () => {
-        const st = await page.evaluate(() => (globalThis as any).__dj.engine.state.decks);
+        const st = await page.evaluate(() => globalThis.__dj.engine.state!.decks);
         const beats = (pos: number, v: { bpm: number; offset: number }) => ((pos / SR - v.offset) * v.bpm) / 60;
         const frac = (x: number) => x - Math.floor(x);
         let e = frac(beats(st[0].pos, a)) - frac(beats(st[1].pos, b));
@@ -122,9 +121,9 @@ test("a halved BPM is stored as the DJ's and comes back after a restart", async 
   await openApp(page, host.url);
   const path = join(music, "Double Time.wav");
   writeFileSync(path, toneWav({ seconds: 30, bpm: 120 }));
-  const row = await page.evaluate((p) => (globalThis as any).__dj.host.library.registerLoose(p), path);
+  const row = await page.evaluate((p) => globalThis.__dj.host.library.registerLoose(p), path);
   const load = async () => {
-    await page.evaluate((id) => (globalThis as any).__dj.loadFromLibrary(0, id), row.id);
+    await page.evaluate((id) => globalThis.__dj.loadFromLibrary(0, id), row!.id);
     await waitLoaded(page, 0);
   };
   await load();
@@ -135,9 +134,9 @@ test("a halved BPM is stored as the DJ's and comes back after a restart", async 
   await expect(text(page, "a", "bigBpm")).toHaveText((detected / 2).toFixed(2));
   const stored = () =>
     page.evaluate(async (id) => {
-      const t = (await (globalThis as any).__dj.host.library.load(id)).track;
+      const t = ((await globalThis.__dj.host.library.load(id)) as Loaded).track;
       return { bpm: t.bpm, bpmUser: t.bpmUser };
-    }, row.id);
+    }, row!.id);
   await expect.poll(stored).toEqual({ bpm: detected / 2, bpmUser: true });
 
   const exited = new Promise((r) => host.proc.once("exit", r));
@@ -163,7 +162,7 @@ test("dragging the platter scratches: the heard position follows the drag and pl
   const r = box.width * 0.4;
   const at = (deg: number) =>
     [cx + r * Math.sin((deg * Math.PI) / 180), cy - r * Math.cos((deg * Math.PI) / 180)] as const;
-  const heard = () => page.evaluate(() => (globalThis as any).__dj.engine.deckTime(0) as number);
+  const heard = () => page.evaluate(() => globalThis.__dj.engine.deckTime(0) as number);
 
   await page.locator(".deck-a .t-play").click();
   await expect.poll(heard).toBeGreaterThan(3);
@@ -191,7 +190,7 @@ test("the platter's ring shows the progress, the ending and the cue; empty, its 
   await openApp(page, host.url);
   // Deck B is empty, so the frame loop leaves its platter alone between these draws.
   const px = await page.evaluate(() => {
-    const p = (globalThis as any).__dj.views[1].platter;
+    const p = globalThis.__dj.views[1].platter!;
     const c = p.canvas as HTMLCanvasElement;
     const g = c.getContext("2d")!;
     const R = c.width / 2;

@@ -57,8 +57,8 @@ test("the close-up of a known track: bands in their colours, the playhead in the
   const mid = Math.round(w / 2);
   for (const y of [1, Math.round(h / 2), h - 2]) expect(near(at(mid, y), "#35d0a1", 25)).toBe(true);
   const seconds = await page.evaluate(() => {
-    const v = (globalThis as any).__dj.views[0];
-    return v.wave.secondsPerPixel(8, 1) * v.wave.canvas.width;
+    const v = globalThis.__dj.views[0];
+    return v.wave!.secondsPerPixel(8, 1) * v.wave!.canvas.width;
   });
   expect(seconds).toBeCloseTo(8, 9);
 });
@@ -66,13 +66,13 @@ test("the close-up of a known track: bands in their colours, the playhead in the
 test("the close-up follows the playhead while the deck plays", async ({ page }) => {
   await loadA(page);
   await page.evaluate(() => {
-    const dj = (globalThis as any).__dj;
+    const dj = globalThis.__dj;
     dj.trace.on = true;
     dj.trace.draws = 0;
   });
   await page.locator(".deck-a .t-play").click();
   // Counted in frames drawn, not in time: a loaded machine draws fewer of them a second.
-  const draws = () => page.evaluate(() => (globalThis as any).__dj.trace.draws);
+  const draws = () => page.evaluate(() => globalThis.__dj.trace.draws);
   await expect.poll(draws).toBeGreaterThan(10);
   const before = await page.locator(".wave-row-a canvas").screenshot();
   const seen = await draws();
@@ -127,7 +127,7 @@ test("pressing and dragging on the overview seeks", async ({ page }) => {
 test("while a track analyses, the close-up says so and the overlay covers the overview", async ({ page }) => {
   await openApp(page, host.url);
   await dropFile(page, ".deck-b", "Slow.wav", toneWav({ seconds: 120 }));
-  await page.waitForFunction(() => (globalThis as any).__dj.views[1].loading === "Analyzing…");
+  await page.waitForFunction(() => globalThis.__dj.views[1].loading === "Analyzing…");
   await expect(page.locator(".deck-b [data-el=overlay]")).toHaveText("Analyzing BPM and key…");
   await expect(page.locator(".deck-b [data-el=bigBpm]")).toHaveText("…");
   const { w, h, at } = await shot(page, ".wave-row-b canvas");
@@ -147,12 +147,12 @@ test("while a track analyses, the close-up says so and the overlay covers the ov
 test("the beat grid shows at 32 s and 174 BPM on an 800 px close-up and is left out at 300 px", async ({ page }) => {
   await loadA(page, 30);
   await page.evaluate(() => {
-    const dj = (globalThis as any).__dj;
+    const dj = globalThis.__dj;
     const v = dj.views[0];
     const zeros = new Float32Array(30 * 150);
     // A silent waveform, so only the grid lines are drawn over the background.
     v.analysis = {
-      ...v.analysis,
+      ...v.analysis!,
       id: "grid",
       bpm: 174,
       beatOffset: 0,
@@ -166,7 +166,7 @@ test("the beat grid shows at 32 s and 174 BPM on an 800 px close-up and is left 
       c.style.flex = "none";
       c.style.width = `${w}px`;
     }, width);
-    await expect.poll(() => page.evaluate(() => (globalThis as any).__dj.views[0].wave.canvas.width)).toBe(width);
+    await expect.poll(() => page.evaluate(() => globalThis.__dj.views[0].wave!.canvas.width)).toBe(width);
     await page.waitForTimeout(100);
     const { w, h, at } = await shot(page, ".wave-row-a canvas");
     let lines = 0;

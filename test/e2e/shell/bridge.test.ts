@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "esbuild";
-import { BridgeHub } from "../../../main/bridge-socket";
+import { BridgeHub } from "../../../main/bridge/hub";
 import { HostContext } from "../../../main/context";
 import { PageServer } from "../../../main/page-server";
 import { installPopups, showContextMenu, showQuestion } from "../../../main/popups";

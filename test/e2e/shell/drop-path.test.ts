@@ -82,7 +82,7 @@ test("without a window of its own the host knows no path, even for a file from d
     });
     await page.setInputFiles("#probe", path);
     const answer = await page.evaluate(() =>
-      (globalThis as any).__dj.host.pathForFile((document.getElementById("probe") as HTMLInputElement).files![0]),
+      globalThis.__dj.host.pathForFile((document.getElementById("probe") as HTMLInputElement).files![0]),
     );
     expect(answer).toBe("");
   } finally {

@@ -38,7 +38,7 @@ test("Open File to Deck A pressed during start-up opens its dialog once the inte
   await page.goto(host.url);
   await expect(page.locator(".dj-menubar-item").first()).toBeVisible();
   await expect.poll(() => held !== null).toBe(true);
-  await expect.poll(() => page.evaluate(() => (globalThis as any).__dj.stage)).toBe("library");
+  await expect.poll(() => page.evaluate(() => globalThis.__dj.stage)).toBe("library");
 
   await page.keyboard.press("Control+1");
   const dialog = page.getByRole("dialog", { name: "Open a track" });

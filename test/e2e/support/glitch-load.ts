@@ -46,10 +46,10 @@ export async function addFolderAsDj(page: Page, music: string): Promise<void> {
 /** Loads the tracks onto decks A and B and plays both. */
 export async function playBoth(page: Page, paths: string[]): Promise<void> {
   await page.evaluate(async (paths) => {
-    const dj = (globalThis as any).__dj;
+    const dj = globalThis.__dj;
     for (let d = 0; d < 2; d++) {
       const row = await dj.host.library.registerLoose(paths[d]);
-      await dj.loadFromLibrary(d, row.id);
+      await dj.loadFromLibrary(d, row!.id);
     }
     await new Promise<void>((r) => {
       const t = setInterval(() => {
@@ -61,7 +61,7 @@ export async function playBoth(page: Page, paths: string[]): Promise<void> {
     });
   }, paths);
   for (const deck of [".deck-a", ".deck-b"]) await page.locator(`${deck} .t-play`).click();
-  await page.waitForFunction(() => (globalThis as any).__dj.engine.state?.decks.every((d: any) => d.playing));
+  await page.waitForFunction(() => globalThis.__dj.engine.state?.decks.every((d: any) => d.playing));
 }
 
 /** An audio context to count underruns of: the page it lives in, and which of its contexts. */

@@ -30,6 +30,9 @@ export async function startHost(
   } = {},
 ): Promise<RunningHost> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "kelvo-e2e-"));
+  // A home of its own unless the test gives one: what the host makes there (the recordings folder
+  // the settings dialog asks for) goes when it stops, never into the real home.
+  const ownHome = opts.env?.HOME === undefined ? mkdtempSync(join(tmpdir(), "kelvo-e2e-home-")) : null;
   const env: Record<string, string | undefined> = {
     ...process.env,
     // A stems model or download address set for the run reaches only the tests that pass it on.
@@ -37,6 +40,7 @@ export async function startHost(
     DJ_STEMS_MODEL_URL: undefined,
     DJ_USER_DATA: dataDir,
     DJ_WINDOW_KEY: testWindowKey(),
+    ...(ownHome ? { HOME: ownHome } : {}),
     ...opts.env,
   };
   if (opts.platformFolder) delete env.DJ_USER_DATA;
@@ -71,6 +75,7 @@ export async function startHost(
       clearTimeout(t);
     }
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    if (ownHome) rmSync(ownHome, { recursive: true, force: true });
   };
   return { proc, url, dataDir, output: () => out, stop };
 }

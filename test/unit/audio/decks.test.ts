@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DeckCommand } from "../../../src/common/deck-report";
-import { hermite, hermite16, RAMP, STEM_SCALE, XFADE } from "../../../src/audio/decks-processor";
+import { hermite, hermite16, RAMP, XFADE } from "../../../src/audio/decks-processor";
+import { STEM_STEP } from "../../../src/common/stems/format";
 import { dc, maxJump, ramp, rig, SR, sine } from "./rig";
 
 /** Catmull–Rom written out from its basis functions, as a check on the factored form. */
@@ -346,7 +347,7 @@ describe("stems", () => {
     const [L] = r.render(2048)[0]!;
     // Frame k after the change: vocals have glided to 0.996^(k+1), the mix has faded (k+1)/512 of the way.
     const want = (k: number) => {
-      const stemSum = (3 + 0.996 ** (k + 1)) * 1000 * STEM_SCALE;
+      const stemSum = (3 + 0.996 ** (k + 1)) * 1000 * STEM_STEP;
       return 0.5 + (stemSum - 0.5) * Math.min(1, (k + 1) / 512);
     };
     for (const k of [0, 255, 510, 511, 2047]) expect(L[k]).toBeCloseTo(want(k), 5);
@@ -385,8 +386,8 @@ describe("stems", () => {
     const [L, R] = r.render(256)[0]!;
     for (const k of [0, 17, 255]) {
       const q = ((4096 + k) * 44100) / SR;
-      expect(L[k]).toBeCloseTo(hermite16(drumsL, q) * STEM_SCALE, 5);
-      expect(R[k]).toBeCloseTo(hermite16(drumsR, q) * STEM_SCALE, 5);
+      expect(L[k]).toBeCloseTo(hermite16(drumsL, q) * STEM_STEP, 5);
+      expect(R[k]).toBeCloseTo(hermite16(drumsR, q) * STEM_STEP, 5);
     }
   });
 

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type DialogEvent, Dialogs } from "../../../main/dialogs";
+import { Dialogs } from "../../../main/dialogs";
+import type { DialogEvent } from "../../../src/common/host-bridge-types";
 
 const home = mkdtempSync(join(tmpdir(), "dialogs-"));
 afterAll(() => rmSync(home, { recursive: true, force: true }));

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeHub } from "../../../main/bridge-socket";
+import { BridgeHub } from "../../../main/bridge/hub";
 import { HostContext } from "../../../main/context";
 import { PageServer } from "../../../main/page-server";
 

@@ -10,7 +10,6 @@ import { clampZoom } from "../../../main/shell-handlers";
 import { claimInstance } from "../../../main/single-instance";
 import { markCleanExit } from "../../../main/window";
 import { packValue, unpackValue } from "../../../src/common/bridge-codec";
-import { acceleratorLabel, matchesAccelerator } from "../../../src/ui/menu";
 
 const tmp = mkdtempSync(join(tmpdir(), "kelvo-shell-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -73,31 +72,6 @@ describe("application menu", () => {
   it("sends the menu commands the interface expects", () => {
     expect(MENU_ACTIONS["open-file-b"]).toEqual({ kind: "command", command: { command: "open-file", deck: 1 } });
     expect(MENU_ACTIONS["add-folder"]).toEqual({ kind: "command", command: { command: "add-folder" } });
-  });
-
-  const key = (key: string, mods: Partial<Record<"ctrlKey" | "metaKey" | "altKey" | "shiftKey", boolean>> = {}) =>
-    ({ key, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...mods }) as KeyboardEvent;
-
-  it.each([
-    ["Mod+O", key("o", { ctrlKey: true }), "linux", true],
-    ["Mod+O", key("O", { ctrlKey: true }), "linux", true],
-    ["Mod+O", key("O", { ctrlKey: true, shiftKey: true }), "linux", false],
-    ["Mod+O", key("o", { metaKey: true }), "linux", false],
-    ["Mod+O", key("o", { metaKey: true }), "mac", true],
-    ["Mod+O", key("o", { ctrlKey: true }), "mac", false],
-    ["Mod+1", key("1", { ctrlKey: true }), "windows", true],
-    ["Mod+,", key(",", { ctrlKey: true }), "linux", true],
-    ["F1", key("F1"), "linux", true],
-    ["F1", key("F1", { shiftKey: true }), "linux", false],
-    ["Ctrl+Mod+F", key("f", { ctrlKey: true, metaKey: true }), "mac", true],
-  ] as const)("%s against key %o on %s: %s", (acc, e, platform, want) => {
-    expect(matchesAccelerator(acc, e, platform)).toBe(want);
-  });
-
-  it("labels shortcuts for the platform", () => {
-    expect(acceleratorLabel("Mod+O", "linux")).toBe("Ctrl+O");
-    expect(acceleratorLabel("Mod+O", "mac")).toBe("⌘O");
-    expect(acceleratorLabel("Ctrl+Mod+F", "mac")).toBe("⌃⌘F");
   });
 });
 

@@ -1,7 +1,15 @@
 import { describe, expect, test } from "vitest";
 import { readSettings } from "../../../src/common/settings";
-import { beatAt, firstBeat, moveGrid, parseBpm, setUserBpm, TAP_RESET_MS, TapTempo } from "../../../src/ui/bpm-tools";
-import { createDeckView } from "../../../src/ui/deck-view";
+import {
+  beatAt,
+  firstBeat,
+  moveGrid,
+  parseBpm,
+  setUserBpm,
+  TAP_RESET_MS,
+  TapTempo,
+} from "../../../src/control/bpm-grid";
+import { createDeckView } from "../../../src/control/deck-record";
 
 describe("tap tempo", () => {
   test("gives nothing for three taps, then the mean interval's BPM to one decimal", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { STEM_SCALE } from "../../../src/common/stems-types";
+import { STEM_SCALE } from "../../../src/common/stems/format";
 import {
   LOAD_FAILED,
   pressStemPad,
@@ -9,8 +9,8 @@ import {
   type StemsDeck,
   type StemsLoad,
   stemGains,
-} from "../../../src/ui/deck-stems";
-import { freshStems } from "../../../src/ui/deck-view";
+} from "../../../src/control/deck-stems";
+import { freshStems } from "../../../src/control/deck-record";
 
 describe("stem pads", () => {
   it.each([

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { readSettings } from "../../../src/common/settings";
-import { rateOfSlider, rescaleBpm, sliderValueFor, tempoKeyRate, toggleSync } from "../../../src/ui/deck";
+import { rateOfSlider, rescaleBpm, sliderValueFor, tempoKeyRate, toggleSync } from "../../../src/control/deck-tempo";
 import { fmtPct } from "../../../src/common/format";
-import { createDeckView } from "../../../src/ui/deck-view";
-import { forgetRemoved, levelMatchTip } from "../../../src/ui/loading";
+import { createDeckView } from "../../../src/control/deck-record";
+import { forgetRemoved, levelMatchTip } from "../../../src/control/loading";
 
 describe("the tempo slider", () => {
   test.each([

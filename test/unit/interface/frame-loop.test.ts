@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import type { DeckEntry, DeckReport } from "../../../src/common/deck-report";
 import { readSettings } from "../../../src/common/settings";
-import { createDeckView, type DeckView } from "../../../src/ui/deck-view";
+import { createDeckView, type DeckView } from "../../../src/control/deck-record";
 import { FrameLoop, REST_AFTER_MS } from "../../../src/ui/frame-loop";
 
 const SR = 44_100;

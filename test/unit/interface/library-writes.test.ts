@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { LibraryWrites, RETRY_MS, type StoredWrite } from "../../../src/ui/library-writes";
+import { LibraryWrites, RETRY_MS, type StoredWrite } from "../../../src/control/library-writes";
 
 /** A host whose store can be made to refuse every write, as a full disk does. */
 function rig() {

@@ -3,7 +3,7 @@ import type { AnalysisResult } from "../../../src/analysis/types";
 import type { WaveformBands } from "../../../src/common/host-bridge-types";
 import type { TrackRow } from "../../../src/common/library-types";
 import { readSettings } from "../../../src/common/settings";
-import { createDeckView, type DeckView } from "../../../src/ui/deck-view";
+import { createDeckView, type DeckView } from "../../../src/control/deck-record";
 import {
   type DecodedTrackLike,
   type HostLoadResult,
@@ -14,7 +14,7 @@ import {
   pickFile,
   pushDeckState,
   resetInUse,
-} from "../../../src/ui/loading";
+} from "../../../src/control/loading";
 
 const SR = 48_000;
 

@@ -2,20 +2,20 @@ import { describe, expect, it } from "vitest";
 import { DecksProcessor } from "../../../src/audio/decks-processor";
 import type { DeckCommand, DeckReport } from "../../../src/common/deck-report";
 import { readSettings } from "../../../src/common/settings";
-import { createDeckView, type DeckView } from "../../../src/ui/deck-view";
+import { createDeckView, type DeckView } from "../../../src/control/deck-record";
 import {
   hotcue,
   loopState,
   padAction,
   padPress,
-  type PerfDeps,
-  type PerfEngine,
+  type PadDeps,
+  type PadEngine,
   reloopOrExit,
   setFxDepth,
   setPadMode,
   snapHotcue,
-} from "../../../src/ui/performance";
-import { selectFx, sendFxSettings, setFxOn, stepFxBeats } from "../../../src/ui/effects";
+} from "../../../src/control/performance-pads";
+import { selectFx, sendFxSettings, setFxOn, stepFxBeats } from "../../../src/control/effects";
 
 const SR = 48_000;
 
@@ -26,7 +26,7 @@ function setUp(opts: { bpm?: number; offset?: number; analysed?: boolean } = {})
     if (m.type === "state") state = structuredClone(m);
   });
   const send = (c: DeckCommand) => p.command(c);
-  const engine: PerfEngine = {
+  const engine: PadEngine = {
     ctx: { sampleRate: SR },
     get state() {
       return state;
@@ -51,7 +51,7 @@ function setUp(opts: { bpm?: number; offset?: number; analysed?: boolean } = {})
   const saved: (number | null)[][] = [];
   let saves = 0;
   const prepared: number[] = [];
-  const deps: PerfDeps = {
+  const deps: PadDeps = {
     views,
     engine,
     settings,

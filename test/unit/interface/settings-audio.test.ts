@@ -5,7 +5,7 @@ import {
   selectedOutput,
   stemsModelText,
   stemsUsageText,
-} from "../../../src/ui/settings-audio";
+} from "../../../src/control/settings-audio";
 
 const out = (deviceId: string, label = "") => ({ deviceId, kind: "audiooutput", label });
 

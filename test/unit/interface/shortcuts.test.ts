@@ -1,26 +1,47 @@
 import { describe, expect, test } from "vitest";
+import { type AppOps, commandRunner, type DeckOps, type MixerOps } from "../../../src/control/command-handlers";
 import { onKey, releaseHeld, type ShortcutDeps } from "../../../src/ui/shortcuts";
+
+/** Any operation the keys do not reach is still recorded, by name. */
+function recorder<T extends object>(calls: string[], named: Partial<T>): T {
+  return new Proxy(named, {
+    get: (t, name) =>
+      (t as Record<string | symbol, unknown>)[name] ??
+      ((...a: unknown[]) => calls.push(`${String(name)} ${a.join(" ")}`)),
+  }) as T;
+}
 
 function harness(open = false) {
   const calls: string[] = [];
   let xf = 0.5;
   const state = { open };
+  const commands = commandRunner({
+    deck: recorder<DeckOps>(calls, {
+      cueDown: (d) => calls.push(`cueDown ${d}`),
+      cueUp: (d) => calls.push(`cueUp ${d}`),
+      togglePlay: (d) => calls.push(`play ${d}`),
+      toggleSync: (d) => calls.push(`sync ${d}`),
+      setNudge: (d, n) => calls.push(`nudge ${d} ${n}`),
+      hotcue: (d, n, down, shift) => calls.push(`hot ${d} ${n} ${down ? "down" : "up"}${shift ? " shift" : ""}`),
+    }),
+    mixer: recorder<MixerOps>(calls, {
+      crossfader: () => xf,
+      setCrossfader: (x) => {
+        xf = x;
+        calls.push(`xf ${x}`);
+      },
+    }),
+    app: recorder<AppOps>(calls, {
+      zoom: (dir) => calls.push(`zoom ${dir}`),
+      stepScale: (delta) => calls.push(`scale ${delta}`),
+      resetScale: () => calls.push("scale reset"),
+      focusSearch: () => calls.push("search"),
+    }),
+  });
   const deps: ShortcutDeps = {
-    cueDown: (d) => calls.push(`cueDown ${d}`),
-    cueUp: (d) => calls.push(`cueUp ${d}`),
-    togglePlay: (d) => calls.push(`play ${d}`),
-    toggleSync: (d) => calls.push(`sync ${d}`),
-    setNudge: (d, n) => calls.push(`nudge ${d} ${n}`),
-    hotcue: (d, n, down, shift) => calls.push(`hot ${d} ${n} ${down ? "down" : "up"}${shift ? " shift" : ""}`),
-    crossfader: () => xf,
-    setCrossfader: (x) => {
-      xf = x;
-      calls.push(`xf ${x}`);
+    run: (inv) => {
+      if (!commands.invoke(inv)) calls.push(`refused ${inv.id}`);
     },
-    zoom: (dir) => calls.push(`zoom ${dir}`),
-    stepScale: (delta) => calls.push(`scale ${delta}`),
-    resetScale: () => calls.push("scale reset"),
-    focusSearch: () => calls.push("search"),
     dialogOpen: () => state.open,
   };
   const key = (k: string, pressed: boolean, mods: Partial<KeyboardEvent> = {}) => {

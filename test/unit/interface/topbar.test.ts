@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { clampStage } from "../../../src/ui/layout";
 import { recTime, savedText } from "../../../src/ui/record";
-import { clampScale, perfTexts, steppedScale } from "../../../src/ui/topbar";
+import { clampScale, cpuLoadTexts, steppedScale } from "../../../src/ui/topbar";
 
 describe("the performance readout", () => {
   test.each([
@@ -11,13 +11,13 @@ describe("the performance readout", () => {
     [3.2, 412.4, "CPU 3% · 412 MB", false],
     [250, 0, "CPU 100% · 0 MB", true],
   ])("%s%% and %s MB", (cpu, mb, text, amber) => {
-    const t = perfTexts({ cpu, mb, cores: 8 });
+    const t = cpuLoadTexts({ cpu, mb, cores: 8 });
     expect(t.text).toBe(text);
     expect(t.amber).toBe(amber);
   });
 
   test("the tooltip names the same figures", () => {
-    expect(perfTexts({ cpu: 72, mb: 1536, cores: 8 }).tip).toBe(
+    expect(cpuLoadTexts({ cpu: 72, mb: 1536, cores: 8 }).tip).toBe(
       "Kelvo DJ is using 72% of this computer's processor and 1.5 GB of memory",
     );
   });

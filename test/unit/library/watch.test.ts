@@ -38,11 +38,12 @@ describe("folder watching", () => {
    */
   function taken(): string[] {
     const names: string[] = [];
-    const internals = lib as unknown as {
-      notice(id: number, event: string, target: string): void;
-      timers: Map<number, unknown>;
-    };
-    const notice = internals.notice.bind(lib);
+    const internals = (
+      lib as unknown as {
+        scanner: { notice(id: number, event: string, target: string): void; timers: Map<number, unknown> };
+      }
+    ).scanner;
+    const notice = internals.notice.bind(internals);
     internals.notice = (id, event, target) => {
       const before = internals.timers.get(id);
       notice(id, event, target);
@@ -108,7 +109,9 @@ describe("folder watching", () => {
     lib.setBpm(id, 126);
     lib.markPlayed(id);
     const before = lib.tracks();
-    const internals = lib as unknown as { watches: Map<number, { watcher: { error(e: unknown): boolean } | null }> };
+    const internals = (
+      lib as unknown as { scanner: { watches: Map<number, { watcher: { error(e: unknown): boolean } | null }> } }
+    ).scanner;
     internals.watches.get(folderId)?.watcher?.error(new Error("watch failed"));
     expect(await lib.watching(folderId)).toBe(false);
     writeFile(path.join(music, "unseen.wav"), wavBytes());

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { deflateThreads } from "../../../lib/stems-client";
+import { deflateThreads } from "../../../lib/stems/worker-client";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const temps: string[] = [];

@@ -15,7 +15,9 @@ import { fileURLToPath } from "node:url";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pack, readStems, readStemsHeader, SCALE, type Stems, unpack, writeStems } from "../../../lib/stems";
+import { pack, readStems, unpack, writeStems } from "../../../lib/stems/cache-file";
+import type { Stems } from "../../../lib/stems/model-contract";
+import { readStemsHeader, STEM_SCALE } from "../../../src/common/stems/format";
 
 let dir: string;
 beforeAll(() => {
@@ -92,16 +94,16 @@ describe("writing and reading stems files", () => {
     const order = [stems.vocals[0], stems.vocals[1], stems.drums[0], stems.drums[1], stems.bass[0], stems.bass[1]];
     let worst = 0;
     for (let c = 0; c < 6; c++)
-      for (let i = 0; i < n; i++) worst = Math.max(worst, Math.abs(s[c * n + i] / SCALE - order[c][i]));
-    expect(worst).toBeLessThanOrEqual(0.5 / SCALE + 1e-9);
+      for (let i = 0; i < n; i++) worst = Math.max(worst, Math.abs(s[c * n + i] / STEM_SCALE - order[c][i]));
+    expect(worst).toBeLessThanOrEqual(0.5 / STEM_SCALE + 1e-9);
   });
 
   it.each([
     [2.5, 32767, 2],
-    [-2.5, -32768, -32768 / SCALE],
+    [-2.5, -32768, -32768 / STEM_SCALE],
     [2, 32767, 2],
-    [1, 16384, 16384 / SCALE], // 16383.5 exactly: halves round upward
-    [-1, -16383, -16383 / SCALE], // −16383.5: upward is towards zero here
+    [1, 16384, 16384 / STEM_SCALE], // 16383.5 exactly: halves round upward
+    [-1, -16383, -16383 / STEM_SCALE], // −16383.5: upward is towards zero here
     [0, 0, 0],
     [Number.NaN, 0, 0],
     [Number.POSITIVE_INFINITY, 32767, 2],
@@ -113,7 +115,7 @@ describe("writing and reading stems files", () => {
     );
     const got = await readStems(readFileSync(path));
     expect([...samplesOf(got!.data)]).toEqual(new Array(18).fill(stored));
-    expect(samplesOf(got!.data)[0] / SCALE).toBeCloseTo(back, 12);
+    expect(samplesOf(got!.data)[0] / STEM_SCALE).toBeCloseTo(back, 12);
   });
 
   it("keeps the extremes −32768 then 32767 exact: their difference wraps to −1", async () => {
@@ -256,7 +258,7 @@ describe("damaged and foreign stems files", () => {
       // promises cannot even be reserved there, so reading must see the lie before allocating.
       const reader = join(dir, "reader.mjs");
       await build({
-        entryPoints: [fileURLToPath(new URL("../../../lib/stems.ts", import.meta.url))],
+        entryPoints: [fileURLToPath(new URL("../../../lib/stems/cache-file.ts", import.meta.url))],
         bundle: true,
         platform: "node",
         format: "esm",

@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DISK_FULL, writeStems } from "../../../lib/stems";
-import { SEPARATION_FAILED } from "../../../main/stems-queue";
+import { DISK_FULL, writeStems } from "../../../lib/stems/cache-file";
+import { SEPARATION_FAILED } from "../../../main/stems/queue";
 import { GAINS, gainModel, writeModel } from "./support/models";
 import { makeRig, type Rig } from "./support/queue-rig";
 

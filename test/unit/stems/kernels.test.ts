@@ -1,17 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { SCALE, wasmKernels } from "../../../lib/stems-kernels";
+import { wasmKernels } from "../../../lib/stems/kernels";
+import { STEM_SCALE } from "../../../src/common/stems/format";
 
 // Each kernel is held bit for bit to the plain arithmetic it stands for, on lengths that leave
 // every remainder of the four- and eight-lane loops and on the values where rounding and clamping
 // turn.
 
 /**
- * A sample as a 16-bit value: rounded with halves upward as floor(x·SCALE + 0.5), taken on a
+ * A sample as a 16-bit value: rounded with halves upward as floor(x·STEM_SCALE + 0.5), taken on a
  * shifted, non-negative value so that truncation is the floor (exact in doubles); clamped to
  * −32768 … 32767, NaN to 0.
  */
 function quantise(x: number): number {
-  let f = x * SCALE + 32768.5;
+  let f = x * STEM_SCALE + 32768.5;
   f = f >= 65535 ? 65535 : f >= 0 ? f : f < 0 ? 0 : 32768;
   return (f | 0) - 32768;
 }

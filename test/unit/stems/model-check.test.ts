@@ -4,9 +4,9 @@ import { mkdtempSync, openSync, readFileSync, rmSync, utimesSync, writeFileSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import type { ModelState } from "../../../src/common/stems-types";
-import { SEPARATION_FAILED } from "../../../main/stems-queue";
-import { DAMAGED, type ModelDescription, ModelStore, NOT_LOADED } from "../../../main/stems-model";
+import type { ModelState } from "../../../src/common/stems/types";
+import { SEPARATION_FAILED } from "../../../main/stems/queue";
+import { DAMAGED, type ModelDescription, ModelStore, NOT_LOADED } from "../../../main/stems/model";
 import { GAINS, gainModel } from "./support/models";
 import { describeModel, makeRig, type Rig } from "./support/queue-rig";
 

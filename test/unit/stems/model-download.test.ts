@@ -6,9 +6,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ModelState } from "../../../src/common/stems-types";
-import { modelUrl } from "../../../main/stems-bridge";
-import { CUT, DOWNLOAD_FAILED, MODEL_URL_ENV, ModelStore, NO_ADDRESS, NPM_FAILED } from "../../../main/stems-model";
+import type { ModelState } from "../../../src/common/stems/types";
+import { modelUrl } from "../../../main/stems/requests";
+import { CUT, DOWNLOAD_FAILED, MODEL_URL_ENV, ModelStore, NO_ADDRESS, NPM_FAILED } from "../../../main/stems/model";
 import { localCertificate } from "./support/https";
 
 // A local HTTPS server with a certificate made here; the store trusts only that certificate.

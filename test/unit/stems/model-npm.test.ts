@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ModelState } from "../../../src/common/stems-types";
-import { ModelStore, NPM_DOWNLOAD_SHARE, VERDICTS_FILE } from "../../../main/stems-model";
+import type { ModelState } from "../../../src/common/stems/types";
+import { ModelStore, NPM_DOWNLOAD_SHARE, VERDICTS_FILE } from "../../../main/stems/model";
 import { describeModel } from "./support/queue-rig";
 import { type LocalRegistry, localRegistry, packModel } from "./support/registry";
 

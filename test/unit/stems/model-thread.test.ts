@@ -14,10 +14,9 @@ import {
   SEGMENT,
   STRIDE,
   segmentCount,
-  separate,
-  separateToFile,
-} from "../../../lib/stems";
-import { ModelThread } from "../../../lib/stems-model-thread";
+} from "../../../lib/stems/model-contract";
+import { separate, separateToFile } from "../../../lib/stems/separate";
+import { ModelThread } from "../../../lib/stems/model-thread";
 import { convModel, GAINS, gainModel, spectralModel, writeModel } from "./support/models";
 
 const ort = createRequire(import.meta.url)("onnxruntime-node") as Runtime;

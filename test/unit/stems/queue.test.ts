@@ -12,11 +12,10 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CLEAR_QUESTION, NOT_IN_LIBRARY, StemQueue, WORKER_STOPPED } from "../../../main/stems-queue";
+import { CLEAR_QUESTION, NOT_IN_LIBRARY, StemQueue, WORKER_STOPPED } from "../../../main/stems/queue";
 import { decodeStereo44 } from "../../../lib/ffmpeg";
-import { STEM_SCALE } from "../../../src/common/stems-types";
-import { rebuildStems } from "../../../src/ui/deck-stems";
-import { chosenModel, DAMAGED } from "../../../main/stems-model";
+import { rebuildStems, STEM_SCALE } from "../../../src/common/stems/format";
+import { chosenModel, DAMAGED } from "../../../main/stems/model";
 import { GAINS, gainModel, writeModel } from "./support/models";
 import { makeRig, type Rig } from "./support/queue-rig";
 

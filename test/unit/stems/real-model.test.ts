@@ -3,9 +3,10 @@
 // the model is absent; the separation tests above use the project's own small models.
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
-import { stemThreads } from "../../../lib/stems-client";
-import { checkModel, loadModel, type Runtime, SR, separate } from "../../../lib/stems";
-import { ModelThread } from "../../../lib/stems-model-thread";
+import { stemThreads } from "../../../lib/stems/worker-client";
+import { checkModel, loadModel, type Runtime, SR } from "../../../lib/stems/model-contract";
+import { separate } from "../../../lib/stems/separate";
+import { ModelThread } from "../../../lib/stems/model-thread";
 import { realModel, realModelSkipped } from "./support/real-model";
 
 const ort = createRequire(import.meta.url)("onnxruntime-node") as Runtime;

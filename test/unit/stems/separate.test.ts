@@ -15,9 +15,9 @@ import {
   type Session,
   segmentCount,
   segmentWeights,
-  separate,
   sessionOptions,
-} from "../../../lib/stems";
+} from "../../../lib/stems/model-contract";
+import { separate } from "../../../lib/stems/separate";
 import { encodeModel } from "./support/onnx-writer";
 import { GAINS, gainModel, rampAt, writeModel } from "./support/models";
 

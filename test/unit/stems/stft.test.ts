@@ -3,8 +3,9 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkModel, loadModel, MODEL_ORDER, meanStd, type Runtime, SEGMENT, separate } from "../../../lib/stems";
-import { BINS, frameCount, Spectral } from "../../../lib/stems-stft";
+import { checkModel, loadModel, MODEL_ORDER, meanStd, type Runtime, SEGMENT } from "../../../lib/stems/model-contract";
+import { separate } from "../../../lib/stems/separate";
+import { BINS, frameCount, Spectral } from "../../../lib/stems/stft";
 import { GAINS, gainModel, spectralModel, writeModel } from "./support/models";
 
 const ort = createRequire(import.meta.url)("onnxruntime-node") as Runtime;

@@ -3,19 +3,10 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  loadModel,
-  OVERLAP,
-  type Runtime,
-  readStems,
-  SEGMENT,
-  STORED,
-  STRIDE,
-  type Session,
-  separate,
-  separateToFile,
-  writeStems,
-} from "../../../lib/stems";
+import { readStems, writeStems } from "../../../lib/stems/cache-file";
+import { loadModel, OVERLAP, type Runtime, SEGMENT, STRIDE, type Session } from "../../../lib/stems/model-contract";
+import { separate, separateToFile } from "../../../lib/stems/separate";
+import { STORED } from "../../../src/common/stems/format";
 import { GAINS, gainModel, writeModel } from "./support/models";
 import { loudTrack } from "./support/tracks";
 

@@ -2,8 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { deflateThreads, StemsWorker, stemThreads, type WorkerReply } from "../../../lib/stems-client";
-import { meanStd, readStems, SAMPLES_PER_MESSAGE, SCALE, SEGMENT, STRIDE } from "../../../lib/stems";
+import { deflateThreads, StemsWorker, stemThreads, type WorkerReply } from "../../../lib/stems/worker-client";
+import { readStems } from "../../../lib/stems/cache-file";
+import { meanStd, SEGMENT, STRIDE } from "../../../lib/stems/model-contract";
+import { SAMPLES_PER_MESSAGE } from "../../../lib/stems/worker-messages";
+import { STEM_SCALE } from "../../../src/common/stems/format";
 import { convModel, GAINS, gainModel, writeModel } from "./support/models";
 
 let dir: string;
@@ -87,7 +90,7 @@ describe("the stems worker process", () => {
     // Vocals (gain 0.4) left and right, bass (0.2) right: each sample where it belongs.
     const expectAt = (c: number, x: Float32Array, g: number) => {
       let worst = 0;
-      for (let i = 0; i < n; i += 997) worst = Math.max(worst, Math.abs(s[c * n + i] / SCALE - g * (x[i] - mean)));
+      for (let i = 0; i < n; i += 997) worst = Math.max(worst, Math.abs(s[c * n + i] / STEM_SCALE - g * (x[i] - mean)));
       return worst;
     };
     expect(expectAt(0, left, 0.4)).toBeLessThan(1e-4);

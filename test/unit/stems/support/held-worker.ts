@@ -3,7 +3,7 @@
 // and goes on when the test sends `{ t: "go", id }` or the host cancels it. A test can so catch
 // a job in the middle however fast the machine separates. The run it stops before has already
 // passed its cancel test, so a cancelled job ends at the run after it: give it four segments.
-import { ModelThread } from "../../../../lib/stems-model-thread";
+import { ModelThread } from "../../../../lib/stems/model-thread";
 
 type TestMessage = { t: "hold" | "go" | "cancel"; id: number };
 
@@ -40,4 +40,4 @@ ModelThread.prototype.run = async function (this: ModelThread, inputs, outputs) 
   return run.call(this, inputs, outputs);
 };
 
-await import("../../../../lib/stems-worker.entry");
+await import("../../../../lib/stems/separation-worker.entry");

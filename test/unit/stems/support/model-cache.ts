@@ -5,14 +5,14 @@ import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { ModelState } from "../../../../src/common/stems-types";
+import type { ModelState } from "../../../../src/common/stems/types";
 import {
   MODEL,
   type ModelDescription,
   ModelStore,
   type ModelStoreOptions,
   VERDICTS_FILE,
-} from "../../../../main/stems-model";
+} from "../../../../main/stems/model";
 
 /** The tests' cache: "kelvo-dj-tests" in the user's cache folder. */
 export function modelCacheFolder(env = process.env): string {

@@ -1,7 +1,7 @@
 // Tiny separation models that honour the model contract (1 × 2 × SEGMENT in, 1 × 4 × 2 × SEGMENT
 // out), written with the test encoder. No model file is ever downloaded.
 import { writeFileSync } from "node:fs";
-import { SEGMENT } from "../../../../lib/stems";
+import { SEGMENT } from "../../../../lib/stems/model-contract";
 import { type Dim, encodeModel, FLOAT, INT64, type Node, type Tensor } from "./onnx-writer";
 
 export interface GainModelOptions {

@@ -8,12 +8,12 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { decodeStereo44 } from "../../../../lib/ffmpeg";
 import { Library } from "../../../../lib/library";
-import { StemsWorker } from "../../../../lib/stems-client";
+import { StemsWorker } from "../../../../lib/stems/worker-client";
 import { pcm16, wavHeader } from "../../../../lib/wav";
 import type { Question } from "../../../../src/common/shell-types";
-import type { StemJob, StemsEvent } from "../../../../src/common/stems-types";
-import { StemQueue, type StemsWorkerPort } from "../../../../main/stems-queue";
-import { type ModelDescription, ModelStore } from "../../../../main/stems-model";
+import type { StemJob, StemsEvent } from "../../../../src/common/stems/types";
+import { StemQueue, type StemsWorkerPort } from "../../../../main/stems/queue";
+import { type ModelDescription, ModelStore } from "../../../../main/stems/model";
 
 /** A stereo WAV of noise and tones, `seconds` long. */
 export function writeTrack(path: string, seconds: number, seed: number): void {

@@ -3,7 +3,7 @@
 // into the tests' cache and runs them last (files named here, tests tagged @model).
 import { existsSync } from "node:fs";
 import { resolveDataFolders } from "../../../../main/data-folder";
-import { MODEL, modelPath } from "../../../../main/stems-model";
+import { MODEL, modelPath } from "../../../../main/stems/model";
 
 export function realModel(): string | null {
   const p = modelPath(resolveDataFolders().dataDir);
