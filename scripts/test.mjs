@@ -28,7 +28,10 @@ const only = process.argv.slice(2);
 const want = (s) => only.length === 0 || only.includes(s);
 let ok = true;
 if (want("typecheck")) ok = step("type-check", process.execPath, [join(root, "scripts", "typecheck.mjs")]) && ok;
-if (want("lint")) ok = step("lint", bin("biome"), ["check", "."]) && ok;
+if (want("lint")) {
+  ok = step("lint", bin("biome"), ["check", "."]) && ok;
+  ok = step("import directions", process.execPath, [join(root, "scripts", "check-imports.mjs")]) && ok;
+}
 if (want("unit"))
   ok =
     step("node tests", bin("vitest"), [

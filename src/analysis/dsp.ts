@@ -1,7 +1,6 @@
 // Filter building blocks, the FFT and the three-band waveform of track analysis.
 // Arrays are 32-bit floats; filter state and sums are doubles.
-import type { BlockKernels } from "./filter-bank";
-import type { Waveform } from "./types";
+import type { BlockKernels, Waveform } from "./types";
 
 /** Band edges of the three-band split, Hz. */
 export const BAND_LOW_HZ = 250;

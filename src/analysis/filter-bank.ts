@@ -10,6 +10,7 @@ import { BAND_HIGH_HZ, BAND_LOW_HZ, type Biquad, biquad, CASCADE_STATE, cascadeB
 import { chromaDecimation } from "./key";
 import { kHighPass, kShelf } from "./loudness";
 import { compile, Fn, instantiate, type WasmModule } from "../common/wasm";
+import type { BlockKernels } from "./types";
 
 /** Samples per `process` call at most. */
 export const BANK_BLOCK = 1 << 14;
@@ -389,22 +390,6 @@ function bankModule(): WasmModule | null {
 }
 
 type Range = (from: number, to: number) => void;
-
-/**
- * Loops over the block the bank has just filtered, each over samples [from, to) of the block and
- * each exactly as the plain loops of the waveform, the onset envelopes and the loudness compute:
- * `peaks` leaves the largest |low|, |mid|, |high| and |x| in result32[0..3]; `energy` adds the
- * squares of low, mid and high to result64[0..2]; `power` adds the squares of the K-weighted
- * signal to result64[0], `sidePower` those of the K-weighted side signal.
- */
-export interface BlockKernels {
-  peaks(from: number, to: number): void;
-  energy(from: number, to: number): void;
-  power(from: number, to: number): void;
-  sidePower(from: number, to: number): void;
-  readonly result32: Float32Array;
-  readonly result64: Float64Array;
-}
 
 /** The sixteen sections' coefficients, pair by pair: [lane 0, lane 1]. */
 function sections(fs: number, smooth: Biquad): [Biquad, Biquad][] {

@@ -4,7 +4,7 @@
 // 2·(K(M)² + K(S)²), and a block's loudness is −0.691 + 10·log10(2·(p_M + p_S)). A one-channel
 // track has no side and plays on both speakers: it measures as that channel twice.
 import { type Biquad, CASCADE_STATE, cascadeBlock, grown } from "./dsp";
-import type { BlockKernels } from "./filter-bank";
+import type { BlockKernels } from "./types";
 
 /** The loudness the analysis gain aims at, LUFS. */
 export const AUTOGAIN_TARGET_LUFS = -10;

@@ -2,7 +2,7 @@
 // multiples of the lag, a phase-histogram fine search, the 3-against-2 and half/double tests, the
 // whole-number snap and the beat phase from the kick-and-snare envelope.
 import { type Bands, grown } from "./dsp";
-import type { BlockKernels } from "./filter-bank";
+import type { BlockKernels } from "./types";
 import { ACF_GROUP, FOLD_BINS, type TempoKernel, tempoKernel } from "./tempo-kernel";
 
 /** The tempo range the estimate is folded into: BPM_MIN ≤ BPM < BPM_MAX (before the snap). */

@@ -3,20 +3,50 @@
 // sample-accurately within a block. Output d carries deck d as stereo. All logic lives in
 // `DecksProcessor`, which Node tests drive block by block; the worklet wrapper at the bottom only
 // forwards the port and the audio buffers.
-import type { DeckCommand, DeckEndedMessage, DeckEntry, DeckMessage, DeckStateMessage } from "../common/deck-report";
+import type { DeckCommand, DeckMessage } from "../common/deck-report";
 import { STEM_STEP } from "../common/stems/format";
-import { Fx, FX_COUNT, GRID_BLOCK_POS, GRID_BLOCK_RATE, GRID_BPM, GRID_OFFSET, GRID_RATE } from "./fx/chain";
-import { Handover } from "./handover";
+import { type Fx, FX_COUNT, GRID_BLOCK_POS, GRID_BLOCK_RATE, GRID_BPM, GRID_OFFSET, GRID_RATE } from "./fx/chain";
+import { Deck } from "./deck";
+import { DeckReports } from "./deck-reports";
+import {
+  XFADE,
+  STEMS,
+  EMPTY,
+  POS,
+  ENV,
+  RATE,
+  NUDGE,
+  BEND,
+  PENDING_SEEK,
+  SCRUB_TARGET,
+  SCRUB_VEL,
+  SCRUB_AMP,
+  XF_POS,
+  XF_GAIN,
+  TAIL_POS,
+  TAIL_GAIN,
+  BPM,
+  OFFSET,
+  LOOP_OUT,
+  ROLL_OUT,
+  SLIP_POS,
+  BLOCK_POS,
+  BLOCK_RATE,
+  STEM_K,
+  STEM_MIX,
+  JUMP,
+  clampTo,
+} from "./deck-state";
+import { hermite, hermite16 } from "./interpolate";
 import * as perf from "./loops";
 import * as sync from "./sync";
 import { RenderTimer, type RenderTimingCommand } from "./render-timing";
+import { warmUp } from "./warm-up";
 
-export { Fx, FX_COUNT };
+export { Deck, type Fx, FX_COUNT, hermite, hermite16, XFADE };
 
 export const RAMP = 256;
-export const XFADE = 256;
 export const REPORT_EVERY = 1024;
-export const STEMS = 4;
 export const STEM_SMOOTH = 0.004;
 export const STEM_FADE = 1 / 512;
 /** Cue pressed on a paused deck within this many frames of the cue point previews instead of moving it. */
@@ -40,375 +70,11 @@ for (let r = 0; r <= XFADE; r++) {
   XF_IN[r] = Math.sin((1 - r / XFADE) * HALF_PI);
   XF_OUT[r] = Math.cos((1 - r / XFADE) * HALF_PI);
 }
-const EMPTY = new Float32Array(0);
-
-/** 4-point Catmull–Rom interpolation of `x` at position p; silence outside the array. */
-export function hermite(x: Float32Array, p: number): number {
-  const n = x.length;
-  const i = Math.floor(p);
-  let xm1: number;
-  let x0: number;
-  let x1: number;
-  let x2: number;
-  if (i >= 1 && i + 2 < n) {
-    xm1 = x[i - 1]!;
-    x0 = x[i]!;
-    x1 = x[i + 1]!;
-    x2 = x[i + 2]!;
-  } else {
-    // Also rejects NaN positions.
-    if (!(i >= -1 && i <= n)) return 0;
-    xm1 = i - 1 >= 0 && i - 1 < n ? x[i - 1]! : 0;
-    x0 = i >= 0 && i < n ? x[i]! : 0;
-    x1 = i + 1 >= 0 && i + 1 < n ? x[i + 1]! : 0;
-    x2 = i + 2 >= 0 && i + 2 < n ? x[i + 2]! : 0;
-  }
-  const f = p - i;
-  if (f === 0) return x0;
-  const c = (x1 - xm1) * 0.5;
-  const v = x0 - x1;
-  const w = c + v;
-  const a = w + v + (x2 - x0) * 0.5;
-  const b = w + a;
-  return ((a * f - b) * f + c) * f + x0;
-}
-
-/** The same interpolation on 16-bit stem values; near the edges the stored value, outside the array 0. */
-export function hermite16(x: Int16Array, p: number): number {
-  const n = x.length;
-  const i = Math.floor(p);
-  if (!(i >= 1 && i + 2 < n)) return i >= 0 && i < n ? x[i]! : 0;
-  const x0 = x[i]!;
-  const f = p - i;
-  if (f === 0) return x0;
-  const xm1 = x[i - 1]!;
-  const x1 = x[i + 1]!;
-  const x2 = x[i + 2]!;
-  const c = (x1 - xm1) * 0.5;
-  const v = x0 - x1;
-  const w = c + v;
-  const a = w + v + (x2 - x0) * 0.5;
-  const b = w + a;
-  return ((a * f - b) * f + c) * f + x0;
-}
-
-/**
- * Numeric deck state lives in `Deck.f`, one slot each: a double in an object field is a heap box,
- * and depending on how V8 compiled the render loop, storing to it could allocate on every frame.
- * The accessors below are for commands and tests; the render path indexes `f` directly.
- */
-const POS = 0;
-const ENV = 1;
-const RATE = 2;
-const NUDGE = 3;
-const BEND = 4;
-const CUE = 5;
-const PENDING_SEEK = 6;
-const SCRUB_TARGET = 7;
-const SCRUB_VEL = 8;
-const SCRUB_AMP = 9;
-const XF_POS = 10;
-const XF_GAIN = 11;
-const TAIL_POS = 12;
-const TAIL_GAIN = 13;
-const BPM = 14;
-const OFFSET = 15;
-const MULT = 16;
-const LOOP_IN = 17;
-const LOOP_OUT = 18;
-const LOOP_BEATS = 19;
-const ROLL_IN = 20;
-const ROLL_OUT = 21;
-const SLIP_POS = 22;
-const BLOCK_POS = 23;
-const BLOCK_RATE = 24;
-const STEM_K = 25;
-const STEM_MIX = 26;
-/** Scratch: the target of the jump being made. */
-const JUMP = 27;
-const SLOTS = 28;
-// The performance functions (./loops) work on these slots too.
-export { BPM, CUE, LOOP_BEATS, LOOP_IN, LOOP_OUT, OFFSET, POS, ROLL_IN, ROLL_OUT, SLIP_POS, XF_GAIN, XF_POS };
-// And beat sync (./sync) on these.
-export { BEND, JUMP, MULT, NUDGE, RATE };
-
-/** Defaults of the playback slots (`Deck.reset`). */
-const DEFAULTS = new Float64Array(SLOTS);
-DEFAULTS[RATE] = 1;
-DEFAULTS[SCRUB_AMP] = 1;
-DEFAULTS[XF_GAIN] = 1;
-DEFAULTS[MULT] = 1;
-/** Playback slots end before the stem slots, which `reset` leaves alone. */
-const PLAYBACK_SLOTS = STEM_K;
-
-export class Deck {
-  readonly f = new Float64Array(SLOTS);
-  L: Float32Array = EMPTY;
-  R: Float32Array = EMPTY;
-  len = 0;
-  playing = false;
-  preview = false;
-  /** `pendingSeek` is meaningful only while `hasPendingSeek` (no allocation for "none"). */
-  hasPendingSeek = false;
-  scrubbing = false;
-  coast = false;
-  /** Frames left of the jump crossfade; the outgoing voice is at `xfPos`, its starting level `xfGain`. */
-  xfRemain = 0;
-  /**
-   * A jump during a running crossfade hands that crossfade's outgoing voice over to this tail
-   * (`tailPos`, `tailGain`), which fades on undisturbed, so no voice is cut off.
-   */
-  tailRemain = 0;
-  sync = false;
-  master = -1;
-  alignPending = false;
-  loopOn = false;
-  rollOn = false;
-  stems: Int16Array[] | null = null;
-  stemLen = 0;
-  stemTarget = new Float64Array(STEMS).fill(1);
-  stemGain = new Float64Array(STEMS).fill(1);
-  readonly fx: Fx;
-  /** The previous track fading out after a load or unload took it from under a sounding deck. */
-  readonly outgoing = new Handover();
-
-  constructor(sampleRate = 48_000) {
-    this.fx = new Fx(sampleRate);
-    this.f.set(DEFAULTS);
-    this.f[STEM_K] = 1;
-  }
-
-  get pos(): number {
-    return this.f[POS]!;
-  }
-  set pos(v: number) {
-    this.f[POS] = v;
-  }
-  get env(): number {
-    return this.f[ENV]!;
-  }
-  set env(v: number) {
-    this.f[ENV] = v;
-  }
-  get rate(): number {
-    return this.f[RATE]!;
-  }
-  set rate(v: number) {
-    this.f[RATE] = v;
-  }
-  get nudge(): number {
-    return this.f[NUDGE]!;
-  }
-  set nudge(v: number) {
-    this.f[NUDGE] = v;
-  }
-  get bend(): number {
-    return this.f[BEND]!;
-  }
-  set bend(v: number) {
-    this.f[BEND] = v;
-  }
-  get cue(): number {
-    return this.f[CUE]!;
-  }
-  set cue(v: number) {
-    this.f[CUE] = v;
-  }
-  get pendingSeek(): number {
-    return this.f[PENDING_SEEK]!;
-  }
-  set pendingSeek(v: number) {
-    this.f[PENDING_SEEK] = v;
-  }
-  get scrubTarget(): number {
-    return this.f[SCRUB_TARGET]!;
-  }
-  set scrubTarget(v: number) {
-    this.f[SCRUB_TARGET] = v;
-  }
-  get scrubVel(): number {
-    return this.f[SCRUB_VEL]!;
-  }
-  set scrubVel(v: number) {
-    this.f[SCRUB_VEL] = v;
-  }
-  get scrubAmp(): number {
-    return this.f[SCRUB_AMP]!;
-  }
-  set scrubAmp(v: number) {
-    this.f[SCRUB_AMP] = v;
-  }
-  get xfPos(): number {
-    return this.f[XF_POS]!;
-  }
-  set xfPos(v: number) {
-    this.f[XF_POS] = v;
-  }
-  get xfGain(): number {
-    return this.f[XF_GAIN]!;
-  }
-  set xfGain(v: number) {
-    this.f[XF_GAIN] = v;
-  }
-  get tailPos(): number {
-    return this.f[TAIL_POS]!;
-  }
-  set tailPos(v: number) {
-    this.f[TAIL_POS] = v;
-  }
-  get tailGain(): number {
-    return this.f[TAIL_GAIN]!;
-  }
-  set tailGain(v: number) {
-    this.f[TAIL_GAIN] = v;
-  }
-  get bpm(): number {
-    return this.f[BPM]!;
-  }
-  set bpm(v: number) {
-    this.f[BPM] = v;
-  }
-  get offset(): number {
-    return this.f[OFFSET]!;
-  }
-  set offset(v: number) {
-    this.f[OFFSET] = v;
-  }
-  get mult(): number {
-    return this.f[MULT]!;
-  }
-  set mult(v: number) {
-    this.f[MULT] = v;
-  }
-  get loopIn(): number {
-    return this.f[LOOP_IN]!;
-  }
-  set loopIn(v: number) {
-    this.f[LOOP_IN] = v;
-  }
-  get loopOut(): number {
-    return this.f[LOOP_OUT]!;
-  }
-  set loopOut(v: number) {
-    this.f[LOOP_OUT] = v;
-  }
-  get loopBeats(): number {
-    return this.f[LOOP_BEATS]!;
-  }
-  set loopBeats(v: number) {
-    this.f[LOOP_BEATS] = v;
-  }
-  get rollIn(): number {
-    return this.f[ROLL_IN]!;
-  }
-  set rollIn(v: number) {
-    this.f[ROLL_IN] = v;
-  }
-  get rollOut(): number {
-    return this.f[ROLL_OUT]!;
-  }
-  set rollOut(v: number) {
-    this.f[ROLL_OUT] = v;
-  }
-  get slipPos(): number {
-    return this.f[SLIP_POS]!;
-  }
-  set slipPos(v: number) {
-    this.f[SLIP_POS] = v;
-  }
-  get blockPos(): number {
-    return this.f[BLOCK_POS]!;
-  }
-  set blockPos(v: number) {
-    this.f[BLOCK_POS] = v;
-  }
-  get blockRate(): number {
-    return this.f[BLOCK_RATE]!;
-  }
-  set blockRate(v: number) {
-    this.f[BLOCK_RATE] = v;
-  }
-  get stemK(): number {
-    return this.f[STEM_K]!;
-  }
-  set stemK(v: number) {
-    this.f[STEM_K] = v;
-  }
-  get stemMix(): number {
-    return this.f[STEM_MIX]!;
-  }
-  set stemMix(v: number) {
-    this.f[STEM_MIX] = v;
-  }
-
-  get loaded(): boolean {
-    return this.len > 0;
-  }
-
-  /** Playback state back to its defaults; samples, stems and effects are untouched. */
-  reset(): void {
-    const f = this.f;
-    for (let i = 0; i < PLAYBACK_SLOTS; i++) f[i] = DEFAULTS[i]!;
-    this.playing = false;
-    this.preview = false;
-    this.hasPendingSeek = false;
-    this.scrubbing = false;
-    this.coast = false;
-    this.xfRemain = 0;
-    this.tailRemain = 0;
-    this.sync = false;
-    this.master = -1;
-    this.alignPending = false;
-    this.loopOn = false;
-    this.rollOn = false;
-  }
-
-  clearStems(): void {
-    this.stems = null;
-    this.stemLen = 0;
-    this.f[STEM_K] = 1;
-    this.stemTarget.fill(1);
-    this.stemGain.fill(1);
-    this.f[STEM_MIX] = 0;
-  }
-
-  effRate(): number {
-    const f = this.f;
-    if (this.scrubbing || this.coast) return f[SCRUB_VEL]!;
-    if (this.playing || f[ENV]! > 0) return f[RATE]! * (1 + f[NUDGE]! + f[BEND]!);
-    return 0;
-  }
-}
 
 type Post = (msg: DeckMessage) => void;
 
-export function clampTo(x: number, len: number): number {
-  return x < 0 ? 0 : x > len ? len : x;
-}
-
-/** A report entry whose number fields hold doubles from the start, so filling it never changes its shape. */
-function newEntry(): DeckEntry {
-  return {
-    loaded: false,
-    pos: Number.NaN,
-    playing: false,
-    preview: false,
-    rate: Number.NaN,
-    eff: Number.NaN,
-    cue: Number.NaN,
-    sync: false,
-    master: -1,
-    loop: false,
-    loopIn: Number.NaN,
-    loopOut: Number.NaN,
-    loopBeats: Number.NaN,
-    stems: false,
-    fx: new Array<boolean>(FX_COUNT).fill(false),
-    fxDepth: Number.NaN,
-    fxBeats: Number.NaN,
-    roll: false,
-  };
-}
+/** Set once the thread's first processor has warmed up (./warm-up). */
+let warmedUp = false;
 
 // Slots of `DecksProcessor.g`.
 /** The time stamp of the report about to go out. */
@@ -421,13 +87,7 @@ export class DecksProcessor {
   /** Some deck was moving at the last periodic report. */
   private wasMoving = true;
   private readonly g = new Float64Array(1);
-  /**
-   * Reports are built in these same objects every time (the worklet's port copies a message as
-   * it is posted), and each deck has its own "ended" message: the render path creates nothing.
-   * A listener in the same thread that keeps a report must copy it.
-   */
-  private readonly state: DeckStateMessage;
-  private readonly ended: DeckEndedMessage[] = [];
+  private readonly reports: DeckReports;
 
   constructor(
     count: number,
@@ -438,15 +98,12 @@ export class DecksProcessor {
   ) {
     this.rateSlot[0] = sampleRate;
     const n = Number.isInteger(count) && count > 0 ? count : 2;
-    const entries: DeckEntry[] = [];
     for (let i = 0; i < n; i++) {
       const d = new Deck(sampleRate);
       d.clearStems();
       this.decks.push(d);
-      entries.push(newEntry());
-      this.ended.push({ type: "ended", deck: i });
     }
-    this.state = { type: "state", t: Number.NaN, decks: entries };
+    this.reports = new DeckReports(n);
     if (!warmedUp) {
       // The first processor in the thread warms itself, silently, then starts afresh: its own
       // post and clock are then the only call targets V8 has seen at those calls.
@@ -587,30 +244,14 @@ export class DecksProcessor {
         perf.setFxBeats(d, msg.beats, this.sampleRate);
         break;
       case "stems":
-        this.loadStems(d, msg.data, msg.rate);
+        d.setStems(msg.data, msg.rate, this.sampleRate);
         break;
-      case "clearStems": {
-        const t0 = d.stemTarget[0]!;
-        const t1 = d.stemTarget[1]!;
-        const t2 = d.stemTarget[2]!;
-        const t3 = d.stemTarget[3]!;
-        d.clearStems();
-        d.stemTarget[0] = t0;
-        d.stemTarget[1] = t1;
-        d.stemTarget[2] = t2;
-        d.stemTarget[3] = t3;
+      case "clearStems":
+        d.dropStems();
         break;
-      }
-      case "stemGains": {
-        const g = msg.gains;
-        if (g && typeof g.length === "number") {
-          for (let s = 0; s < STEMS && s < g.length; s++) {
-            const v = g[s];
-            if (typeof v === "number" && !Number.isNaN(v)) d.stemTarget[s] = v < 0 ? 0 : v > 1 ? 1 : v;
-          }
-        }
+      case "stemGains":
+        d.setStemTargets(msg.gains);
         break;
-      }
       default:
         // An unknown command still names a deck: answered, nothing changed.
         break;
@@ -674,15 +315,6 @@ export class DecksProcessor {
       d.outgoing.begin(d.L, d.R, f[TAIL_POS]!, speed, w * level, d.tailRemain);
     }
     d.outgoing.begin(d.L, d.R, f[POS]!, speed, wIn * level, wIn * level * RAMP);
-  }
-
-  private loadStems(d: Deck, data: Int16Array[], rate: number): void {
-    if (!d.loaded || !Array.isArray(data) || data.length < STEMS * 2) return;
-    for (let i = 0; i < STEMS * 2; i++) if (!(data[i] instanceof Int16Array)) return;
-    if (!(Number.isFinite(rate) && rate > 0)) return;
-    d.stems = data.slice(0, STEMS * 2);
-    d.stemLen = data[0]!.length;
-    d.stemK = rate / this.sampleRate;
   }
 
   private play(d: Deck, on: boolean): void {
@@ -1079,7 +711,7 @@ export class DecksProcessor {
       if (d.playing) {
         d.playing = false;
         d.preview = false;
-        this.emit(this.ended[di]!);
+        this.emit(this.reports.ended[di]!);
       }
     } else if (!(f[POS]! >= 0)) f[POS] = 0;
   }
@@ -1103,33 +735,9 @@ export class DecksProcessor {
 
   /** Fills the report in place and posts it, time stamped with `g[G_T]`. */
   private report(): void {
-    const msg = this.state;
+    const msg = this.reports.state;
     msg.t = this.g[G_T]!;
-    for (let di = 0; di < this.decks.length; di++) {
-      const d = this.decks[di]!;
-      const e = msg.decks[di]!;
-      const f = d.f;
-      e.loaded = d.len > 0;
-      e.pos = f[POS]!;
-      e.playing = d.playing;
-      e.preview = d.preview;
-      e.rate = f[RATE]!;
-      e.eff =
-        d.scrubbing || d.coast ? f[SCRUB_VEL]! : d.playing || f[ENV]! > 0 ? f[RATE]! * (1 + f[NUDGE]! + f[BEND]!) : 0;
-      e.cue = f[CUE]!;
-      e.sync = d.sync;
-      e.master = d.master;
-      e.loop = d.loopOn;
-      e.loopIn = f[LOOP_IN]!;
-      e.loopOut = f[LOOP_OUT]!;
-      e.loopBeats = f[LOOP_BEATS]!;
-      e.stems = d.stems !== null;
-      const on = d.fx.on;
-      for (let i = 0; i < FX_COUNT; i++) e.fx[i] = on[i]!;
-      e.fxDepth = d.fx.depth;
-      e.fxBeats = d.fx.beats;
-      e.roll = d.rollOn;
-    }
+    this.reports.fill(this.decks);
     this.emit(msg);
   }
 
@@ -1137,228 +745,6 @@ export class DecksProcessor {
   private emit(msg: DeckMessage): void {
     if (!this.warming) this.post(msg);
   }
-}
-
-let warmedUp = false;
-
-/**
- * Takes a processor down every render path once (stems, jumps and their tails, scrub
- * and coast, loop and roll wraps, a return to the cue, the track's edges and end, one-channel
- * outputs), before the first real block. V8 then optimises code that has seen every branch:
- * a branch first taken later (stems arriving, the first scrub) would throw that code away, and
- * until it is compiled again every number is boxed — in the audio thread, a collection waiting
- * to happen. Done once per thread, on the first processor made, before its first block; the
- * garbage it leaves is collected before anything plays. Decks 0 and 1 (a one-deck processor
- * skips the second deck's part).
- */
-function warmUp(p: DecksProcessor): void {
-  const rate = Number.isFinite(p.sampleRate) && p.sampleRate > 0 ? p.sampleRate : 48000;
-  const len = 6000;
-  const L = new Float32Array(len);
-  const R = new Float32Array(len);
-  for (let i = 0; i < len; i++) {
-    L[i] = Math.sin(i * 0.05) * 0.5;
-    R[i] = Math.cos(i * 0.07) * 0.5;
-  }
-  const data: Int16Array[] = [];
-  for (let s = 0; s < STEMS * 2; s++) data.push(new Int16Array(len).fill(1000 + s));
-  const stereo = [
-    [new Float32Array(128), new Float32Array(128)],
-    [new Float32Array(128), new Float32Array(128)],
-  ];
-  const mono = [[new Float32Array(64)], [new Float32Array(64)]];
-  const run = (blocks: number) => {
-    for (let b = 0; b < blocks; b++) p.process(b % 4 === 3 ? mono : stereo);
-  };
-  for (let di = 0; di < 2; di++) {
-    p.command({ type: "load", deck: di, L, R: di === 0 ? R : null });
-    p.command({ type: "rate", deck: di, value: 1.013 });
-    p.command({ type: "play", deck: di, value: true });
-  }
-  run(4);
-  // Stems a little faster than the track, so they run out before it: both edges get read.
-  p.command({ type: "stems", deck: 0, data, rate: rate * 1.1 });
-  p.command({ type: "stemGains", deck: 0, gains: [0.5, 0, 1, 0.75] });
-  run(4);
-  p.command({ type: "seek", deck: 0, pos: 3000.5 });
-  run(1);
-  p.command({ type: "seek", deck: 0, pos: 0.5 });
-  p.command({ type: "seek", deck: 1, pos: 2000.5 });
-  run(1);
-  p.command({ type: "seek", deck: 0, pos: 500.75 });
-  run(3);
-  // A burst of jumps: crossfade and tail both running, either voice the quieter.
-  for (const pos of [2500.5, 2600.5, 2700.5, 2800.5]) p.command({ type: "seek", deck: 0, pos });
-  run(1);
-  for (const pos of [3100.5, 3200.5]) p.command({ type: "seek", deck: 0, pos });
-  run(3);
-  const d = p.decks[0]!;
-  d.loopOn = true;
-  d.loopIn = 600;
-  d.loopOut = 1400.5;
-  p.command({ type: "seek", deck: 0, pos: 700.5 });
-  run(10);
-  p.command({ type: "seek", deck: 0, pos: 5000.5 });
-  run(2);
-  d.loopOn = false;
-  d.rollOn = true;
-  d.rollIn = 1500;
-  d.rollOut = 1900.5;
-  d.slipPos = len - 10;
-  run(10);
-  d.rollOn = false;
-  // The same through the commands, with the effect chain running while the roll is on.
-  p.command({ type: "meta", deck: 0, bpm: 140, offset: 0.01 });
-  p.command({ type: "seek", deck: 0, pos: 2000.5 });
-  p.command({ type: "loop", deck: 0, beats: 1 / 16 });
-  run(6);
-  p.command({ type: "fxBeats", deck: 0, beats: 1 / 32 });
-  p.command({ type: "fx", deck: 0, i: 7, on: true });
-  run(6);
-  p.command({ type: "fx", deck: 0, i: 7, on: false });
-  p.command({ type: "loopExit", deck: 0 });
-  // Every effect, long enough for each one's loop to be optimised, stereo and one-channel; then
-  // switched off, through the ringing, the trails' fade and their end.
-  p.command({ type: "seek", deck: 0, pos: 1000.5 });
-  p.command({ type: "play", deck: 0, value: true });
-  p.command({ type: "loop", deck: 0, beats: 1 });
-  p.command({ type: "fxDepth", deck: 0, value: 0.8 });
-  p.command({ type: "fxBeats", deck: 0, beats: 0.5 });
-  for (let i = 0; i < 7; i++) p.command({ type: "fx", deck: 0, i, on: true });
-  run(300);
-  // Hot-cue jumps, beat jumps and loop edits: their first use on stage would otherwise run cold
-  // code on the audio thread (the bench saw blocks over their real time after each first jump).
-  p.command({ type: "hotcueDown", deck: 0, pos: 1200.5 });
-  p.command({ type: "hotcueUp", deck: 0 });
-  run(3);
-  p.command({ type: "play", deck: 0, value: true });
-  p.command({ type: "beatjump", deck: 0, beats: 1 });
-  p.command({ type: "loopIn", deck: 0 });
-  run(2);
-  p.command({ type: "loopOut", deck: 0 });
-  p.command({ type: "loopScale", deck: 0, factor: 2 });
-  run(3);
-  p.command({ type: "loopExit", deck: 0 });
-  p.command({ type: "reloop", deck: 0 });
-  run(3);
-  p.command({ type: "loopExit", deck: 0 });
-  p.command({ type: "meta", deck: 0, bpm: 0, offset: 0 });
-  run(20);
-  p.command({ type: "meta", deck: 0, bpm: 140, offset: 0.01 });
-  for (let i = 0; i < 7; i++) p.command({ type: "fx", deck: 0, i, on: false });
-  run(40);
-  d.fx.tail = 30 * 128;
-  run(40);
-  p.command({ type: "loopExit", deck: 0 });
-  // The wrap runs only as often as a loop comes round, too seldom for V8 to optimise it on its
-  // own, and unoptimised it boxes the positions it moves: run it here until it is.
-  const w = new Deck();
-  w.len = len;
-  for (let i = 0; i < 20_000; i++) {
-    w.loopOn = i % 3 !== 0;
-    w.rollOn = i % 5 === 0;
-    w.loopIn = 100;
-    w.loopOut = 200.5;
-    w.rollIn = 120;
-    w.rollOut = 150.25;
-    w.pos = 150 + (i % 90);
-    perf.wrap(w);
-  }
-  // Sync: deck B follows A, aligning by a jump and then bending; it runs once per block, so it
-  // too is run here until V8 has optimised it.
-  if (p.decks.length > 1) {
-    p.command({ type: "meta", deck: 1, bpm: 133, offset: 0.02 });
-    p.command({ type: "nudge", deck: 0, value: 0.001 });
-    for (let di = 0; di < 2; di++) {
-      p.command({ type: "seek", deck: di, pos: 1000 + 333 * di });
-      p.command({ type: "play", deck: di, value: true });
-    }
-    p.command({ type: "sync", deck: 1, on: true });
-    run(4);
-    const a = p.decks[0]!;
-    const b = p.decks[1]!;
-    for (let i = 0; i < 20_000; i++) {
-      // Every branch: the master paused, a crossfade running, the master without a BPM.
-      a.playing = i % 13 !== 5;
-      b.playing = true;
-      b.xfRemain = i % 11 === 3 ? 5 : 0;
-      a.bpm = i % 17 === 7 ? 0 : 140;
-      if (i % 7 === 0) b.alignPending = true;
-      // Over more than a beat on both decks, so every side of the phase wrap is taken.
-      a.pos = 1000 + (i % 89) * 263.7;
-      b.pos = 1000 + (i % 97) * 311.3;
-      p.syncDecks();
-    }
-    a.bpm = 140;
-    b.xfRemain = 0;
-    p.command({ type: "play", deck: 1, value: true });
-    run(3);
-    p.command({ type: "sync", deck: 1, on: false });
-    p.command({ type: "nudge", deck: 0, value: 0 });
-  }
-  p.command({ type: "meta", deck: 0, bpm: 0, offset: 0 });
-  run(2);
-  p.command({ type: "scrubStart", deck: 1 });
-  p.command({ type: "scrubMove", deck: 1, frames: 900.5 });
-  run(3);
-  p.command({ type: "scrubMove", deck: 1, frames: -1e6 });
-  run(3);
-  p.command({ type: "seek", deck: 1, pos: 2000 });
-  p.command({ type: "scrubMove", deck: 1, frames: 1.5 });
-  run(12);
-  p.command({ type: "scrubMove", deck: 1, frames: 1e6 });
-  run(12);
-  p.command({ type: "scrubEnd", deck: 1 });
-  p.command({ type: "play", deck: 1, value: false });
-  run(3);
-  p.command({ type: "scrubStart", deck: 1 });
-  p.command({ type: "scrubMove", deck: 1, frames: 1000 });
-  run(3);
-  p.command({ type: "scrubEnd", deck: 1 });
-  run(6);
-  p.command({ type: "setCue", deck: 1, pos: 100 });
-  p.command({ type: "seek", deck: 1, pos: 1000 });
-  p.command({ type: "play", deck: 1, value: true });
-  run(2);
-  p.command({ type: "cueDown", deck: 1 });
-  run(3);
-  p.command({ type: "cueDown", deck: 1 });
-  run(2);
-  p.command({ type: "cueUp", deck: 1 });
-  run(3);
-  p.command({ type: "stemGains", deck: 0, gains: [1, 1, 1, 1] });
-  p.command({ type: "seek", deck: 0, pos: 100 });
-  p.command({ type: "play", deck: 0, value: true });
-  run(24);
-  p.command({ type: "stemGains", deck: 0, gains: [1, 1, 0.5, 1] });
-  p.command({ type: "seek", deck: 0, pos: len - 300 });
-  run(6);
-  // Backwards past the start.
-  p.command({ type: "seek", deck: 1, pos: 150 });
-  p.command({ type: "rate", deck: 1, value: -2 });
-  p.command({ type: "play", deck: 1, value: true });
-  const e = p.decks[p.decks.length - 1]!;
-  e.rollOn = true;
-  e.rollIn = 10;
-  e.rollOut = 20;
-  e.slipPos = 5;
-  run(3);
-  e.rollOn = false;
-  p.process([]);
-  p.process([stereo[0]!]);
-  p.command({ type: "clearStems", deck: 0 });
-  // Loads under a sounding deck: inside a jump crossfade (three voices handed over), then again
-  // while those still fade.
-  p.command({ type: "seek", deck: 0, pos: 2000.5 });
-  p.command({ type: "seek", deck: 0, pos: 3000.5 });
-  p.command({ type: "unload", deck: 0, loading: true });
-  p.command({ type: "load", deck: 0, L, R });
-  p.command({ type: "play", deck: 0, value: true });
-  run(1);
-  p.command({ type: "load", deck: 0, L, R: null });
-  run(3);
-  p.command({ type: "unload", deck: 1 });
-  run(2);
 }
 
 if (typeof AudioWorkletProcessor === "function") {

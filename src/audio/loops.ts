@@ -2,11 +2,11 @@
 // jumps and the roll with its slip position. Plain functions over a `Deck`, in frames; every jump
 // goes through the processor's `seek` (crossfaded while audible). Only `wrap` runs in the render
 // path, and it takes no number and makes nothing.
+import type { Deck } from "./deck";
 import {
   BPM,
   clampTo,
   CUE,
-  type Deck,
   LOOP_BEATS,
   LOOP_IN,
   LOOP_OUT,
@@ -18,7 +18,7 @@ import {
   XF_GAIN,
   XF_POS,
   XFADE,
-} from "./decks-processor";
+} from "./deck-state";
 
 /** The effect number of the roll in the deck's chain. */
 export const FX_ROLL = 7;

@@ -3,7 +3,8 @@
 // small speed bend otherwise. Plain functions over the processor's decks; `applySync` runs once
 // per block before any deck renders, so both positions belong to the same instant. It passes no
 // number into a call it makes and creates nothing.
-import { BEND, BPM, type Deck, JUMP, MULT, NUDGE, OFFSET, POS, RATE } from "./decks-processor";
+import type { Deck } from "./deck";
+import { BEND, BPM, JUMP, MULT, NUDGE, OFFSET, POS, RATE } from "./deck-state";
 
 /** A phase error above this many seconds (of the follower's track) jumps instead of bending. */
 export const SYNC_JUMP_S = 0.015;

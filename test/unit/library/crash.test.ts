@@ -256,34 +256,61 @@ describe("host killed at random moments while its folders change", () => {
     }
   }
 
-  /** Runs the host until a random moment, changing the folders meanwhile; the cue lines it printed. */
+  /**
+   * Runs the host until a random moment, changing the folders meanwhile; the lines it printed.
+   * Each moment is named by the host's own progress, never by a wait: during the start-up scan
+   * with the folders changing under it, during the rescan the watches start after a change, or
+   * while the watches take in a change and the deck writes cues.
+   */
   async function runAndKill(round: number): Promise<string[]> {
     const child = spawn(process.execPath, ["--import", TSX_LOADER, HOST_CHILD, data, String(round)], {
       cwd: root,
       stdio: ["ignore", "pipe", "inherit"],
     });
-    const lines: string[] = [];
+    const r = random();
+    const mode = r < 0.4 ? 0 : r < 0.8 ? 2 : 1;
+    const stirOn = mode === 0 ? "ready" : "scanned";
+    const lines = Math.floor(random() * 8);
+    // Lines to let pass after the stir or, in the rescan mode, after that rescan has begun; a
+    // change the watches ignore starts no rescan, so that mode also ends after enough cue writes.
+    let left = mode === 1 ? -1 : lines;
+    let cuesLeft = 60;
+    const out: string[] = [];
     let buf = "";
-    const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-    const ready = new Promise<void>((resolve, reject) => {
+    let stirred = false;
+    const exited = new Promise<void>((resolve, reject) => {
       child.on("error", reject);
-      child.stdout.on("data", (chunk: Buffer) => {
-        buf += chunk.toString();
-        for (let nl = buf.indexOf("\n"); nl >= 0; nl = buf.indexOf("\n")) {
-          const line = buf.slice(0, nl);
-          buf = buf.slice(nl + 1);
-          lines.push(line);
-          if (line === "ready") resolve();
-        }
-      });
+      child.on("exit", () => resolve());
     });
-    await ready;
-    await new Promise((r) => setTimeout(r, random() * 600));
-    stir(round);
-    await new Promise((r) => setTimeout(r, random() * 2500));
-    child.kill("SIGKILL");
+    const kill = () => {
+      if (!child.killed) child.kill("SIGKILL");
+    };
+    child.stdout.on("data", (chunk: Buffer) => {
+      buf += chunk.toString();
+      for (let nl = buf.indexOf("\n"); nl >= 0; nl = buf.indexOf("\n")) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 1);
+        out.push(line);
+        if (child.killed) continue;
+        if (!stirred) {
+          if (line === stirOn) {
+            stirred = true;
+            stir(round);
+            if (left === 0) kill();
+          }
+          continue;
+        }
+        if (left < 0) {
+          if (line === "scan start") left = lines;
+          else if (line.startsWith("cue ") && --cuesLeft === 0) left = 0;
+          if (left === 0) kill();
+          continue;
+        }
+        if (--left <= 0) kill();
+      }
+    });
     await exited;
-    return lines;
+    return out;
   }
 
   /** The cue each song may hold now: the last one written, or one announced but not confirmed. */

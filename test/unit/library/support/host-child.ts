@@ -1,7 +1,7 @@
 // Child process for the kill-and-restart tests: the library as the host runs it (watches, the
 // start-up scans, the cover pass), plus a deck writing cue points, until it is killed. Each cue
 // is announced before it is written ("cue? …") and after ("cue …"), so the parent knows which
-// values the database may hold.
+// values the database may hold. The library's events are printed as they happen.
 import { Library } from "../../../../lib/library";
 
 const [dataDir, seedText] = process.argv.slice(2) as [string, string];
@@ -12,6 +12,9 @@ const random = () => {
 };
 
 const lib = new Library(dataDir);
+// The library's own progress, so the parent can kill at a moment named by what the host is doing.
+lib.on("scan", (e) => process.stdout.write(`scan ${e.state}\n`));
+for (const name of ["tracks", "removed", "changed"] as const) lib.on(name, () => process.stdout.write(`${name}\n`));
 process.stdout.write("ready\n");
 lib.watchAll();
 void lib.scanAll().then(() => {
