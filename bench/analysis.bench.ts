@@ -73,7 +73,7 @@ function stagesBench(minutes: number): void {
     const wave = new WaveformBuilder(n, FS);
     const onsets = new OnsetBuilder(n, FS);
     const meter = new LoudnessMeter(n, FS);
-    const decimator = new ChromaDecimator(x, FS);
+    const decimator = new ChromaDecimator(n, FS);
     let tBank = 0;
     let tWave = 0;
     let tEnv = 0;

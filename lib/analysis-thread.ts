@@ -3,11 +3,13 @@
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "./threads";
 import type { AnalysisResult } from "../src/analysis/types";
-import { AnalysisClient } from "../src/analysis/worker-protocol";
+import { AnalysisClient, type AnalysisStream } from "../src/analysis/worker-protocol";
 
 export interface AnalysisThread {
   /** Analyses the samples (and the side signal, for the loudness); they move there and are unusable afterwards. */
   analyze(mono: Float32Array, sampleRate: number, side?: Float32Array | null): Promise<AnalysisResult>;
+  /** A track sent a run at a time as it decodes (`AnalysisClient.stream`). */
+  stream(sampleRate: number, expected?: number): AnalysisStream;
   /** Requests sent and not yet answered. */
   readonly pending: number;
   /** Stops the thread; open requests fail. */
@@ -49,6 +51,9 @@ export function startAnalysisThread(script: URL | string = defaultThreadScript()
   return {
     analyze(mono, sampleRate, side) {
       return (client ?? spawn()).analyze(mono, sampleRate, side);
+    },
+    stream(sampleRate, expected) {
+      return (client ?? spawn()).stream(sampleRate, expected);
     },
     get pending() {
       return client?.pending ?? 0;

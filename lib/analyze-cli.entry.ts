@@ -1,12 +1,13 @@
 // `npm run analyze -- <files or folders…>`: decodes each file exactly as the background analyzer
-// does (ffmpeg, mono 0.5·(L + R) and side 0.5·(L − R) at 44 100 Hz), analyses it on worker threads and prints one line
+// does (ffmpeg, mono 0.5·(L + R) and side 0.5·(L − R) at 44 100 Hz), analyses it on worker threads
+// as it decodes and prints one line
 // per file. Files that fail get a line of their own and make the exit status 1.
 import { readdirSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { extname, join, relative, resolve } from "node:path";
 import type { AnalysisResult } from "../src/analysis/types";
 import { type AnalysisThread, startAnalysisThread } from "./analysis-thread";
-import { DecodeError, decodeMono44, findFfmpeg } from "./ffmpeg";
+import { DECODE_RATE, DecodeError, decodeMono44Runs, findFfmpeg } from "./ffmpeg";
 
 /** The file types a folder is searched for. */
 const AUDIO_EXT = new Set(["mp3", "wav", "aif", "aiff", "flac", "m4a", "aac", "ogg", "oga", "opus"]);
@@ -169,18 +170,33 @@ function jsonLine(o: Outcome): string {
   });
 }
 
-async function analyseOne(file: string, thread: AnalysisThread): Promise<Outcome> {
+/**
+ * Starts one file: `decoded` settles when ffmpeg is done with it, `outcome` when its analysis is.
+ * The thread analyses each run while ffmpeg decodes the next, so the track is done soon after its
+ * last samples arrive.
+ */
+function analyseOne(file: string, thread: AnalysisThread): { decoded: Promise<unknown>; outcome: Promise<Outcome> } {
   const t0 = performance.now();
   const seconds = () => (performance.now() - t0) / 1000;
-  try {
-    const d = await decodeMono44(file, { maxSeconds: MAX_ANALYZE_SECONDS, withSide: true });
-    const r = await thread.analyze(d.mono, d.sampleRate, d.side);
-    r.duration = d.duration;
-    return { file, ok: true, r, seconds: seconds() };
-  } catch (e) {
-    const msg = e instanceof DecodeError && e.code === "too-long" ? "longer than 30 minutes; not analysed" : errText(e);
-    return { file, ok: false, error: msg, seconds: seconds() };
-  }
+  const stream = thread.stream(DECODE_RATE);
+  const decoding = decodeMono44Runs(file, (mono, side) => stream.push(mono, side), {
+    maxSeconds: MAX_ANALYZE_SECONDS,
+    withSide: true,
+  });
+  const outcome = (async (): Promise<Outcome> => {
+    try {
+      const d = await decoding;
+      const r = await stream.finish();
+      r.duration = d.duration;
+      return { file, ok: true, r, seconds: seconds() };
+    } catch (e) {
+      stream.cancel();
+      const msg =
+        e instanceof DecodeError && e.code === "too-long" ? "longer than 30 minutes; not analysed" : errText(e);
+      return { file, ok: false, error: msg, seconds: seconds() };
+    }
+  })();
+  return { decoded: decoding.catch(() => {}), outcome };
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -230,11 +246,22 @@ async function main(argv: string[]): Promise<number> {
   let next = 0;
   await Promise.all(
     threads.map(async (thread) => {
+      // Each thread's next file starts decoding as soon as the last one's samples are all out: the
+      // start of ffmpeg (tens of milliseconds) then overlaps the end of the previous analysis.
+      // One decode at a time per thread, and the thread takes its requests in order.
+      const analysing: Promise<void>[] = [];
       while (next < files.length) {
         const i = next++;
-        results[i] = await analyseOne(files[i]!, thread);
-        flush();
+        const job = analyseOne(files[i]!, thread);
+        analysing.push(
+          job.outcome.then((o) => {
+            results[i] = o;
+            flush();
+          }),
+        );
+        await job.decoded;
       }
+      await Promise.all(analysing);
     }),
   );
   await Promise.all(threads.map((t) => t.close()));

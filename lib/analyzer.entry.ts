@@ -4,9 +4,18 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startWorker } from "./threads";
+import type { AnalysisResult } from "../src/analysis/types";
 import { AnalysisClient } from "../src/analysis/worker-protocol";
 import { type AnalyzerToHost, DECODE_PART, type HostToAnalyzer } from "./analyzer-protocol";
-import { DecodeError, decodeMono44, decodeStereo44, findFfmpeg, isAccessFault } from "./ffmpeg";
+import {
+  DECODE_RATE,
+  DecodeError,
+  decodeMono44,
+  decodeMono44Runs,
+  decodeStereo44,
+  findFfmpeg,
+  isAccessFault,
+} from "./ffmpeg";
 import { ERR_UNDECODABLE, ERR_UNREADABLE } from "../src/common/library-types";
 import { logLine } from "./log";
 
@@ -78,11 +87,31 @@ async function job(id: number, path: string, what?: "refresh"): Promise<void> {
   }
 }
 
+/**
+ * Decodes and analyses one file. With no deck playing the analysis thread takes the samples as
+ * they decode, so the track is done soon after ffmpeg is (and its samples are never all held at
+ * once); while a deck plays the two run one after the other, as `job` explains.
+ */
+async function analyseFile(path: string, gentle: boolean): Promise<{ r: AnalysisResult; duration: number }> {
+  const opts = { maxSeconds: MAX_ANALYZE_SECONDS, gentle, withSide: true };
+  if (gentle) {
+    const d = await decodeMono44(path, opts);
+    return { r: await client.analyze(d.mono, d.sampleRate, d.side), duration: d.duration };
+  }
+  const stream = client.stream(DECODE_RATE);
+  try {
+    const d = await decodeMono44Runs(path, (mono, side) => stream.push(mono, side), opts);
+    return { r: await stream.finish(), duration: d.duration };
+  } catch (e) {
+    stream.cancel();
+    throw e;
+  }
+}
+
 async function runJob(id: number, path: string, what?: "refresh"): Promise<void> {
   try {
-    const d = await decodeMono44(path, { maxSeconds: MAX_ANALYZE_SECONDS, gentle: live, withSide: true });
-    if (d.duration > MAX_ANALYZE_SECONDS) return send({ t: "fail", id, message: TOO_LONG });
-    const r = await client.analyze(d.mono, d.sampleRate, d.side);
+    const { r, duration } = await analyseFile(path, live);
+    if (duration > MAX_ANALYZE_SECONDS) return send({ t: "fail", id, message: TOO_LONG });
     const wf = r.waveform;
     const figures = {
       bpm: r.bpm,
@@ -91,7 +120,7 @@ async function runJob(id: number, path: string, what?: "refresh"): Promise<void>
       key: r.key ?? null,
       lufs: r.lufs,
       gainDb: r.gainDb,
-      duration: d.duration,
+      duration,
     };
     // A refresh stores none of the waveform: it is not sent.
     if (what === "refresh") return send({ t: "done", id, result: figures });

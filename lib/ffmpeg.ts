@@ -132,6 +132,27 @@ export async function decodeMono44(path: string, opts: DecodeOptions & { withSid
   return { mono: r.a, side: r.b, sampleRate: DECODE_RATE, duration: r.frames / DECODE_RATE, channels: r.channels };
 }
 
+export interface Runs44 {
+  sampleRate: number;
+  duration: number;
+  channels: number;
+}
+
+/**
+ * `decodeMono44` with the mix (and with `withSide` the side signal, null for one channel) handed
+ * to `onRun` a run of about 1.5 s at a time as ffmpeg delivers it, rather than kept: a caller can
+ * analyse the track while it decodes. The runs are the caller's to keep. They come before the
+ * decoding is known to succeed: when the promise fails, what was handed on is to be dropped.
+ */
+export async function decodeMono44Runs(
+  path: string,
+  onRun: RunSink,
+  opts: DecodeOptions & { withSide?: boolean } = {},
+): Promise<Runs44> {
+  const r = await decode(path, opts, opts.withSide ? "mid-side" : "mono", onRun);
+  return { sampleRate: DECODE_RATE, duration: r.frames / DECODE_RATE, channels: r.channels };
+}
+
 /** Decodes the first two channels at 44 100 Hz (a one-channel file gives a copy as the right). */
 export async function decodeStereo44(path: string, opts: DecodeOptions = {}): Promise<Stereo44> {
   const r = await decode(path, opts, "stereo");
@@ -236,6 +257,10 @@ function failureFromStderr(stderr: string, code: number | null): DecodeError {
 
 /** Bytes of ffmpeg's output mixed per pass; reused, so reading allocates nothing per chunk. */
 const SCRATCH_BYTES = 64 * 1024;
+/** Frames per run handed to a sink: about 1.5 s, so a run is analysed while the next decodes. */
+const RUN_FRAMES = 1 << 16;
+/** Where a streaming decode hands its frames: the mix and the side (or the left and right). */
+export type RunSink = (a: Float32Array, b: Float32Array | null) => void;
 /** Spare frames a result may keep past its end rather than being copied into an exact array. */
 const SLACK_FRAMES = 2 * DECODE_RATE;
 
@@ -260,11 +285,14 @@ class WavReader {
   private a: Float32Array;
   private b: Float32Array | null = null;
   private readonly le = endianness() === "LE";
+  /** Frames in the run being filled, when the frames go to a sink rather than into one array. */
+  private filled = 0;
 
   constructor(
     private readonly layout: Layout,
     private capacity: number,
     private readonly maxFrames: number,
+    private readonly sink: RunSink | null = null,
   ) {
     this.a = new Float32Array(0);
   }
@@ -302,15 +330,47 @@ class WavReader {
 
   /** Moves `whole` frames from the scratch into the output, mixed or split. */
   private take(whole: number): void {
-    this.ensure(this.frames + whole);
     const ch = this.channels;
     if (!this.le) {
       const v = this.view;
       for (let i = 0; i < whole * ch; i++) this.floats[i] = v.getFloat32(i * 4, true);
     }
-    const src = this.floats;
+    if (!this.sink) {
+      this.ensure(this.frames + whole);
+      this.mix(0, whole, this.frames);
+      this.frames += whole;
+      return;
+    }
+    for (let done = 0; done < whole; ) {
+      if (this.filled === 0) {
+        this.a = new Float32Array(RUN_FRAMES);
+        this.b = this.layout !== "mono" && ch > 1 ? new Float32Array(RUN_FRAMES) : null;
+      }
+      const k = Math.min(whole - done, RUN_FRAMES - this.filled);
+      this.mix(done * ch, k, this.filled);
+      this.filled += k;
+      this.frames += k;
+      done += k;
+      if (this.filled === RUN_FRAMES) this.emit();
+    }
+  }
+
+  /** The run filled so far to the sink, which keeps its arrays. */
+  private emit(): void {
+    if (this.filled === 0 || !this.sink) return;
+    const n = this.filled;
+    this.filled = 0;
+    this.sink(
+      n === RUN_FRAMES ? this.a : this.a.slice(0, n),
+      this.b && (n === RUN_FRAMES ? this.b : this.b.slice(0, n)),
+    );
+  }
+
+  /** `whole` frames from the scratch at float `at` into the output arrays at frame `o`. */
+  private mix(at: number, whole: number, o: number): void {
+    const ch = this.channels;
+    const src = at === 0 ? this.floats : this.floats.subarray(at);
     const a = this.a;
-    const o = this.frames;
     if (ch === 1) {
       a.set(src.subarray(0, whole), o);
     } else if (this.layout === "stereo") {
@@ -330,10 +390,13 @@ class WavReader {
     } else {
       for (let f = 0, i = 0; f < whole; f++, i += ch) a[o + f] = 0.5 * (src[i]! + src[i + 1]!);
     }
-    this.frames += whole;
   }
 
   finish(): Raw {
+    if (this.sink) {
+      this.emit();
+      return { a: new Float32Array(0), b: null, frames: this.frames, channels: this.channels };
+    }
     // The output was sized from the container's duration: a little spare room is kept rather than
     // copying a whole track once more.
     const cut = (x: Float32Array) =>
@@ -406,7 +469,7 @@ class WavReader {
 /** ffmpeg binaries found too old for the gentle options (-readrate came with ffmpeg 5.0). */
 const noGentle = new Set<string>();
 
-async function decode(path: string, opts: DecodeOptions, layout: Layout): Promise<Raw> {
+async function decode(path: string, opts: DecodeOptions, layout: Layout, sink: RunSink | null = null): Promise<Raw> {
   let bin: string | null = null;
   try {
     bin = opts.ffmpeg ?? findFfmpeg();
@@ -415,15 +478,21 @@ async function decode(path: string, opts: DecodeOptions, layout: Layout): Promis
   }
   const gentle = opts.gentle === true && !(bin && noGentle.has(bin));
   try {
-    return await decodeWith(path, opts, layout, gentle);
+    return await decodeWith(path, opts, layout, gentle, sink);
   } catch (e) {
     if (!(gentle && bin && e instanceof DecodeError && e.code === "old-ffmpeg")) throw e;
     noGentle.add(bin);
-    return decodeWith(path, opts, layout, false);
+    return decodeWith(path, opts, layout, false, sink);
   }
 }
 
-function decodeWith(path: string, opts: DecodeOptions, layout: Layout, gentle: boolean): Promise<Raw> {
+function decodeWith(
+  path: string,
+  opts: DecodeOptions,
+  layout: Layout,
+  gentle: boolean,
+  sink: RunSink | null,
+): Promise<Raw> {
   return new Promise<Raw>((resolvePromise, reject) => {
     let bin: string | null;
     try {
@@ -533,7 +602,7 @@ function decodeWith(path: string, opts: DecodeOptions, layout: Layout, gentle: b
       if (!reader) {
         // Sized from the container when ffprobe has answered by now; else grown as it fills.
         const cap = typeof dur === "number" ? Math.ceil(dur * DECODE_RATE) + DECODE_RATE : INITIAL_FRAMES;
-        reader = new WavReader(layout, Math.min(cap, maxFrames + 1), maxFrames);
+        reader = new WavReader(layout, Math.min(cap, maxFrames + 1), maxFrames, sink);
       }
       const err = reader.push(chunk);
       if (err) {

@@ -1,5 +1,5 @@
 // The interface's analysis worker (a browser Worker): one request at a time, in arrival order.
-import { serveRequest } from "./worker-protocol";
+import { AnalysisServer } from "./worker-protocol";
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent) => void) | null;
@@ -7,7 +7,8 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+const server = new AnalysisServer();
 scope.onmessage = (e) => {
-  const { reply, transfer } = serveRequest(e.data);
-  scope.postMessage(reply, transfer);
+  const served = server.serve(e.data);
+  if (served) scope.postMessage(served.reply, served.transfer);
 };

@@ -384,28 +384,38 @@ export function computeWaveform(x: Float32Array, fs: number, bands?: Bands): Wav
   return w.finish();
 }
 
-/** `computeWaveform` fed block by block: the signal and its bands, in order, then `finish`. */
+/**
+ * A larger copy of `a` keeping its first `used` values, with room for at least `need`: grows by
+ * half again, so that arrays filled without knowing their length up front are copied rarely.
+ */
+export function grown<T extends Float32Array | Float64Array>(a: T, need: number, used: number): T {
+  if (need <= a.length) return a;
+  const b = new (a.constructor as new (n: number) => T)(Math.max(need, Math.ceil(a.length * 1.5), 1024));
+  b.set(a.subarray(0, used));
+  return b;
+}
+
+/**
+ * `computeWaveform` fed block by block: the signal and its bands, in order, then `finish`. The
+ * length need not be known up front: `expected` samples only size the first arrays.
+ */
 export class WaveformBuilder {
   private readonly hop: number;
-  private readonly cols: number;
   // Column peaks in doubles, scaled once the loudest column is known.
-  private readonly pl: Float64Array;
-  private readonly pm: Float64Array;
-  private readonly ph: Float64Array;
-  private readonly pf: Float64Array;
+  private pl: Float64Array;
+  private pm: Float64Array;
+  private ph: Float64Array;
+  private pf: Float64Array;
   private col = 0;
   private pos = 0;
 
-  constructor(
-    private readonly n: number,
-    fs: number,
-  ) {
+  constructor(expected: number, fs: number) {
     this.hop = fs / WAVE_COLS_PER_SEC;
-    this.cols = n === 0 ? 0 : Math.ceil(n / this.hop);
-    this.pl = new Float64Array(this.cols);
-    this.pm = new Float64Array(this.cols);
-    this.ph = new Float64Array(this.cols);
-    this.pf = new Float64Array(this.cols);
+    const cols = expected > 0 ? Math.ceil(expected / this.hop) : 0;
+    this.pl = new Float64Array(cols);
+    this.pm = new Float64Array(cols);
+    this.ph = new Float64Array(cols);
+    this.pf = new Float64Array(cols);
   }
 
   /**
@@ -423,9 +433,18 @@ export class WaveformBuilder {
   ): void {
     const stop = this.pos + len;
     const base = this.pos;
-    while (this.pos < stop && this.col < this.cols) {
+    // Every column this block reaches, the last perhaps only in part.
+    const last = Math.ceil(stop / this.hop);
+    if (last > this.pl.length) {
+      const c = this.col + 1;
+      this.pl = grown(this.pl, last, c);
+      this.pm = grown(this.pm, last, c);
+      this.ph = grown(this.ph, last, c);
+      this.pf = grown(this.pf, last, c);
+    }
+    while (this.pos < stop) {
       const c = this.col;
-      const end = Math.min(this.n, Math.floor((c + 1) * this.hop));
+      const end = Math.floor((c + 1) * this.hop);
       const segEnd = Math.min(end, stop);
       let ml = this.pl[c]!;
       let mm = this.pm[c]!;
@@ -456,11 +475,11 @@ export class WaveformBuilder {
       this.pos = segEnd;
       if (segEnd === end) this.col++;
     }
-    this.pos = stop;
   }
 
   finish(): Waveform {
-    const cols = this.cols;
+    // ceil(samples/hop) columns: the last may be cut short by the end of the track.
+    const cols = this.pos === 0 ? 0 : Math.ceil(this.pos / this.hop);
     let max = 0;
     for (let c = 0; c < cols; c++) if (this.pf[c]! > max) max = this.pf[c]!;
     if (max < WAVE_MIN_MAX) max = WAVE_MIN_MAX;

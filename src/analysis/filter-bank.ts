@@ -15,20 +15,22 @@ import type { BlockKernels } from "./types";
 /** Samples per `process` call at most. */
 export const BANK_BLOCK = 1 << 14;
 
-/** The six pairs: [lane 0, lane 1]. */
-const PAIRS = 6;
+/** The eight pairs: [lane 0, lane 1]. */
+const PAIRS = 8;
 // Pair 0: low-pass 250 | high-pass 250, both on x.
 // Pair 1: the same sections again (the low band | the mid band's first half).
 // Pair 2: high-pass 2500 on x | low-pass 2500 on the mid band's first half.
 // Pair 3: the same sections again (the high band | the mid band).
 // Pair 4: K shelf on x | chroma low-pass on x.
 // Pair 5: K high pass | chroma low-pass again.
+// Pair 6: K shelf on the side signal (both lanes; the second is not read).
+// Pair 7: K high pass on the side signal (both lanes; the second is not read).
 
 // Memory layout, bytes.
 const COEF = 0; // per pair 5 × v128: b0, b1, b2, a1, a2 (lane 0, lane 1)
-const STATE = 512; // per pair 4 × v128: x1, x2, y1, y2
-const RESULT = 896; // 8 × f64: running sums and peaks handed between JS and the kernels
-const IN = 1024;
+const STATE = 640; // per pair 4 × v128: x1, x2, y1, y2
+const RESULT = 1152; // 8 × f64: running sums and peaks handed between JS and the kernels
+const IN = 2048;
 const OUT_LOW = IN + 4 * BANK_BLOCK;
 const OUT_MID = OUT_LOW + 4 * BANK_BLOCK;
 const OUT_HIGH = OUT_MID + 4 * BANK_BLOCK;
@@ -37,11 +39,14 @@ const OUT_SMOOTH = OUT_WEIGHTED + 4 * BANK_BLOCK;
 /** Between the two passes: the mid band's first half (f32), and pair 4's output (two f32). */
 const MID_HALF = OUT_SMOOTH + 4 * BANK_BLOCK;
 const SHELVED = MID_HALF + 4 * BANK_BLOCK;
-const MEMORY_BYTES = SHELVED + 8 * BANK_BLOCK;
+const SIDE_IN = SHELVED + 8 * BANK_BLOCK;
+const OUT_SIDE_WEIGHTED = SIDE_IN + 4 * BANK_BLOCK;
+const MEMORY_BYTES = OUT_SIDE_WEIGHTED + 4 * BANK_BLOCK;
 
 /** Where a section pair's input comes from, at the sample it works on. */
 type Source =
   | { kind: "x" } // the input sample in both lanes
+  | { kind: "in"; at: number } // an f32 per sample in both lanes
   | { kind: "stage"; stage: number } // an earlier stage's rounded output (it ran a turn before)
   | { kind: "pair"; at: number } // two f32 per sample
   | { kind: "x+"; at: number }; // the input in lane 0, an f32 per sample in lane 1
@@ -69,7 +74,14 @@ const PASSES: Stage[][] = [
     { pair: 3, input: { kind: "stage", stage: 0 }, lag: 1, lanes: [OUT_HIGH, OUT_MID] },
     { pair: 5, input: { kind: "pair", at: SHELVED }, lag: 0, lanes: [OUT_WEIGHTED, OUT_SMOOTH] },
   ],
+  // Only for a track with a side signal: its K-weighting, for the loudness of both channels.
+  [
+    { pair: 6, input: { kind: "in", at: SIDE_IN }, lag: 0 },
+    { pair: 7, input: { kind: "stage", stage: 0 }, lag: 1, lanes: [OUT_SIDE_WEIGHTED, null] },
+  ],
 ];
+/** The passes every block runs; the rest run only with a side signal. */
+const MAIN_PASSES = 2;
 
 /**
  * One pass over a block: each stage is a section pair; a stage fed by another works on the sample
@@ -143,9 +155,9 @@ function buildPass(name: string, stages: readonly Stage[]): Fn {
       if (!active(s)) continue;
       const lag = skewed ? s.lag : 0;
       const src = s.input;
-      if (src.kind === "x")
+      if (src.kind === "x" || src.kind === "in")
         f.get(o)
-          .f32Load(IN - 4 * lag)
+          .f32Load((src.kind === "in" ? src.at : IN) - 4 * lag)
           .f64Promote()
           .f64x2Splat()
           .set(input);
@@ -335,9 +347,9 @@ function buildEnergy(): Fn {
   return f;
 }
 
-/** power(from, to): adds the squares of the K-weighted samples over [from, to) to the f64 at RESULT. */
-function buildPower(): Fn {
-  const f = new Fn("power", ["i32", "i32"]);
+/** power(from, to): adds the squares of the K-weighted samples at `at` over [from, to) to the f64 at RESULT. */
+function buildPower(name: string, at: number): Fn {
+  const f = new Fn(name, ["i32", "i32"]);
   const from = f.param(0);
   const to = f.param(1);
   const i = f.local("i32");
@@ -350,7 +362,7 @@ function buildPower(): Fn {
   f.block(() => {
     f.get(i).get(stop).i32GeS().brIf(0);
     f.loop(() => {
-      f.get(i).f32Load(OUT_WEIGHTED).f64Promote().set(q);
+      f.get(i).f32Load(at).f64Promote().set(q);
       f.get(acc).get(q).get(q).f64Mul().f64Add().set(acc);
       f.get(i).i32(4).i32Add().tee(i).get(stop).i32LtS().brIf(0);
     });
@@ -365,7 +377,13 @@ let compiled: WasmModule | null | undefined;
 function bankModule(): WasmModule | null {
   if (compiled !== undefined) return compiled;
   compiled = compile(
-    [...PASSES.map((p, i) => buildPass(`pass${i}`, p)), buildPeaks(), buildEnergy(), buildPower()],
+    [
+      ...PASSES.map((p, i) => buildPass(`pass${i}`, p)),
+      buildPeaks(),
+      buildEnergy(),
+      buildPower("power", OUT_WEIGHTED),
+      buildPower("sidePower", OUT_SIDE_WEIGHTED),
+    ],
     Math.ceil(MEMORY_BYTES / 65536),
   );
   return compiled;
@@ -373,7 +391,7 @@ function bankModule(): WasmModule | null {
 
 type Range = (from: number, to: number) => void;
 
-/** The twelve sections' coefficients, pair by pair: [lane 0, lane 1]. */
+/** The sixteen sections' coefficients, pair by pair: [lane 0, lane 1]. */
 function sections(fs: number, smooth: Biquad): [Biquad, Biquad][] {
   const lo = biquad("lowpass", BAND_LOW_HZ, Math.SQRT1_2, fs);
   const hp = biquad("highpass", BAND_LOW_HZ, Math.SQRT1_2, fs);
@@ -386,13 +404,16 @@ function sections(fs: number, smooth: Biquad): [Biquad, Biquad][] {
     [hi, lp],
     [kShelf(fs), smooth],
     [kHighPass(fs), smooth],
+    [kShelf(fs), kShelf(fs)],
+    [kHighPass(fs), kHighPass(fs)],
   ];
 }
 
 /**
  * Feed consecutive blocks of one signal (at most `BANK_BLOCK` samples each); after each `process`
  * the views hold that block's low, mid and high bands, its K-weighted signal and its chroma
- * low-pass, exactly as `splitBands`, the loudness filter and the decimation filter would give them.
+ * low-pass, exactly as `splitBands`, the loudness filter and the decimation filter would give them;
+ * with a side signal, its K-weighted block too.
  * Without WebAssembly the same sections run as plain passes.
  */
 export class FilterBank implements BlockKernels {
@@ -403,13 +424,16 @@ export class FilterBank implements BlockKernels {
   readonly weighted: Float32Array;
   /** The chroma anti-alias low-pass twice (only meaningful when the chroma decimates). */
   readonly smooth: Float32Array;
+  /** The side signal K-weighted, after a `process` that was given one. */
+  readonly sideWeighted: Float32Array;
   private readonly input: Float32Array | null;
-  private readonly run: ((n: number) => void) | null;
+  private readonly sideInput: Float32Array | null;
+  private readonly run: ((n: number, side: boolean) => void) | null;
   /** The block kernels, where the bank runs as WebAssembly (else null: callers loop themselves). */
   readonly kernels: BlockKernels | null;
   readonly result32: Float32Array;
   readonly result64: Float64Array;
-  private readonly fns: { peaks: Range; energy: Range; power: Range } | null;
+  private readonly fns: { peaks: Range; energy: Range; power: Range; sidePower: Range } | null;
   private readonly pairs: [Biquad, Biquad][];
   private readonly st: Float64Array[];
 
@@ -428,11 +452,13 @@ export class FilterBank implements BlockKernels {
         });
       });
       const passes = PASSES.map((_, i) => inst.exports[`pass${i}`] as (n: number) => void);
-      this.run = (n) => {
-        for (const p of passes) p(n);
+      this.run = (n, side) => {
+        for (let i = 0; i < (side ? passes.length : MAIN_PASSES); i++) passes[i]!(n);
       };
       this.input = new Float32Array(mem, IN, BANK_BLOCK);
+      this.sideInput = new Float32Array(mem, SIDE_IN, BANK_BLOCK);
       const view = (at: number) => new Float32Array(mem, at, BANK_BLOCK);
+      this.sideWeighted = view(OUT_SIDE_WEIGHTED);
       this.low = view(OUT_LOW);
       this.mid = view(OUT_MID);
       this.high = view(OUT_HIGH);
@@ -445,6 +471,7 @@ export class FilterBank implements BlockKernels {
         peaks: inst.exports.peaks as Range,
         energy: inst.exports.energy as Range,
         power: inst.exports.power as Range,
+        sidePower: inst.exports.sidePower as Range,
       };
       this.kernels = this;
     } else {
@@ -454,12 +481,14 @@ export class FilterBank implements BlockKernels {
       this.kernels = null;
       this.run = null;
       this.input = null;
+      this.sideInput = null;
+      this.sideWeighted = new Float32Array(BANK_BLOCK);
       this.low = new Float32Array(BANK_BLOCK);
       this.mid = new Float32Array(BANK_BLOCK);
       this.high = new Float32Array(BANK_BLOCK);
       this.weighted = new Float32Array(BANK_BLOCK);
       this.smooth = new Float32Array(BANK_BLOCK);
-      this.st = [0, 1, 2, 3, 4, 5].map(() => new Float64Array(CASCADE_STATE));
+      this.st = [0, 1, 2, 3, 4, 5, 6].map(() => new Float64Array(CASCADE_STATE));
     }
   }
 
@@ -472,29 +501,47 @@ export class FilterBank implements BlockKernels {
   power(from: number, to: number): void {
     this.fns?.power(from, to);
   }
+  sidePower(from: number, to: number): void {
+    this.fns?.sidePower(from, to);
+  }
 
   /** Whether the sections run as WebAssembly here. */
   get native(): boolean {
     return this.run !== null;
   }
 
-  /** Filters x[from .. from + len), len ≤ BANK_BLOCK, continuing from the previous block. */
-  process(x: Float32Array, from: number, len: number): void {
+  /**
+   * Filters x[from .. from + len), len ≤ BANK_BLOCK, continuing from the previous block; with
+   * `side`, side[from .. from + len) too (given with every block of a track or with none).
+   */
+  process(x: Float32Array, from: number, len: number, side: Float32Array | null = null): void {
     if (len > BANK_BLOCK) throw new Error("filter bank: block too long");
-    if (this.run && this.input) {
+    if (this.run && this.input && this.sideInput) {
       this.input.set(x.subarray(from, from + len));
-      this.run(len);
+      if (side) this.sideInput.set(side.subarray(from, from + len));
+      this.run(len, side !== null);
       return;
     }
-    const [p0, , p2, , p4, p5] = this.pairs as [
+    const [p0, , p2, , p4, p5, p6, p7] = this.pairs as [
       [Biquad, Biquad],
       unknown,
       [Biquad, Biquad],
       unknown,
+      [Biquad, Biquad],
+      [Biquad, Biquad],
       [Biquad, Biquad],
       [Biquad, Biquad],
     ];
-    const st = this.st as [Float64Array, Float64Array, Float64Array, Float64Array, Float64Array, Float64Array];
+    const st = this.st as Float64Array[] as [
+      Float64Array,
+      Float64Array,
+      Float64Array,
+      Float64Array,
+      Float64Array,
+      Float64Array,
+      Float64Array,
+    ];
+    if (side) cascadeBlock(p6[0], p7[0], st[6], side, from, this.sideWeighted, len);
     cascadeBlock(p0[0], p0[0], st[0], x, from, this.low, len);
     cascadeBlock(p0[1], p0[1], st[1], x, from, this.mid, len);
     cascadeBlock(p2[1], p2[1], st[2], this.mid, 0, this.mid, len);

@@ -1,6 +1,6 @@
 // Musical key: a chroma vector counted at spectral peaks, correlated against the Krumhansl–Kessler
 // key profiles; named by display name and Camelot code.
-import { type Biquad, biquad, CASCADE_STATE, cascadeBlock, fft } from "./dsp";
+import { type Biquad, biquad, CASCADE_STATE, cascadeBlock, fft, grown } from "./dsp";
 import { type FramePairFft, framePairFft } from "./fft-kernel";
 import type { KeyInfo, KeyMode } from "./types";
 
@@ -322,8 +322,8 @@ export function chromaDecimation(fs: number): { d: number; lowpass: Biquad } {
  * block at a time, exactly as two `filter` calls would. Returns the samples and their rate fs/d.
  */
 export function decimateForChroma(x: Float32Array, fs: number): { z: Float32Array; sr: number } {
-  const decimator = new ChromaDecimator(x, fs);
-  if (decimator.d === 1) return decimator.finish();
+  const decimator = new ChromaDecimator(x.length, fs);
+  if (decimator.d === 1) return { z: x, sr: fs };
   const { lowpass: c } = chromaDecimation(fs);
   const m = Math.floor(x.length / decimator.d) * decimator.d;
   const scratch = new Float32Array(Math.min(DECIMATE_BLOCK, m));
@@ -338,37 +338,52 @@ export function decimateForChroma(x: Float32Array, fs: number): { z: Float32Arra
 
 /**
  * `decimateForChroma` fed with the twice low-passed signal block by block (`chromaDecimation`'s
- * section), keeping every d-th sample; with d = 1 the signal itself is kept and nothing is fed.
+ * section), keeping every d-th sample; with d = 1 the signal itself is kept. The length need not be
+ * known up front: `expected` samples only size the first array.
  */
 export class ChromaDecimator {
   readonly d: number;
-  private readonly out: Float32Array;
+  private out: Float32Array;
   private pos = 0;
   private j = 0;
 
   constructor(
-    private readonly x: Float32Array,
+    expected: number,
     private readonly fs: number,
   ) {
     this.d = chromaDecimation(fs).d;
-    this.out = new Float32Array(this.d === 1 ? 0 : Math.floor(x.length / this.d));
+    this.out = new Float32Array(Math.max(0, Math.floor(expected / this.d)));
   }
 
-  /** The next `len` filtered samples, s[0 .. len). */
-  add(s: Float32Array, len: number): void {
+  /**
+   * The next `len` filtered samples, s[0 .. len); with d = 1 the signal itself is what is kept,
+   * x[xFrom .. xFrom + len).
+   */
+  add(s: Float32Array, len: number, x?: Float32Array, xFrom = 0): void {
     const d = this.d;
-    if (d === 1) return;
-    const out = this.out;
+    if (d === 1) {
+      if (!x) throw new Error("the undecimated chroma needs the signal itself");
+      this.out = grown(this.out, this.j + len, this.j);
+      this.out.set(x.subarray(xFrom, xFrom + len), this.j);
+      this.j += len;
+      this.pos += len;
+      return;
+    }
     // The first kept sample of this block: the next multiple of d at or after pos.
     let q = (d - (this.pos % d)) % d;
+    const need = this.j + Math.ceil((len - q) / d);
+    if (need > this.out.length) this.out = grown(this.out, need, this.j);
+    const out = this.out;
     let j = this.j;
-    for (; q < len && j < out.length; q += d) out[j++] = s[q]!;
+    for (; q < len; q += d) out[j++] = s[q]!;
     this.j = j;
     this.pos += len;
   }
 
+  /** floor(samples/d) of them: a kept sample in a last group the track cuts short is left out. */
   finish(): { z: Float32Array; sr: number } {
-    return this.d === 1 ? { z: this.x, sr: this.fs } : { z: this.out, sr: this.fs / this.d };
+    const z = this.out.subarray(0, Math.min(this.j, Math.floor(this.pos / this.d)));
+    return { z, sr: this.fs / this.d };
   }
 }
 

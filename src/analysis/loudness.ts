@@ -3,7 +3,7 @@
 // their mix M = ½(L + R) and side S = ½(L − R): the filters are linear, so K(L)² + K(R)² =
 // 2·(K(M)² + K(S)²), and a block's loudness is −0.691 + 10·log10(2·(p_M + p_S)). A one-channel
 // track has no side and plays on both speakers: it measures as that channel twice.
-import { type Biquad, CASCADE_STATE, cascadeBlock } from "./dsp";
+import { type Biquad, CASCADE_STATE, cascadeBlock, grown } from "./dsp";
 import type { BlockKernels } from "./types";
 
 /** The loudness the analysis gain aims at, LUFS. */
@@ -62,19 +62,27 @@ export function powerToLufs(p: number): number {
  */
 export function loudness(x: Float32Array, fs: number, side: Float32Array | null = null): number {
   const meter = new LoudnessMeter(x.length, fs);
-  const sideMeter = side ? new SideLoudness(side, fs) : null;
+  const sideMeter = side ? new SideLoudness(side.length, fs) : null;
   const st = new Float64Array(CASCADE_STATE);
   const shelf = kShelf(fs);
   const hp = kHighPass(fs);
-  const total = meter.needed;
+  const total = measuredSamples(x.length, fs);
   const scratch = new Float32Array(Math.min(FILTER_BLOCK, total));
   for (let from = 0; from < total; from += FILTER_BLOCK) {
     const k = Math.min(FILTER_BLOCK, total - from);
     cascadeBlock(shelf, hp, st, x, from, scratch, k);
     meter.add(scratch, k);
-    sideMeter?.add(from, k);
+    if (side) sideMeter?.add(side, from, k);
   }
   return meter.finish(sideMeter?.meter);
+}
+
+/** The samples the measurement of n samples uses: up to the end of the last whole block. */
+export function measuredSamples(n: number, fs: number): number {
+  const block = Math.round(BLOCK_S * fs);
+  const step = Math.round(STEP_S * fs);
+  if (block < 1 || step < 1 || n < block) return 0;
+  return Math.floor((n - block) / step) * step + block;
 }
 
 /**
@@ -88,69 +96,81 @@ export class SideLoudness {
   private readonly hp: Biquad;
   private scratch = new Float32Array(0);
 
-  constructor(
-    private readonly side: Float32Array,
-    fs: number,
-  ) {
-    this.meter = new LoudnessMeter(side.length, fs);
+  constructor(expected: number, fs: number) {
+    this.meter = new LoudnessMeter(expected, fs);
     this.shelf = kShelf(fs);
     this.hp = kHighPass(fs);
   }
 
-  /** Samples from .. from + len of the side signal, following the last run. */
-  add(from: number, len: number): void {
-    const k = Math.max(0, Math.min(len, this.meter.needed - from));
-    if (k === 0) return;
-    if (this.scratch.length < k) this.scratch = new Float32Array(k);
-    cascadeBlock(this.shelf, this.hp, this.st, this.side, from, this.scratch, k);
-    this.meter.add(this.scratch, k);
+  /** The side signal's next `len` samples, src[from .. from + len). */
+  add(src: Float32Array, from: number, len: number): void {
+    if (len <= 0) return;
+    if (this.scratch.length < len) this.scratch = new Float32Array(len);
+    cascadeBlock(this.shelf, this.hp, this.st, src, from, this.scratch, len);
+    this.meter.add(this.scratch, len);
   }
 }
 
 /**
  * `loudness` fed with the K-weighted signal block by block (shelf then high pass, each output
- * rounded to 32 bits), then `finish`. Samples past the end of the last whole block are ignored.
+ * rounded to 32 bits), then `finish`. The length need not be known up front (`expected` samples
+ * only size the first arrays); samples past the end of the last whole block count for nothing.
  */
 export class LoudnessMeter {
   private readonly block: number;
   private readonly step: number;
-  private readonly blocks: number;
-  private readonly edges: Float64Array;
+  private readonly any: boolean;
   // Blocks overlap, so squares are summed once per segment between consecutive block edges
-  // (starts j·step and ends j·step + block), and a block's sum is that of its segments.
-  private readonly segs: Float64Array;
-  /** Samples the measurement uses: up to the end of the last whole block. */
-  readonly needed: number;
+  // (starts j·step and ends j·step + block), and a block's sum is that of its segments. Edges are
+  // made as the samples reach them.
+  private edges: Float64Array;
+  private segs: Float64Array;
+  private nEdges = 1;
+  private nextStart = 1;
+  private nextEnd = 0;
   private pos = 0;
   private s = 0;
   private acc = 0;
   private next: number;
 
-  constructor(n: number, fs: number) {
+  constructor(expected: number, fs: number) {
     this.block = Math.round(BLOCK_S * fs);
     this.step = Math.round(STEP_S * fs);
-    const any = this.block >= 1 && this.step >= 1 && n >= this.block;
-    this.blocks = any ? Math.floor((n - this.block) / this.step) + 1 : 0;
-    this.edges = any ? blockEdges(this.blocks, this.block, this.step) : new Float64Array(1);
-    this.segs = new Float64Array(Math.max(0, this.edges.length - 1));
-    this.needed = any ? this.edges[this.edges.length - 1]! : 0;
-    this.next = this.edges.length > 1 ? this.edges[1]! : Number.POSITIVE_INFINITY;
+    this.any = this.block >= 1 && this.step >= 1;
+    const guess = this.any ? Math.max(16, Math.ceil((2 * expected) / this.step) + 8) : 1;
+    this.edges = new Float64Array(guess);
+    this.segs = new Float64Array(guess);
+    this.next = this.any ? this.newEdge() : Number.POSITIVE_INFINITY;
   }
 
-  /** The next `len` K-weighted samples, w[0 .. len); with `kernels`, w is the filter bank's block and its kernel sums. */
-  add(w: Float32Array, len: number, kernels?: BlockKernels | null): void {
+  /** The next block edge after the last one made, stored. */
+  private newEdge(): number {
+    const sa = this.nextStart * this.step;
+    const sb = this.nextEnd * this.step + this.block;
+    const v = Math.min(sa, sb);
+    if (sa === v) this.nextStart++;
+    if (sb === v) this.nextEnd++;
+    if (this.nEdges >= this.edges.length) this.edges = grown(this.edges, this.nEdges + 1, this.nEdges);
+    this.edges[this.nEdges++] = v;
+    return v;
+  }
+
+  /**
+   * The next `len` K-weighted samples, w[0 .. len); with `kernels`, w is the filter bank's block
+   * (its side signal's with `side`) and its kernel sums.
+   */
+  add(w: Float32Array, len: number, kernels?: BlockKernels | null, side = false): void {
+    if (!this.any) return;
     const from = this.pos;
-    const k = Math.min(len, this.needed - from);
-    const edges = this.edges;
     let acc = this.acc;
-    let s = this.s;
     let next = this.next;
     let t = 0;
-    while (t < k) {
-      const end = Math.min(next, from + k) - from;
+    while (t < len) {
+      const end = Math.min(next, from + len) - from;
       if (kernels) {
         kernels.result64[0] = acc;
-        kernels.power(t, end);
+        if (side) kernels.sidePower(t, end);
+        else kernels.power(t, end);
         acc = kernels.result64[0]!;
         t = end;
       } else
@@ -159,15 +179,20 @@ export class LoudnessMeter {
           acc += q * q;
         }
       if (from + t === next) {
-        this.segs[s++] = acc;
+        if (this.s >= this.segs.length) this.segs = grown(this.segs, this.s + 1, this.s);
+        this.segs[this.s++] = acc;
         acc = 0;
-        next = s + 1 < edges.length ? edges[s + 1]! : Number.POSITIVE_INFINITY;
+        next = this.newEdge();
       }
     }
     this.acc = acc;
-    this.s = s;
     this.next = next;
     this.pos = from + len;
+  }
+
+  /** Whole blocks in what was fed. */
+  get blocks(): number {
+    return this.any && this.pos >= this.block ? Math.floor((this.pos - this.block) / this.step) + 1 : 0;
   }
 
   /** The integrated loudness; with `side`, a meter fed the side signal of the same samples. */
@@ -184,9 +209,10 @@ export class LoudnessMeter {
   /** Each block's mean square. */
   powers(): Float64Array {
     const { edges, segs, block, step } = this;
-    const power = new Float64Array(this.blocks);
+    const blocks = this.blocks;
+    const power = new Float64Array(blocks);
     let si = 0;
-    for (let j = 0; j < this.blocks; j++) {
+    for (let j = 0; j < blocks; j++) {
       const start = j * step;
       while (edges[si]! < start) si++;
       let sum = 0;
@@ -195,24 +221,6 @@ export class LoudnessMeter {
     }
     return power;
   }
-}
-
-/** The sorted, distinct block edges: every start j·step and every end j·step + block. */
-function blockEdges(blocks: number, block: number, step: number): Float64Array {
-  const out = new Float64Array(2 * blocks);
-  let a = 0; // next start index
-  let b = 0; // next end index
-  let k = 0;
-  let last = -1;
-  while (a < blocks || b < blocks) {
-    const sa = a < blocks ? a * step : Number.POSITIVE_INFINITY;
-    const sb = b < blocks ? b * step + block : Number.POSITIVE_INFINITY;
-    const v = Math.min(sa, sb);
-    if (sa === v) a++;
-    if (sb === v) b++;
-    if (v !== last) out[k++] = last = v;
-  }
-  return out.subarray(0, k);
 }
 
 /** The two gates over block powers. */

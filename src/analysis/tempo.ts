@@ -1,7 +1,7 @@
 // Tempo and beat grid: onset envelopes of the three bands, an autocorrelation with a comb over
 // multiples of the lag, a phase-histogram fine search, the 3-against-2 and half/double tests, the
 // whole-number snap and the beat phase from the kick-and-snare envelope.
-import type { Bands } from "./dsp";
+import { type Bands, grown } from "./dsp";
 import type { BlockKernels } from "./types";
 import { ACF_GROUP, FOLD_BINS, type TempoKernel, tempoKernel } from "./tempo-kernel";
 
@@ -95,9 +95,8 @@ export function onsetEnvelope(x: Float32Array, fs: number, bands: Bands): OnsetE
 export class OnsetBuilder {
   readonly hop: number;
   readonly fps: number;
-  private readonly frames: number;
-  private readonly env: Float32Array;
-  private readonly envLM: Float32Array;
+  private env: Float32Array;
+  private envLM: Float32Array;
   private f = 0;
   private inFrame = 0;
   private el = 0;
@@ -107,19 +106,25 @@ export class OnsetBuilder {
   private pm = 0;
   private ph = 0;
 
-  constructor(samples: number, fs: number) {
+  /** `expected` samples only size the first arrays: the envelopes grow with what is fed. */
+  constructor(expected: number, fs: number) {
     this.hop = Math.max(1, Math.round(fs / ENV_RATE));
-    this.frames = Math.floor(samples / this.hop);
+    const frames = Math.max(0, Math.floor(expected / this.hop));
     this.fps = fs / this.hop;
-    this.env = new Float32Array(this.frames);
-    this.envLM = new Float32Array(this.frames);
+    this.env = new Float32Array(frames);
+    this.envLM = new Float32Array(frames);
   }
 
   /** The bands' next `len` samples; with `kernels`, the bands are the filter bank's block and its kernel sums. */
   add(low: Float32Array, mid: Float32Array, high: Float32Array, len: number, kernels?: BlockKernels | null): void {
     const hop = this.hop;
+    const frames = Math.floor((this.inFrame + len) / hop);
+    if (this.f + frames > this.env.length) {
+      this.env = grown(this.env, this.f + frames, this.f);
+      this.envLM = grown(this.envLM, this.f + frames, this.f);
+    }
     let i = 0;
-    while (i < len && this.f < this.frames) {
+    while (i < len) {
       const take = Math.min(hop - this.inFrame, len - i);
       let el = this.el;
       let em = this.em;
@@ -175,7 +180,10 @@ export class OnsetBuilder {
   }
 
   finish(): OnsetEnvelopes {
-    return { env: detrend(this.env, this.fps), envLM: detrend(this.envLM, this.fps), fps: this.fps, hop: this.hop };
+    // Whole frames only: a last frame the track cuts short is left out.
+    const env = this.env.subarray(0, this.f);
+    const envLM = this.envLM.subarray(0, this.f);
+    return { env: detrend(env, this.fps), envLM: detrend(envLM, this.fps), fps: this.fps, hop: this.hop };
   }
 }
 

@@ -45,12 +45,13 @@ export interface AnalysisResult {
  * each exactly as the plain loops of the waveform, the onset envelopes and the loudness compute:
  * `peaks` leaves the largest |low|, |mid|, |high| and |x| in result32[0..3]; `energy` adds the
  * squares of low, mid and high to result64[0..2]; `power` adds the squares of the K-weighted
- * signal to result64[0].
+ * signal to result64[0], `sidePower` those of the K-weighted side signal.
  */
 export interface BlockKernels {
   peaks(from: number, to: number): void;
   energy(from: number, to: number): void;
   power(from: number, to: number): void;
+  sidePower(from: number, to: number): void;
   readonly result32: Float32Array;
   readonly result64: Float64Array;
 }

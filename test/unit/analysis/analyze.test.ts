@@ -3,11 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAnalysisThread } from "../../../lib/analysis-thread";
-import { analyzeTrack } from "../../../src/analysis/analyze";
+import { analyzeTrack, TrackAnalyzer } from "../../../src/analysis/analyze";
 import { tempoShown } from "../../../src/common/tempo-shown";
 import { computeWaveform, splitBands } from "../../../src/analysis/dsp";
 import { estimateTempo, onsetEnvelope } from "../../../src/analysis/tempo";
-import { AnalysisClient, type AnalysisReply, serveRequest } from "../../../src/analysis/worker-protocol";
+import {
+  AnalysisClient,
+  type AnalysisReply,
+  AnalysisServer,
+  serveRequest,
+} from "../../../src/analysis/worker-protocol";
 import { buildEntries } from "./build";
 import { drawnKit, liveBand, room } from "./live-band";
 import { chords, drums, FS, noise, tones } from "./signals";
@@ -147,16 +152,62 @@ describe("analyzeTrack", () => {
   });
 });
 
+describe("TrackAnalyzer", () => {
+  /** x cut into runs of uneven lengths: single samples, empty runs, runs longer than a filter block. */
+  function runs(x: Float32Array): [number, number][] {
+    const out: [number, number][] = [];
+    const lengths = [1, 0, 777, 16384, 3, 40000, 16383, 0, 65536, 2];
+    for (let at = 0, i = 0; at < x.length; i++) {
+      const k = Math.min(lengths[i % lengths.length]!, x.length - at);
+      out.push([at, at + k]);
+      at += k;
+    }
+    return out;
+  }
+
+  // 8000 Hz keeps the chroma's signal undecimated; 11025 Hz has blocks that are not whole steps.
+  it.each([44100, 48000, 11025, 8000])(
+    "gives at %i Hz what analyzeTrack gives, bit for bit, however the track is cut",
+    (fs) => {
+      const x = song(fs);
+      const side = x.map((v, i) => 0.3 * v * Math.sin(i / 5000));
+      x[1234] = Number.NaN;
+      const whole = analyzeTrack(x, fs, side);
+      const a = new TrackAnalyzer(fs);
+      for (const [from, to] of runs(x)) a.push(x.slice(from, to), side.slice(from, to));
+      expect(a.finish()).toEqual(whole);
+      const mono = new TrackAnalyzer(fs, x.length);
+      for (const [from, to] of runs(x)) mono.push(x.subarray(from, to));
+      expect(mono.finish()).toEqual(analyzeTrack(x, fs));
+    },
+  );
+
+  it("refuses runs without their side once it has one, and use after the end", () => {
+    const a = new TrackAnalyzer(FS);
+    a.push(new Float32Array(10), new Float32Array(10));
+    expect(() => a.push(new Float32Array(10))).toThrow("a run of the track came without its side signal");
+    expect(() => a.push(new Float32Array(10), new Float32Array(9))).toThrow("differs in length");
+    expect(a.finish().duration).toBe(10 / FS);
+    expect(() => a.push(new Float32Array(10), new Float32Array(10))).toThrow("finished");
+    expect(new TrackAnalyzer(FS).finish()).toMatchObject({ duration: 0, bpm: 0, key: null, lufs: -70 });
+  });
+});
+
 describe("analysis worker protocol", () => {
   /** A caller wired to the worker side in this thread, replies arriving later as from a thread. */
   function local() {
     const sent: number[] = [];
+    const server = new AnalysisServer();
     const client = new AnalysisClient((req, transfer) => {
       sent.push(req.id);
-      expect(transfer).toContain(req.mono.buffer);
-      setTimeout(() => client.receive(serveRequest(req).reply));
+      if ("mono" in req) expect(transfer).toContain(req.mono.buffer);
+      const copy = structuredClone(req);
+      setTimeout(() => {
+        const served = server.serve(copy);
+        if (served) client.receive(served.reply);
+      });
     });
-    return { client, sent };
+    return { client, sent, server };
   }
 
   it("numbers requests from 1 upward and settles each by its id", async () => {
@@ -182,6 +233,51 @@ describe("analysis worker protocol", () => {
     expect(client.pending).toBe(1);
     client.receive({ id: 1, ok: false, error: "boom" });
     await expect(p).rejects.toThrow("boom");
+  });
+
+  it("analyses tracks sent a run at a time, side by side, as the whole would be", async () => {
+    const { client, server } = local();
+    const x = song();
+    const y = x.map((v) => 0.5 * v);
+    const a = client.stream(FS);
+    const b = client.stream(FS, y.length);
+    for (let at = 0; at < x.length; at += 50000) {
+      a.push(x.slice(at, at + 50000));
+      b.push(y.slice(at, at + 50000), y.slice(at, at + 50000));
+    }
+    const [ra, rb] = await Promise.all([a.finish(), b.finish()]);
+    expect(ra).toEqual(analyzeTrack(x, FS));
+    expect(rb).toEqual(analyzeTrack(y, FS, y));
+    expect(client.pending).toBe(0);
+    expect(server.open).toBe(0);
+  });
+
+  it("fails a stream at its first bad run and drops a cancelled one", async () => {
+    const { client, server } = local();
+    const bad = client.stream(FS);
+    bad.push(new Float32Array(100), new Float32Array(100));
+    bad.push(new Float32Array(100));
+    bad.push(new Float32Array(100), new Float32Array(100));
+    await expect(bad.finish()).rejects.toThrow("a run of the track came without its side signal");
+    const rate = client.stream(0);
+    await expect(rate.finish()).rejects.toThrow("bad sample rate 0");
+    const dropped = client.stream(FS);
+    dropped.push(new Float32Array(1000));
+    dropped.cancel();
+    await expect(dropped.finish()).rejects.toThrow("cancelled");
+    // Whatever was still on its way is answered by nothing and leaves nothing open.
+    await new Promise((r) => setTimeout(r, 10));
+    expect(client.pending).toBe(0);
+    expect(server.open).toBe(0);
+    expect(server.serve({ id: 99, stream: "end" })?.reply).toEqual({ id: 99, ok: false, error: "no such analysis" });
+  });
+
+  it("fails an open stream when the worker dies", async () => {
+    const client = new AnalysisClient(() => {});
+    const s = client.stream(FS);
+    s.push(new Float32Array(10));
+    client.failAll("the analysis thread stopped");
+    await expect(s.finish()).rejects.toThrow("the analysis thread stopped");
   });
 
   it("answers a malformed request with a failure", () => {

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -50,6 +50,24 @@ describe("command-line analyser", () => {
     expect(r.lines[1]).toMatch(/^"music\/a, first\.mp3",120\.000,0\.1\d{3},\d{1,2}[AB],-\d+\.\d\d,\d+\.\d{3}$/);
     expect(r.lines[2]).toMatch(/^music\/sub\/b\.flac,12[78]\.\d{3},0\.\d{4},\d{1,2}[AB],-\d+\.\d\d,\d+\.\d{3}$/);
     expect(r.err).toContain("music/broken.mp3 · Couldn't analyse the track:");
+  });
+
+  it("drops what a file that fails midway handed on, and analyses the next as if alone", () => {
+    // Pages in the middle of an Ogg overwritten: its first seconds decode before ffmpeg gives up on it.
+    execFileSync("ffmpeg", ["-v", "error", "-i", join(dir, "b.wav"), "-c:a", "libvorbis", join(dir, "b.ogg")]);
+    const ogg = readFileSync(join(dir, "b.ogg"));
+    for (let i = Math.floor(ogg.length / 3); i < Math.floor(ogg.length / 3) + 3000; i++)
+      ogg[i] = (ogg[i]! * 7 + 13) & 255;
+    writeFileSync(join(dir, "damaged.ogg"), ogg);
+    const alone = JSON.parse(run("--json", join(dir, "a.wav")).out);
+    const r = run("--json", "--threads", "1", join(dir, "a.wav"), join(dir, "damaged.ogg"), join(dir, "a.wav"));
+    const [first, damaged, again] = r.lines.map((l) => JSON.parse(l));
+    expect(damaged.error).toMatch(/^the file is damaged/);
+    for (const o of [first, again]) {
+      const { seconds: _s, ...figures } = o;
+      const { seconds: _t, ...expected } = alone;
+      expect(figures).toEqual(expected);
+    }
   });
 
   it("prints one JSON object per file", () => {

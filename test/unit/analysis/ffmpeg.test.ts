@@ -7,6 +7,7 @@ import {
   containerDuration,
   DecodeError,
   decodeMono44,
+  decodeMono44Runs,
   decodeStereo44,
   findFfmpeg,
   findFfprobe,
@@ -170,6 +171,58 @@ describe("decodeMono44", () => {
     await expect(decodeMono44(file("t.flac"), { ffmpeg: join(dir, "no-such-ffmpeg") })).rejects.toMatchObject({
       code: "no-ffmpeg",
     });
+  });
+});
+
+describe("decodeMono44Runs", () => {
+  /** The runs a decode hands on, and the decode's answer or failure. */
+  async function runs(name: string, opts: Parameters<typeof decodeMono44Runs>[2] = {}) {
+    const mono: Float32Array[] = [];
+    const side: (Float32Array | null)[] = [];
+    const got = await decodeMono44Runs(file(name), (m, s) => (mono.push(m), side.push(s)), opts).then(
+      (r) => r,
+      (e: DecodeError) => e,
+    );
+    const join = (xs: Float32Array[]) => {
+      const out = new Float32Array(xs.reduce((n, x) => n + x.length, 0));
+      xs.reduce((at, x) => (out.set(x, at), at + x.length), 0);
+      return out;
+    };
+    return {
+      got,
+      mono,
+      side,
+      joined: join(mono),
+      joinedSide: side.every((x) => x) ? join(side as Float32Array[]) : null,
+    };
+  }
+
+  it.each(["t.mp3", "t.flac", "src48.wav"])("hands on %s in runs that join to the whole decode", async (name) => {
+    const whole = await decodeMono44(file(name), { withSide: true });
+    const r = await runs(name, { withSide: true });
+    expect(r.got).toMatchObject({ sampleRate: 44100, channels: 2, duration: whole.duration });
+    // Several runs for a 3-second file: the analysis can start before the decode ends.
+    expect(r.mono.length).toBeGreaterThan(1);
+    expect(r.mono.every((m, i) => m.length === r.side[i]!.length)).toBe(true);
+    expect(r.joined).toEqual(whole.mono);
+    expect(r.joinedSide).toEqual(whole.side);
+  });
+
+  it("gives a one-channel file's runs no side", async () => {
+    const l = tones([300], 2, 44100, 0.7);
+    writeFileSync(file("runs-mono.wav"), wavBytes([l], 44100));
+    const r = await runs("runs-mono.wav", { withSide: true });
+    expect(r.got).toMatchObject({ channels: 1 });
+    expect(r.side.every((s) => s === null)).toBe(true);
+    expect(r.joined).toEqual(l);
+  });
+
+  it("fails as the whole decode does, after handing on what it read", async () => {
+    expect((await runs("t.flac", { maxSeconds: 2 })).got).toMatchObject({ code: "too-long" });
+    const damaged = await runs("damaged.ogg");
+    expect(damaged.got).toMatchObject({ code: "damaged" });
+    expect(damaged.joined.length).toBeGreaterThan(0);
+    expect((await runs("notes.mp3")).got).toMatchObject({ code: "unreadable" });
   });
 });
 

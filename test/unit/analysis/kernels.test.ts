@@ -48,22 +48,34 @@ describe("filter bank", () => {
   });
 
   it.each([44100, 48000, 22050, 96000, 8000])(
-    "gives the bands, the K-weighting and the chroma low-pass of the separate passes at %i Hz",
+    "gives the bands, the K-weighting of the mix and the side and the chroma low-pass of the separate passes at %i Hz",
     (fs) => {
       const n = 3 * BANK_BLOCK + 4321;
       const x = material(n, fs);
+      const side = material(n, fs, 4);
       const bands = splitBands(x, fs);
-      const weighted = new Float32Array(n);
-      cascadeBlock(kShelf(fs), kHighPass(fs), new Float64Array(CASCADE_STATE), x, 0, weighted, n);
+      const kWeighted = (v: Float32Array) => {
+        const out = new Float32Array(n);
+        cascadeBlock(kShelf(fs), kHighPass(fs), new Float64Array(CASCADE_STATE), v, 0, out, n);
+        return out;
+      };
+      const weighted = kWeighted(x);
+      const sideWeighted = kWeighted(side);
       const smooth = new Float32Array(n);
       cascade2(chromaDecimation(fs).lowpass, x, smooth);
-      for (const native of [true, false]) {
+      for (const [native, withSide] of [
+        [true, true],
+        [false, true],
+        [true, false],
+      ] as const) {
         const bank = new FilterBank(fs, native);
         const got = { low: new Float32Array(n), mid: new Float32Array(n), high: new Float32Array(n) };
         const w = new Float32Array(n);
         const s = new Float32Array(n);
+        const sw = new Float32Array(n);
         for (const [from, len] of blocks(n)) {
-          bank.process(x, from, len);
+          bank.process(x, from, len, withSide ? side : null);
+          sw.set(bank.sideWeighted.subarray(0, len), from);
           got.low.set(bank.low.subarray(0, len), from);
           got.mid.set(bank.mid.subarray(0, len), from);
           got.high.set(bank.high.subarray(0, len), from);
@@ -75,6 +87,7 @@ describe("filter bank", () => {
         sameBits(got.high, bands.high);
         sameBits(w, weighted);
         sameBits(s, smooth);
+        if (withSide) sameBits(sw, sideWeighted);
       }
     },
   );
@@ -87,18 +100,21 @@ describe("filter bank", () => {
     const fs = 48000;
     const n = 2 * BANK_BLOCK + 777;
     const x = material(n, fs, 9);
+    const side = material(n, fs, 10);
     const run = (native: boolean) => {
       const bank = new FilterBank(fs, native);
       const wave = new WaveformBuilder(n, fs);
       const onsets = new OnsetBuilder(n, fs);
       const meter = new LoudnessMeter(n, fs);
+      const sideMeter = new LoudnessMeter(n, fs);
       for (const [from, len] of blocks(n)) {
-        bank.process(x, from, len);
+        bank.process(x, from, len, side);
         wave.add(x, from, bank.low, bank.mid, bank.high, len, bank.kernels);
         onsets.add(bank.low, bank.mid, bank.high, len, bank.kernels);
         meter.add(bank.weighted, len, bank.kernels);
+        sideMeter.add(bank.sideWeighted, len, bank.kernels, true);
       }
-      return { wave: wave.finish(), onsets: onsets.finish(), lufs: meter.finish() };
+      return { wave: wave.finish(), onsets: onsets.finish(), lufs: meter.finish(sideMeter) };
     };
     const a = run(true);
     const b = run(false);
