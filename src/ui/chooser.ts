@@ -89,14 +89,21 @@ class Chooser {
     const seq = ++this.seq;
     const edits = this.edits;
     this.say("");
+    // The rows on show are the old folder's until the listing comes: said for assistive
+    // technology, and for anything that must not act on them meanwhile.
+    this.list.setAttribute("aria-busy", "true");
     let listing: DirListing;
     try {
       listing = await this.bridge.request<DirListing>("dialog.list", this.ev.id, path);
     } catch (e) {
-      if (seq === this.seq && !this.closed) this.say((e as Error).message);
+      if (seq === this.seq && !this.closed) {
+        this.list.removeAttribute("aria-busy");
+        this.say((e as Error).message);
+      }
       return null;
     }
     if (seq !== this.seq || this.closed) return null;
+    this.list.removeAttribute("aria-busy");
     this.listing = listing;
     this.selected = -1;
     if (this.edits === edits) this.pathInput.value = listing.path;

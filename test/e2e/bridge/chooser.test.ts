@@ -47,6 +47,8 @@ test("Open File to Deck A shows 'Open a track' with folders and audio files only
   await expect(dialog.locator(".dj-chooser-message")).toHaveText("That folder can't be opened.");
   await dialog.locator(".dj-chooser-path").fill(join(home, "Music", "Crate"));
   await dialog.locator(".dj-chooser-path").press("Enter");
+  // The same rows stay on show until the listing comes; a click before it would be redrawn away.
+  await expect(dialog.locator(".dj-chooser-list")).not.toHaveAttribute("aria-busy", "true");
   await dialog.locator(".dj-chooser-row", { hasText: "Gamma" }).click();
   await dialog.getByRole("button", { name: "Open" }).click();
   await expect(dialog).toBeHidden();
