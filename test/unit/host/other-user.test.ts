@@ -1,7 +1,7 @@
 // Another user of the same computer against the one-instance socket and the data folder, on the
 // real host. The other user is made with useradd (so these run as root, and say why they skip
 // otherwise); its client is a script of Node built-ins in a folder that user can read.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -77,6 +77,21 @@ beforeAll(() => {
   const script = join(clientDir, "client.cjs");
   writeFileSync(script, CLIENT, { mode: 0o644 });
   chmodSync(script, 0o644);
+  // A temporary folder inside one only root may enter (a private TMPDIR) keeps that user out of
+  // the client and the data folders alike: nothing can be shown then.
+  const probe = spawnSync(
+    process.execPath,
+    [
+      "-e",
+      `const fs = require("fs"); fs.accessSync(${JSON.stringify(script)}, fs.constants.R_OK); fs.readdirSync(${JSON.stringify(root)});`,
+    ],
+    { uid, gid, encoding: "utf8" },
+  );
+  if (probe.status !== 0) {
+    whyNot = `the other user cannot reach the temporary folder ${tmpdir()}: ${(probe.stderr || probe.error?.message || "").split("\n").find((l) => /Error/.test(l)) ?? `exit ${probe.status}`}`;
+    execFileSync("userdel", [userName], { stdio: "ignore" });
+    return;
+  }
   other = {
     uid,
     gid,
