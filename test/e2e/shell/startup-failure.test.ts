@@ -101,8 +101,18 @@ test.describe("a library that cannot open", () => {
     db.exec("CREATE TABLE kept (x)");
     db.close();
     const script = `mount --bind -o ro "$0" "$0" && exec "$@"`;
+    // A data folder that cannot be made private sends the one-instance socket to the user's
+    // runtime folder: one of the test's own, not the machine's temporary folder.
+    const runtime = mkdtempSync(join(tmpdir(), "kelvo-runtime-"));
     const readOnly = (data: string) =>
-      run(["--no-window"], { DJ_USER_DATA: data }, ["unshare", "-rm", "sh", "-c", script, dir]);
+      run(["--no-window"], { DJ_USER_DATA: data, XDG_RUNTIME_DIR: runtime }, [
+        "unshare",
+        "-rm",
+        "sh",
+        "-c",
+        script,
+        dir,
+      ]);
     // The library there cannot be opened for writing.
     const opened = await readOnly(data);
     expect(opened.code).toBe(1);
@@ -119,6 +129,7 @@ test.describe("a library that cannot open", () => {
       `Kelvo DJ cannot write to its data folder “${fresh}” (it is on a read-only disk).\n` +
         "Make sure the folder is on a writable disk and that you may change it, or set DJ_USER_DATA to another folder.\n",
     );
+    rmSync(runtime, { recursive: true, force: true });
   });
 
   test("in the window: the message is shown until the DJ chooses Quit", async () => {

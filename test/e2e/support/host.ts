@@ -8,6 +8,12 @@ import { testWindowKey } from "./window-key";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
+/** Folders made for hosts not yet stopped: a test that kills its host or fails before `stop` leaves none behind. */
+const madeFolders = new Set<string>();
+process.once("exit", () => {
+  for (const f of madeFolders) rmSync(f, { recursive: true, force: true });
+});
+
 export interface RunningHost {
   proc: ChildProcess;
   url: string;
@@ -33,6 +39,8 @@ export async function startHost(
   // A home of its own unless the test gives one: what the host makes there (the recordings folder
   // the settings dialog asks for) goes when it stops, never into the real home.
   const ownHome = opts.env?.HOME === undefined ? mkdtempSync(join(tmpdir(), "kelvo-e2e-home-")) : null;
+  if (!opts.dataDir) madeFolders.add(dataDir);
+  if (ownHome) madeFolders.add(ownHome);
   const env: Record<string, string | undefined> = {
     ...process.env,
     // A stems model or download address set for the run reaches only the tests that pass it on.
@@ -51,7 +59,7 @@ export async function startHost(
   let out = "";
   proc.stdout!.on("data", (d) => (out += d));
   proc.stderr!.on("data", (d) => (out += d));
-  const url = await new Promise<string>((res, rej) => {
+  const started = new Promise<string>((res, rej) => {
     const timer = setTimeout(() => rej(new Error(`host did not start:\n${out}`)), 20_000);
     const check = () => {
       const m = /Listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
@@ -65,6 +73,12 @@ export async function startHost(
       clearTimeout(timer);
       rej(new Error(`host exited with ${code}:\n${out}`));
     });
+  });
+  const url = await started.catch((e: unknown) => {
+    // A host that never started leaves nothing of the test's behind either.
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    if (ownHome) rmSync(ownHome, { recursive: true, force: true });
+    throw e;
   });
   const stop = async () => {
     if (proc.exitCode === null && proc.signalCode === null) {
