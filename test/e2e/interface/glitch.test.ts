@@ -18,7 +18,15 @@ import {
   writeDeckTracks,
 } from "../support/glitch-load";
 import { type RunningHost, startHost } from "../support/host";
-import { realtimeAllowed, SCHED_FIFO, SCHED_RR, stolenMs, threadsNamed, WORKLET_THREAD } from "../support/realtime";
+import {
+  processorTimeMs,
+  realtimeAllowed,
+  SCHED_FIFO,
+  SCHED_RR,
+  stolenMs,
+  threadsNamed,
+  WORKLET_THREAD,
+} from "../support/realtime";
 import { openApp } from "./fixtures";
 
 const SECONDS = 60;
@@ -35,6 +43,14 @@ const TOO_LOADED = 0.01;
  * 4.2 % (the bench): above 3 % a minute says more about the host than about us.
  */
 const TOO_STOLEN = 0.03;
+/**
+ * Beyond this share of all the processors' time busy during the minute, other work (another test
+ * run, say) holds the machine: the program, with real work in every block, then waits for a
+ * processor where the control, busy for microseconds, does not. The minute's own load takes about
+ * a quarter of them here (25 % of 15 processors, measured alone); with two other full test runs
+ * beside it they were near 100 % busy and it counted one underrun of 10 ms against none.
+ */
+const TOO_BUSY = 0.85;
 
 let host: RunningHost;
 let dir: string;
@@ -72,13 +88,17 @@ test("under a minute of the DJ's load the program drops out no more often than a
   // The program's page in front, as on stage; the control page keeps playing behind it.
   await page.bringToFront();
   const stolen0 = stolenMs();
+  const cpu0 = processorTimeMs();
   const { app, control: machine } = await countUnderruns(appOutput(page), control, () =>
     djActions(page, SECONDS).then(() => {}),
   );
   const stolen = stolenMs() - stolen0;
+  const cpu1 = processorTimeMs();
+  const busy = cpu1.total > cpu0.total ? (cpu1.busy - cpu0.busy) / (cpu1.total - cpu0.total) : 0;
   const figures =
     `program ${app.events} underrun events (${app.ms.toFixed(1)} ms), control ${machine.events} (${machine.ms.toFixed(1)} ms) ` +
-    `over ${app.seconds.toFixed(0)} s; processor time stolen by the hypervisor ${stolen} ms`;
+    `over ${app.seconds.toFixed(0)} s; processor time stolen by the hypervisor ${stolen} ms; ` +
+    `processors ${(busy * 100).toFixed(0)} % busy`;
   test.info().annotations.push({ type: "underruns", description: figures });
   expect(app.seconds, "the program's audio ran the whole minute").toBeGreaterThan(SECONDS * 0.9);
   test.skip(
@@ -88,6 +108,10 @@ test("under a minute of the DJ's load the program drops out no more often than a
   test.skip(
     stolen / 1000 > TOO_STOLEN * app.seconds * cpus().length,
     `the machine is too loaded to judge dropouts (the hypervisor took over ${TOO_STOLEN * 100} % of the processors' time): ${figures}`,
+  );
+  test.skip(
+    busy > TOO_BUSY,
+    `the machine is too loaded to judge dropouts (its processors were over ${TOO_BUSY * 100} % busy): ${figures}`,
   );
   expect(app.events, figures).toBeLessThanOrEqual(machine.events);
 });

@@ -88,3 +88,12 @@ export function stolenMs(): number {
   // cpu user nice system idle iowait irq softirq steal …, in 1/100 s.
   return Number(cpu[8] ?? 0) * 10;
 }
+
+/** The processors' time so far, all of it and the busy part (not idle, not waiting on disks), in ms. */
+export function processorTimeMs(): { total: number; busy: number } {
+  if (process.platform !== "linux") return { total: 0, busy: 0 };
+  const cpu = readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/);
+  const f = cpu.slice(1, 9).map((v) => Number(v) * 10);
+  const total = f.reduce((a, b) => a + b, 0);
+  return { total, busy: total - f[3]! - f[4]! };
+}
