@@ -48,7 +48,7 @@ const TOO_STOLEN = 0.03;
  * run, say) holds the machine: the program, with real work in every block, then waits for a
  * processor where the control, busy for microseconds, does not. The minute's own load takes about
  * a quarter of them here (25 % of 15 processors, measured alone); with two other full test runs
- * beside it they were near 100 % busy and it counted one underrun of 10 ms against none.
+ * beside it (a load average of 30–35 on 15) it counted one underrun of 10 ms against none.
  */
 const TOO_BUSY = 0.85;
 
