@@ -163,6 +163,8 @@ test("the page keeps the browser's own shortcuts out but still sees the keys", a
 });
 
 test("in a development build the menu's shortcut opens and closes the developer tools, which stay open", async () => {
+  // Opening the developer tools' own page took over 15 s with two other test runs beside this one.
+  test.setTimeout(120_000);
   const press = async () => {
     for (const type of ["rawKeyDown", "keyUp"]) {
       await peek.send(
@@ -177,11 +179,11 @@ test("in a development build the menu's shortcut opens and closes the developer 
     return targetInfos.filter((t: { url: string }) => t.url.startsWith("devtools://")).length;
   };
   await press();
-  await waitFor(async () => (await devtools()) === 1, 15_000, "the developer tools");
+  await waitFor(async () => (await devtools()) === 1, 45_000, "the developer tools");
   await new Promise((r) => setTimeout(r, 500));
   expect(await devtools()).toBe(1);
   await press();
-  await waitFor(async () => (await devtools()) === 0, 15_000, "the developer tools to close");
+  await waitFor(async () => (await devtools()) === 0, 45_000, "the developer tools to close");
   expect((await peek.pages()).map((p) => p.url)).toEqual([`${origin}/`]);
 });
 
