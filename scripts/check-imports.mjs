@@ -124,9 +124,9 @@ export function specifiers(fileName, text) {
 }
 
 /** The file a relative specifier names, or null for packages and what does not exist. */
-function resolveSpecifier(from, spec) {
-  if (!spec.startsWith(".")) return null;
-  const base = resolve(dirname(from), spec);
+function resolveSpecifier(from, specifier) {
+  if (!specifier.startsWith(".")) return null;
+  const base = resolve(dirname(from), specifier);
   const stem = base.replace(/\.(m|c)?js$/, "");
   const candidates = [base];
   for (const e of EXTENSIONS) candidates.push(stem + e, base + e);

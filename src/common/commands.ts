@@ -49,7 +49,7 @@ const PAD_ACTIONS = [
 ] as const;
 const EQ_BANDS = ["high", "mid", "low"] as const;
 
-type Spec = { readonly label: string; readonly args: Readonly<Record<string, ArgKind>> };
+type CommandDef = { readonly label: string; readonly args: Readonly<Record<string, ArgKind>> };
 
 export const COMMANDS = {
   "deck.play": { label: "Play / pause", args: { deck: "deck" } },
@@ -97,7 +97,7 @@ export const COMMANDS = {
   "view.scaleReset": { label: "Everything at 100%", args: {} },
   "app.settings": { label: "Settings", args: {} },
   "app.shortcuts": { label: "Keyboard shortcuts", args: {} },
-} as const satisfies Record<string, Spec>;
+} as const satisfies Record<string, CommandDef>;
 
 export type CommandId = keyof typeof COMMANDS;
 
@@ -176,11 +176,11 @@ export function argFits(kind: ArgKind, v: unknown): boolean {
  */
 export function invocationError(id: unknown, args: Record<string, unknown>): string | null {
   if (!isCommandId(id)) return `unknown command ${String(id)}`;
-  const spec: Record<string, ArgKind> = COMMANDS[id].args;
+  const kinds: Record<string, ArgKind> = COMMANDS[id].args;
   for (const name of Object.keys(args)) {
-    if (!Object.hasOwn(spec, name)) return `${id} takes no argument ${name}`;
+    if (!Object.hasOwn(kinds, name)) return `${id} takes no argument ${name}`;
   }
-  for (const [name, kind] of Object.entries(spec)) {
+  for (const [name, kind] of Object.entries(kinds)) {
     if (!Object.hasOwn(args, name)) return `${id} needs ${name}`;
     if (!argFits(kind, args[name])) return `${id}: ${name} is not a ${kind}: ${String(args[name])}`;
   }
@@ -189,22 +189,22 @@ export function invocationError(id: unknown, args: Record<string, unknown>): str
 
 /** An invocation as text, e.g. "deck.loop deck=0 beats=4", for stored mappings and lists. */
 export function invocationText(inv: Invocation): string {
-  const spec: Record<string, ArgKind> = COMMANDS[inv.id].args;
-  return [inv.id, ...Object.keys(spec).map((name) => `${name}=${String(inv.args[name])}`)].join(" ");
+  const kinds: Record<string, ArgKind> = COMMANDS[inv.id].args;
+  return [inv.id, ...Object.keys(kinds).map((name) => `${name}=${String(inv.args[name])}`)].join(" ");
 }
 
 /** Reads `invocationText`'s form back by the command's own argument kinds; null when it is not one. */
 export function parseInvocation(text: string): Invocation | null {
   const [id, ...parts] = text.trim().split(/\s+/);
   if (!isCommandId(id)) return null;
-  const spec: Record<string, ArgKind> = COMMANDS[id].args;
+  const kinds: Record<string, ArgKind> = COMMANDS[id].args;
   const args: Record<string, ArgValue> = {};
   for (const part of parts) {
     const eq = part.indexOf("=");
     if (eq <= 0) return null;
     const name = part.slice(0, eq);
     const raw = part.slice(eq + 1);
-    const kind = spec[name];
+    const kind = kinds[name];
     if (!kind || Object.hasOwn(args, name)) return null;
     if (kind === "bool") {
       if (raw !== "true" && raw !== "false") return null;
