@@ -8,27 +8,7 @@ import { join } from "node:path";
 import { decodeMono44 } from "../lib/ffmpeg";
 import { loudness } from "../src/analysis/loudness";
 import { ensureSources, tempoSet } from "./tempo-set/recorded";
-
-function ebur128(file: string): number {
-  const r = spawnSync(
-    "ffmpeg",
-    [
-      "-hide_banner",
-      "-nostats",
-      "-i",
-      file,
-      "-af",
-      "ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.I",
-      "-f",
-      "null",
-      "-",
-    ],
-    { encoding: "utf8", maxBuffer: 1 << 28 },
-  );
-  const all = [...r.stderr.matchAll(/lavfi\.r128\.I=(-?[\d.]+)/g)];
-  if (all.length === 0) throw new Error(`ffmpeg gave no loudness for ${file}`);
-  return Number(all.at(-1)![1]);
-}
+import { ebur128 } from "../test/unit/analysis/ebur128";
 
 async function main(): Promise<void> {
   const missing = ensureSources();

@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,13 +6,14 @@ import { analyzeTrack } from "../../../src/analysis/analyze";
 import { gainForLoudness, kHighPass, kShelf, loudness } from "../../../src/analysis/loudness";
 import { decodeMono44 } from "../../../lib/ffmpeg";
 import { chords, drums, FS, noise, wavBytes } from "./signals";
+import { ebur128 } from "./ebur128";
 
 const dir = mkdtempSync(join(tmpdir(), "kelvo-loudness-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Integrated loudness by ffmpeg's own BS.1770 meter, of the signal as identical L and R. */
 function meter(x: Float32Array, fs: number): number {
-  return meterFile(writeWav([x, x], fs));
+  return ebur128(writeWav([x, x], fs));
 }
 
 function writeWav(channels: Float32Array[], fs: number): string {
@@ -31,27 +31,6 @@ function midSide(L: Float32Array, R: Float32Array): [Float32Array, Float32Array]
     s[i] = 0.5 * (L[i]! - R[i]!);
   }
   return [m, s];
-}
-
-function meterFile(file: string): number {
-  const r = spawnSync(
-    "ffmpeg",
-    [
-      "-hide_banner",
-      "-nostats",
-      "-i",
-      file,
-      "-af",
-      "ebur128=metadata=1,ametadata=mode=print:key=lavfi.r128.I",
-      "-f",
-      "null",
-      "-",
-    ],
-    { encoding: "utf8" },
-  );
-  const all = [...r.stderr.matchAll(/lavfi\.r128\.I=(-?[\d.]+)/g)];
-  if (all.length === 0) throw new Error(`ffmpeg gave no loudness:\n${r.stderr}`);
-  return Number(all.at(-1)![1]);
 }
 
 /** 1 kHz sine sections: [dBFS peak level, seconds]. */
@@ -216,7 +195,7 @@ describe("loudness of two channels", () => {
   ])("agrees with ffmpeg's meter within 0.1 LU: %s", (_, make) => {
     for (const fs of [44100, 48000]) {
       const [L, R] = make(fs);
-      const reference = meterFile(writeWav([L, R], fs));
+      const reference = ebur128(writeWav([L, R], fs));
       const [m, s] = midSide(L, R);
       expect(Math.abs(loudness(m, fs, s) - reference)).toBeLessThanOrEqual(0.1);
       expect(Math.abs(analyzeTrack(m, fs, s).lufs - reference)).toBeLessThanOrEqual(0.1);
@@ -253,13 +232,13 @@ describe("loudness of two channels", () => {
     expect(d.side).not.toBeNull();
     const ours = analyzeTrack(d.mono, d.sampleRate, d.side).lufs;
     expect(Math.abs(ours + 23)).toBeLessThanOrEqual(0.1);
-    expect(Math.abs(ours - meterFile(file))).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(ours - ebur128(file))).toBeLessThanOrEqual(0.1);
   });
 
   it("decodes wide stereo into a mix and side that measure as ffmpeg measures the file", async () => {
     const file = writeWav(wideMusic(FS, 16), FS);
     const d = await decodeMono44(file, { withSide: true });
-    const reference = meterFile(file);
+    const reference = ebur128(file);
     expect(Math.abs(analyzeTrack(d.mono, d.sampleRate, d.side).lufs - reference)).toBeLessThanOrEqual(0.1);
     // The mix alone is what the analysis measured before: well off on this material.
     expect(Math.abs(analyzeTrack(d.mono, d.sampleRate).lufs - reference)).toBeGreaterThan(0.5);
