@@ -35,7 +35,7 @@ import { buildTopbar, showCpuLoad, showLevelSwitch } from "./ui/topbar";
 import { applyLevelMatch, type LoadDeps, loadFromLibrary, pushDeckState } from "./control/loading";
 import { startMidi } from "./midi/controllers-ui";
 import { ledSnapshot } from "./midi/snapshot";
-import type { LearnedMap } from "./midi/types";
+import type { ControlSurface, LearnedMap } from "./midi/types";
 import { buildMixer, type MixerView } from "./ui/mixer";
 import { setOutput } from "./control/output";
 import { Pads } from "./ui/pads";
@@ -335,7 +335,8 @@ function askStemsStatus(stems: StemsOnDecks, s: Settings): void {
 function startControllers(b: Boot): void {
   const { engine, s, bar, dialog } = b;
   const { controllers } = startMidi({
-    surface: { ticksPerRev: 720 },
+    // No profile maps a control yet, so nothing calls an operation; the control surface replaces this.
+    surface: { ticksPerRev: 720 } as ControlSurface,
     ledSnapshot: () =>
       ledSnapshot({
         views: ui.views,

@@ -73,13 +73,66 @@ export interface LedSnapshot {
   decks: [DeckLeds, DeckLeds];
 }
 
+export type EqBand = "high" | "mid" | "low";
+export type JogKind = "scratch" | "bend" | "search" | "auto";
+export type XfCurveChoice = "restore" | "off" | "blend" | "cut";
+
 /**
- * What controllers act on the program through. Only the jog scale lives here so far; the
- * operations the mappings call join it with the control surface.
+ * What controllers act on the program through: every built-in mapping and every learned binding
+ * calls these and nothing else. Decks are 0 (A) and 1 (B); positions are 0..1 (0.5 the centre of
+ * centred knobs); ticks are signed, positive clockwise; effects are 0–7 in the effect list's order.
  */
 export interface ControlSurface {
   /** Ticks in one turn of the jog or platter that sent the latest message. */
   ticksPerRev: number;
+  play(deck: number): void;
+  cue(deck: number, down: boolean): void;
+  sync(deck: number): void;
+  syncOff(deck: number): void;
+  seekStart(deck: number): void;
+  load(deck: number): void;
+  jog(deck: number, ticks: number, kind: JogKind): void;
+  jogTouch(deck: number, on: boolean): void;
+  platter(deck: number, ticks: number): void;
+  /** 1 is the faster end. */
+  tempo(deck: number, position: number): void;
+  trim(deck: number, position: number): void;
+  eq(deck: number, band: EqBand, position: number): void;
+  filter(deck: number, position: number): void;
+  volume(deck: number, position: number): void;
+  crossfader(position: number): void;
+  /** Toggles when `on` is not given. */
+  pfl(deck: number, on?: boolean): void;
+  cueMix(position: number): void;
+  phones(position: number): void;
+  master(position: number): void;
+  browse(steps: number): void;
+  browsePush(): void;
+  browseBack(): void;
+  pad(deck: number, pad: number, down: boolean, mode?: PadMode, shift?: boolean): void;
+  padMode(deck: number, mode: PadMode): void;
+  fxToggle(deck: number, effect: number): void;
+  /** The deck's selected effect; toggles when `on` is not given. */
+  fxOn(deck: number, on?: boolean): void;
+  fxSelect(deck: number, delta: number): void;
+  fxSelectAt(deck: number, effect: number): void;
+  fxDepth(deck: number, position: number): void;
+  fxDepthAt(deck: number, effect: number, position: number): void;
+  fxBeats(deck: number, delta: number): void;
+  loopAuto(deck: number, beats: number): void;
+  loopToggle(deck: number, beats: number): void;
+  loopIn(deck: number): void;
+  loopOut(deck: number): void;
+  loopExit(deck: number): void;
+  reloopOrExit(deck: number): void;
+  /** 0.5 halves the active loop, 2 doubles it. */
+  loopScale(deck: number, factor: number): void;
+  beatjump(deck: number, beats: number): void;
+  /** Toggles the jog's vinyl mode and returns the new mode. */
+  vinyl(deck: number): boolean;
+  xfCurve(curve: XfCurveChoice): void;
+  stutter(deck: number): void;
+  tempoRange(deck: number): void;
 }
 
 /** A built-in mapping: fixed data and two operations. */

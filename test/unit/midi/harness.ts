@@ -4,11 +4,12 @@ import { Midi, type MidiDeps } from "../../../src/midi/midi";
 import type { ControllerProfile, LearnedMap, MidiMessage } from "../../../src/midi/types";
 import { type AccessMode, VirtualMidi } from "../../../src/midi/virtual";
 import { snapshot } from "./fixtures";
+import { type RecordingSurface, recordingSurface } from "./recording-surface";
 
 export interface Harness {
   vm: VirtualMidi;
   midi: Midi;
-  surface: { ticksPerRev: number };
+  surface: RecordingSurface;
   learned: LearnedMap;
   seen: string[];
   mapped: MidiMessage[];
@@ -26,7 +27,7 @@ export function harness(
   const vm = new VirtualMidi(mode);
   const h = {
     vm,
-    surface: { ticksPerRev: 720 },
+    surface: recordingSurface(),
     learned: {} as LearnedMap,
     seen: [] as string[],
     mapped: [] as MidiMessage[],
