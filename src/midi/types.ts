@@ -93,6 +93,13 @@ export interface ControlSurface {
   load(deck: number): void;
   jog(deck: number, ticks: number, kind: JogKind): void;
   jogTouch(deck: number, on: boolean): void;
+  /**
+   * A held pitch-bend button: −1 slower, +1 faster while held, 0 on release. The deck bends for as
+   * long as it is held, not for one burst.
+   */
+  bend(deck: number, direction: -1 | 0 | 1): void;
+  /** A held SEARCH button: −1 back, +1 forward while held, 0 on release; moves through the track while held. */
+  search(deck: number, direction: -1 | 0 | 1): void;
   platter(deck: number, ticks: number): void;
   /** 1 is the faster end. */
   tempo(deck: number, position: number): void;
