@@ -1,6 +1,6 @@
 // The interface's entry point: reads the settings, starts the audio engine, builds the decks and
 // the other views in order, and starts the timers and the frame loop.
-import "./shell/index";
+import { hostPlatform } from "./shell/index";
 import type { AnalysisResult } from "./analysis/types";
 import { Engine, peakOf } from "./audio/engine";
 import { decodeTrack } from "./audio/loader";
@@ -34,6 +34,7 @@ import { installShortcuts } from "./ui/shortcuts";
 import { buildTopbar, showCpuLoad, showLevelSwitch } from "./ui/topbar";
 import { applyLevelMatch, type LoadDeps, loadFromLibrary, pushDeckState } from "./control/loading";
 import { startMidi } from "./midi/controllers-ui";
+import { startControllerAudio } from "./start/controller-audio";
 import { ledSnapshot } from "./midi/snapshot";
 import type { ControlSurface, LearnedMap } from "./midi/types";
 import { buildMixer, type MixerView } from "./ui/mixer";
@@ -307,6 +308,7 @@ function buildChrome(
     renderStemsExtra: (box) => {
       if (stemsModelDeps) renderModelExtras(box, stemsModelDeps);
     },
+    platform: hostPlatform,
     midi: () => ui.controllers?.settingsView() ?? { status: "off", devices: [] },
   });
   ui.settingsDialog = dialog;
@@ -331,9 +333,10 @@ function askStemsStatus(stems: StemsOnDecks, s: Settings): void {
   hostApi.stems.setLimit(s.stemsCacheGB).catch(() => {});
 }
 
-/** 14. Controllers, without waiting for MIDI access. */
+/** 14. Controllers, without waiting for MIDI access, and the offers of their sound cards. */
 function startControllers(b: Boot): void {
   const { engine, s, bar, dialog } = b;
+  const audio = startControllerAudio(b);
   const { controllers } = startMidi({
     // No profile maps a control yet, so nothing calls an operation; the control surface replaces this.
     surface: { ticksPerRev: 720 } as ControlSurface,
@@ -348,6 +351,7 @@ function startControllers(b: Boot): void {
     chip: bar.chip,
     toast: (text) => toast(text),
     renderControllerSettings: () => dialog.renderControllerSettings(),
+    suggestControllerAudio: () => void audio.suggestControllerAudio(),
     // The frame loop sleeps when idle: a controller's message wakes it, so the screen follows at once.
     messageHandled: () => ui.loop?.wake(),
   });
@@ -372,8 +376,11 @@ function listenToWindow(ctx: AudioContext, engine: Engine, headphones: Headphone
   };
   window.addEventListener("pointerdown", resume, true);
   window.addEventListener("keydown", resume, true);
-  // A device plugged in or out may change what the output can carry.
-  navigator.mediaDevices?.addEventListener?.("devicechange", () => void headphones.apply());
+  // A device plugged in or out may change what the output can carry, and may be a controller's sound card.
+  navigator.mediaDevices?.addEventListener?.("devicechange", () => {
+    void headphones.apply();
+    void ui.controllerAudio?.suggestControllerAudio();
+  });
 }
 
 /** 16. The host's menu commands, those chosen while starting first. */

@@ -37,8 +37,28 @@ export function selectedOutput(list: readonly OutputEntry[], id: string): string
 /** Controllers whose four outputs Windows may hand over as two, by a word of their output's name. */
 const CONTROLLER_WORDS = ["ddj", "inpulse", "party mix", "dj-202", "dj202", "djcontrol"];
 
-/** The note under the headphone choices for a channel count, the settings and the master output's name. */
-export function phonesNote(ch: number, s: Pick<Settings, "mixMode" | "headphones">, outputName: string): string {
+/** Where each system keeps the setting that hands a controller all four of its channels. */
+function quadHint(platform: string): string {
+  switch (platform) {
+    case "windows":
+      return "Windows is giving this controller only 2 channels. In Windows Sound settings, open this output, choose Configure and set it to Quadraphonic, then choose the output again.";
+    case "mac":
+      return "macOS is giving this controller only 2 channels. In Audio MIDI Setup, select this output, choose Configure Speakers and set it to Quadraphonic, then choose the output again.";
+    default:
+      return "The sound server is giving this controller only 2 channels. In the system's sound settings, set the controller card's profile to a four-channel output (such as Analog Surround 4.0), then choose the output again.";
+  }
+}
+
+/**
+ * The note under the headphone choices for a channel count, the settings, the master output's
+ * name and the system the program runs on ("windows", "mac" or "linux").
+ */
+export function phonesNote(
+  ch: number,
+  s: Pick<Settings, "mixMode" | "headphones">,
+  outputName: string,
+  platform: string,
+): string {
   if (s.mixMode === "external") {
     return ch >= 4
       ? "The controller is mixing: deck A goes out on 1-2 and deck B on 3-4, and its own EQ, faders and headphone cue take over."
@@ -50,7 +70,7 @@ export function phonesNote(ch: number, s: Pick<Settings, "mixMode" | "headphones
     if (mode === "quad") return `${head}Master plays on 1-2 and headphones on 3-4.`;
     const name = outputName.toLowerCase();
     if (CONTROLLER_WORDS.some((w) => name.includes(w))) {
-      return `${head}Windows is giving this controller only 2 channels. In Windows Sound settings, open this output, choose Configure and set it to Quadraphonic, then choose the output again.`;
+      return `${head}${quadHint(platform)}`;
     }
     return `${head}Headphone cue needs a 4-channel output such as a DJ controller, or choose another option.`;
   }

@@ -39,8 +39,12 @@ export function connectionChanges(
   return { texts, now };
 }
 
+export const IN_USE = "In use by another program — close it, then plug the controller in again";
+
 /** One line under a device in the Controllers tab. */
 export function deviceLine(d: DeviceSummary): string {
+  // Its bindings may be fine, but nothing it sends reaches the program.
+  if (d.inUse) return IN_USE;
   let line = d.profile
     ? `Mapped: ${d.profile.name}`
     : d.learned > 0
@@ -51,6 +55,55 @@ export function deviceLine(d: DeviceSummary): string {
   return line;
 }
 
+/** Units that play on their own until told to be a controller, by the family that sets it. */
+const STANDALONE: Record<string, "engine" | "pioneer"> = {
+  "sc-live-4": "engine",
+  "sc-live-2": "engine",
+  "prime-4": "engine",
+  "prime-go": "engine",
+  "mixstream-pro-go": "engine",
+  "xdj-rx3": "pioneer",
+  "xdj-xz": "pioneer",
+  "xdj-az": "pioneer",
+  "opus-quad": "pioneer",
+};
+
+/**
+ * What the DJ must do on a standalone unit first. No message from the program switches it, so
+ * the unit's own menu has to.
+ */
+export function standaloneNote(profile: { id: string; short: string } | null): string {
+  const family = profile ? STANDALONE[profile.id] : undefined;
+  if (family === "engine") {
+    return `On the ${profile!.short} itself, switch to Computer Mode first; until then its controls do not reach the program.`;
+  }
+  if (family === "pioneer") {
+    return `On the ${profile!.short} itself, switch to its mode for controlling a computer (PC/Mac) first; until then its controls do not reach the program.`;
+  }
+  return "";
+}
+
+/** Units with learned controls that are not plugged in, by the name their controls are stored under. */
+export function rememberedUnits(
+  learned: Readonly<Record<string, unknown>>,
+  connected: readonly { name: string }[],
+): { name: string; line: string }[] {
+  const here = new Set(connected.map((d) => d.name));
+  const out: { name: string; line: string }[] = [];
+  for (const [name, bindings] of Object.entries(learned)) {
+    if (here.has(name)) continue;
+    const n = bindings && typeof bindings === "object" ? Object.keys(bindings).length : 0;
+    out.push({ name, line: n > 0 ? `Not connected · ${n} learned control${n === 1 ? "" : "s"}` : "Not connected" });
+  }
+  return out;
+}
+
+export interface ControllersView {
+  status: MidiStatus;
+  devices: { name: string; line: string; note: string }[];
+  remembered: { name: string; line: string }[];
+}
+
 export interface ControllersDeps extends Omit<MidiDeps, "deviceListChanged"> {
   chip: HTMLButtonElement | null;
   toast(text: string): void;
@@ -58,13 +111,15 @@ export interface ControllersDeps extends Omit<MidiDeps, "deviceListChanged"> {
   renderControllerSettings?(): void;
   /** After every handled message: the frame loop wakes so the screen follows the controller. */
   messageHandled?(): void;
+  /** Offers the sound card of a newly connected model. */
+  suggestControllerAudio?(): void;
 }
 
 export interface Controllers {
   midi: Midi;
   renderControllerChip(): void;
   /** What the Controllers tab shows. */
-  settingsView(): { status: MidiStatus; devices: { name: string; line: string }[] };
+  settingsView(): ControllersView;
 }
 
 /** Creates the MIDI layer, starts it and keeps the chip and the Controllers tab in step. */
@@ -84,6 +139,7 @@ export function startMidi(deps: ControllersDeps): { controllers: Controllers; st
     deviceListChanged: () => {
       controllers.renderControllerChip();
       deps.renderControllerSettings?.();
+      deps.suggestControllerAudio?.();
     },
   });
   const controllers: Controllers = {
@@ -102,7 +158,16 @@ export function startMidi(deps: ControllersDeps): { controllers: Controllers; st
       for (const text of change.texts) deps.toast(text);
     },
     settingsView() {
-      return { status: midi.status, devices: midi.list().map((d) => ({ name: d.name, line: deviceLine(d) })) };
+      const list = midi.list();
+      return {
+        status: midi.status,
+        devices: list.map((d) => ({
+          name: d.name,
+          line: deviceLine(d),
+          note: d.inUse ? "" : standaloneNote(d.profile),
+        })),
+        remembered: rememberedUnits(deps.learned, list),
+      };
     },
   };
   const started = midi.start().then((status) => {

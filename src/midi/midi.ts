@@ -31,6 +31,8 @@ export interface ControllerDevice {
   state: ControllerState;
   leds: LedMemory;
   keepAlive: ReturnType<typeof setInterval> | null;
+  /** The input could not be opened: another program holds it. */
+  inUse: boolean;
 }
 
 export interface MidiDeps {
@@ -162,10 +164,12 @@ export class Midi {
         state: newState(),
         leds: new LedMemory(),
         keepAlive: null,
+        inUse: false,
       };
       // Setting the handler opens the port.
       input.onmidimessage = (e: MIDIMessageEvent) => this.onMessage(dev, e.data);
       this.devices.set(input.id, dev);
+      this.checkOpen(dev);
       this.attach(dev);
     }
     for (const [id, dev] of this.devices) {
@@ -180,6 +184,19 @@ export class Midi {
       if (dev.output) this.attach(dev);
     }
     this.notice(this.deps.deviceListChanged);
+  }
+
+  /**
+   * The handler's implicit open fails without a word when another program holds the port (one
+   * program at a time on some systems); an explicit open says so, and the unit is shown as in use.
+   */
+  private checkOpen(dev: ControllerDevice): void {
+    if (typeof dev.input.open !== "function") return;
+    dev.input.open().catch(() => {
+      if (this.devices.get(dev.id) !== dev || dev.inUse) return;
+      dev.inUse = true;
+      this.notice(this.deps.deviceListChanged);
+    });
   }
 
   /**
@@ -237,6 +254,7 @@ export class Midi {
         profile: p ? { id: p.id, name: p.name, short: p.short, hardware: { ...p.hardware } } : null,
         hasOutput: !!dev.output,
         learned: Object.keys(this.deps.learned[dev.name] ?? {}).length,
+        inUse: dev.inUse,
       });
     }
     return out;

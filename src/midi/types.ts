@@ -172,4 +172,6 @@ export interface DeviceSummary {
   profile: { id: string; name: string; short: string; hardware: { phones: boolean; mixer: boolean } } | null;
   hasOutput: boolean;
   learned: number;
+  /** Its port is held by another program, so nothing it sends arrives. */
+  inUse?: boolean;
 }

@@ -128,7 +128,13 @@ abstract class VirtualPort extends EventTarget {
     }, 0);
   }
 
+  /** Another program holds the port: opening it fails, as on systems that give a port to one program. */
+  held = false;
+
   open(): Promise<this> {
+    if (this.held && this.state === "connected") {
+      return Promise.reject(domError("InvalidAccessError", "The port is in use by another program."));
+    }
     const next = this.state === "connected" ? "open" : "pending";
     if (this.connection !== next && this.connection !== "open") {
       this.connection = next;
@@ -165,7 +171,8 @@ export class VirtualInput extends VirtualPort {
   /** Setting a handler opens the port, as the standard says. */
   set onmidimessage(h: ((e: Event) => void) | null) {
     this.handler = h;
-    if (h && this.connection === "closed") void this.open();
+    // An implicit open that fails is not reported; the port just stays closed.
+    if (h && this.connection === "closed") this.open().catch(() => {});
   }
 
   /** One complete message from the unit. */
@@ -190,6 +197,7 @@ export class VirtualOutput extends VirtualPort {
       throw domError("InvalidAccessError", "System exclusive message is not allowed.");
     }
     if (this.state === "disconnected") throw domError("InvalidStateError", "The port is disconnected.");
+    if (this.held) throw domError("InvalidAccessError", "The port is in use by another program.");
     if (this.connection === "closed") void this.open();
     const now = performance.now();
     const t = timestamp !== undefined && timestamp > now ? timestamp : now;
@@ -214,6 +222,8 @@ export interface UnitOptions {
   noOutput?: boolean;
   /** The output is announced this long after the input (as some systems do on hot-plug). */
   outputAfterMs?: number;
+  /** Another program (a second DJ program) already holds the unit's ports. */
+  held?: boolean;
 }
 
 /** One plugged-in unit: what it sends and what it was sent. */
@@ -364,6 +374,8 @@ export class VirtualMidi {
       unit = new VirtualUnit(input, output);
       this.units.set(key, unit);
     }
+    unit.input.held = !!o.held;
+    if (unit.output) unit.output.held = !!o.held;
     unit.connect(o.outputAfterMs ?? 0);
     return unit;
   }

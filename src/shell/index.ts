@@ -15,7 +15,12 @@ import {
 } from "../ui/menu";
 
 const root = document.documentElement;
-let platform: ShellInit["platform"] = /Mac/.test(navigator.platform) ? "mac" : "linux";
+// The host names the system once the frame is connected; until then the browser's word for it.
+let platform: ShellInit["platform"] = /Mac/.test(navigator.platform)
+  ? "mac"
+  : /Win/.test(navigator.platform)
+    ? "windows"
+    : "linux";
 let dev = false;
 let accelerators: MenuEntry[] = [];
 
@@ -187,6 +192,11 @@ function drawMenuBar(menus: MenuBarMenu[]): void {
     topbar.prepend(bar);
   }
   renderMenuBar(bar, menus, platform, (id) => bridge.notify("menu.activate", id));
+}
+
+/** The system the program runs on, as the host says (the browser's guess before it has). */
+export function hostPlatform(): ShellInit["platform"] {
+  return platform;
 }
 
 /** Resolves once the frame is connected and drawn; the interface may start before. */

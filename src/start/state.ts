@@ -14,6 +14,7 @@ import type { SettingsDialog } from "../ui/settings";
 import type { TopBar } from "../ui/topbar";
 import type { LoadDeps } from "../control/loading";
 import type { Controllers } from "../midi/controllers-ui";
+import type { ControllerAudio } from "../midi/controller-audio";
 import type { MixerView } from "../ui/mixer";
 import type { StemsOnDecks } from "../control/deck-stems";
 import type { PadDeps } from "../control/performance-pads";
@@ -57,6 +58,8 @@ export const ui = {
   record: null as RecordButton | null,
   /** The MIDI layer and the controller chip. */
   controllers: null as Controllers | null,
+  /** The offers to play through a controller's sound card. */
+  controllerAudio: null as ControllerAudio | null,
   /** The DJ's writes to the host and those not yet stored. */
   writes: null as LibraryWrites | null,
 };

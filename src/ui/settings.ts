@@ -71,8 +71,17 @@ export interface SettingsDeps {
   startAutoStems?(): void;
   /** Fills the Stems tab's place for the model's further controls. */
   renderStemsExtra?(box: HTMLElement): void;
-  /** The MIDI layer's state for the Controllers tab; without one MIDI is not available. */
-  midi?(): { status: string; devices: { name: string; line: string }[] };
+  /** The system the program runs on: the Audio note's hints name its own settings. */
+  platform(): string;
+  /**
+   * The MIDI layer's state for the Controllers tab: the connected units (with what to do on a
+   * standalone unit first) and the remembered ones; without it MIDI is not available.
+   */
+  midi?(): {
+    status: string;
+    devices: { name: string; line: string; note?: string }[];
+    remembered?: { name: string; line: string }[];
+  };
   /** Redraws the MIDI Learn part of the Controllers tab. */
   renderLearn?(root: HTMLElement): void;
   /** Cancels a MIDI Learn in progress (every closing of either dialog). */
@@ -397,7 +406,7 @@ export function buildSettings(deps: SettingsDeps): SettingsDialog {
   const renderPhonesNote = () => {
     const name = outputs.find((e) => e.id === s.output)?.label ?? "";
     const ch = deps.engine.maxChannels || 2;
-    q("#st-phones-note").textContent = phonesNote(ch, s, s.output ? name : "");
+    q("#st-phones-note").textContent = phonesNote(ch, s, s.output ? name : "", deps.platform());
     const external = s.mixMode === "external";
     q("#st-phones-device-field").hidden = !(s.headphones === "device" && !external);
     q("#st-phones").hidden = external;
@@ -547,21 +556,28 @@ export function buildSettings(deps: SettingsDeps): SettingsDialog {
       p.textContent = text;
       box.appendChild(p);
     };
+    // Port names come from the USB device: text only.
+    const row = (dev: { name: string; line: string; note?: string }, cls: string) => {
+      const el = document.createElement("div");
+      el.className = cls;
+      const name = document.createElement("div");
+      name.textContent = dev.name;
+      const sub = document.createElement("div");
+      sub.className = "st-note";
+      sub.textContent = dev.line;
+      el.append(name, sub);
+      if (dev.note) {
+        const first = document.createElement("div");
+        first.className = "st-note st-device-first";
+        first.textContent = dev.note;
+        el.appendChild(first);
+      }
+      box.appendChild(el);
+    };
     if (midi.status !== "on") line(MIDI_TEXTS[midi.status] ?? "Starting MIDI…", "st-dim");
     else if (midi.devices.length === 0) line(NO_CONTROLLER, "st-dim");
-    else {
-      for (const dev of midi.devices) {
-        const row = document.createElement("div");
-        row.className = "st-device";
-        const name = document.createElement("div");
-        name.textContent = dev.name;
-        const sub = document.createElement("div");
-        sub.className = "st-note";
-        sub.textContent = dev.line;
-        row.append(name, sub);
-        box.appendChild(row);
-      }
-    }
+    else for (const dev of midi.devices) row(dev, "st-device");
+    for (const dev of midi.remembered ?? []) row(dev, "st-device st-device-away");
     const learn = q("#st-learn");
     if (deps.renderLearn) deps.renderLearn(learn);
     else q("#st-learn-empty").hidden = q<HTMLSelectElement>("#st-learn-device").options.length > 0;

@@ -70,8 +70,28 @@ describe("the Audio note", () => {
       "This output has only 2 channels, so the decks cannot go out separately. Pick the controller as the master output.",
     ],
   ])("%s channels, %o, output %j", (ch, s, name, text) => {
-    if (typeof text === "string") expect(phonesNote(ch, s, name)).toBe(text);
-    else expect(phonesNote(ch, s, name)).toMatch(text);
+    if (typeof text === "string") expect(phonesNote(ch, s, name, "windows")).toBe(text);
+    else expect(phonesNote(ch, s, name, "windows")).toMatch(text);
+  });
+
+  // A controller's four channels handed over as two: each system keeps that setting elsewhere.
+  test.each([
+    [
+      "windows",
+      "This output has 2 channels. Windows is giving this controller only 2 channels. In Windows Sound settings, open this output, choose Configure and set it to Quadraphonic, then choose the output again.",
+    ],
+    [
+      "mac",
+      "This output has 2 channels. macOS is giving this controller only 2 channels. In Audio MIDI Setup, select this output, choose Configure Speakers and set it to Quadraphonic, then choose the output again.",
+    ],
+    [
+      "linux",
+      "This output has 2 channels. The sound server is giving this controller only 2 channels. In the system's sound settings, set the controller card's profile to a four-channel output (such as Analog Surround 4.0), then choose the output again.",
+    ],
+  ])("a two-channel controller output on %s", (platform, text) => {
+    expect(phonesNote(2, sw("auto"), "DDJ-FLX4", platform)).toBe(text);
+    // Not for a laptop's own output, on any system.
+    expect(phonesNote(2, sw("auto"), "Built-in Audio", platform)).toMatch(/Headphone cue needs a 4-channel output/);
   });
 });
 

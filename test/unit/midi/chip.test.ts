@@ -1,6 +1,13 @@
 // The controller chip's label and tooltip, the connection toasts and the Controllers tab's lines.
 import { describe, expect, it } from "vitest";
-import { chipView, connectionChanges, deviceLine } from "../../../src/midi/controllers-ui";
+import {
+  chipView,
+  connectionChanges,
+  deviceLine,
+  rememberedUnits,
+  standaloneNote,
+} from "../../../src/midi/controllers-ui";
+import { PROFILES } from "../../../src/midi/profiles/index";
 import type { DeviceSummary } from "../../../src/midi/types";
 
 const mapped = (id: string, name: string, over: Partial<DeviceSummary> = {}): DeviceSummary => ({
@@ -68,7 +75,45 @@ describe("deviceLine", () => {
     ["one learned", bare("k", "Keys", 1), "1 learned control"],
     ["three learned", bare("k", "Keys", 3), "3 learned controls"],
     ["neither", bare("k", "Keys"), "No built-in mapping — use MIDI Learn below"],
+    [
+      "mapped but held by another program",
+      mapped("a", "Unit A", { inUse: true, hasOutput: false }),
+      "In use by another program — close it, then plug the controller in again",
+    ],
+    [
+      "learned but held by another program",
+      { ...bare("k", "Keys", 2), inUse: true },
+      "In use by another program — close it, then plug the controller in again",
+    ],
   ])("%s", (_, d, line) => {
     expect(deviceLine(d)).toBe(line);
+  });
+});
+
+describe("the standalone units", () => {
+  it("each Engine OS, XDJ and OPUS unit says what to do on it first; the others say nothing", () => {
+    const notes = Object.fromEntries(PROFILES.map((p) => [p.id, standaloneNote(p)]));
+    for (const id of ["sc-live-4", "sc-live-2", "prime-4", "prime-go", "mixstream-pro-go"]) {
+      expect(notes[id]).toMatch(/switch to Computer Mode first/);
+    }
+    for (const id of ["xdj-rx3", "xdj-xz", "xdj-az", "opus-quad"]) expect(notes[id]).toMatch(/\(PC\/Mac\) first/);
+    expect(notes["prime-4"]).toBe(
+      "On the PRIME 4+ itself, switch to Computer Mode first; until then its controls do not reach the program.",
+    );
+    for (const id of ["ddj-flx4", "rane-one", "rane-four", "dj-202", "party-mix-2"]) expect(notes[id]).toBe("");
+    expect(standaloneNote(null)).toBe("");
+  });
+});
+
+describe("rememberedUnits", () => {
+  it("lists the units with stored controls that are not plugged in, with their count", () => {
+    const learned = { Keys: { "n:0:1": {}, "c:0:7": {}, "c:0:8": {} }, Pads: { "n:9:36": {} }, Empty: {} };
+    expect(rememberedUnits(learned, [{ name: "Pads" }])).toEqual([
+      { name: "Keys", line: "Not connected · 3 learned controls" },
+      { name: "Empty", line: "Not connected" },
+    ]);
+    expect(rememberedUnits({ Pads: { "n:9:36": {} } }, [])).toEqual([
+      { name: "Pads", line: "Not connected · 1 learned control" },
+    ]);
   });
 });

@@ -120,6 +120,27 @@ describe("plugging units in and out", () => {
     expect(h.seen).toEqual(["Test Unit A|cc:1:2:3", "Keys|on:0:60:90"]);
   });
 
+  it("a unit whose ports another program holds is listed as in use; free again, it is an ordinary unit", async () => {
+    const h = harness("granted", [testProfile()]);
+    await started(h);
+    const unit = h.vm.plug({ name: "Test Unit", held: true });
+    await settle();
+    expect(h.midi.list().map((d) => [d.name, d.inUse])).toEqual([["Test Unit", true]]);
+    const changes = h.changes;
+    unit.note(0, 1, 1);
+    await settle();
+    expect(h.seen).toEqual([]);
+    unit.unplug();
+    await settle();
+    h.vm.plug({ name: "Test Unit" });
+    await settle();
+    expect(h.midi.list().map((d) => [d.name, d.inUse])).toEqual([["Test Unit", false]]);
+    expect(h.changes).toBeGreaterThan(changes);
+    unit.note(0, 1, 1);
+    await settle();
+    expect(h.seen).toEqual(["Test Unit|on:0:1:1"]);
+  });
+
   it("shutting down switches the lights off and sends the exit messages, then nothing more", async () => {
     const h = harness("granted", [testProfile()]);
     await started(h);
