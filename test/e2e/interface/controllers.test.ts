@@ -141,7 +141,10 @@ test.describe("units", () => {
       "title",
       "Pioneer DJ DDJ-FLX4 connected (+1 more). Click for controller settings.",
     );
-    await expect.poll(() => toasts(page)).toEqual(["Pioneer DJ DDJ-FLX4 connected", "Rane ONE connected"]);
+    // The Rane ONE's own-mixer offer comes up beside them.
+    await expect
+      .poll(async () => (await toasts(page)).filter((t) => t.endsWith(" connected")))
+      .toEqual(["Pioneer DJ DDJ-FLX4 connected", "Rane ONE connected"]);
     await unplug(page, "DDJ-FLX4 MIDI 1");
     await expect(chip).toHaveText("Rane ONE");
     await expect.poll(() => toasts(page)).toContain("Pioneer DJ DDJ-FLX4 disconnected");
