@@ -137,12 +137,18 @@ export class ControllerAudio {
           "info",
           {
             ms: MIXER_OFFER_MS,
-            action: { label: "Use its mixer", run: () => void this.useControllerMixer(found.master) },
+            action: { label: "Use its mixer", run: () => void this.useControllerMixer(p, found.master) },
           },
         );
         continue;
       }
-      if (!found.master || found.master.id === deps.settings.output) continue;
+      // A unit's sound card often shows up a moment after its MIDI ports: without one yet, the
+      // model stays due and the audio-device notice that announces the card makes the offer.
+      if (!found.master) {
+        this.offeredAudio.delete(p.id);
+        continue;
+      }
+      if (found.master.id === deps.settings.output) continue;
       deps.toast(`${p.name} connected. Play the master and headphones through it?`, "info", {
         ms: OUTPUT_OFFER_MS,
         action: { label: `Use ${p.short}`, run: () => void this.useControllerAudio(p, found.master!, found.phones) },
@@ -150,8 +156,17 @@ export class ControllerAudio {
     }
   }
 
-  /** The unit's own mixer mixes: its outputs become the master, each deck goes out on its own pair. */
-  async useControllerMixer(master: OutputEntry | null): Promise<void> {
+  /**
+   * The unit's own mixer mixes: its outputs become the master, each deck goes out on its own
+   * pair. The outputs are looked for again, as the card may have appeared since the offer.
+   */
+  async useControllerMixer(profile: Pick<Profile, "short">, offered: OutputEntry | null): Promise<void> {
+    let master = offered;
+    try {
+      master = controllerOutputs(await this.deps.listOutputs(), profile).master ?? offered;
+    } catch {
+      // The outputs found for the offer stand.
+    }
     // A failed switch is said by setOutput; external mixing on the old output would only go silent.
     if (master && !(await this.deps.setOutput(master.id, master.label))) return;
     await this.deps.setMixMode("external");

@@ -126,6 +126,21 @@ test("a unit with MASTER and CUE outputs: headphones go to the CUE output as a s
   expect((await shown(page)).some((t) => /only 2 channels/.test(t))).toBe(false);
 });
 
+test("a sound card announced after the unit's MIDI ports is offered when the system lists it", async ({ page }) => {
+  await open(page, host.url, [SPEAKERS]);
+  await plug(page, { name: "DDJ-FLX4 MIDI 1" });
+  await expect.poll(() => units(page)).toBe(1);
+  await page.waitForTimeout(500);
+  expect(await offers(page, "Pioneer DJ DDJ-FLX4 connected. Play the master and headphones through it?")).toBe(0);
+  await page.evaluate(
+    (devices) => (globalThis as any).virtualOutputs.setDevices(devices),
+    [SPEAKERS, { deviceId: "flx-late", label: "DDJ-FLX4", channels: 4 }],
+  );
+  await expect
+    .poll(() => offers(page, "Pioneer DJ DDJ-FLX4 connected. Play the master and headphones through it?"))
+    .toBe(1);
+});
+
 test("Use its mixer: deck A on outputs 1-2, deck B on 3-4 of the unit, kept over a restart", async ({ page }) => {
   test.setTimeout(150_000);
   const dir = mkdtempSync(join(tmpdir(), "kelvo-controller-audio-"));

@@ -187,18 +187,30 @@ describe("the offer", () => {
     expect(r.toasts).toHaveLength(1);
   });
 
-  it("no offer when its card is already the output, nor for a unit without a card; each still counts as offered", async () => {
+  it("no offer when its card is already the output: counted as offered, not looked at again", async () => {
     const { audio, r } = rig();
     r.settings.output = "flx";
     r.outputs = [out("flx", "DDJ-FLX4")];
-    r.devices = [unit("DDJ-FLX4 MIDI 1"), unit("Party Mix II MIDI")];
+    r.devices = [unit("DDJ-FLX4 MIDI 1")];
     await audio.suggestControllerAudio();
     expect(r.toasts).toEqual([]);
-    expect([...audio.offeredAudio]).toEqual(["ddj-flx4", "party-mix-2"]);
+    expect([...audio.offeredAudio]).toEqual(["ddj-flx4"]);
     r.settings.output = "";
     await audio.suggestControllerAudio();
     expect(r.toasts).toEqual([]);
     expect(r.lists).toBe(1);
+  });
+
+  it("a card that shows up after the unit's MIDI ports is offered when it appears", async () => {
+    const { audio, r } = rig();
+    r.outputs = [out("spk", "Speakers")];
+    r.devices = [unit("DDJ-FLX4 MIDI 1")];
+    await audio.suggestControllerAudio();
+    expect(r.toasts).toEqual([]);
+    expect(audio.offeredAudio.size).toBe(0);
+    r.outputs = [out("spk", "Speakers"), out("flx", "DDJ-FLX4")];
+    await audio.suggestControllerAudio();
+    expect(r.toasts.map((t) => t.button)).toEqual(["Use DDJ-FLX4"]);
   });
 
   it.each([
@@ -310,16 +322,20 @@ describe("pressing the button", () => {
     expect(r.toasts).toEqual([]);
   });
 
+  const rane = out("rane", "Rane ONE Audio");
+  const spk = out("spk", "Speakers");
   it.each([
-    ["its card found", [out("rane", "Rane ONE Audio")], false, ["output rane Rane ONE Audio", "mix external"]],
-    ["no card found: only the mix mode", [out("spk", "Speakers")], false, ["mix external"]],
-    ["the switch fails: the mix mode stays", [out("rane", "Rane ONE Audio")], true, ["output rane Rane ONE Audio"]],
-  ])("Use its mixer, %s", async (_, outputs, fails, calls) => {
+    ["its card found", [rane], [rane], false, ["output rane Rane ONE Audio", "mix external"]],
+    ["no card found: only the mix mode", [spk], [spk], false, ["mix external"]],
+    ["the switch fails: the mix mode stays", [rane], [rane], true, ["output rane Rane ONE Audio"]],
+    ["its card appeared after the offer", [spk], [spk, rane], false, ["output rane Rane ONE Audio", "mix external"]],
+  ])("Use its mixer, %s", async (_, atOffer, atPress, fails, calls) => {
     const { audio, r } = rig();
-    r.outputs = outputs;
+    r.outputs = atOffer;
     r.switchFails = fails;
     r.devices = [unit("Rane ONE MIDI")];
     await audio.suggestControllerAudio();
+    r.outputs = atPress;
     r.toasts[0]!.press!();
     await settle();
     expect(r.calls).toEqual(calls);
