@@ -57,6 +57,7 @@ export class DeckMotion {
     if (!n) this.nudges[d] = n = { key: 0, bend: 0 };
     if (n[part] === value) return;
     n[part] = value;
-    this.engine.setNudge(d, (1 + n.key) * (1 + n.bend) - 1);
+    // (1 + key)(1 + bend) − 1, written so that either part alone is sent exactly.
+    this.engine.setNudge(d, n.key + n.bend + n.key * n.bend);
   }
 }

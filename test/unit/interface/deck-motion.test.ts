@@ -1,0 +1,102 @@
+// Inputs that share one deck's scrub or one settings write: owners of the scrub, parts of the
+// nudge, and writes coalesced while a controller sweeps the effect depth.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { defaultSettings } from "../../../src/common/settings";
+import { CoalescedWrite } from "../../../src/control/coalesce";
+import { DeckMotion } from "../../../src/control/deck-motion";
+import { createDeckView } from "../../../src/control/deck-record";
+import { setFxDepth } from "../../../src/control/effects";
+
+function engine() {
+  const heard: string[] = [];
+  return {
+    heard,
+    scrubStart: (d: number) => heard.push(`start ${d}`),
+    scrubBy: (d: number, s: number) => heard.push(`by ${d} ${s}`),
+    scrubEnd: (d: number) => heard.push(`end ${d}`),
+    setNudge: (d: number, v: number) => heard.push(`nudge ${d} ${v}`),
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the deck's shared scrub", () => {
+  it("a search ending under an on-screen platter drag leaves the drag scratching", () => {
+    const e = engine();
+    const m = new DeckMotion(e);
+    m.scrub(0, true, "screen");
+    m.scrub(0, true, "search");
+    m.scrubBy(0, 0.5);
+    m.scrub(0, false, "search");
+    m.scrubBy(0, 0.25);
+    m.scrub(0, false, "screen");
+    expect(e.heard).toEqual(["start 0", "by 0 0.5", "by 0 0.25", "end 0"]);
+  });
+
+  it("a move with no holder and a let-go of an owner holding nothing are ignored; decks are apart", () => {
+    const e = engine();
+    const m = new DeckMotion(e);
+    m.scrubBy(0, 1);
+    m.scrub(0, false, "touch");
+    m.scrub(1, true, "platter");
+    m.scrub(1, true, "platter");
+    m.scrubBy(0, 1);
+    m.scrub(1, false, "platter");
+    expect(e.heard).toEqual(["start 1", "end 1"]);
+  });
+
+  it("the nudge keys and a jog bend compose: rate × (1 + key) × (1 + bend)", () => {
+    const e = engine();
+    const m = new DeckMotion(e);
+    m.nudge(0, "key", 0.03);
+    m.nudge(0, "bend", 0.1);
+    m.nudge(0, "bend", 0);
+    m.nudge(0, "key", 0);
+    expect(e.heard.map((h) => Number(h.split(" ")[2]))).toEqual([0.03, 0.03 + 0.1 + 0.003, 0.03, 0]);
+  });
+});
+
+describe("coalesced settings writes", () => {
+  it("a 300 messages/s sweep of the effect depth writes once per 500 ms and stores the last value", () => {
+    vi.useFakeTimers();
+    const s = defaultSettings();
+    const stored: number[] = [];
+    const soon = new CoalescedWrite(() => stored.push(s.fxDepth), 500);
+    const views = [createDeckView(0, s), createDeckView(1, s)];
+    const deps = {
+      views,
+      settings: s,
+      engine: { state: null, setFx() {}, setFxDepth() {}, setFxBeats() {} },
+      saveSettings: () => stored.push(Number.NaN),
+      saveSettingsSoon: () => soon.request(),
+    };
+    // 1.2 s at 300 messages a second, 0 → 1.
+    for (let i = 0; i < 360; i++) {
+      setFxDepth(deps, 0, i / 359);
+      vi.advanceTimersByTime(1000 / 300);
+    }
+    expect(stored.length).toBeLessThanOrEqual(4);
+    vi.advanceTimersByTime(500);
+    expect(stored.length).toBeLessThanOrEqual(4);
+    expect(stored.at(-1)).toBe(1);
+    // A lone later change is written at once.
+    vi.advanceTimersByTime(1000);
+    setFxDepth(deps, 0, 0.25);
+    expect(stored.at(-1)).toBe(0.25);
+  });
+
+  it("flush writes what is pending at once, and nothing when nothing is", () => {
+    vi.useFakeTimers();
+    let n = 0;
+    const w = new CoalescedWrite(() => n++, 500);
+    w.request();
+    w.request();
+    w.flush();
+    expect(n).toBe(2);
+    w.flush();
+    vi.advanceTimersByTime(1000);
+    expect(n).toBe(2);
+  });
+});
