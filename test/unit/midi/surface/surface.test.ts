@@ -2,36 +2,13 @@
 // makes the program do (the operations behind the commands, recorded), with the deck records, a
 // deck report and the on-screen values it reads.
 import { beforeEach, describe, expect, it, vi, afterEach } from "vitest";
-import type { DeckEntry, DeckReport } from "../../../../src/common/deck-report";
+import type { DeckReport } from "../../../../src/common/deck-report";
+import { deckEntry as entry } from "../../interface/deck-entry";
 import { defaultSettings } from "../../../../src/common/settings";
 import { commandRunner } from "../../../../src/control/command-handlers";
 import { createDeckView } from "../../../../src/control/deck-record";
 import { sliderValueFor } from "../../../../src/control/deck-tempo";
 import { type PickupControl, Surface } from "../../../../src/midi/surface/surface";
-
-function entry(over: Partial<DeckEntry> = {}): DeckEntry {
-  return {
-    loaded: true,
-    pos: 0,
-    playing: false,
-    preview: false,
-    rate: 1,
-    eff: 0,
-    cue: 0,
-    sync: false,
-    master: 0,
-    loop: false,
-    loopIn: 0,
-    loopOut: 0,
-    loopBeats: 0,
-    stems: false,
-    fx: [],
-    fxDepth: 0.5,
-    fxBeats: 0.5,
-    roll: false,
-    ...over,
-  };
-}
 
 /** A program whose operations record their calls; the mixer and tempo ones also move the screen. */
 function rig() {
