@@ -2,12 +2,7 @@
 // message through the surface to the engine command (p99 ≤ 0.2 ms), a 300 messages/s sweep of the
 // effect depth (at most one settings write per coalescing period, no frame over budget), and the
 // LED snapshot build (p99 ≤ 0.2 ms).
-import { chromium } from "@playwright/test";
-import { loadTwoTones } from "../test/e2e/interface/fixtures";
-import { testBrowserLaunch } from "../test/e2e/support/chromium";
-import { startHost } from "../test/e2e/support/host";
-import { virtualMidiScript } from "../test/e2e/support/virtual-midi";
-import { windowHeaders } from "../test/e2e/support/window-key";
+import { controllerPage } from "./controller-page";
 import { testUnitData } from "../test/unit/midi/fixtures";
 
 const MESSAGES = 20_000;
@@ -17,17 +12,8 @@ const SNAPSHOTS = 20_000;
 /** The app's coalescing period for swept settings. */
 const PERIOD_MS = 500;
 
-const host = await startHost({ args: ["--no-window"] });
-const browser = await chromium.launch(testBrowserLaunch());
+const { host, browser, page } = await controllerPage();
 try {
-  const page = await browser.newPage({ extraHTTPHeaders: windowHeaders(), viewport: { width: 1600, height: 920 } });
-  await page.addInitScript({ content: virtualMidiScript("granted") });
-  await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
-  await page.goto(host.url);
-  await page.waitForFunction(() => (globalThis as any).__dj.controllers?.midi.status === "on", undefined, {
-    timeout: 30_000,
-  });
-  await loadTwoTones(page);
   // A unit whose tempo fader (CC 0x10), gain knob (CC 0x11) and effect depth (CC 0x12) call the surface.
   await page.evaluate((data) => {
     const g = globalThis as any;

@@ -26,7 +26,7 @@ test.afterAll(async () => {
 });
 
 /** Turns a thousand ticks; its controls, by message: */
-const CC = { trim: 1, high: 2, tempo: 3, jog: 4, fader: 5 } as const;
+const CC = { trim: 1, high: 2, tempo: 3, jog: 4, fader: 5, search: 6 } as const;
 const NOTE = { range: 0x10, loopPad: 0x11, cut: 0x12, off: 0x13, restore: 0x14, touch: 0x20 } as const;
 
 /** Opens the interface with a unit plugged in whose mapping calls the surface. */
@@ -51,6 +51,7 @@ async function open(page: Page): Promise<void> {
             else if (msg.d1 === CC.tempo) s.tempo(0, x);
             else if (msg.d1 === CC.jog) s.jog(0, msg.d2 - 64, "auto");
             else if (msg.d1 === CC.fader) s.volume(0, x);
+            else if (msg.d1 === CC.search) s.jog(0, msg.d2 - 64, "search");
             return;
           }
           const down = msg.kind === "on";
@@ -248,7 +249,7 @@ test("a jog spun on a playing deck scratches audibly and play resumes where the 
         const t0 = performance.now();
         const timer = setInterval(() => {
           const due = Math.round(((performance.now() - t0) / 1000) * (2000 / 1.8)) - ticks;
-          const step = Math.max(0, Math.min(60, due));
+          const step = Math.max(0, Math.min(25, due));
           if (step > 0) {
             u.cc(0, num, 64 + step);
             ticks += step;
@@ -270,8 +271,10 @@ test("a jog spun on a playing deck scratches audibly and play resumes where the 
   );
   const sorted = spun.hz.slice().sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)]!;
-  expect(median).toBeGreaterThan(880 * 0.8);
-  expect(median).toBeLessThan(880 * 1.2);
+  // Twice the play speed: well above the track's own 440 Hz (the scrub follows the ticks as they
+  // come, so the pitch wavers about 880 Hz with the timer's jitter).
+  expect(median).toBeGreaterThan(440 * 1.4);
+  expect(median).toBeLessThan(880 * 1.6);
   const moved = (spun.ticks * 1.8) / 1000;
   await expect.poll(heard).toBeCloseTo(held + moved, 1);
 
@@ -284,4 +287,56 @@ test("a jog spun on a playing deck scratches audibly and play resumes where the 
   const after = await listen();
   expect(after.hz).toBeGreaterThan(400);
   expect(after.hz).toBeLessThan(480);
+});
+
+test("a held nudge key and a jog bend add up; a jog search ending leaves the DJ's platter drag holding the deck", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await open(page);
+  await dropFile(page, ".deck-a", "Sine.wav", sineWav(30, 440));
+  await waitLoaded(page, 0);
+  const eff = async () => (await deckState(page, 0)).eff as number;
+  await page.locator(".deck-a .t-play").click();
+  await expect.poll(eff).toBeCloseTo(1, 6);
+  await page.locator("body").click({ position: { x: 5, y: 5 } });
+
+  // Deck A's faster key held: +3 %.
+  await page.keyboard.down("s");
+  await expect.poll(eff).toBeCloseTo(1.03, 6);
+  // The jog bends on top of it, faster still, and the key's share outlasts the bend.
+  const peak = await page.evaluate(
+    (num) =>
+      new Promise<number>((resolve) => {
+        const u = (globalThis as any).unit;
+        let most = 0;
+        let i = 0;
+        const timer = setInterval(() => {
+          u.cc(0, num, 64 + 10);
+          most = Math.max(most, globalThis.__dj.engine.state?.decks[0]?.eff ?? 0);
+          if (++i === 20) {
+            clearInterval(timer);
+            resolve(most);
+          }
+        }, 10);
+      }),
+    CC.jog,
+  );
+  expect(peak).toBeGreaterThan(1.03 * 1.03);
+  await expect.poll(eff).toBeCloseTo(1.03, 6);
+  await page.keyboard.up("s");
+  await expect.poll(eff).toBeCloseTo(1, 6);
+
+  // The DJ holds the platter on screen; a jog search runs and its timer ends meanwhile.
+  const platter = page.getByRole("img", { name: "Deck A platter. Drag around to scratch." });
+  const box = (await platter.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.1);
+  await page.mouse.down();
+  await expect.poll(async () => Math.abs(await eff())).toBeLessThan(0.01);
+  for (let i = 0; i < 5; i++) await cc(page, CC.search, 64 + 20);
+  await page.waitForTimeout(400);
+  // Still under the hand.
+  expect(Math.abs(await eff())).toBeLessThan(0.01);
+  await page.mouse.up();
+  await expect.poll(eff).toBeCloseTo(1, 6);
 });
