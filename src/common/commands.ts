@@ -72,6 +72,7 @@ export const COMMANDS = {
   "deck.tempoRange": { label: "Next tempo range", args: { deck: "deck" } },
   "deck.nudge": { label: "Nudge slower / faster (hold)", args: { deck: "deck", direction: "direction" } },
   "deck.bend": { label: "Jog pitch bend", args: { deck: "deck", offset: "offset" } },
+  "deck.bendHold": { label: "Pitch bend button (hold)", args: { deck: "deck", direction: "direction" } },
   "deck.scrub": { label: "Hold the deck for scratching", args: { deck: "deck", on: "bool", owner: "scrubOwner" } },
   "deck.scrubBy": { label: "Scratch by", args: { deck: "deck", seconds: "seconds" } },
   "deck.vinyl": { label: "Jog vinyl mode on / off", args: { deck: "deck" } },

@@ -88,6 +88,7 @@ export function commandOps(b: Boot): CommandOps {
       },
       setNudge: (d, n) => b.motion.nudge(d, "key", n),
       bend: (d, n) => b.motion.nudge(d, "bend", n),
+      bendHold: (d, n) => b.motion.nudge(d, "button", n),
       scrub: (d, on, owner) => b.motion.scrub(d, on, owner as ScrubOwner),
       scrubBy: (d, sec) => b.motion.scrubBy(d, sec),
       toggleVinyl: (d) => {

@@ -145,7 +145,7 @@ export class Surface implements ControlSurface {
     if (this.deckOk(deck)) this.jogs[deck]!.touch(!!on);
   }
   bend(deck: number, direction: -1 | 0 | 1): void {
-    if (direction === -1 || direction === 0 || direction === 1) this.run("deck.nudge", { deck, direction });
+    if (direction === -1 || direction === 0 || direction === 1) this.run("deck.bendHold", { deck, direction });
   }
   search(deck: number, direction: -1 | 0 | 1): void {
     if (this.deckOk(deck) && (direction === -1 || direction === 0 || direction === 1))

@@ -47,14 +47,18 @@ describe("the deck's shared scrub", () => {
     expect(e.heard).toEqual(["start 1", "end 1"]);
   });
 
-  it("the nudge keys and a jog bend compose: rate × (1 + key) × (1 + bend)", () => {
+  it("the nudge keys, a jog bend and a held bend button compose: rate × (1 + key)(1 + bend)(1 + button)", () => {
     const e = engine();
     const m = new DeckMotion(e);
     m.nudge(0, "key", 0.03);
     m.nudge(0, "bend", 0.1);
     m.nudge(0, "bend", 0);
+    m.nudge(0, "button", -0.03);
     m.nudge(0, "key", 0);
-    expect(e.heard.map((h) => Number(h.split(" ")[2]))).toEqual([0.03, 0.03 + 0.1 + 0.003, 0.03, 0]);
+    const sent = e.heard.map((h) => Number(h.split(" ")[2]));
+    expect(sent.slice(0, 3)).toEqual([0.03, 0.03 + 0.1 + 0.003, 0.03]);
+    expect(sent[3]).toBeCloseTo(1.03 * 0.97 - 1, 12);
+    expect(sent[4]).toBe(-0.03);
   });
 });
 

@@ -200,6 +200,14 @@ describe("jog through the commands", () => {
     expect(r.take()).toEqual(["deck.bend(0,0)"]);
   });
 
+  it("a held bend button has its own share of the nudge, for as long as it is held", () => {
+    const r = rig();
+    r.surface.bend(1, -1);
+    vi.advanceTimersByTime(1000);
+    r.surface.bend(1, 0);
+    expect(r.take()).toEqual(["deck.bendHold(1,-0.03)", "deck.bendHold(1,0)"]);
+  });
+
   it("a jog sensitivity that is not a number of 0.5–2 counts as 1", () => {
     const r = rig();
     (r.settings as { jogSense: unknown }).jogSense = "fast";
