@@ -352,7 +352,6 @@ function startControllers(b: Boot): void {
     report: () => engine.state,
     settings: s,
     pickup: b.pickup,
-    toast,
     screenValue: (d, control) => {
       if (control === "xf") return Number(b.mixer.xf.value);
       const v = ui.views[d];

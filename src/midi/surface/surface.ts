@@ -31,7 +31,6 @@ export interface SurfaceDeps {
   settings: Settings;
   /** The on-screen value of a control under pickup: −1..1 for the tempo slider, 0..1 otherwise. */
   screenValue(deck: number, control: PickupControl): number;
-  toast(text: string): void;
   /** The set of controls moved on screen (shared with the mixer view's record of it). */
   pickup?: Pickup;
   /** Monotonic milliseconds. */

@@ -47,20 +47,18 @@ function rig() {
     }) as never,
     app: record("app") as never,
   });
-  const toasts: string[] = [];
   const surface = new Surface({
     commands: runner,
     views,
     report: () => report,
     settings,
-    toast: (t) => toasts.push(t),
     screenValue: (d: number, c: PickupControl) =>
       c === "tempo"
         ? sliderValueFor(views[d]!.tempoRate, views[d]!.range)
         : (screen.get(`${d}:${c}`) ?? (c === "fader" ? 1 : 0.5)),
   });
   const take = () => calls.splice(0);
-  return { settings, views, report, screen, calls, take, surface, toasts };
+  return { settings, views, report, screen, calls, take, surface };
 }
 
 beforeEach(() => {
