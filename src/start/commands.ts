@@ -9,6 +9,7 @@ import type { CommandRunner } from "../control/command-runner";
 import type { ScrubOwner } from "../common/commands";
 import type { DeckMotion } from "../control/deck-motion";
 import type { CoalescedWrite } from "../control/coalesce";
+import { switchCurve } from "../control/crossfader-curve";
 import { type DeckActions, placeSlider, resetTempo, setBpmFixEnabled, setRange } from "../ui/deck";
 import type { Pickup } from "../midi/surface/controls";
 import { nextRange } from "../midi/surface/tempo";
@@ -140,15 +141,11 @@ export function commandOps(b: Boot): CommandOps {
     mixer: {
       crossfader: () => engine.xfPos,
       setCrossfader: (x) => b.mixer.setCrossfader(x),
-      setCurve: (curve) => {
-        // "off" is the controller's switch of the moment and is not kept; "restore" undoes it.
-        if (curve === "blend" || curve === "cut") {
-          s.curve = curve;
-          saveSettings();
-          b.dialog?.showCurve(curve);
-        }
-        engine.setCurve(curve === "off" ? "off" : s.curve);
-      },
+      setCurve: (curve) =>
+        switchCurve(
+          { settings: s, saveSettings, setCurve: (c) => engine.setCurve(c), showCurve: (c) => b.dialog?.showCurve(c) },
+          curve,
+        ),
       setFader: (d, x) => b.mixer.setFader(d, x),
       setTrim: (d, x) => b.mixer.setTrim(d, x),
       setEq: (d, band, x) => b.mixer.setEq(d, band, x),

@@ -1,8 +1,9 @@
-// Inputs that share one deck's scrub or one settings write: owners of the scrub, parts of the
-// nudge, and writes coalesced while a controller sweeps the effect depth.
+// What controllers share with the rest of the interface: a deck's scrub (owners) and nudge
+// (parts), the settings writes coalesced while a knob is swept, and the crossfader curve switch.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings } from "../../../src/common/settings";
 import { CoalescedWrite } from "../../../src/control/coalesce";
+import { switchCurve } from "../../../src/control/crossfader-curve";
 import { DeckMotion } from "../../../src/control/deck-motion";
 import { createDeckView } from "../../../src/control/deck-record";
 import { setFxDepth } from "../../../src/control/effects";
@@ -102,5 +103,32 @@ describe("coalesced settings writes", () => {
     w.flush();
     vi.advanceTimersByTime(1000);
     expect(n).toBe(2);
+  });
+});
+
+describe("crossfader curve switch", () => {
+  function rig(stored: string) {
+    const settings = { ...defaultSettings(), curve: stored };
+    const log: string[] = [];
+    const deps = {
+      settings,
+      saveSettings: () => log.push(`save ${settings.curve}`),
+      setCurve: (c: string) => log.push(`engine ${c}`),
+      showCurve: (c: string) => log.push(`dialog ${c}`),
+    };
+    return { settings, log, deps };
+  }
+
+  it.each([
+    ["off: both decks at full level, nothing stored", "cut", ["off"], ["engine off"], "cut"],
+    ["off then restore: back to the stored curve", "cut", ["off", "restore"], ["engine off", "engine cut"], "cut"],
+    ["cut: stored, shown in the dialog", "blend", ["cut"], ["save cut", "dialog cut", "engine cut"], "cut"],
+    ["blend after off", "cut", ["off", "blend"], ["engine off", "save blend", "dialog blend", "engine blend"], "blend"],
+    ["an unknown choice does nothing", "cut", ["sharp"], [], "cut"],
+  ])("%s", (_, stored, choices, heard, after) => {
+    const r = rig(stored);
+    for (const c of choices) switchCurve(r.deps, c);
+    expect(r.log).toEqual(heard);
+    expect(r.settings.curve).toBe(after);
   });
 });
