@@ -120,7 +120,7 @@ function applyMixSettings(engine: Engine, s: Settings): void {
 }
 
 /** 4. The analysis worker and the loading operations over the engine and the host. */
-function startLoading(ctx: AudioContext, engine: Engine, s: Settings): LoadDeps {
+function startLoading(ctx: AudioContext, engine: Engine, s: Settings, motion: DeckMotion): LoadDeps {
   const worker = startAnalysisWorker();
   const load: LoadDeps = {
     views: ui.views,
@@ -131,8 +131,14 @@ function startLoading(ctx: AudioContext, engine: Engine, s: Settings): LoadDeps 
       get state() {
         return engine.state;
       },
-      load: (d, L, R) => engine.load(d, L, R),
-      unload: (d, loading) => engine.unload(d, loading),
+      load: (d, L, R) => {
+        motion.dropped(d);
+        engine.load(d, L, R);
+      },
+      unload: (d, loading) => {
+        motion.dropped(d);
+        engine.unload(d, loading);
+      },
       setRate: (d, r) => engine.setRate(d, r),
       setMeta: (d, b, o) => engine.setMeta(d, b, o),
       seekSeconds: (d, sec) => engine.seekSeconds(d, sec),
@@ -491,12 +497,13 @@ export async function start(): Promise<void> {
   ui.stage = "engine";
   await restoreOutput(ctx, s);
   applyMixSettings(engine, s);
-  const load = startLoading(ctx, engine, s);
+  const motion = new DeckMotion(engine);
+  const load = startLoading(ctx, engine, s, motion);
   const { stems, pads } = startPerformance(engine, s, load);
   const { headphones, hpDeps } = buildHeadphones(ctx, engine, s);
   // The commands exist before any view: the views forward their input to them.
   const b = { s, ctx, engine, load, stems, pads, panels: [], headphones, hpDeps, browser: null } as unknown as Boot;
-  b.motion = new DeckMotion(engine);
+  b.motion = motion;
   b.pickup = ui.pickup = new Pickup();
   b.saveSoon = new CoalescedWrite(saveSettings, SWEEP_WRITE_MS);
   pads.saveSettingsSoon = () => b.saveSoon.request();

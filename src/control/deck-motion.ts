@@ -51,6 +51,17 @@ export class DeckMotion {
     if (this.scrubbing(d) && Number.isFinite(sec) && sec !== 0) this.engine.scrubBy(d, sec);
   }
 
+  /**
+   * The deck processor put the deck back to its defaults (a track loaded or unloaded): it holds no
+   * scrub and no nudge any more, so neither does anyone here. An input still held (a hand on the
+   * jog) starts afresh with its next press.
+   */
+  dropped(d: number): void {
+    this.owners[d]?.clear();
+    const n = this.nudges[d];
+    if (n) n.key = n.bend = n.button = 0;
+  }
+
   /** Sets one input's share of the nudge; the deck plays at rate × (1 + key)(1 + bend)(1 + button). */
   nudge(d: number, part: NudgePart, value: number): void {
     if (!Number.isFinite(value)) return;

@@ -48,6 +48,19 @@ describe("the deck's shared scrub", () => {
     expect(e.heard).toEqual(["start 1", "end 1"]);
   });
 
+  it("a load resets the deck's scrub and nudge on the audio side; the next press starts afresh", () => {
+    const e = engine();
+    const m = new DeckMotion(e);
+    m.scrub(0, true, "touch");
+    m.nudge(0, "key", 0.03);
+    m.dropped(0);
+    // The hand still on the jog lets go: nothing to end. A drag on screen takes the new track.
+    m.scrub(0, false, "touch");
+    m.scrub(0, true, "screen");
+    m.nudge(0, "bend", 0.1);
+    expect(e.heard).toEqual(["start 0", "nudge 0 0.03", "start 0", "nudge 0 0.1"]);
+  });
+
   it("the nudge keys, a jog bend and a held bend button compose: rate × (1 + key)(1 + bend)(1 + button)", () => {
     const e = engine();
     const m = new DeckMotion(e);
