@@ -34,8 +34,10 @@ import { installShortcuts } from "./ui/shortcuts";
 import { buildTopbar, showCpuLoad, showLevelSwitch } from "./ui/topbar";
 import { applyLevelMatch, type LoadDeps, loadFromLibrary, pushDeckState } from "./control/loading";
 import { startMidi } from "./midi/controllers-ui";
+import { LearnPanel } from "./midi/learn-panel";
+import { showQuestionBox } from "./ui/menu";
 import { ledSnapshot } from "./midi/snapshot";
-import type { ControlSurface, LearnedMap } from "./midi/types";
+import type { ControlSurface } from "./midi/types";
 import { buildMixer, type MixerView } from "./ui/mixer";
 import { setOutput } from "./control/output";
 import { Pads } from "./ui/pads";
@@ -264,6 +266,9 @@ function buildMixerColumn(engine: Engine, s: Settings, commands: CommandRunner, 
   return mixer;
 }
 
+/** The MIDI Learn section of the Controllers tab; built with the dialog, fed by the MIDI layer. */
+let learnPanel: LearnPanel | null = null;
+
 /** 9. The top bar, the settings dialog and the splitter. */
 function buildChrome(
   b: Omit<Boot, "bar" | "dialog" | "setLevelMatch" | "browser">,
@@ -278,6 +283,16 @@ function buildChrome(
     showLevelSwitch(bar, on);
     dialog.showLevelMatch(on);
   };
+  const learn = new LearnPanel({
+    midi: () => ui.controllers?.midi ?? null,
+    learned: s.midiLearn,
+    save: saveSettings,
+    toast: (text) => toast(text),
+    renderChip: () => ui.controllers?.renderControllerChip(),
+    ask: showQuestionBox,
+    shown: () => !dialog.el.hidden,
+  });
+  learnPanel = learn;
   const dialog = buildSettings({
     settings: s,
     save: saveSettings,
@@ -308,6 +323,8 @@ function buildChrome(
       if (stemsModelDeps) renderModelExtras(box, stemsModelDeps);
     },
     midi: () => ui.controllers?.settingsView() ?? { status: "off", devices: [] },
+    renderLearn: (root) => learn.mount(root),
+    cancelLearn: () => ui.controllers?.midi.cancelLearn(),
   });
   ui.settingsDialog = dialog;
   hpDeps.openSettings = (tab) => void dialog.openSettings(tab);
@@ -344,7 +361,9 @@ function startControllers(b: Boot): void {
         deckTime: (d) => engine.deckTime(d),
         now: performance.now(),
       }),
-    learned: s.midiLearn as LearnedMap,
+    learned: s.midiLearn,
+    bindingLearned: () => saveSettings(),
+    messageSeen: (name, msg) => learnPanel?.monitor(name, msg),
     chip: bar.chip,
     toast: (text) => toast(text),
     renderControllerSettings: () => dialog.renderControllerSettings(),

@@ -228,3 +228,16 @@ export class ControlWatch {
     return learning.kind === "relative" && s.runFrom[i]! >= learning.since && now - lastAt < LEARN_BURST_MS;
   }
 }
+
+/**
+ * The Learn section's device choice: the connected units by port name (two with one name share
+ * their bindings, so once), then every stored device that is not connected.
+ */
+export function learnDevices(connected: readonly string[], map: LearnedMap): { name: string; label: string }[] {
+  const names = [...new Set(connected)];
+  const out = names.map((name) => ({ name, label: name }));
+  for (const name of Object.keys(map)) {
+    if (!names.includes(name)) out.push({ name, label: `${name} (not connected)` });
+  }
+  return out;
+}

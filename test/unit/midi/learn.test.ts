@@ -8,6 +8,7 @@ import {
   clearAction,
   forgetDevice,
   LEARN_ACTIONS,
+  learnDevices,
   relOf,
   runBinding,
   runLearned,
@@ -321,5 +322,18 @@ describe("capture", () => {
     await settle();
     expect(h.surface.calls).toEqual(["crossfader(1)"]);
     expect(h.midi.list()).toMatchObject([{ name: "Keys", profile: null, learned: 1 }]);
+  });
+});
+
+describe("the Learn section's device choice", () => {
+  it("lists the connected units once each by port name, then the stored ones that are not connected", () => {
+    const map: LearnedMap = { Pads: {}, Keys: {}, "Old Unit": { "n:0:1": { action: "play0" } } };
+    expect(learnDevices(["Keys", "DDJ-FLX4 MIDI 1", "Keys"], map)).toEqual([
+      { name: "Keys", label: "Keys" },
+      { name: "DDJ-FLX4 MIDI 1", label: "DDJ-FLX4 MIDI 1" },
+      { name: "Pads", label: "Pads (not connected)" },
+      { name: "Old Unit", label: "Old Unit (not connected)" },
+    ]);
+    expect(learnDevices([], emptyLearned())).toEqual([]);
   });
 });
