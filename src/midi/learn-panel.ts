@@ -133,6 +133,10 @@ export class LearnPanel {
     if (!this.root) return;
     const learning = this.deps.midi()?.learning ?? null;
     const dev = this.device;
+    // Redrawn under the keyboard focus: it goes to the same button of the new row (else Escape would miss the dialog).
+    const focused = document.activeElement;
+    const focusRow = this.table.contains(focused) ? focused?.closest("tr")?.dataset.action : undefined;
+    const focusClear = focused?.textContent === "Clear";
     const table = make("table", "st-learn");
     for (const a of LEARN_ACTIONS) {
       const row = make("tr");
@@ -156,6 +160,10 @@ export class LearnPanel {
       table.append(row);
     }
     this.table.replaceChildren(table);
+    if (focusRow) {
+      const buttons = table.querySelectorAll<HTMLButtonElement>(`tr[data-action="${focusRow}"] button`);
+      (buttons[focusClear ? 1 : 0] ?? buttons[0])?.focus();
+    }
     this.forget.hidden = !dev || !Object.hasOwn(this.deps.learned, dev);
   }
 
