@@ -196,6 +196,8 @@ export interface Learning {
  * or, while learning a relative action, when it repeats within LEARN_BURST_MS in a run of messages
  * that began during Learn: an encoder turned steadily sends one value over and over, but quickly,
  * while re-reports are slow and a stream that was running before Learn began is never taken that way.
+ * A control first heard while Learn waits is the DJ reaching for it: that message is dropped, so it
+ * does not perform the control's old meaning on the way to being learned.
  */
 export class ControlWatch {
   private readonly devices = new WeakMap<object, Seen>();
@@ -213,9 +215,9 @@ export class ControlWatch {
     return s;
   }
 
-  /** Notes a message (every one, Learn or not); true when Learn should take it. */
-  see(device: object, msg: MidiMessage, now: number, learning: Learning | null): boolean {
-    if (msg.kind !== "cc") return learning !== null && msg.kind === "on";
+  /** Notes a message (every one, Learn or not): whether Learn takes it, drops it, or it goes on (null). */
+  see(device: object, msg: MidiMessage, now: number, learning: Learning | null): "take" | "drop" | null {
+    if (msg.kind !== "cc") return learning !== null && msg.kind === "on" ? "take" : null;
     const s = this.seenOf(device);
     const i = msg.ch * 128 + msg.d1;
     const last = s.value[i]!;
@@ -223,9 +225,12 @@ export class ControlWatch {
     if (last < 0 || now - lastAt >= LEARN_QUIET_MS) s.runFrom[i] = now;
     s.value[i] = msg.d2;
     s.at[i] = now;
-    if (!learning || last < 0) return false;
-    if (last !== msg.d2) return true;
-    return learning.kind === "relative" && s.runFrom[i]! >= learning.since && now - lastAt < LEARN_BURST_MS;
+    if (!learning) return null;
+    if (last < 0) return "drop";
+    if (last !== msg.d2) return "take";
+    return learning.kind === "relative" && s.runFrom[i]! >= learning.since && now - lastAt < LEARN_BURST_MS
+      ? "take"
+      : null;
   }
 }
 

@@ -263,7 +263,9 @@ export class Midi {
     const seen = this.deps.messageSeen;
     if (seen) this.notice(() => seen(dev.name, msg));
     // Every control change is watched, so Learn can tell a moved control from a re-report.
-    if (this.watch.see(dev, msg, this.now(), this.pending)) {
+    const learn = this.watch.see(dev, msg, this.now(), this.pending);
+    if (learn === "drop") return;
+    if (learn === "take") {
       try {
         this.capture(dev, msg);
       } catch (e) {

@@ -233,9 +233,26 @@ describe("capture", () => {
       await settle(200);
     }
     expect(h.midi.learning).toBe("volume1");
+    // The first report of each control was dropped; the repeats went on to the mapping as always.
+    expect(h.mapped).toHaveLength(4 * 8);
     unit.cc(0, 3, 101);
     await settle();
     expect(await result).toMatchObject({ key: "c:0:3", text: "Ch 1 · CC 03 · 101" });
+  });
+
+  it("a CC button first pressed during Learn performs nothing and is taken at its release; then it holds", async () => {
+    const { h, unit } = await unitOn();
+    const result = h.midi.learn("cue1");
+    unit.cc(0, 0x30, 127);
+    unit.cc(0, 0x30, 0);
+    await settle();
+    expect(await result).toMatchObject({ key: "c:0:48" });
+    expect(h.mapped).toEqual([]);
+    expect(h.surface.calls).toEqual([]);
+    unit.cc(0, 0x30, 127);
+    unit.cc(0, 0x30, 0);
+    await settle();
+    expect(h.surface.calls).toEqual(["cue(1,true)", "cue(1,false)"]);
   });
 
   // The first value decides the reading; a knob heard at rest before Learn and then moved.
