@@ -129,7 +129,12 @@ export function bindingOf(action: string, msg: MidiMessage): LearnBinding {
  * action has one key: the action's other keys lose it, and the key's former action is replaced.
  */
 export function storeBinding(map: LearnedMap, device: string, key: string, binding: LearnBinding): void {
-  const dev = deviceBindings(map, device) ?? (map[device] = emptyDevice());
+  let dev = deviceBindings(map, device);
+  if (!dev) {
+    dev = emptyDevice();
+    // Defined, not assigned: on a map that has a prototype, assigning "__proto__" would replace it.
+    Object.defineProperty(map, device, { value: dev, enumerable: true, writable: true, configurable: true });
+  }
   for (const k of Object.keys(dev)) if (dev[k]?.action === binding.action) delete dev[k];
   dev[key] = binding;
 }

@@ -328,6 +328,28 @@ describe("capture", () => {
     expect(h.surface.calls).toEqual(["sync(0)"]);
   });
 
+  it("units named like prototype members learn and play through maps of their own", async () => {
+    const h = harness("granted");
+    await started(h);
+    const units = ["__proto__", "constructor"].map((n) => h.vm.plug(n));
+    await settle();
+    for (const [i, unit] of units.entries()) {
+      const result = h.midi.learn(`play${i}`);
+      unit.note(0, 1, 127);
+      await settle();
+      expect(await result).toMatchObject({ device: unit.input.name, key: "n:0:1" });
+      unit.note(0, 1, 127);
+      await settle();
+    }
+    expect(h.surface.calls).toEqual(["play(0)", "play(1)"]);
+    expect(Object.getPrototypeOf(h.learned)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>)["n:0:1"]).toBeUndefined();
+    expect(JSON.parse(JSON.stringify(h.learned))).toEqual(
+      JSON.parse('{"__proto__":{"n:0:1":{"action":"play0"}},"constructor":{"n:0:1":{"action":"play1"}}}'),
+    );
+    expect(h.midi.list().map((d) => d.learned)).toEqual([1, 1]);
+  });
+
   it("a unit with no profile works through its bindings alone", async () => {
     const h = harness("granted");
     h.learned.Keys = { "c:0:7": { action: "crossfader", rel: "twos" } };
