@@ -197,14 +197,6 @@ test("closing the dialog cancels Learn; a unit elsewhere toasts where it learned
   await controllersTab(page);
   await expect(page.locator("#st-learn-device option")).toHaveText(["Keys", "Pads"]);
   await row(page, "pfl0").getByRole("button", { name: "Learn" }).click();
-  await page.keyboard.press("Escape");
-  await expect(page.locator("#settings")).toBeHidden();
-  await send(page, "Keys", [0x90, 0x20, 127]);
-  expect(await page.evaluate(() => globalThis.__dj.controllers.midi.learning)).toBeNull();
-  expect(readdirSync(data)).not.toContain("settings.json");
-
-  await controllersTab(page);
-  await row(page, "pfl0").getByRole("button", { name: "Learn" }).click();
   await send(page, "Pads", [0x91, 0x24, 100]);
   await expect.poll(() => toasts(page)).toContain("Learned on Pads.");
   // The table shows Keys, which has no binding for it.
@@ -213,6 +205,18 @@ test("closing the dialog cancels Learn; a unit elsewhere toasts where it learned
   await expect(row(page, "pfl0").locator(".st-learn-binding")).toHaveText("Ch 2 · Note 24");
   await send(page, "Pads", [0x91, 0x24, 100]);
   await expect.poll(() => pfl(page)).toEqual([true, false]);
+
+  // Closing the dialog while "Move a control…" shows: the next press acts as it did.
+  await row(page, "pfl1").getByRole("button", { name: "Learn" }).click();
+  await expect(row(page, "pfl1").locator("button").first()).toHaveText("Move a control…");
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#settings")).toBeHidden();
+  expect(await page.evaluate(() => globalThis.__dj.controllers.midi.learning)).toBeNull();
+  await send(page, "Pads", [0x91, 0x24, 100]);
+  await expect.poll(() => pfl(page)).toEqual([false, false]);
+  expect(stored(data).midiLearn).toEqual({ Pads: { "n:1:36": { action: "pfl0" } } });
+  await controllersTab(page);
+  await expect(row(page, "pfl1").locator("button").first()).toHaveText("Learn");
 
   await row(page, "pfl0").getByRole("button", { name: "Clear" }).click();
   await expect(row(page, "pfl0").locator(".st-learn-binding")).toHaveText("—");
