@@ -124,7 +124,6 @@ export class LearnPanel {
     const none = this.device === "";
     this.empty.hidden = !none;
     this.table.hidden = none;
-    this.forget.hidden = none || !Object.hasOwn(this.deps.learned, this.device);
     this.renderLearnTable();
   }
 
@@ -173,11 +172,14 @@ export class LearnPanel {
     const waiting = midi.learn(action);
     this.renderLearnTable();
     void waiting.then((result) => {
-      if (result && result.device !== this.device) this.deps.toast(`Learned on ${result.device}.`);
-      // A binding learned on a unit not in the list yet (a stored name) changes the choice list too.
-      if (result) this.render();
-      else this.renderLearnTable();
-      if (result) this.deps.renderChip();
+      if (!result) {
+        this.renderLearnTable();
+        return;
+      }
+      if (result.device !== this.device) this.deps.toast(`Learned on ${result.device}.`);
+      // The choice list too: the unit may have had no stored map before.
+      this.render();
+      this.deps.renderChip();
     });
   }
 
