@@ -34,8 +34,9 @@ import { installShortcuts } from "./ui/shortcuts";
 import { buildTopbar, showCpuLoad, showLevelSwitch } from "./ui/topbar";
 import { applyLevelMatch, type LoadDeps, loadFromLibrary, pushDeckState } from "./control/loading";
 import { startMidi } from "./midi/controllers-ui";
+import { LearnPanel } from "./midi/learn-panel";
+import { showQuestionBox } from "./ui/menu";
 import { ledSnapshot } from "./midi/snapshot";
-import type { LearnedMap } from "./midi/types";
 import { Surface } from "./midi/surface/surface";
 import { Pickup } from "./midi/surface/controls";
 import { sliderValueFor } from "./control/deck-tempo";
@@ -282,6 +283,9 @@ function buildMixerColumn(engine: Engine, s: Settings, commands: CommandRunner, 
   return mixer;
 }
 
+/** The MIDI Learn section of the Controllers tab; built with the dialog, fed by the MIDI layer. */
+let learnPanel: LearnPanel | null = null;
+
 /** 9. The top bar, the settings dialog and the splitter. */
 function buildChrome(
   b: Omit<Boot, "bar" | "dialog" | "setLevelMatch" | "browser">,
@@ -296,6 +300,16 @@ function buildChrome(
     showLevelSwitch(bar, on);
     dialog.showLevelMatch(on);
   };
+  const learn = new LearnPanel({
+    midi: () => ui.controllers?.midi ?? null,
+    learned: s.midiLearn,
+    save: saveSettings,
+    toast: (text) => toast(text),
+    renderChip: () => ui.controllers?.renderControllerChip(),
+    ask: showQuestionBox,
+    shown: () => !dialog.el.hidden,
+  });
+  learnPanel = learn;
   const dialog = buildSettings({
     settings: s,
     save: saveSettings,
@@ -326,6 +340,8 @@ function buildChrome(
       if (stemsModelDeps) renderModelExtras(box, stemsModelDeps);
     },
     midi: () => ui.controllers?.settingsView() ?? { status: "off", devices: [] },
+    renderLearn: (root) => learn.mount(root),
+    cancelLearn: () => ui.controllers?.midi.cancelLearn(),
   });
   ui.settingsDialog = dialog;
   hpDeps.openSettings = (tab) => void dialog.openSettings(tab);
@@ -378,7 +394,9 @@ function startControllers(b: Boot): void {
         deckTime: (d) => engine.deckTime(d),
         now: performance.now(),
       }),
-    learned: s.midiLearn as LearnedMap,
+    learned: s.midiLearn,
+    bindingLearned: () => saveSettings(),
+    messageSeen: (name, msg) => learnPanel?.monitor(name, msg),
     chip: bar.chip,
     toast: (text) => toast(text),
     renderControllerSettings: () => dialog.renderControllerSettings(),
