@@ -137,8 +137,8 @@ export async function writeNewFile(file: string, text: string, replace: boolean)
 
 /** A file name from a playlist's name: no separators or characters file systems refuse. */
 export function fileNameFor(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused by file systems
   const safe = name
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused by file systems
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_")
     .replace(/^\.+/, "_")
     .trim()

@@ -17,7 +17,9 @@ describe("playlist files", () => {
     tmp = tempDir();
     music = path.join(tmp.dir, "music");
     const names = ["a.wav", "Crates/Café Ñu – Über.wav", "Crates/b.wav", "deep/er/c.wav"];
-    names.forEach((n, i) => writeFile(path.join(music, n), wavBytes(44100, i + 1)));
+    names.forEach((n, i) => {
+      writeFile(path.join(music, n), wavBytes(44100, i + 1));
+    });
     lib = new Library(path.join(tmp.dir, "data"));
     const r = await lib.addFolder(music);
     if (r.error !== null) throw new Error(r.error);
@@ -62,7 +64,12 @@ describe("playlist files", () => {
     // Exporting again: the DJ is asked, and a "no" leaves the file as it was.
     writeFileSync(out.file, "mine");
     const asked: string[] = [];
-    expect(await exportPlaylistFile(lib, made.node.id, music, async (f) => (asked.push(f), false))).toBeNull();
+    expect(
+      await exportPlaylistFile(lib, made.node.id, music, async (f) => {
+        asked.push(f);
+        return false;
+      }),
+    ).toBeNull();
     expect(asked).toEqual([out.file]);
     expect(readFileSync(out.file, "utf8")).toBe("mine");
     expect(await exportPlaylistFile(lib, made.node.id, music, async () => true)).toEqual({
