@@ -3,7 +3,8 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { cleanName, type PlaylistNode } from "../../src/common/playlist-types";
 import { isAudio, isInside } from "../folders";
-import type { Library } from "../library";
+import type { TrackRow } from "../../src/common/library-types";
+import type { Playlists } from "./playlists";
 import { fileNameFor, formatPlaylist, MAX_PLAYLIST_BYTES, parsePlaylist, writeNewFile } from "../playlist-files";
 
 /** Names given in a report; the rest are counted. */
@@ -11,6 +12,15 @@ export const REPORT_NAMES = 20;
 export const ERR_PLAYLIST_UNREADABLE = "That playlist file could not be read.";
 export const ERR_PLAYLIST_TOO_LARGE = "That playlist file is too large.";
 export const ERR_EXPORT_FAILED = "The playlist could not be written there.";
+
+/** What reading and writing playlist files needs of the `Library`. */
+export interface PlaylistFilesLibrary {
+  readonly playlists: Playlists;
+  track(id: number): TrackRow | null;
+  trackByPath(file: string): TrackRow | null;
+  folders(): { path: string }[];
+  registerLoose(file: string): Promise<TrackRow | null>;
+}
 
 export interface Skipped {
   count: number;
@@ -42,7 +52,7 @@ const exists = (file: string) =>
 
 /** Reads a playlist file into a new playlist (in `parentId`, a folder the DJ made, or at the top). */
 export async function importPlaylistFile(
-  lib: Library,
+  lib: PlaylistFilesLibrary,
   file: string,
   parentId: number | null,
 ): Promise<{ error: string } | ({ error: null } & ImportReport)> {
@@ -91,7 +101,7 @@ export async function importPlaylistFile(
  * `replace` agrees; answers null when it does not.
  */
 export async function exportPlaylistFile(
-  lib: Library,
+  lib: PlaylistFilesLibrary,
   id: number,
   folder: string,
   replace: (file: string) => Promise<boolean>,
