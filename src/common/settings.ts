@@ -55,6 +55,8 @@ export interface Settings {
   midiLearn: Record<string, unknown>;
   jogSense: number;
   invertTempo: boolean;
+  /** Seconds a track plays before it goes into the set history. */
+  historyAfter: number;
   /** Keys this version does not know are carried along and written back unchanged. */
   [other: string]: unknown;
 }
@@ -89,6 +91,7 @@ export function defaultSettings(): Settings {
     midiLearn: {},
     jogSense: 1,
     invertTempo: false,
+    historyAfter: 60,
   };
 }
 

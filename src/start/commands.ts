@@ -29,6 +29,7 @@ import {
   setPadMode,
 } from "../control/performance-pads";
 import { toast } from "../ui/toasts";
+import { importPlaylist } from "./playlists";
 import { ui, writes } from "./state";
 import { setScale, zoom } from "./chrome";
 import { addFolder } from "./library";
@@ -116,6 +117,11 @@ export function commandOps(b: Boot): CommandOps {
       },
       focusSearch: () => b.browser?.focusSearch(),
       addFolder: () => void addFolder(),
+      addToTargetPlaylist: () => {
+        if (b.browser && !b.browser.addToTarget())
+          toast("Choose a target playlist first: right-click a playlist.", "info");
+      },
+      importPlaylist,
       zoom,
       stepScale: (delta) => setScale(steppedScale(s.uiScale, delta)),
       resetScale: () => setScale(1),
