@@ -39,6 +39,11 @@ export const ERR_HISTORY = "History playlists are kept as played.";
 /** Seconds a track plays before it goes into the set history, unless the settings say otherwise. */
 export const HISTORY_AFTER_SECONDS = 60;
 
+/** The setting brought into range: 5 s to 10 min; anything else is the default. */
+export function historyAfterSeconds(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) && v >= 5 && v <= 600 ? v : HISTORY_AFTER_SECONDS;
+}
+
 export const isContainer = (k: PlaylistKind) => k === "folder" || k === "history-folder";
 /** Playlists the DJ adds to and reorders; history keeps the order tracks were played in. */
 export const isEditable = (k: PlaylistKind) => k === "playlist";

@@ -1,7 +1,7 @@
 // The set history's clock: a track goes into the history once its deck has played it for the
 // set time, counted in wall-clock time while it plays (not cueing previews), with the moment it
 // first started. Driven by a timer rather than frames, which stop while the window is hidden.
-import { HISTORY_AFTER_SECONDS } from "../common/playlist-types";
+import { historyAfterSeconds } from "../common/playlist-types";
 
 /** A gap between ticks longer than this (the computer slept) is not counted as playing. */
 const MAX_STEP_MS = 5_000;
@@ -14,17 +14,13 @@ interface DeckClock {
   recorded: boolean;
 }
 
-/** The setting brought into range: 5 s to 10 min; anything else is the default. */
-export function historyAfterSeconds(v: unknown): number {
-  return typeof v === "number" && Number.isFinite(v) && v >= 5 && v <= 600 ? v : HISTORY_AFTER_SECONDS;
-}
-
 export class SetHistoryClock {
   private readonly decks = new Map<number, DeckClock>();
 
   constructor(
     private readonly record: (track: number, startedAt: number) => void,
-    private readonly afterSeconds: () => number,
+    /** The setting as stored (brought into range here). */
+    private readonly afterSeconds: () => unknown,
   ) {}
 
   /** A deck's state at wall-clock `now` (ms): the track it holds and whether it plays out loud. */
