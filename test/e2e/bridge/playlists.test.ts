@@ -1,6 +1,6 @@
 // The playlist requests over the real socket: every argument checked, deleting asks when there is
 // something to lose, and files come in through the host's own chooser.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -139,4 +139,40 @@ test("imports through the playlist chooser and reports what it left out", async 
     missing: { count: 1, names: ["Set/gone.wav"] },
     outside: { count: 1, names: ["/elsewhere/x.mp3"] },
   });
+});
+
+test("exports through the folder chooser and asks before replacing a file", async ({ page }) => {
+  const [a, b] = (await mainPage(page)) as [number, number];
+  const made = await value(page, "playlists.create", null, "playlist", "Out");
+  await value(page, "playlists.add", made.node.id, [b, a], null);
+  const target = join(home, "Exports");
+  mkdirSync(target);
+  const file = join(target, "Out.m3u8");
+  writeFileSync(file, "mine");
+  const exportTo = async (answer: number | null) => {
+    const exporting = rawRequest(page, "playlists.export", made.node.id);
+    const ev = await nextEvent(page, "dialog", "open");
+    expect(ev).toMatchObject({ kind: "folder", title: "Choose where to save the playlist" });
+    await rawRequest(page, "dialog.done", ev.id, target);
+    if (answer !== null) {
+      const popup = await nextEvent(page, "window", "popup");
+      expect(popup.question).toMatchObject({ message: "“Out.m3u8” already exists. Replace it?" });
+      await rawNotify(page, "window.popupAnswer", popup.id, answer);
+    }
+    return (await exporting).value;
+  };
+  expect(await exportTo(1)).toBeNull();
+  expect(readFileSync(file, "utf8")).toBe("mine");
+  expect(await exportTo(0)).toEqual({ error: null, file });
+  expect(
+    readFileSync(file, "utf8")
+      .split("\n")
+      .filter((l) => !l.startsWith("#")),
+  ).toEqual([
+    // Not below the playlist's folder: absolute.
+    join(home, "Music", "Set", "Beta - Two.wav"),
+    join(home, "Music", "Set", "Alpha - One.wav"),
+    "",
+  ]);
+  expect(readdirSync(target)).toEqual(["Out.m3u8"]);
 });
