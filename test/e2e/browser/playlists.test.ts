@@ -136,4 +136,11 @@ test("playlists made, filled, reordered, nested and played survive a restart", a
   await expect(titles(page)).toHaveText(["Two", "Three"]);
   await node(page, today).click();
   await expect(titles(page)).toHaveText(["Two"]);
+
+  // A file that goes away keeps its place, shown as missing.
+  await node(page, "Warm-up").click();
+  rmSync(join(music, "Gamma - Three.wav"));
+  await expect(row(page, "Three")).toHaveClass(/br-missing/, { timeout: 20_000 });
+  await expect(titles(page)).toHaveText(["Two", "Three"]);
+  await expect(positions(page)).toHaveText(["1", "2"]);
 });
