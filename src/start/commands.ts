@@ -15,6 +15,7 @@ import type { SettingsDialog } from "../ui/settings";
 import { steppedScale, type TopBar } from "../ui/topbar";
 import { type LoadDeps, loadDroppedFile, loadFromLibrary, pickFile } from "../control/loading";
 import type { MixerView } from "../ui/mixer";
+import { importPlaylist } from "./playlists";
 import type { StemsOnDecks } from "../control/deck-stems";
 import { selectFx, setFxBeats, setFxOn } from "../control/effects";
 import {
@@ -29,7 +30,6 @@ import {
   setPadMode,
 } from "../control/performance-pads";
 import { toast } from "../ui/toasts";
-import { importPlaylist } from "./playlists";
 import { ui, writes } from "./state";
 import { setScale, zoom } from "./chrome";
 import { addFolder } from "./library";
