@@ -89,6 +89,7 @@ try {
       removeEntries: () => {},
       moveNode: () => {},
       importFile: () => {},
+      remove: () => {},
       reorder: (_id: number, moving: number[], before: number | null) => {
         const set = new Set(moving);
         const rest = current.filter((e) => !set.has(e.entry));

@@ -77,6 +77,10 @@ export function playlistHandlers(browser: () => Browser | null): PlaylistHandler
     reorder: (id, entries, before) => guard(pl().reorder(id, entries, before)),
     removeEntries: (id, entries) => guard(pl().removeEntries(id, entries)),
     moveNode: (id, parentId) => guard(pl().moveNode(id, parentId)),
+    remove: (id) =>
+      void pl()
+        .remove(id)
+        .catch((e) => toast(messageOf(e), "error")),
     importFile: () => importPlaylist(),
   };
 }

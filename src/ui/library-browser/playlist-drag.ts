@@ -29,6 +29,8 @@ export interface PlaylistHandlers {
   reorder(id: number, entries: number[], before: number | null): void;
   removeEntries(id: number, entries: number[]): void;
   moveNode(id: number, parentId: number | null): void;
+  /** Deletes a playlist or folder (the host asks first when it holds anything). */
+  remove(id: number): void;
   importFile(): void;
 }
 
@@ -163,9 +165,17 @@ export class PlaylistControls {
       e.dataTransfer.setData(NODE_DRAG_TYPE, String(n.id));
       e.dataTransfer.effectAllowed = "move";
     });
+    const topOf = (t: EventTarget | null) => (t as HTMLElement | null)?.closest<HTMLElement>("[data-playlists-top]");
     const overTree = (e: DragEvent) => {
       const n = this.nodeAt(e.target);
       const dt = e.dataTransfer;
+      if (dt?.types.includes(NODE_DRAG_TYPE) && topOf(e.target)) {
+        light(topOf(e.target)!);
+        e.preventDefault();
+        e.stopPropagation();
+        dt.dropEffect = "move";
+        return;
+      }
       const ok =
         !!n &&
         !!dt &&
@@ -188,6 +198,12 @@ export class PlaylistControls {
       light(null);
       const n = this.nodeAt(e.target);
       const dt = e.dataTransfer;
+      const moving = dt?.getData(NODE_DRAG_TYPE) ?? "";
+      if (moving !== "" && topOf(e.target)) {
+        e.preventDefault();
+        this.h.moveNode(Number(moving), null);
+        return;
+      }
       if (!n || !dt) return;
       e.preventDefault();
       const node = dt.getData(NODE_DRAG_TYPE);
@@ -203,6 +219,14 @@ export class PlaylistControls {
       if (!n) return;
       e.preventDefault();
       this.h.menu(n.id);
+    });
+    tree.treeEl.addEventListener("keydown", (e) => {
+      if (e.key !== "Delete" && e.key !== "Backspace") return;
+      const n = this.nodeAt(e.target);
+      if (!n) return;
+      e.preventDefault();
+      e.stopPropagation();
+      this.h.remove(n.id);
     });
     tree.treeEl.addEventListener("dblclick", (e) => {
       const n = this.nodeAt(e.target);

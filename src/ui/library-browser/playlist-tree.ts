@@ -30,6 +30,8 @@ export function drawPlaylists(
   target: number | null,
 ): void {
   const hd = heading("Playlists");
+  // Playlists and folders dropped on the heading go to the top level.
+  hd.dataset.playlistsTop = "1";
   const newList = button("br-add br-new-playlist", "+ Playlist", "New playlist");
   newList.dataset.new = "playlist";
   const newFolder = button("br-add br-new-folder", "+ Folder", "New playlist folder");

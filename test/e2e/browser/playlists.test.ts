@@ -78,6 +78,17 @@ test("playlists made, filled, reordered, nested and played survive a restart", a
   await nameIt(page, "Deep");
   await expect(tree(page).locator(".br-ti-pl")).toHaveText([/Crates/, /Deep\s*0/, /Warm-up\s*0/]);
   await expect(node(page, "Deep")).toHaveAttribute("aria-level", "2");
+  // Moved to the top by dropping it on the heading, and back into the folder.
+  await node(page, "Deep").dragTo(tree(page).locator(".br-th", { hasText: "Playlists" }));
+  await expect(node(page, "Deep")).toHaveAttribute("aria-level", "1");
+  await node(page, "Deep").dragTo(node(page, "Crates"));
+  await expect(node(page, "Deep")).toHaveAttribute("aria-level", "2");
+  // An empty playlist goes with Delete, without a question.
+  await tree(page).getByRole("button", { name: "+ Playlist" }).click();
+  await nameIt(page, "Scratch");
+  await node(page, "Scratch").click();
+  await page.keyboard.press("Delete");
+  await expect(node(page, "Scratch")).toHaveCount(0);
 
   // Three tracks picked with Ctrl and Shift, dragged onto the playlist together.
   await tree(page)
