@@ -448,6 +448,10 @@ export class Browser implements KeyedBrowser {
     this.h.onFolderMenu(folderId);
   }
 
+  playlistMenu(id: number): void {
+    this.h.playlists?.menu(id);
+  }
+
   // ---- refresh ---------------------------------------------------------------------------------
 
   private scheduleRefresh(): void {

@@ -54,7 +54,7 @@ export class FolderTree {
       if (depth > 0) it.style.paddingLeft = `${8 + depth * TREE_INDENT}px`;
       const caret = el("span", "br-caret");
       if (opts.caret) {
-        const open = opts.caret.startsWith("p:") ? !this.closedLists.has(opts.caret) : this.expanded.has(opts.caret);
+        const open = this.isOpen(opts.caret);
         caret.dataset.node = opts.caret;
         caret.classList.add(open ? "br-open" : "br-closed");
         it.setAttribute("aria-expanded", open ? "true" : "false");
@@ -127,6 +127,11 @@ export class FolderTree {
       it.title = s.path;
       if (s.children.length && this.expanded.has(node)) this.drawSubs(item, f, s.children, depth + 1);
     }
+  }
+
+  /** Whether a node with children shows them (playlist folders start open, the library's closed). */
+  isOpen(node: string): boolean {
+    return node.startsWith("p:") ? !this.closedLists.has(node) : this.expanded.has(node);
   }
 
   toggleNode(node: string): void {

@@ -148,6 +148,13 @@ test("playlists made, filled, reordered, nested and played survive a restart", a
   await node(page, today).click();
   await expect(titles(page)).toHaveText(["Two"]);
 
+  // The keyboard closes and opens a playlist folder like the library's.
+  await node(page, "Crates").focus();
+  await page.keyboard.press("ArrowLeft");
+  await expect(node(page, "Deep")).toHaveCount(0);
+  await page.keyboard.press("ArrowRight");
+  await expect(node(page, "Deep")).toHaveCount(1);
+
   // A file that goes away keeps its place, shown as missing.
   await node(page, "Warm-up").click();
   rmSync(join(music, "Gamma - Three.wav"));
