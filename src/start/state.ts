@@ -15,6 +15,8 @@ import type { TopBar } from "../ui/topbar";
 import type { LoadDeps } from "../control/loading";
 import type { Controllers } from "../midi/controllers-ui";
 import type { ControllerAudio } from "../midi/controller-audio";
+import type { Pickup } from "../midi/surface/controls";
+import type { Surface } from "../midi/surface/surface";
 import type { MixerView } from "../ui/mixer";
 import type { StemsOnDecks } from "../control/deck-stems";
 import type { PadDeps } from "../control/performance-pads";
@@ -60,6 +62,10 @@ export const ui = {
   controllers: null as Controllers | null,
   /** The offers to play through a controller's sound card. */
   controllerAudio: null as ControllerAudio | null,
+  /** What controllers act through. */
+  surface: null as Surface | null,
+  /** Controls moved on screen that a controller must catch up with. */
+  pickup: null as Pickup | null,
   /** The DJ's writes to the host and those not yet stored. */
   writes: null as LibraryWrites | null,
 };

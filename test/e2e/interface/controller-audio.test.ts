@@ -216,7 +216,7 @@ test("the Controllers tab: connected and remembered units, a unit in use, what t
 }) => {
   await open(page, host.url, [SPEAKERS, { deviceId: "flx-tab", label: "DDJ-FLX4", channels: 4 }]);
   await page.evaluate(() => {
-    globalThis.__dj.settings.midiLearn["Old Keys"] = { "n:0:1": {}, "c:0:7": {} };
+    globalThis.__dj.settings.midiLearn["Old Keys"] = { "n:0:1": { action: "play0" }, "c:0:7": { action: "play1" } };
   });
   await plug(page, { name: "SC LIVE 4 Control" });
   await plug(page, { name: "DDJ-FLX4 MIDI 1", held: true });
