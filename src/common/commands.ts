@@ -121,6 +121,9 @@ export const COMMANDS = {
   "library.loadFree": { label: "Load the selected track to a free deck", args: {} },
   "library.search": { label: "Search the library", args: {} },
   "library.addFolder": { label: "Add a music folder", args: {} },
+  // Playlists.
+  "playlist.addToTarget": { label: "Add the selected tracks to the target playlist", args: {} },
+  "playlist.import": { label: "Import a playlist file", args: {} },
   "view.zoom": { label: "Waveform zoom in / out", args: { direction: "direction" } },
   "view.scaleStep": { label: "Make everything bigger / smaller", args: { step: "step" } },
   "view.scaleReset": { label: "Everything at 100%", args: {} },

@@ -61,6 +61,8 @@ export interface Settings {
   midiLearn: LearnedMap;
   jogSense: number;
   invertTempo: boolean;
+  /** Seconds a track plays before it goes into the set history. */
+  historyAfter: number;
   /** Keys this version does not know are carried along and written back unchanged. */
   [other: string]: unknown;
 }
@@ -95,6 +97,7 @@ export function defaultSettings(): Settings {
     midiLearn: emptyLearned(),
     jogSense: JOG_SENSE_DEFAULT,
     invertTempo: false,
+    historyAfter: 60,
   };
 }
 

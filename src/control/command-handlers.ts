@@ -81,6 +81,9 @@ export interface AppOps {
   loadToFreeDeck(): void;
   focusSearch(): void;
   addFolder(): void;
+  /** The selected tracks to the target playlist. */
+  addToTargetPlaylist(): void;
+  importPlaylist(): void;
   /** The waveform zoom step: −1 in, +1 out. */
   zoom(direction: number): void;
   stepScale(delta: number): void;
@@ -162,6 +165,8 @@ export function commandRunner(ops: CommandOps): CommandRunner {
   r.handle("library.focusTree", () => app.focusTree());
   r.handle("library.loadFree", () => app.loadToFreeDeck());
   r.handle("library.search", () => app.focusSearch());
+  r.handle("playlist.addToTarget", () => app.addToTargetPlaylist());
+  r.handle("playlist.import", () => app.importPlaylist());
   r.handle("library.addFolder", () => app.addFolder());
   r.handle("view.zoom", (a) => app.zoom(a.direction));
   r.handle("view.scaleStep", (a) => app.stepScale(a.step));

@@ -21,6 +21,7 @@ import type { SettingsDialog } from "../ui/settings";
 import { steppedScale, type TopBar } from "../ui/topbar";
 import { type LoadDeps, loadDroppedFile, loadFromLibrary, pickFile } from "../control/loading";
 import type { MixerView } from "../ui/mixer";
+import { importPlaylist } from "./playlists";
 import type { StemsOnDecks } from "../control/deck-stems";
 import { selectFx, setFxBeats, setFxOn } from "../control/effects";
 import {
@@ -171,6 +172,11 @@ export function commandOps(b: Boot): CommandOps {
       },
       focusSearch: () => b.browser?.focusSearch(),
       addFolder: () => void addFolder(),
+      addToTargetPlaylist: () => {
+        if (b.browser && !b.browser.addToTarget())
+          toast("Choose a target playlist first: right-click a playlist.", "info");
+      },
+      importPlaylist,
       zoom,
       stepScale: (delta) => setScale(steppedScale(s.uiScale, delta)),
       resetScale: () => setScale(1),

@@ -2,6 +2,7 @@
 // once. Also wires the keyboard shortcuts dialog and the top-bar buttons that open both.
 import { fmtBytes, folderStatus, leftOutList } from "../common/format";
 import type { FolderRow } from "../common/library-types";
+import { historyAfterSeconds } from "../common/playlist-types";
 import type { Settings } from "../common/settings";
 import { closeModal, makeModal, openModal } from "./modal";
 import {
@@ -135,6 +136,15 @@ function panels(): Record<SettingsTab, string> {
       '<fieldset><legend>Music folders</legend><div id="st-folders" class="st-folders"></div>' +
       '<button type="button" id="st-add-folder">Add folder…</button>' +
       note("Tracks stay where they are. Each one is analyzed once, and the results are saved on this computer.") +
+      "</fieldset>" +
+      "<fieldset><legend>Set history</legend>" +
+      select("historyAfter", "Add a track after", [
+        ["30", "30 seconds of play"],
+        ["60", "1 minute of play (standard)"],
+        ["120", "2 minutes of play"],
+        ["300", "5 minutes of play"],
+      ]) +
+      note("Every track you play that long goes into the day's history playlist, with the time it started.") +
       "</fieldset>",
     look:
       '<fieldset><legend>Shade</legend><div class="st-range"><span>Darker</span>' +
@@ -436,6 +446,19 @@ export function buildSettings(deps: SettingsDeps): SettingsDialog {
     void deps.headphones.apply();
   });
   renderPhonesNote();
+
+  // Library.
+  const historyAfter = q<HTMLSelectElement>('select[data-setting="historyAfter"]');
+  const after = String(historyAfterSeconds(s.historyAfter));
+  // A stored time the list does not offer is shown as it is rather than as another one.
+  if (![...historyAfter.options].some((o) => o.value === after)) {
+    historyAfter.add(new Option(`${after} seconds of play`, after));
+  }
+  historyAfter.value = after;
+  historyAfter.addEventListener("change", () => {
+    s.historyAfter = Number(historyAfter.value);
+    deps.save();
+  });
 
   // Mixer.
   onBox("levelMatch", (on) => deps.setLevelMatch(on));
