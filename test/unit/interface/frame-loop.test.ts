@@ -26,6 +26,8 @@ function entry(over: Partial<DeckEntry> = {}): DeckEntry {
     fxDepth: 0.5,
     fxBeats: 0.5,
     roll: false,
+    keyLock: false,
+    keyShift: 0,
     ...over,
   };
 }
