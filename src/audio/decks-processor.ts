@@ -724,7 +724,7 @@ if (typeof AudioWorkletProcessor === "function") {
   class DecksNode extends AudioWorkletProcessor {
     private readonly core: DecksProcessor;
     private readonly timer = new RenderTimer();
-    constructor(options?: { processorOptions?: { decks?: number } }) {
+    constructor(options?: { processorOptions?: { decks?: number; stretch?: ArrayBuffer | null } }) {
       super();
       const rate = sampleRate;
       this.core = new DecksProcessor(
@@ -734,6 +734,7 @@ if (typeof AudioWorkletProcessor === "function") {
         // `currentTime` by its definition, from the frame counter: reading `currentTime` gives a
         // new number box each time, while the frame count stays a small integer.
         () => currentFrame / rate,
+        options?.processorOptions?.stretch ?? null,
       );
       this.port.onmessage = (e) => {
         const m = e.data as DeckCommand | RenderTimingCommand;

@@ -24,12 +24,12 @@ import {
   XF_IN,
   XF_OUT,
 } from "./deck-state";
+import { MAX_KEY_SHIFT } from "../common/deck-report";
 import { STEM_STEP } from "../common/stems/format";
 import { hermite16At, hermiteAt } from "./interpolate";
 import { Stretcher } from "./stretch";
 
-/** The key shift's range, semitones either way. */
-export const MAX_SHIFT = 6;
+const MAX_SHIFT = MAX_KEY_SHIFT;
 /** Frames over which the deck passes between the plain and the stretched path. */
 export const LOCK_FADE = 1024;
 /**

@@ -2,6 +2,9 @@
 // frames at the audio context's rate. Commands are one-way; the processor answers every command
 // that names an existing deck, and every 1024 rendered frames, with a report.
 
+/** The key shift's range, whole semitones either way. */
+export const MAX_KEY_SHIFT = 6;
+
 /** One deck's state in a report. */
 export interface DeckEntry {
   loaded: boolean;

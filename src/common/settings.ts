@@ -55,6 +55,8 @@ export interface Settings {
   midiLearn: Record<string, unknown>;
   jogSense: number;
   invertTempo: boolean;
+  /** Key lock on for every track loaded. */
+  keyLock: boolean;
   /** Keys this version does not know are carried along and written back unchanged. */
   [other: string]: unknown;
 }
@@ -89,6 +91,7 @@ export function defaultSettings(): Settings {
     midiLearn: {},
     jogSense: 1,
     invertTempo: false,
+    keyLock: false,
   };
 }
 
@@ -122,6 +125,7 @@ export function readSettings(text: string | null | undefined): Settings {
   s.zoom = zoomStep(s.zoom);
   s.fxDepth = inRange(s.fxDepth, 0, 1, 0.5);
   s.fxBeats = inRange(s.fxBeats, FX_BEATS_MIN, FX_BEATS_MAX, 0.5);
+  s.keyLock = s.keyLock === true;
   return s;
 }
 

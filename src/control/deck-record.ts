@@ -62,6 +62,10 @@ export interface DeckElements {
   overlay: HTMLElement;
   overlayText: HTMLElement;
   keyChip: HTMLElement;
+  keyDown: HTMLButtonElement;
+  keyShift: HTMLButtonElement;
+  keyUp: HTMLButtonElement;
+  keyLock: HTMLButtonElement;
   lmChip: HTMLElement;
   playsChip: HTMLElement;
   bpmEdit: HTMLButtonElement;

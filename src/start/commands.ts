@@ -8,6 +8,7 @@ import type { CommandOps } from "../control/command-handlers";
 import type { CommandRunner } from "../control/command-runner";
 import { type DeckActions, placeSlider, resetTempo, setBpmFixEnabled } from "../ui/deck";
 import { rescaleBpm, toggleSync } from "../control/deck-tempo";
+import { resetKey, shiftKey, toggleKeyLock } from "../control/deck-key";
 import type { ChannelKnobs, DeckView } from "../control/deck-record";
 import type { Browser } from "../ui/library-browser/browser";
 import type { HeadphoneDeps, Headphones } from "../ui/headphones";
@@ -91,6 +92,9 @@ export function commandOps(b: Boot): CommandOps {
       tap: (d) => b.panels[d]?.tapped(performance.now()),
       moveGrid: (d, seconds) => grid(d, (v) => moveGrid(v, seconds, engine, gridStore)),
       beatHere: (d) => grid(d, (v) => beatAt(v, engine.deckTime(d), engine, gridStore)),
+      toggleKeyLock: (d) => toggleKeyLock(d, engine),
+      shiftKey: (d, step) => shiftKey(d, step, engine),
+      resetKey: (d) => resetKey(d, engine),
     },
     mixer: {
       crossfader: () => engine.xfPos,

@@ -4,23 +4,10 @@
 import { describe, expect, it } from "vitest";
 import type { DeckCommand } from "../../../src/common/deck-report";
 import { DecksProcessor, XFADE } from "../../../src/audio/decks-processor";
+import { freq as freqOf } from "./pitch";
 import { maxJump, music, rig, SR, sine, stretch } from "./rig";
 
-/** Frequency from the upward zero crossings, interpolated between samples. */
-function freq(x: Float32Array, from: number, to: number): number {
-  let first = -1;
-  let last = -1;
-  let count = 0;
-  for (let i = from + 1; i < to; i++) {
-    if (x[i - 1]! < 0 && x[i]! >= 0) {
-      const t = i - 1 + -x[i - 1]! / (x[i]! - x[i - 1]!);
-      if (first < 0) first = t;
-      last = t;
-      count++;
-    }
-  }
-  return ((count - 1) * SR) / (last - first);
-}
+const freq = (x: Float32Array, from: number, to: number) => freqOf(x, from, to, SR);
 /** A command for the one deck of `play`, without its deck number. */
 type Cmd = DeckCommand extends infer C ? (C extends DeckCommand ? Omit<C, "deck"> : never) : never;
 
