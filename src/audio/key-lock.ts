@@ -280,7 +280,7 @@ export class KeyLock {
       this.read(d, v, j, s);
     }
     g[c + FEED] = at;
-    s.seek(frames, ratio);
+    s.seek(frames, g, c + RATIO);
     g[S_FRAMES] = warm * ratio;
     this.feed(d, v, warm);
   }

@@ -159,9 +159,12 @@ export class Stretcher {
     this.outR = new Float32Array(buf, this.ptr + 3 * bytes, CAPACITY);
   }
 
-  /** Starts afresh from the `frames` of input in `inL`/`inR`, to play on at `rate` input frames per output frame. */
-  seek(frames: number, rate: number): void {
-    this.x.v(frames, rate);
+  /**
+   * Starts afresh from the `frames` of input in `inL`/`inR`, to play on at `slots[at]` input
+   * frames per output frame (a slot: a double passed to a call may be boxed).
+   */
+  seek(frames: number, slots: Float64Array, at: number): void {
+    this.x.v(frames, slots[at]!);
   }
 
   /** Takes `inputs` frames from `inL`/`inR` and writes `outputs` frames to `outL`/`outR`. */
