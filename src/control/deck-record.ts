@@ -63,7 +63,6 @@ export interface DeckElements {
   overlayText: HTMLElement;
   keyChip: HTMLElement;
   keyDown: HTMLButtonElement;
-  keyShift: HTMLButtonElement;
   keyUp: HTMLButtonElement;
   keyLock: HTMLButtonElement;
   lmChip: HTMLElement;

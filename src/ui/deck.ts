@@ -66,11 +66,6 @@ export function deckMarkup(d: number): string {
   const head = d === 0 ? art + info + times + letter : letter + times + info + art;
   const infoRow = `<div class="deck-info">
       <span class="chip figures key-chip" data-el="keyChip" title="Key (Camelot)">—</span>
-      <span class="key-shift" role="group" aria-label="Key shift">
-        <button type="button" data-el="keyDown" title="Key shift down a semitone" aria-label="Key shift down">\u2212</button>
-        <button type="button" class="figures" data-el="keyShift" title="Key shift in semitones: click for the track's own key" aria-label="Key shift back to the track's key">0</button>
-        <button type="button" data-el="keyUp" title="Key shift up a semitone" aria-label="Key shift up">+</button>
-      </span>
       <span class="chip lm-chip" data-el="lmChip" title="Level match: this track's gain to reach the target loudness" hidden></span>
       <span class="chip plays-chip" data-el="playsChip" title="Times played" hidden></span>
       <span class="chip unsaved-chip" data-el="unsavedChip" title="Cue points, hot cues, BPM or plays of this track could not be saved yet; they are saved as soon as that works again" hidden>Not saved</span>
@@ -96,7 +91,11 @@ export function deckMarkup(d: number): string {
     </div>`;
   const tempoCol = `<div class="deck-col deck-tempo-col">
       <div class="tempo-readout figures" data-el="tempo">0.00%</div>
-      <button type="button" class="key-lock" data-el="keyLock" title="${KEY_LOCK_TIP}" aria-pressed="false">KEY</button>
+      <div class="key-row" role="group" aria-label="Key lock and key shift">
+        <button type="button" data-el="keyDown" title="Key shift down a semitone" aria-label="Key shift down">\u2212</button>
+        <button type="button" class="key-lock figures" data-el="keyLock" title="${KEY_LOCK_TIP}" aria-pressed="false">KEY</button>
+        <button type="button" data-el="keyUp" title="Key shift up a semitone" aria-label="Key shift up">+</button>
+      </div>
       <input type="range" class="tempo-slider" data-el="slider" min="-1" max="1" step="${SLIDER_STEP}" value="0" aria-label="Deck ${L} tempo">
       <div class="tempo-ranges" role="group" aria-label="Tempo range">
         ${RANGES.map((r) => `<button type="button" class="range-btn" data-range="${r}" aria-pressed="false">${r}</button>`).join("")}
@@ -310,7 +309,8 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
   el.keyLock.addEventListener("click", () => actions.run({ id: "deck.keyLock", args: { deck: d } }));
   el.keyDown.addEventListener("click", () => actions.run({ id: "deck.keyShift", args: { deck: d, step: -1 } }));
   el.keyUp.addEventListener("click", () => actions.run({ id: "deck.keyShift", args: { deck: d, step: 1 } }));
-  el.keyShift.addEventListener("click", () => actions.run({ id: "deck.keyReset", args: { deck: d } }));
+  // The key readout names the shifted key: clicking it goes back to the track's own.
+  el.keyChip.addEventListener("click", () => actions.run({ id: "deck.keyReset", args: { deck: d } }));
   el.letter.addEventListener("click", () => actions.pickFile(d));
 
   // Tempo. The frame loop follows the reported rate unless the slider is held. Reports the

@@ -354,7 +354,13 @@ export class FrameLoop {
       const k = keyNow(an?.key ?? null, rate, { keyLock: st?.keyLock, shift: st?.keyShift });
       setText(v, "keyChip", el.keyChip, k.shifted ? `${k.from} › ${k.code}` : k.text);
       setText(v, "bigKey", el.bigKey, k.code ?? "");
-      setAttr(v, "keyTip", el.keyChip, "title", k.tip ?? "Key (Camelot)");
+      setAttr(
+        v,
+        "keyTip",
+        el.keyChip,
+        "title",
+        (k.tip ?? "Key (Camelot)") + ((st?.keyShift ?? 0) !== 0 ? " · click for the track's own key" : ""),
+      );
       const colour = keyColor(k.code) ?? "";
       setAttr(v, "keyColour", el.keyChip, "style.color", colour);
       setAttr(v, "bigKeyColour", el.bigKey, "style.color", colour);
@@ -371,9 +377,13 @@ export class FrameLoop {
         el.keyLock.classList.toggle("on", on);
         el.keyLock.setAttribute("aria-pressed", String(on));
       });
+      // KEY shows the shift while there is one.
       const shift = st?.keyShift ?? 0;
-      setText(v, "keyShift", el.keyShift, keyShiftText(shift));
-      setFlag(v, "keyShifted", shift !== 0, (on) => el.keyShift.classList.toggle("on", on));
+      setText(v, "keyLockText", el.keyLock, shift === 0 ? "KEY" : keyShiftText(shift));
+      setFlag(v, "keyShifted", shift !== 0, (on) => {
+        el.keyLock.classList.toggle("shifted", on);
+        el.keyChip.classList.toggle("shifted", on);
+      });
       const sync = !!st?.sync;
       setFlag(v, "sync", sync, (on) => {
         el.sync.classList.toggle("on", on);

@@ -1,5 +1,5 @@
 // Key lock and key shift on the deck panel: the KEY button and its shortcut, the shift buttons
-// and their reset, and the key readout naming the key that sounds.
+// beside it (KEY shows the shift), and the key readout naming the key that sounds, which resets it.
 import { expect, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../support/host";
 import { deckState, dropFile, openApp, toneWav, waitLoaded } from "./fixtures";
@@ -17,7 +17,6 @@ test("KEY and its shortcut lock the key; the shift buttons move it and the reado
   await dropFile(page, ".deck-a", "Tone.wav", toneWav({ seconds: 20 }));
   await waitLoaded(page, 0);
   const key = page.locator(".deck-a [data-el=keyLock]");
-  const shift = page.locator(".deck-a [data-el=keyShift]");
   const chip = page.locator(".deck-a [data-el=keyChip]");
   await expect(key).toHaveAttribute("aria-pressed", "false");
   const own = await chip.textContent();
@@ -33,15 +32,17 @@ test("KEY and its shortcut lock the key; the shift buttons move it and the reado
   await expect(key).toHaveAttribute("aria-pressed", "false");
 
   await page.locator(".deck-a [data-el=keyUp]").click();
-  await expect(shift).toHaveText("+1");
+  await expect(key).toHaveText("+1");
   await page.locator(".deck-a [data-el=keyUp]").click();
-  await expect(shift).toHaveText("+2");
+  await expect(key).toHaveText("+2");
   expect((await deckState(page, 0)).keyShift).toBe(2);
   // Two semitones up is two steps round the Camelot wheel: the readout names both keys.
   if (own !== "—") await expect(chip).toContainText(`${own} › `);
   for (let i = 0; i < 9; i++) await page.locator(".deck-a [data-el=keyDown]").click();
-  await expect(shift).toHaveText("\u22126");
-  await shift.click();
-  await expect(shift).toHaveText("0");
+  await expect(key).toHaveText("\u22126");
+  // Clicking the key readout goes back to the track's own key.
+  await chip.click();
+  await expect(key).toHaveText("KEY");
   await expect(chip).toHaveText(own!);
+  expect((await deckState(page, 0)).keyShift).toBe(0);
 });
