@@ -126,6 +126,7 @@ describe("the beat stays where the unlocked deck puts it", () => {
     ["a beat jump", 1.03, 11, 2, { type: "beatjump", beats: -8 }, 4],
     ["a seek", 1.03, 11, 2, { type: "seek", pos: 7.1 * SR }, 4],
     ["a one-beat loop, wrapping", 0.97, 5.1, 0, { type: "loop", beats: 1 }, 5],
+    ["the roll, half a beat", 1.03, 6.2, 1, { type: "fx", i: 7, on: true }, 3],
   ] as [string, number, number, number, Cmd, number][])(
     "after %s the onsets still match the unlocked deck's",
     (_name, rate, from, before, cmd, after) => {
