@@ -73,7 +73,7 @@ export interface SettingsDeps {
   renderStemsExtra?(box: HTMLElement): void;
   /** The MIDI layer's state for the Controllers tab; without one MIDI is not available. */
   midi?(): { status: string; devices: { name: string; line: string }[] };
-  /** Redraws the MIDI Learn part of the Controllers tab. */
+  /** Draws the MIDI Learn section into its place in the Controllers tab. */
   renderLearn?(root: HTMLElement): void;
   /** Cancels a MIDI Learn in progress (every closing of either dialog). */
   cancelLearn?(): void;
@@ -95,6 +95,8 @@ export interface SettingsDialog {
   showScale(scale: number): void;
   /** Shows level match on or off in the dialog's box. */
   showLevelMatch(on: boolean): void;
+  /** Shows the chosen crossfader curve (a controller switched it). */
+  showCurve(curve: string): void;
 }
 
 function esc(s: string): string {
@@ -229,13 +231,8 @@ function panels(): Record<SettingsTab, string> {
       box("invertTempo", "Reverse the tempo faders") +
       box("motorPlatter", "Motorized platters drive the sound, like a record (Rane ONE, DDJ-REV7)") +
       "</fieldset>" +
-      '<fieldset id="st-learn"><legend>MIDI Learn</legend>' +
-      note("For other controllers, or to change a control: choose the device, press Learn, then move the control.") +
-      '<label class="st-field"><span>Device</span><select id="st-learn-device"></select></label>' +
-      '<p id="st-learn-empty" class="st-note">Connect a controller to learn its controls.</p>' +
-      '<div id="st-learn-table"></div>' +
-      '<div id="st-midi-monitor" class="st-monitor" aria-label="Last MIDI messages">MIDI messages from your controller show here.</div>' +
-      "</fieldset>",
+      // MIDI Learn draws itself here.
+      '<fieldset id="st-learn"></fieldset>',
   };
 }
 
@@ -562,9 +559,7 @@ export function buildSettings(deps: SettingsDeps): SettingsDialog {
         box.appendChild(row);
       }
     }
-    const learn = q("#st-learn");
-    if (deps.renderLearn) deps.renderLearn(learn);
-    else q("#st-learn-empty").hidden = q<HTMLSelectElement>("#st-learn-device").options.length > 0;
+    deps.renderLearn?.(q("#st-learn"));
   };
   renderControllerSettings();
 
@@ -617,5 +612,6 @@ export function buildSettings(deps: SettingsDeps): SettingsDialog {
     showLevelMatch: (on) => {
       input("levelMatch").checked = on;
     },
+    showCurve: (curve) => setRadios("curve", curve === "cut" ? "cut" : "blend"),
   };
 }
