@@ -22,16 +22,16 @@ const SYNC_DARK = 0x03;
 const on = (x: boolean) => (x ? 0x7f : 0);
 
 /** 14-bit deck controls: MSB number → LSB number and what they set. */
-const MIXER: Record<number, { lsb: number; set: (s: ControlSurface, d: number, v: number) => void }> = {
+const MIXER = new Map<number, { lsb: number; set: (s: ControlSurface, d: number, v: number) => void }>([
   // Raw 0 is the faster end.
-  9: { lsb: 0x3b, set: (s, d, v) => s.tempo(d, 1 - v) },
-  22: { lsb: 0x34, set: (s, d, v) => s.trim(d, v) },
-  23: { lsb: 0x35, set: (s, d, v) => s.eq(d, "high", v) },
-  24: { lsb: 0x36, set: (s, d, v) => s.eq(d, "mid", v) },
-  25: { lsb: 0x37, set: (s, d, v) => s.eq(d, "low", v) },
-  28: { lsb: 0x3a, set: (s, d, v) => s.volume(d, v) },
-};
-const BY_LSB = new Map(Object.entries(MIXER).map(([msb, m]) => [m.lsb, Number(msb)]));
+  [0x09, { lsb: 0x3b, set: (s, d, v) => s.tempo(d, 1 - v) }],
+  [0x16, { lsb: 0x34, set: (s, d, v) => s.trim(d, v) }],
+  [0x17, { lsb: 0x35, set: (s, d, v) => s.eq(d, "high", v) }],
+  [0x18, { lsb: 0x36, set: (s, d, v) => s.eq(d, "mid", v) }],
+  [0x19, { lsb: 0x37, set: (s, d, v) => s.eq(d, "low", v) }],
+  [0x1c, { lsb: 0x3a, set: (s, d, v) => s.volume(d, v) }],
+]);
+const BY_LSB = new Map([...MIXER].map(([msb, m]) => [m.lsb, msb]));
 
 /** Pad notes other than the loop-control pads: mode, pad and shift. */
 function padOf(n: number): { mode: PadMode; pad: number; shift: boolean } | null {
@@ -49,20 +49,20 @@ function toMode(s: ControlSurface, st: ControllerState, d: number, mode: PadMode
 }
 
 /** Deck buttons that act on a press only. */
-const PRESS: Record<number, (s: ControlSurface, d: number) => void> = {
-  0: (s, d) => s.play(d),
+const PRESS = new Map<number, (s: ControlSurface, d: number) => void>([
+  [0x00, (s, d) => s.play(d)],
   // SHIFT + PLAY: from the cue point, playing.
-  4: (s, d) => s.stutter(d),
+  [0x04, (s, d) => s.stutter(d)],
   // SHIFT + CUE.
-  5: (s, d) => s.seekStart(d),
-  2: (s, d) => s.sync(d),
+  [0x05, (s, d) => s.seekStart(d)],
+  [0x02, (s, d) => s.sync(d)],
   // SHIFT + SYNC.
-  3: (s, d) => s.syncOff(d),
-  27: (s, d) => s.pfl(d),
-  7: (s, d) => void s.vinyl(d),
+  [0x03, (s, d) => s.syncOff(d)],
+  [0x1b, (s, d) => s.pfl(d)],
+  [0x07, (s, d) => void s.vinyl(d)],
   // SHIFT + KEY LOCK.
-  14: (s, d) => s.tempoRange(d),
-};
+  [0x0e, (s, d) => s.tempoRange(d)],
+]);
 
 function deckMsg(msg: MidiMessage, s: ControlSurface, st: ControllerState, ch: number): void {
   const d = ch % 2;
@@ -79,9 +79,9 @@ function deckMsg(msg: MidiMessage, s: ControlSurface, st: ControllerState, ch: n
       s.filter(d, msg.d2 / 127);
       return;
     }
-    const msb = MIXER[n] ? n : BY_LSB.get(n);
+    const msb = MIXER.has(n) ? n : BY_LSB.get(n);
     if (msb === undefined) return;
-    MIXER[msb]!.set(s, d, cc14(st, `c${ch}:${msb}`, msb !== n, msg.d2));
+    MIXER.get(msb)!.set(s, d, cc14(st, `c${ch}:${msb}`, msb !== n, msg.d2));
     return;
   }
   const press = msg.kind === "on";
@@ -90,7 +90,7 @@ function deckMsg(msg: MidiMessage, s: ControlSurface, st: ControllerState, ch: n
     st.touch[d] = press;
     s.jogTouch(d, press);
   }
-  if (press) PRESS[n]?.(s, d);
+  if (press) PRESS.get(n)?.(s, d);
 }
 
 function padMsg(msg: MidiMessage, s: ControlSurface, st: ControllerState, ch: number): void {

@@ -35,21 +35,21 @@ export const HERC_COLOR = [
 const on = (x: boolean) => (x ? 0x7f : 0);
 
 /** The 14-bit mixer and tempo controls by MSB number (the LSB is 0x20 above). */
-const MIXER: Record<number, (s: ControlSurface, d: number, v: number) => void> = {
-  0: (s, d, v) => s.volume(d, v),
-  1: (s, d, v) => s.filter(d, v),
-  2: (s, d, v) => s.eq(d, "low", v),
-  3: (s, d, v) => s.eq(d, "mid", v),
-  4: (s, d, v) => s.eq(d, "high", v),
-  5: (s, d, v) => s.trim(d, v),
+const MIXER = new Map<number, (s: ControlSurface, d: number, v: number) => void>([
+  [0x00, (s, d, v) => s.volume(d, v)],
+  [0x01, (s, d, v) => s.filter(d, v)],
+  [0x02, (s, d, v) => s.eq(d, "low", v)],
+  [0x03, (s, d, v) => s.eq(d, "mid", v)],
+  [0x04, (s, d, v) => s.eq(d, "high", v)],
+  [0x05, (s, d, v) => s.trim(d, v)],
   // Raw 0 is the faster end.
-  8: (s, d, v) => s.tempo(d, 1 - v),
-};
+  [0x08, (s, d, v) => s.tempo(d, 1 - v)],
+]);
 
 function deckCc(msg: MidiMessage, s: ControlSurface, st: ControllerState, d: number, shifted: boolean): void {
   const n = msg.d1;
   const msb = n >= 0x20 && n < 0x40 ? n - 0x20 : n;
-  const set = MIXER[msb];
+  const set = MIXER.get(msb);
   if (set) {
     // Both layers share one slot per deck: the knob is the same whether SHIFT is held or not.
     set(s, d, cc14(st, `d${d}:${msb}`, msb !== n, msg.d2));
@@ -77,23 +77,21 @@ function deckCc(msg: MidiMessage, s: ControlSurface, st: ControllerState, d: num
 type DeckAction = (s: ControlSurface, d: number, shifted: boolean) => void;
 
 /** Deck buttons that act on a press only. */
-const PRESS: Record<number, DeckAction> = {
-  7: (s, d) => s.play(d),
-  5: (s, d, sh) => (sh ? s.syncOff(d) : s.sync(d)),
-  3: (s, d) => void s.vinyl(d),
-  13: (s, d) => s.load(d),
-  12: (s, d) => s.pfl(d),
-  9: (s, d, sh) => (sh ? s.loopScale(d, 0.5) : s.loopIn(d)),
-  10: (s, d, sh) => (sh ? s.loopScale(d, 2) : s.loopOut(d)),
+const PRESS = new Map<number, DeckAction>([
+  [0x07, (s, d) => s.play(d)],
+  [0x05, (s, d, sh) => (sh ? s.syncOff(d) : s.sync(d))],
+  [0x03, (s, d) => void s.vinyl(d)],
+  [0x0d, (s, d) => s.load(d)],
+  [0x0c, (s, d) => s.pfl(d)],
+  [0x09, (s, d, sh) => (sh ? s.loopScale(d, 0.5) : s.loopIn(d))],
+  [0x0a, (s, d, sh) => (sh ? s.loopScale(d, 2) : s.loopOut(d))],
   // IN held.
-  11: (s, d) => s.loopAuto(d, 4),
+  [0x0b, (s, d) => s.loopAuto(d, 4)],
   // The loop encoder pushed.
-  44: (s, d) => s.loopToggle(d, 4),
+  [0x2c, (s, d) => s.loopToggle(d, 4)],
   // SHIFT + QUANT.
-  2: (s, d, sh) => {
-    if (sh) s.tempoRange(d);
-  },
-};
+  [0x02, (s, d, sh) => (sh ? s.tempoRange(d) : undefined)],
+]);
 
 function deckNote(msg: MidiMessage, s: ControlSurface, st: ControllerState, d: number, shifted: boolean): void {
   const n = msg.d1;
@@ -115,7 +113,7 @@ function deckNote(msg: MidiMessage, s: ControlSurface, st: ControllerState, d: n
       s.jogTouch(d, press);
       return;
   }
-  if (press) PRESS[n]?.(s, d, shifted);
+  if (press) PRESS.get(n)?.(s, d, shifted);
 }
 
 function padNote(msg: MidiMessage, s: ControlSurface, st: ControllerState, d: number): void {

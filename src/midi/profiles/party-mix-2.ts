@@ -13,12 +13,12 @@ import type {
 import { cueLight, P_DIM, P_ON, padLedsPioneer } from "./pad-lights";
 
 /** Pad-mode buttons: CUE, SAMPLER, LOOP, EFFECT. */
-export const PM_MODE: Readonly<Record<number, PadMode>> = {
-  0: "hotcue",
-  11: "stems",
-  14: "loop",
-  15: "jump",
-};
+export const PM_MODE: ReadonlyMap<number, PadMode> = new Map([
+  [0x00, "hotcue"],
+  [0x0b, "stems"],
+  [0x0e, "loop"],
+  [0x0f, "jump"],
+]);
 
 /** The note that lights each pad mode's button. */
 export const PM_MODE_NOTE: Readonly<Record<string, number>> = {
@@ -92,7 +92,7 @@ function deckMsg(msg: MidiMessage, s: ControlSurface, st: ControllerState, d: nu
 function padMsg(msg: MidiMessage, s: ControlSurface, st: ControllerState, d: number): void {
   const n = msg.d1;
   const press = msg.kind === "on";
-  const mode = PM_MODE[n];
+  const mode = PM_MODE.get(n);
   if (mode) {
     if (!press) return;
     st.padMode[d] = mode;
