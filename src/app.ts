@@ -4,6 +4,7 @@ import "./shell/index";
 import type { AnalysisResult } from "./analysis/types";
 import { Engine, peakOf } from "./audio/engine";
 import { decodeTrack } from "./audio/loader";
+import { SetHistoryClock } from "./control/set-history";
 import { hostApi } from "./host-api";
 import type { Settings } from "./common/settings";
 import type { MenuCommand } from "./common/shell-types";
@@ -141,6 +142,7 @@ function startLoading(ctx: AudioContext, engine: Engine, s: Settings, motion: De
         engine.unload(d, loading);
       },
       setRate: (d, r) => engine.setRate(d, r),
+      setKeyLock: (d, on) => engine.setKeyLock(d, on),
       setMeta: (d, b, o) => engine.setMeta(d, b, o),
       seekSeconds: (d, sec) => engine.seekSeconds(d, sec),
       send: (msg, transfer) => engine.send(msg as Parameters<Engine["send"]>[0], transfer),
@@ -502,6 +504,23 @@ function startFrameLoop(b: Boot): void {
   window.addEventListener("resize", wake);
   hostApi.stems.onEvent(wake);
   loop.start();
+  startSetHistory(engine);
+}
+
+/** Tracks played long enough go into the set history; a timer, as frames stop in a hidden window. */
+function startSetHistory(engine: Boot["engine"]): void {
+  const clock = new SetHistoryClock(
+    (track, startedAt) => void hostApi.playlists.played(track, startedAt).catch(() => {}),
+    () => ui.settings.historyAfter,
+  );
+  setInterval(() => {
+    const report = engine.state;
+    const now = Date.now();
+    for (const v of ui.views) {
+      const st = report?.decks[v.d];
+      clock.tick(v.d, v.trackId ?? null, !!st?.playing && !st.preview, now);
+    }
+  }, 1000);
 }
 
 export async function start(): Promise<void> {

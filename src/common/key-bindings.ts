@@ -47,6 +47,7 @@ export const DECK_ROWS = [
   "Nudge slower / faster (hold)",
   "Hot cues 1–4 (Shift clears)",
   "Load the selected track",
+  "Key lock on / off",
 ] as const;
 
 /** The other rows, in the dialog's order. */
@@ -57,6 +58,7 @@ export const OTHER_ROWS = [
   "Waveform zoom in / out",
   "Make everything bigger / smaller / 100%",
   "Settings",
+  "Add to the target playlist",
 ] as const;
 
 export const XF_KEY_STEP = 0.05;
@@ -67,6 +69,8 @@ const DECK_LETTERS = [
   ["q", "w", "e", "a", "s", "1234"],
   ["i", "o", "p", "k", "l", "7890"],
 ] as const;
+/** Each deck's key-lock key, beside its nudge keys. */
+const KEY_LOCK_LETTERS = ["d", "j"] as const;
 
 function deckKeys(d: number): KeyBinding[] {
   const [cue, play, sync, slower, faster, hot] = DECK_LETTERS[d]!;
@@ -111,6 +115,7 @@ function deckKeys(d: number): KeyBinding[] {
       args: { deck: d },
       row: DECK_ROWS[5],
     },
+    { scope: w, key: KEY_LOCK_LETTERS[d]!, command: "deck.keyLock", args: { deck: d }, row: DECK_ROWS[6] },
   ];
 }
 
@@ -182,6 +187,8 @@ export const KEY_BINDINGS: readonly KeyBinding[] = [
   { scope: "menu", key: "Mod+2", menuId: "open-file-b", command: "deck.openFile", args: { deck: 1 } },
   { scope: "menu", key: "Mod+,", menuId: "settings", command: "app.settings", args: {}, row: OTHER_ROWS[5] },
   { scope: "menu", key: "F1", menuId: "shortcuts", command: "app.shortcuts", args: {} },
+  // Playlists.
+  { scope: "window", key: "t", command: "playlist.addToTarget", args: {}, row: OTHER_ROWS[6] },
 ];
 
 /** The accelerator of a menu item the page carries out. */

@@ -56,6 +56,10 @@ export interface DeckOps {
   tap(d: number): void;
   moveGrid(d: number, seconds: number): void;
   beatHere(d: number): void;
+  toggleKeyLock(d: number): void;
+  /** Key shift one semitone down (step < 0) or up. */
+  shiftKey(d: number, step: number): void;
+  resetKey(d: number): void;
 }
 
 export interface MixerOps {
@@ -81,6 +85,9 @@ export interface AppOps {
   loadToFreeDeck(): void;
   focusSearch(): void;
   addFolder(): void;
+  /** The selected tracks to the target playlist. */
+  addToTargetPlaylist(): void;
+  importPlaylist(): void;
   /** The waveform zoom step: −1 in, +1 out. */
   zoom(direction: number): void;
   stepScale(delta: number): void;
@@ -143,6 +150,9 @@ export function commandRunner(ops: CommandOps): CommandRunner {
   r.handle("deck.tap", (a) => deck.tap(a.deck));
   r.handle("deck.gridMove", (a) => deck.moveGrid(a.deck, a.seconds));
   r.handle("deck.beatHere", (a) => deck.beatHere(a.deck));
+  r.handle("deck.keyLock", (a) => deck.toggleKeyLock(a.deck));
+  r.handle("deck.keyShift", (a) => deck.shiftKey(a.deck, a.step));
+  r.handle("deck.keyReset", (a) => deck.resetKey(a.deck));
   r.handle("mixer.crossfader", (a) => mixer.setCrossfader(a.value));
   r.handle("mixer.curve", (a) => mixer.setCurve(a.curve));
   r.handle("mixer.crossfaderStep", (a) =>
@@ -162,6 +172,8 @@ export function commandRunner(ops: CommandOps): CommandRunner {
   r.handle("library.focusTree", () => app.focusTree());
   r.handle("library.loadFree", () => app.loadToFreeDeck());
   r.handle("library.search", () => app.focusSearch());
+  r.handle("playlist.addToTarget", () => app.addToTargetPlaylist());
+  r.handle("playlist.import", () => app.importPlaylist());
   r.handle("library.addFolder", () => app.addFolder());
   r.handle("view.zoom", (a) => app.zoom(a.direction));
   r.handle("view.scaleStep", (a) => app.stepScale(a.step));

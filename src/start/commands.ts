@@ -14,6 +14,7 @@ import { type DeckActions, placeSlider, resetTempo, setBpmFixEnabled, setRange }
 import type { Pickup } from "../midi/surface/controls";
 import { nextRange } from "../midi/surface/tempo";
 import { rescaleBpm, toggleSync } from "../control/deck-tempo";
+import { resetKey, shiftKey, toggleKeyLock } from "../control/deck-key";
 import { type DeckView, NAMES } from "../control/deck-record";
 import type { Browser } from "../ui/library-browser/browser";
 import type { HeadphoneDeps, Headphones } from "../ui/headphones";
@@ -21,6 +22,7 @@ import type { SettingsDialog } from "../ui/settings";
 import { steppedScale, type TopBar } from "../ui/topbar";
 import { type LoadDeps, loadDroppedFile, loadFromLibrary, pickFile } from "../control/loading";
 import type { MixerView } from "../ui/mixer";
+import { importPlaylist } from "./playlists";
 import type { StemsOnDecks } from "../control/deck-stems";
 import { selectFx, setFxBeats, setFxOn } from "../control/effects";
 import {
@@ -137,6 +139,9 @@ export function commandOps(b: Boot): CommandOps {
       tap: (d) => b.panels[d]?.tapped(performance.now()),
       moveGrid: (d, seconds) => grid(d, (v) => moveGrid(v, seconds, engine, gridStore)),
       beatHere: (d) => grid(d, (v) => beatAt(v, engine.deckTime(d), engine, gridStore)),
+      toggleKeyLock: (d) => toggleKeyLock(d, engine),
+      shiftKey: (d, step) => shiftKey(d, step, engine),
+      resetKey: (d) => resetKey(d, engine),
     },
     mixer: {
       crossfader: () => engine.xfPos,
@@ -171,6 +176,11 @@ export function commandOps(b: Boot): CommandOps {
       },
       focusSearch: () => b.browser?.focusSearch(),
       addFolder: () => void addFolder(),
+      addToTargetPlaylist: () => {
+        if (b.browser && !b.browser.addToTarget())
+          toast("Choose a target playlist first: right-click a playlist.", "info");
+      },
+      importPlaylist,
       zoom,
       stepScale: (delta) => setScale(steppedScale(s.uiScale, delta)),
       resetScale: () => setScale(1),

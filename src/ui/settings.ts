@@ -2,6 +2,7 @@
 // once. Also wires the keyboard shortcuts dialog and the top-bar buttons that open both.
 import { fmtBytes, folderStatus, leftOutList } from "../common/format";
 import type { FolderRow } from "../common/library-types";
+import { historyAfterSeconds } from "../common/playlist-types";
 import type { Settings } from "../common/settings";
 import { closeModal, makeModal, openModal } from "./modal";
 import {
@@ -135,6 +136,15 @@ function panels(): Record<SettingsTab, string> {
       '<fieldset><legend>Music folders</legend><div id="st-folders" class="st-folders"></div>' +
       '<button type="button" id="st-add-folder">Add folder…</button>' +
       note("Tracks stay where they are. Each one is analyzed once, and the results are saved on this computer.") +
+      "</fieldset>" +
+      "<fieldset><legend>Set history</legend>" +
+      select("historyAfter", "Add a track after", [
+        ["30", "30 seconds of play"],
+        ["60", "1 minute of play (standard)"],
+        ["120", "2 minutes of play"],
+        ["300", "5 minutes of play"],
+      ]) +
+      note("Every track you play that long goes into the day's history playlist, with the time it started.") +
       "</fieldset>",
     look:
       '<fieldset><legend>Shade</legend><div class="st-range"><span>Darker</span>' +
@@ -193,6 +203,7 @@ function panels(): Record<SettingsTab, string> {
       note("Blend fades smoothly. Cut opens a deck fully as soon as the fader leaves the edge.") +
       "</fieldset>" +
       `<fieldset><legend>Default tempo range</legend>${choice("range", "8", "±8%")}${choice("range", "16", "±16%")}${choice("range", "50", "±50%")}</fieldset>` +
+      `<fieldset><legend>Key lock</legend>${box("keyLock", "Key lock on for every track loaded (the tempo leaves the pitch alone)")}</fieldset>` +
       `<fieldset><legend>Limiter</legend>${box("limiter", "Master limiter (stops the output clipping when both decks are loud)")}</fieldset>`,
     stems:
       "<fieldset><legend>Stems</legend>" +
@@ -437,8 +448,25 @@ export function buildSettings(deps: SettingsDeps): SettingsDialog {
   });
   renderPhonesNote();
 
+  // Library.
+  const historyAfter = q<HTMLSelectElement>('select[data-setting="historyAfter"]');
+  const after = String(historyAfterSeconds(s.historyAfter));
+  // A stored time the list does not offer is shown as it is rather than as another one.
+  if (![...historyAfter.options].some((o) => o.value === after)) {
+    historyAfter.add(new Option(`${after} seconds of play`, after));
+  }
+  historyAfter.value = after;
+  historyAfter.addEventListener("change", () => {
+    s.historyAfter = Number(historyAfter.value);
+    deps.save();
+  });
+
   // Mixer.
   onBox("levelMatch", (on) => deps.setLevelMatch(on));
+  onBox("keyLock", (on) => {
+    s.keyLock = on;
+    deps.save();
+  });
   const lufs = q<HTMLSelectElement>('select[data-setting="lufsTarget"]');
   lufs.value = String(s.lufsTarget);
   lufs.addEventListener("change", () => {
