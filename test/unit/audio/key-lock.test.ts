@@ -208,12 +208,14 @@ describe("no clicks, no jumps", () => {
     { type: "meta", bpm: 120, offset: 0 },
   ] as const;
   /** The steepest step of the locked deck playing through a beat either side of track frame `at`. */
-  const ownNear = (x: Float32Array, at: number) =>
+  const ownNear = (x: Float32Array, at: number, on = true) =>
     maxJump(
-      play(x, [...locked], at - 0.6 * SR)
+      play(x, on ? [...locked] : [locked[0], locked[2]], at - 0.6 * SR)
         .render(1.1 * SR)[0]![0]!
         .subarray(0.1 * SR),
     );
+  /** After a jump the plain path plays the new place until the stretcher there is whole: its own counts too. */
+  const ownAfterJump = (x: Float32Array, at: number) => Math.max(ownNear(x, at), ownNear(x, at, false));
 
   it.each(materials)("a loop wrap with key lock on, on %s", (_n, x, bound) => {
     // 0.7013 s: on the tone the loop's ends meet mid-cycle.
@@ -239,7 +241,7 @@ describe("no clicks, no jumps", () => {
     r.cmd({ ...jump, deck: 0 } as DeckCommand);
     const inAt = r.deck(0).pos;
     const L = Float32Array.from([...before, ...r.render(SR / 2)[0]![0]!]);
-    expect(maxJump(L)).toBeLessThanOrEqual(bound * Math.max(ownNear(x, outAt), ownNear(x, inAt)));
+    expect(maxJump(L)).toBeLessThanOrEqual(bound * Math.max(ownNear(x, outAt), ownAfterJump(x, inAt)));
   });
 
   it.each([
