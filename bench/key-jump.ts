@@ -8,7 +8,7 @@ const SR = 48000;
 const BLOCK = 128;
 const BUDGET_US = (BLOCK / SR) * 1e6;
 /** Blocks timed after each jump: the priming run and the pass back to the stretcher fit well within. */
-const AFTER = 64;
+const AFTER = 48;
 const ROUNDS = 200;
 
 function tone(seconds: number, f: number): Float32Array {
@@ -34,33 +34,46 @@ export function keyJumpFigures(): void {
     return Number(process.hrtime.bigint() - t0) / 1000;
   };
   for (let b = 0; b < 20_000; b++) p.process(outs);
-  const steady: number[] = [];
-  for (let b = 0; b < 8000; b++) steady.push(timed());
-  steady.sort((a, b) => a - b);
+  /** The costliest block of each run of AFTER, `before` run first (the jumps); sorted. */
+  const costliest = (before: () => void): { first: number[]; worst: number[] } => {
+    const first: number[] = [];
+    const worst: number[] = [];
+    for (let k = 0; k < ROUNDS; k++) {
+      before();
+      let w = timed();
+      first.push(w);
+      for (let b = 1; b < AFTER; b++) w = Math.max(w, timed());
+      worst.push(w);
+      for (let b = 0; b < 16; b++) p.process(outs);
+    }
+    first.sort((a, b) => a - b);
+    worst.sort((a, b) => a - b);
+    return { first, worst };
+  };
+  // Steady blocks measured the same way, so the machine's own noise is in both figures.
+  const { first: single, worst: steady } = costliest(() => {});
   const base = at(steady, 0.5);
+  const baseWorst = steady[ROUNDS - 1]!;
   console.log(
-    `key-locked jumps: a steady block of two key-locked decks median ${base.toFixed(0)} µs, p99 ${at(steady, 0.99).toFixed(0)} µs (budget ${BUDGET_US.toFixed(0)} µs)`,
+    `key-locked jumps (two decks key-locked; the costliest of ${AFTER} blocks, over ${ROUNDS} runs): steady median ${base.toFixed(0)} µs, worst ${baseWorst.toFixed(0)} µs; a single steady block median ${at(single, 0.5).toFixed(0)} µs (budget ${BUDGET_US.toFixed(0)} µs)`,
   );
+  let k = 0;
+  const jump = (both: boolean) => () => {
+    const pos = (10 + (k++ % 50)) * SR + 0.5;
+    p.command({ type: "seek", deck: 0, pos });
+    if (both) p.command({ type: "seek", deck: 1, pos: pos + 7 * SR });
+  };
+  // The engine's warm-up takes a key-locked deck through a jump before the first real block.
+  costliest(jump(true));
   for (const [name, both] of [
     ["one deck jumps", false],
     ["both decks jump in the same block", true],
   ] as const) {
-    const first: number[] = [];
-    const costliest: number[] = [];
-    for (let k = 0; k < ROUNDS; k++) {
-      const pos = (10 + (k % 50)) * SR + 0.5;
-      p.command({ type: "seek", deck: 0, pos });
-      if (both) p.command({ type: "seek", deck: 1, pos: pos + 7 * SR });
-      let worst = timed();
-      first.push(worst);
-      for (let b = 1; b < AFTER; b++) worst = Math.max(worst, timed());
-      costliest.push(worst);
-    }
-    first.sort((a, b) => a - b);
-    costliest.sort((a, b) => a - b);
-    const w = costliest[ROUNDS - 1]!;
+    const r = costliest(jump(both));
+    const med = at(r.worst, 0.5);
+    const w = r.worst[ROUNDS - 1]!;
     console.log(
-      `  ${name.padEnd(34)} the jump's block median ${at(first, 0.5).toFixed(0)} µs, worst ${first[ROUNDS - 1]!.toFixed(0)} µs; costliest block of the ${AFTER} from the jump: median ${at(costliest, 0.5).toFixed(0)} µs (${(at(costliest, 0.5) / base).toFixed(1)}× steady), worst ${w.toFixed(0)} µs (${(w / base).toFixed(1)}× steady)`,
+      `  ${name.padEnd(34)} the jump's block median ${at(r.first, 0.5).toFixed(0)} µs, worst ${r.first[ROUNDS - 1]!.toFixed(0)} µs; costliest block from the jump: median ${med.toFixed(0)} µs (${(med / base).toFixed(1)}× steady), worst ${w.toFixed(0)} µs (${(w / baseWorst).toFixed(1)}× steady's worst)`,
     );
   }
 }

@@ -50,10 +50,11 @@ const DRIFT_JUMP = 256;
 /** At most this share of a block's input may go to pulling a drifting feed back. */
 const DRIFT_PULL = 0.25;
 /**
- * Output frames of a starting stretcher's priming run per block, beside the block itself: one
- * block's worth, so a block with a start costs about three steady ones (the outgoing voice, the
- * block, the slice) instead of priming the whole at once.
+ * A starting stretcher's priming, spread over blocks so that no block pays for it whole (a third
+ * of the budget at once): its input, this many frames a block, then its run to a whole output,
+ * this many output frames a block beside the block itself.
  */
+export const PRIME_STEP = 1024;
 export const WARM_STEP = 128;
 
 // Slots of `KeyLock.g`: per voice v at PER_VOICE·v, then scratch. No double goes into or comes
@@ -119,7 +120,12 @@ export class KeyLock {
   /** The voice sounding, and the output frames left of the crossfade from the other one. */
   private cur = 0;
   private xf = 0;
-  /** Output frames each voice must still render (and drop) before its output is whole. */
+  /** Frames of each voice's priming input still to write before it seeks. */
+  private readonly primeLeft = new Int32Array(2);
+  /**
+   * Output frames each voice must still render (and drop) before its output is whole; while it
+   * primes, the blocks it sits out are added.
+   */
   private readonly warmLeft = new Int32Array(2);
   /**
    * Frames from the block's start during which `outL`/`outR` hold the outgoing stretcher fading
@@ -204,7 +210,10 @@ export class KeyLock {
     const c = this.cur * PER_VOICE;
     const v = this.voices[this.cur]!;
     const heard = this.warmLeft[this.cur] === 0;
-    if (want) {
+    if (want && this.primeLeft[this.cur]! > 0) {
+      this.prime(this.cur, d);
+      this.warmLeft[this.cur] = this.warmLeft[this.cur]! + n;
+    } else if (want) {
       const warm = this.warmLeft[this.cur]!;
       if (warm > 0) {
         // A slice of the priming run, its output dropped.
@@ -310,9 +319,9 @@ export class KeyLock {
   }
 
   /**
-   * Voice v starts afresh where it must be now (at the pitch and speed in its slots): primed with
-   * the input leading up to a little before that; it then runs (its output dropped) a slice per
-   * block until its output is whole. All at once, that run cost a third of a block's budget.
+   * Voice v starts afresh where it must be now (at the pitch and speed in its slots): primed,
+   * over the next blocks, with the input leading up to a little before that, then run (its output
+   * dropped) a slice per block until its output is whole.
    */
   private start(v: number, d: Deck): void {
     const s = this.voices[v]!;
@@ -325,16 +334,30 @@ export class KeyLock {
     // The lead less what the warm-up plays through.
     g[S_AT] = d.f[POS]! + s.inLatency * pitch + (s.outLatency - warm) * ratio * pitch;
     this.fold(d);
-    const at = g[S_AT]!;
-    const frames = s.seekFrames;
+    g[c + FEED] = g[S_AT]!;
     this.wrapLeft[v] = 0;
-    for (let j = 0; j < frames; j++) {
+    this.primeLeft[v] = s.seekFrames;
+    this.warmLeft[v] = warm;
+  }
+
+  /** The next slice of voice v's priming input, ending at its feed; with the last, the seek. */
+  private prime(v: number, d: Deck): void {
+    const s = this.voices[v]!;
+    s.views();
+    const c = v * PER_VOICE;
+    const g = this.g;
+    const frames = s.seekFrames;
+    const from = frames - this.primeLeft[v]!;
+    const to = from + PRIME_STEP < frames ? from + PRIME_STEP : frames;
+    const at = g[c + FEED]!;
+    const pitch = g[c + PITCH]!;
+    for (let j = from; j < to; j++) {
       g[c + FEED] = at - (frames - j) * pitch;
       this.read(d, v, j, s);
     }
     g[c + FEED] = at;
-    s.seek(frames, g, c + RATIO);
-    this.warmLeft[v] = warm;
+    this.primeLeft[v] = frames - to;
+    if (to === frames) s.seek(frames, g, c + RATIO);
   }
 
   /** Feeds voice v about `S_FRAMES` input frames (the fraction carries over) and renders n output frames. */
