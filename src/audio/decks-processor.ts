@@ -474,7 +474,7 @@ export class DecksProcessor {
     const plainOff = lockStep === LOCK_FADE && lockTarget === LOCK_FADE;
     // After a jump the outgoing stretcher stands in for the plain path's outgoing voices.
     const lockOver = lock !== null ? lock.over : 0;
-    const oldPlain = lock !== null ? lock.mix[0]! : 0;
+    const oldPlain = lock !== null ? LOCK_OUT[lock.plainStep]! : 0;
 
     // The per-frame state lives in locals inside the loop; it is written back to the deck before
     // anything that reads or changes the deck (the wrap, a pending seek) and after the loop.

@@ -74,9 +74,7 @@ const S_AT = S_FRAMES + 2;
 const S_L = S_FRAMES + 3;
 const S_R = S_FRAMES + 4;
 const S_STEM = S_FRAMES + 5;
-/** The outgoing voice's weight over its fade after a jump. */
-const OUT_W = S_FRAMES + 6;
-const SLOTS = S_FRAMES + 7;
+const SLOTS = S_FRAMES + 6;
 
 /** What the stretched path reads of its deck (./deck's `Deck`, which owns the key lock). */
 export interface LockedDeck {
@@ -130,11 +128,12 @@ export class KeyLock {
   /**
    * Frames from the block's start during which `outL`/`outR` hold the outgoing stretcher fading
    * out after a jump, in place of the plain path's outgoing voices (the deck plays its voice at
-   * the new place alone then, with the weight in `mix[OLD_PLAIN]` on its outgoing voice).
+   * the new place then, and its outgoing voice at `LOCK_OUT[plainStep]` of its weight).
    */
   over = 0;
-  /** `mix[0]`: the share of the plain path's outgoing voice heard during `over`. */
-  readonly mix = new Float64Array(1);
+  plainStep = 0;
+  /** The outgoing stretcher fades from `LOCK_IN[outStep]`, the share it had when the jump came. */
+  private outStep = LOCK_FADE;
 
   /** Whether the stretched path rendered the previous block (else it starts with a seek). */
   private running = false;
@@ -192,17 +191,30 @@ export class KeyLock {
     if (want) {
       const pitch = (d.keyLock ? 1 : speed) * 2 ** (d.keyShift / 12);
       const ratio = speed / pitch;
-      const c = this.cur * PER_VOICE;
+      let c = this.cur * PER_VOICE;
       g[c + PITCH] = pitch;
       g[c + RATIO] = ratio;
-      if (!this.running) {
-        // The plain path plays on until the stretcher is whole (`step` is 0 after idling).
-        this.start(this.cur, d);
-        this.xf = 0;
-      } else {
+      let restart = !this.running;
+      if (restart) this.xf = 0;
+      else {
         this.offBy(d, this.cur);
         const off = g[S_OFF]!;
-        if (d.jumps !== this.seenJumps || off > DRIFT_JUMP || off < -DRIFT_JUMP) this.jumped(d);
+        restart = d.jumps !== this.seenJumps || off > DRIFT_JUMP || off < -DRIFT_JUMP;
+        if (restart) this.jumped();
+      }
+      if (restart) {
+        // The plain path plays until the stretcher started here is whole (`step` is 0 now). The
+        // numbers are worked here, on code that runs every block: a call made once per jump runs
+        // unoptimised, and there each double it works out is a heap number.
+        c = this.cur * PER_VOICE;
+        g[c + PITCH] = pitch;
+        g[c + RATIO] = ratio;
+        const s = this.voices[this.cur]!;
+        // The lead less what the priming run plays through.
+        g[S_AT] = d.f[POS]! + s.inLatency * pitch + (s.outLatency - s.warmFrames) * ratio * pitch;
+        this.fold(d);
+        g[c + FEED] = g[S_AT]!;
+        this.start(this.cur);
       }
     }
     this.seenJumps = d.jumps;
@@ -244,7 +256,7 @@ export class KeyLock {
     g[S_FRAMES] = n * g[o * PER_VOICE + RATIO]!;
     this.feed(d, o, n);
     const u = this.voices[o]!;
-    const w = g[OUT_W]!;
+    const w = LOCK_IN[this.outStep]!;
     let r = xf;
     for (let k = 0; k < n; k++) {
       const wo = XF_OUT[r]! * w;
@@ -259,27 +271,20 @@ export class KeyLock {
    * A jump: what the stretched path sounds fades out over XFADE frames beside the plain path at
    * the new place, and the stretcher not sounding starts there.
    */
-  private jumped(d: Deck): void {
-    const g = this.g;
-    // The pitch and speed asked for are in the sounding voice's slots.
-    const was = this.cur * PER_VOICE;
+  private jumped(): void {
     if (this.xf > 0) {
       // A jump inside the fade: the outgoing stretcher fades on; the plain voice heard beside it
       // is now the deck's outgoing one, and stays.
-      this.mix[0] = 1;
+      this.plainStep = 0;
     } else if (this.step > 0 && this.warmLeft[this.cur] === 0) {
       // The sounding stretcher goes out, in the share it had of the sound.
       this.cur = 1 - this.cur;
       this.xf = XFADE;
-      g[OUT_W] = LOCK_IN[this.step]!;
-      this.mix[0] = LOCK_OUT[this.step]!;
+      this.outStep = this.step;
+      this.plainStep = this.step;
     }
     // Else only the plain path sounds, and makes the jump on its own.
     this.step = 0;
-    const k = this.cur * PER_VOICE;
-    g[k + PITCH] = g[was + PITCH]!;
-    g[k + RATIO] = g[was + RATIO]!;
-    this.start(this.cur, d);
   }
 
   /**
@@ -319,25 +324,15 @@ export class KeyLock {
   }
 
   /**
-   * Voice v starts afresh where it must be now (at the pitch and speed in its slots): primed,
-   * over the next blocks, with the input leading up to a little before that, then run (its output
-   * dropped) a slice per block until its output is whole.
+   * Voice v starts afresh at its feed (at the pitch and speed in its slots): primed, over the next
+   * blocks, with the input leading up to it, then run (its output dropped) a slice per block
+   * until its output is whole.
    */
-  private start(v: number, d: Deck): void {
+  private start(v: number): void {
     const s = this.voices[v]!;
-    s.views();
-    const c = v * PER_VOICE;
-    const g = this.g;
-    const warm = s.warmFrames;
-    const pitch = g[c + PITCH]!;
-    const ratio = g[c + RATIO]!;
-    // The lead less what the warm-up plays through.
-    g[S_AT] = d.f[POS]! + s.inLatency * pitch + (s.outLatency - warm) * ratio * pitch;
-    this.fold(d);
-    g[c + FEED] = g[S_AT]!;
     this.wrapLeft[v] = 0;
     this.primeLeft[v] = s.seekFrames;
-    this.warmLeft[v] = warm;
+    this.warmLeft[v] = s.warmFrames;
   }
 
   /** The next slice of voice v's priming input, ending at its feed; with the last, the seek. */
