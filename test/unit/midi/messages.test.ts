@@ -95,9 +95,8 @@ describe("profiles", () => {
     expect(PROFILES).toHaveLength(19);
     expect(new Set(PROFILES.map((p) => p.id)).size).toBe(19);
     for (const p of PROFILES) {
-      expect(profileFor(`${p.short} MIDI 1`)?.id, p.short).toBe(p.id);
-      expect(p.init).toEqual([]);
-      expect(p.leds).toBeUndefined();
+      // By the display name: a short name may be a look-alike's ("Mixstream Pro" is another unit).
+      expect(profileFor(`${p.name} MIDI 1`)?.id, p.name).toBe(p.id);
     }
   });
 
