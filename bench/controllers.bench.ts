@@ -1,30 +1,15 @@
 // Controller figures in the real page on the virtual MIDI service, with both decks playing:
 // message in → dispatched (p99 ≤ 0.1 ms), one LED pass over two lit units (p99 ≤ 0.5 ms), and the
 // frame loop under a flood of 1 000 controller messages a second (within its frame budget).
-import { chromium } from "@playwright/test";
-import { loadTwoTones } from "../test/e2e/interface/fixtures";
-import { testBrowserLaunch } from "../test/e2e/support/chromium";
-import { startHost } from "../test/e2e/support/host";
-import { virtualMidiScript } from "../test/e2e/support/virtual-midi";
-import { windowHeaders } from "../test/e2e/support/window-key";
+import { controllerPage } from "./controller-page";
 import { testUnitData } from "../test/unit/midi/fixtures";
 
 const MESSAGES = 20_000;
 const LED_SECONDS = 8;
 const FLOOD_SECONDS = 6;
 
-const host = await startHost({ args: ["--no-window"] });
-const browser = await chromium.launch(testBrowserLaunch());
+const { host, browser, page } = await controllerPage();
 try {
-  const page = await browser.newPage({ extraHTTPHeaders: windowHeaders(), viewport: { width: 1600, height: 920 } });
-  await page.addInitScript({ content: virtualMidiScript("granted") });
-  // tsx names the functions these scripts define; the page needs the helper it calls for that.
-  await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
-  await page.goto(host.url);
-  await page.waitForFunction(() => (globalThis as any).__dj.controllers?.midi.status === "on", undefined, {
-    timeout: 30_000,
-  });
-  await loadTwoTones(page);
   // A unit with a mapping that decodes what it is sent, and the lights of a two-deck controller:
   // per deck play, cue, sync, headphone cue, 16 pads, a VU meter and a blinking load light.
   await page.evaluate((data) => {

@@ -4,6 +4,7 @@ import "./shell/index";
 import type { AnalysisResult } from "./analysis/types";
 import { Engine, peakOf } from "./audio/engine";
 import { decodeTrack } from "./audio/loader";
+import { SetHistoryClock } from "./control/set-history";
 import { hostApi } from "./host-api";
 import type { Settings } from "./common/settings";
 import type { MenuCommand } from "./common/shell-types";
@@ -34,8 +35,14 @@ import { installShortcuts } from "./ui/shortcuts";
 import { buildTopbar, showCpuLoad, showLevelSwitch } from "./ui/topbar";
 import { applyLevelMatch, type LoadDeps, loadFromLibrary, pushDeckState } from "./control/loading";
 import { startMidi } from "./midi/controllers-ui";
+import { LearnPanel } from "./midi/learn-panel";
+import { showQuestionBox } from "./ui/menu";
 import { ledSnapshot } from "./midi/snapshot";
-import type { ControlSurface, LearnedMap } from "./midi/types";
+import { Surface } from "./midi/surface/surface";
+import { Pickup } from "./midi/surface/controls";
+import { sliderValueFor } from "./control/deck-tempo";
+import { DeckMotion } from "./control/deck-motion";
+import { CoalescedWrite } from "./control/coalesce";
 import { buildMixer, type MixerView } from "./ui/mixer";
 import { setOutput } from "./control/output";
 import { Pads } from "./ui/pads";
@@ -63,6 +70,8 @@ import { type Boot, commandOps, deckActions } from "./start/commands";
 export { ui } from "./start/state";
 
 const STATUS_MS = 2000;
+/** Settings writes of values a controller sweeps (effect depth): at most one per this period. */
+const SWEEP_WRITE_MS = 500;
 const CLOCK_MS = 5000;
 
 /**
@@ -113,7 +122,7 @@ function applyMixSettings(engine: Engine, s: Settings): void {
 }
 
 /** 4. The analysis worker and the loading operations over the engine and the host. */
-function startLoading(ctx: AudioContext, engine: Engine, s: Settings): LoadDeps {
+function startLoading(ctx: AudioContext, engine: Engine, s: Settings, motion: DeckMotion): LoadDeps {
   const worker = startAnalysisWorker();
   const load: LoadDeps = {
     views: ui.views,
@@ -124,8 +133,14 @@ function startLoading(ctx: AudioContext, engine: Engine, s: Settings): LoadDeps 
       get state() {
         return engine.state;
       },
-      load: (d, L, R) => engine.load(d, L, R),
-      unload: (d, loading) => engine.unload(d, loading),
+      load: (d, L, R) => {
+        motion.dropped(d);
+        engine.load(d, L, R);
+      },
+      unload: (d, loading) => {
+        motion.dropped(d);
+        engine.unload(d, loading);
+      },
       setRate: (d, r) => engine.setRate(d, r),
       setMeta: (d, b, o) => engine.setMeta(d, b, o),
       seekSeconds: (d, sec) => engine.seekSeconds(d, sec),
@@ -187,7 +202,11 @@ function buildDecks(b: Boot): void {
       changed: (view) => setBpmFixEnabled(view, view.bpm > 0),
     });
     wireWaves(v, engine, () => ui.settings.zoom, zoom);
-    v.platter = buildPlatter(v, engine);
+    v.platter = buildPlatter(v, {
+      scrubStart: (d) => commands.run("deck.scrub", { deck: d, on: true, owner: "screen" }),
+      scrubBy: (d, seconds) => commands.run("deck.scrubBy", { deck: d, seconds }),
+      scrubEnd: (d) => commands.run("deck.scrub", { deck: d, on: false, owner: "screen" }),
+    });
     const d = v.d;
     v.pads = new Pads(
       els.pads,
@@ -256,6 +275,7 @@ function buildMixerColumn(engine: Engine, s: Settings, commands: CommandRunner, 
     settings: s,
     save: saveSettings,
     setPfl: (v, on) => commands.run("mixer.pfl", { deck: v.d, on }),
+    pickupDirty: ui.pickup?.dirty,
   });
   ui.mixer = mixer;
   load.centreGainKnob = (d) => ui.views[d]?.knobs?.trim.set(0.5);
@@ -263,6 +283,9 @@ function buildMixerColumn(engine: Engine, s: Settings, commands: CommandRunner, 
   showZoom();
   return mixer;
 }
+
+/** The MIDI Learn section of the Controllers tab; built with the dialog, fed by the MIDI layer. */
+let learnPanel: LearnPanel | null = null;
 
 /** 9. The top bar, the settings dialog and the splitter. */
 function buildChrome(
@@ -278,6 +301,16 @@ function buildChrome(
     showLevelSwitch(bar, on);
     dialog.showLevelMatch(on);
   };
+  const learn = new LearnPanel({
+    midi: () => ui.controllers?.midi ?? null,
+    learned: s.midiLearn,
+    save: saveSettings,
+    toast: (text) => toast(text),
+    renderChip: () => ui.controllers?.renderControllerChip(),
+    ask: showQuestionBox,
+    shown: () => !dialog.el.hidden,
+  });
+  learnPanel = learn;
   const dialog = buildSettings({
     settings: s,
     save: saveSettings,
@@ -308,6 +341,8 @@ function buildChrome(
       if (stemsModelDeps) renderModelExtras(box, stemsModelDeps);
     },
     midi: () => ui.controllers?.settingsView() ?? { status: "off", devices: [] },
+    renderLearn: (root) => learn.mount(root),
+    cancelLearn: () => ui.controllers?.midi.cancelLearn(),
   });
   ui.settingsDialog = dialog;
   hpDeps.openSettings = (tab) => void dialog.openSettings(tab);
@@ -334,9 +369,25 @@ function askStemsStatus(stems: StemsOnDecks, s: Settings): void {
 /** 14. Controllers, without waiting for MIDI access. */
 function startControllers(b: Boot): void {
   const { engine, s, bar, dialog } = b;
+  const surface = new Surface({
+    commands: b.commands,
+    views: ui.views,
+    report: () => engine.state,
+    settings: s,
+    pickup: b.pickup,
+    screenValue: (d, control) => {
+      if (control === "xf") return Number(b.mixer.xf.value);
+      const v = ui.views[d];
+      if (!v) return 0;
+      if (control === "tempo") return sliderValueFor(v.tempoRate, v.range);
+      if (control === "fader") return v.fader ? Number(v.fader.value) : 1;
+      return v.knobs?.[control].value ?? 0.5;
+    },
+  });
+  ui.surface = surface;
   const { controllers } = startMidi({
-    // No profile maps a control yet, so nothing calls an operation; the control surface replaces this.
-    surface: { ticksPerRev: 720 } as ControlSurface,
+    surface,
+    unitArrived: () => surface.unitArrived(),
     ledSnapshot: () =>
       ledSnapshot({
         views: ui.views,
@@ -344,7 +395,9 @@ function startControllers(b: Boot): void {
         deckTime: (d) => engine.deckTime(d),
         now: performance.now(),
       }),
-    learned: s.midiLearn as LearnedMap,
+    learned: s.midiLearn,
+    bindingLearned: () => saveSettings(),
+    messageSeen: (name, msg) => learnPanel?.monitor(name, msg),
     chip: bar.chip,
     toast: (text) => toast(text),
     renderControllerSettings: () => dialog.renderControllerSettings(),
@@ -353,7 +406,10 @@ function startControllers(b: Boot): void {
   });
   ui.controllers = controllers;
   // Closing the window: lights off and exit messages while the units' outputs are still there.
-  window.addEventListener("pagehide", () => controllers.midi.shutdown());
+  window.addEventListener("pagehide", () => {
+    controllers.midi.shutdown();
+    b.saveSoon.flush();
+  });
 }
 
 /** 15. Window-wide events: drops refused, the context resumed on a touch, device changes. */
@@ -444,6 +500,23 @@ function startFrameLoop(b: Boot): void {
   window.addEventListener("resize", wake);
   hostApi.stems.onEvent(wake);
   loop.start();
+  startSetHistory(engine);
+}
+
+/** Tracks played long enough go into the set history; a timer, as frames stop in a hidden window. */
+function startSetHistory(engine: Boot["engine"]): void {
+  const clock = new SetHistoryClock(
+    (track, startedAt) => void hostApi.playlists.played(track, startedAt).catch(() => {}),
+    () => ui.settings.historyAfter,
+  );
+  setInterval(() => {
+    const report = engine.state;
+    const now = Date.now();
+    for (const v of ui.views) {
+      const st = report?.decks[v.d];
+      clock.tick(v.d, v.trackId ?? null, !!st?.playing && !st.preview, now);
+    }
+  }, 1000);
 }
 
 export async function start(): Promise<void> {
@@ -460,11 +533,16 @@ export async function start(): Promise<void> {
   ui.stage = "engine";
   await restoreOutput(ctx, s);
   applyMixSettings(engine, s);
-  const load = startLoading(ctx, engine, s);
+  const motion = new DeckMotion(engine);
+  const load = startLoading(ctx, engine, s, motion);
   const { stems, pads } = startPerformance(engine, s, load);
   const { headphones, hpDeps } = buildHeadphones(ctx, engine, s);
   // The commands exist before any view: the views forward their input to them.
   const b = { s, ctx, engine, load, stems, pads, panels: [], headphones, hpDeps, browser: null } as unknown as Boot;
+  b.motion = motion;
+  b.pickup = ui.pickup = new Pickup();
+  b.saveSoon = new CoalescedWrite(saveSettings, SWEEP_WRITE_MS);
+  pads.saveSettingsSoon = () => b.saveSoon.request();
   b.commands = ui.commands = commandRunner(commandOps(b));
   buildDecks(b);
   b.mixer = buildMixerColumn(engine, s, b.commands, load);
