@@ -240,7 +240,7 @@ describe("XDJ lights", () => {
       [1, 1, 1, 1, 1, 1, 1, 1],
     ],
     ["a jump group is lit", 0x25, {}, [1, 1, 1, 1, 1, 1, 1, 1]],
-  ] )("%s", async (_label, button, deck, pads) => {
+  ])("%s", async (_label, button, deck, pads) => {
     const u = await plug("XDJ-RX3");
     await u.lights();
     await u.send(on(0, button));
