@@ -112,6 +112,8 @@ interface UnitCase {
   /** Jog movement of `ticks` forward, as the unit reports it; `at` is the count moved so far. */
   jog(at: number, ticks: number): Msg[];
   ticksPerRev: number;
+  /** A held button, pressed and released: pitch bend + or SEARCH forward. */
+  hold: { kind: "bend" | "search"; press: Msg; release: Msg };
 }
 
 function rane(port: string, name: string): UnitCase {
@@ -144,6 +146,7 @@ function rane(port: string, name: string): UnitCase {
       }
     },
     ticksPerRev: 3600,
+    hold: { kind: "bend", press: [0x90, 0x0b, 0x7f], release: [0x80, 0x0b, 0] },
   };
 }
 
@@ -184,6 +187,7 @@ function engine(
       }
     },
     ticksPerRev,
+    hold: { kind: "bend", press: [0x90 + deck, 0x1e, 0x7f], release: [0x80 + deck, 0x1e, 0] },
   };
 }
 
@@ -214,6 +218,7 @@ function xdj(port: string, name: string): UnitCase {
       return out;
     },
     ticksPerRev: 1024,
+    hold: { kind: "search", press: [0x90, 0x02, 0x7f], release: [0x80, 0x02, 0] },
   };
 }
 
@@ -277,6 +282,32 @@ for (const u of UNITS) {
     await expect.poll(async () => (await probe(page)).t - held, { message: "scratched" }).toBeCloseTo(0.9, 1);
     await send(page, [u.touch[1]]);
     await expect.poll(() => level(page), { message: "plays on" }).toBeGreaterThan(0.05);
+
+    // A held button acts for as long as it is held, not for one burst.
+    const eff = () => page.evaluate(() => globalThis.__dj.engine.state!.decks[0]!.eff);
+    if (u.hold.kind === "bend") {
+      await expect.poll(eff).toBeCloseTo(1, 6);
+      await send(page, [u.hold.press]);
+      await page.waitForTimeout(600);
+      expect(await eff()).toBeCloseTo(1.03, 6);
+      await send(page, [u.hold.release]);
+      await expect.poll(eff).toBeCloseTo(1, 6);
+    } else {
+      await send(page, u.play);
+      await expect.poll(async () => (await probe(page)).playing).toBe(false);
+      const from = (await probe(page)).t;
+      await send(page, [u.hold.press]);
+      await page.waitForTimeout(1000);
+      await send(page, [u.hold.release]);
+      // Once the search has ended (160 ms after its last step) the deck stands where it was left.
+      await page.waitForTimeout(300);
+      const to = (await probe(page)).t;
+      // Four seconds of track per second held; one step alone would be a fraction of a second.
+      expect(to - from).toBeGreaterThan(3);
+      expect(to - from).toBeLessThan(5);
+      await page.waitForTimeout(400);
+      expect((await probe(page)).t).toBeCloseTo(to, 1);
+    }
   });
 }
 
