@@ -359,3 +359,23 @@ test("the Rane ONE's platter at 33⅓ rpm keeps a deck at its tempo, and 2.5 s a
   expect(t2 - t1).toBeLessThan(1.05 * 1.1);
   expect(await page.evaluate(() => globalThis.__dj.engine.state!.decks[0]!.eff)).toBeCloseTo(1.05, 3);
 });
+
+test("Rane ONE: after Loop is picked on screen its pads light for loops, fire loops and leave the screen in Loop", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await open(page, "Rane ONE MIDI 1", "Rane ONE");
+  const sentNow = () =>
+    page.evaluate(() => ((globalThis as any).unit.sent as { bytes: number[] }[]).map((r) => r.bytes.join(" ")));
+  await expect.poll(sentNow).toContain([0x94, 0x00, 0x7f].join(" "));
+  await page.locator('.deck-a .pad-tab[data-mode="loop"]').click();
+  // The loop mode buttons lit, the hot cue one dark, every pad blue for "no loop".
+  await expect
+    .poll(sentNow)
+    .toEqual(expect.arrayContaining(["148 13 127", "148 7 127", "148 0 0", "148 20 67", "148 27 67"]));
+  await send(page, on(4, 0x14));
+  await expect.poll(async () => (await probe(page)).loop).toBe(true);
+  expect((await probe(page)).padMode).toBe("loop");
+  await expect(page.locator('.deck-a .pad-tab[data-mode="loop"]')).toHaveAttribute("aria-selected", "true");
+  await expect.poll(sentNow).toContain("148 20 3");
+});
