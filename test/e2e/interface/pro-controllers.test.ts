@@ -83,18 +83,9 @@ const level = (page: Page) =>
     return Math.sqrt(sq / buf.length);
   });
 
-interface Channels {
-  /** Deck A's channel, its mixer channel, its pad channel, the global channel. */
-  deck: number;
-  mix: number;
-  pads: number;
-  global: number;
-}
-
 interface UnitCase {
   port: string;
   name: string;
-  ch: Channels;
   play: Msg[];
   pfl: Msg[];
   loopMode: Msg[];
@@ -120,7 +111,6 @@ function rane(port: string, name: string): UnitCase {
   return {
     port,
     name,
-    ch: { deck: 0, mix: 0, pads: 4, global: 15 },
     play: on(0, 0x00),
     pfl: on(0, 0x1b),
     loopMode: on(4, 0x0d),
@@ -161,7 +151,6 @@ function engine(
   return {
     port,
     name,
-    ch: { deck, mix, pads: deck, global: 15 },
     play: on(deck, 0x0a),
     pfl: on(mix, 0x0d),
     loopMode: on(deck, 0x0c),
@@ -195,7 +184,6 @@ function xdj(port: string, name: string): UnitCase {
   return {
     port,
     name,
-    ch: { deck: 0, mix: 4, pads: 5, global: 4 },
     play: on(0, 0x00),
     pfl: cc(4, 0x46, 0x7f, 0),
     loopMode: on(0, 0x23),
