@@ -336,10 +336,12 @@ test("the Rane ONE's platter at 33⅓ rpm keeps a deck at its tempo, and 2.5 s a
   expect(rate).toBeLessThan(1.05 * 1.05);
   // Reports stop (a motor switched off with the hand still on nothing): the deck stands while the
   // platter's scrub waits, then plays on at its own rate.
+  // The scrub first catches up with the last report's target.
+  await page.waitForTimeout(400);
   const stopped = await page.evaluate(() => globalThis.__dj.engine.deckTime(0));
   await page.waitForTimeout(1000);
   expect(await page.evaluate(() => globalThis.__dj.engine.deckTime(0))).toBeCloseTo(stopped, 1);
-  await page.waitForTimeout(2000);
+  await page.waitForTimeout(1600);
   const t1 = await page.evaluate(() => globalThis.__dj.engine.deckTime(0));
   await page.waitForTimeout(1000);
   const t2 = await page.evaluate(() => globalThis.__dj.engine.deckTime(0));
