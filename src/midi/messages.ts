@@ -42,7 +42,7 @@ export function newState(): ControllerState {
     cc14: new Map(),
     pos: new Map(),
     fxDeck: 0,
-    jogMsb: 0,
+    jogMsb: [0, 0],
   };
 }
 

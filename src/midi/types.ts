@@ -42,8 +42,8 @@ export interface ControllerState {
   pos: Map<string, number>;
   /** Deck a BEAT FX section works on: 0, 1, or 2 for both. */
   fxDeck: number;
-  /** Last jog MSB of an Engine OS unit, one value for both decks. */
-  jogMsb: number;
+  /** Last jog MSB of an Engine OS unit, per deck: one shared value made a jog on one deck jump the other. */
+  jogMsb: [number, number];
 }
 
 /** One deck as the lights see it. */

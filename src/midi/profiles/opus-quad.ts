@@ -1,11 +1,12 @@
-// AlphaTheta OPUS-QUAD: recognised by its port name and shown; its controls arrive with the XDJ mappings.
-import { unmappedProfile } from "./define";
+// AlphaTheta OPUS-QUAD: four deck channels and its own mixer.
+import { xdjProfile } from "./xdj";
 
-export const opusQuad = unmappedProfile({
+export const opusQuad = xdjProfile({
   id: "opus-quad",
   name: "AlphaTheta OPUS-QUAD",
   short: "OPUS-QUAD",
-  match: /OPUS/i,
-  ticksPerRev: 1024,
-  hardware: { phones: true, mixer: true },
+  // The whole model name: "OPUS" alone is found inside other words ("Octopus").
+  match: /\bOPUS[-_\s]*QUAD\b/i,
+  deckChannels: 4,
+  mixer: true,
 });

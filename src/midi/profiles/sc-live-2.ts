@@ -1,11 +1,20 @@
-// Denon DJ SC LIVE 2: recognised by its port name and shown; its controls arrive with the Engine OS mappings.
-import { unmappedProfile } from "./define";
+// Denon DJ SC LIVE 2.
+import { engineProfile } from "./engine-os";
 
-export const scLive2 = unmappedProfile({
+export const scLive2 = engineProfile({
   id: "sc-live-2",
   name: "Denon DJ SC LIVE 2",
   short: "SC LIVE 2",
   match: /SC\s*LIVE\s*2/i,
-  ticksPerRev: 5899,
-  hardware: { phones: false, mixer: false },
+  dev: 0x11,
+  tail: [0x02, 0x00],
+  deckCh: [2, 3],
+  mixCh: [0, 1],
+  fxCh: [],
+  pads: 4,
+  bpmFx: true,
+  globalShift: false,
+  jog: [0x11, 0x31],
+  cueMix: 0x12,
+  phones: 0x13,
 });

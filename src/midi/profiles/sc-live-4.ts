@@ -1,11 +1,20 @@
-// Denon DJ SC LIVE 4: recognised by its port name and shown; its controls arrive with the Engine OS mappings.
-import { unmappedProfile } from "./define";
+// Denon DJ SC LIVE 4.
+import { engineProfile } from "./engine-os";
 
-export const scLive4 = unmappedProfile({
+export const scLive4 = engineProfile({
   id: "sc-live-4",
   name: "Denon DJ SC LIVE 4",
   short: "SC LIVE 4",
   match: /SC\s*LIVE\s*4/i,
-  ticksPerRev: 5899,
-  hardware: { phones: false, mixer: false },
+  dev: 0x12,
+  tail: [0x01, 0x03],
+  deckCh: [4, 5],
+  mixCh: [0, 1],
+  fxCh: [],
+  pads: 8,
+  bpmFx: true,
+  globalShift: false,
+  jog: [0x11, 0x31],
+  cueMix: 0x12,
+  phones: 0x13,
 });

@@ -1,11 +1,11 @@
-// AlphaTheta XDJ-AZ: recognised by its port name and shown; its controls arrive with the XDJ mappings.
-import { unmappedProfile } from "./define";
+// AlphaTheta XDJ-AZ: four deck channels and its own mixer.
+import { xdjProfile } from "./xdj";
 
-export const xdjAz = unmappedProfile({
+export const xdjAz = xdjProfile({
   id: "xdj-az",
   name: "AlphaTheta XDJ-AZ",
   short: "XDJ-AZ",
   match: /XDJ-AZ/i,
-  ticksPerRev: 1024,
-  hardware: { phones: true, mixer: true },
+  deckChannels: 4,
+  mixer: true,
 });

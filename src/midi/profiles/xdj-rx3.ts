@@ -1,11 +1,11 @@
-// AlphaTheta XDJ-RX3: recognised by its port name and shown; its controls arrive with the XDJ mappings.
-import { unmappedProfile } from "./define";
+// AlphaTheta XDJ-RX3: two decks, the program mixes.
+import { xdjProfile } from "./xdj";
 
-export const xdjRx3 = unmappedProfile({
+export const xdjRx3 = xdjProfile({
   id: "xdj-rx3",
   name: "AlphaTheta XDJ-RX3",
   short: "XDJ-RX3",
   match: /XDJ-RX3/i,
-  ticksPerRev: 1024,
-  hardware: { phones: true, mixer: false },
+  deckChannels: 2,
+  mixer: false,
 });

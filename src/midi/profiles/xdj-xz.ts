@@ -1,11 +1,11 @@
-// Pioneer DJ XDJ-XZ: recognised by its port name and shown; its controls arrive with the XDJ mappings.
-import { unmappedProfile } from "./define";
+// Pioneer DJ XDJ-XZ: four deck channels and its own mixer.
+import { xdjProfile } from "./xdj";
 
-export const xdjXz = unmappedProfile({
+export const xdjXz = xdjProfile({
   id: "xdj-xz",
   name: "Pioneer DJ XDJ-XZ",
   short: "XDJ-XZ",
   match: /XDJ-XZ/i,
-  ticksPerRev: 1024,
-  hardware: { phones: true, mixer: true },
+  deckChannels: 4,
+  mixer: true,
 });

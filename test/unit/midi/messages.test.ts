@@ -95,7 +95,8 @@ describe("profiles", () => {
     expect(PROFILES).toHaveLength(19);
     expect(new Set(PROFILES.map((p) => p.id)).size).toBe(19);
     for (const p of PROFILES) {
-      expect(profileFor(`${p.short} MIDI 1`)?.id, p.short).toBe(p.id);
+      // By the display name: a short name may be a look-alike's ("Mixstream Pro" is another unit).
+      expect(profileFor(`${p.name} MIDI 1`)?.id, p.name).toBe(p.id);
       // Start-up and exit messages are whole: a channel message of three bytes or F0 … F7.
       for (const m of [...p.init, ...p.exit, ...(p.keepAlive ? [p.keepAlive.message] : [])]) {
         if (m[0] === 0xf0) expect(m.at(-1), p.short).toBe(0xf7);
