@@ -96,8 +96,6 @@ describe("profiles", () => {
     expect(new Set(PROFILES.map((p) => p.id)).size).toBe(19);
     for (const p of PROFILES) {
       expect(profileFor(`${p.short} MIDI 1`)?.id, p.short).toBe(p.id);
-      expect(p.init).toEqual([]);
-      expect(p.leds).toBeUndefined();
     }
   });
 

@@ -18,6 +18,8 @@ const OPS = [
   "load",
   "jog",
   "jogTouch",
+  "bend",
+  "search",
   "platter",
   "tempo",
   "trim",
