@@ -2,9 +2,9 @@
 // program is asked to do, and the lights sent back for what the program shows.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { profileFor } from "../../../../src/midi/profiles/index";
-import { cc, off, on, tap, v14 } from "./bytes";
+import { cc, off, on, STRIPS_34, tap, v14 } from "./bytes";
 import { deckLeds, snapshot } from "../fixtures";
-import { lastValue, lights, plugUnit } from "./unit-rig";
+import { lastValue, lights, plugUnit, shown } from "./unit-rig";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -158,20 +158,7 @@ const GRV6_ONLY: Row[] = [
     [cc(0, 0x00, 0x40), cc(2, 0x20, 0x10)],
     [`tempo(0,${64 / 127})`, `tempo(0,${v14(0, 0x10)})`],
   ],
-  [
-    "mixer strips 3 and 4 are the unit's own: ignored",
-    [
-      cc(2, 0x13, 0x7f),
-      cc(3, 0x33, 0x10),
-      cc(2, 0x04, 0x00),
-      cc(3, 0x07, 0x7f),
-      cc(2, 0x0b, 0x40),
-      cc(3, 0x0f, 0x40),
-      cc(6, 0x19, 0x7f),
-      cc(6, 0x3a, 0x10),
-    ],
-    [],
-  ],
+  ["mixer strips 3 and 4 are the unit's own: ignored", STRIPS_34, []],
   [
     "SHIFT + TEMPO and the deck layer buttons do nothing",
     [cc(0, 0x05, 0x40), on(0, 0x72), on(1, 0x73), on(2, 0x3c)],
@@ -225,13 +212,6 @@ describe("start-up", () => {
     expect(rig.out().filter((m) => m[0] === 0xf0)).toEqual([]);
   });
 });
-
-/** The latest value of every light among the messages: "status,d1" → value. */
-function shown(msgs: number[][]): Map<string, number> {
-  const m = new Map<string, number>();
-  for (const [s, d1, v] of lights(msgs)) m.set(`${s},${d1}`, v!);
-  return m;
-}
 
 describe("lights", () => {
   const hot = [true, false, false, false, false, true, false, false];

@@ -54,3 +54,10 @@ export function lastValue(msgs: number[][], status: number, d1: number): number 
   for (const m of msgs) if (m[0] === status && m[1] === d1) v = m[2];
   return v;
 }
+
+/** The latest value of every light among the messages: "status,d1" → value. */
+export function shown(msgs: number[][]): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const [s, d1, v] of lights(msgs)) m.set(`${s},${d1}`, v!);
+  return m;
+}
