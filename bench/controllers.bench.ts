@@ -1,30 +1,14 @@
 // Controller figures in the real page on the virtual MIDI service, with both decks playing:
 // message in → dispatched (p99 ≤ 0.1 ms), one LED pass over two lit units (p99 ≤ 0.5 ms), and the
 // frame loop under a flood of 1 000 controller messages a second (within its frame budget).
-import { chromium } from "@playwright/test";
-import { loadTwoTones } from "../test/e2e/interface/fixtures";
-import { testBrowserLaunch } from "../test/e2e/support/chromium";
-import { startHost } from "../test/e2e/support/host";
-import { virtualMidiScript } from "../test/e2e/support/virtual-midi";
-import { windowHeaders } from "../test/e2e/support/window-key";
 import { testUnitData } from "../test/unit/midi/fixtures";
+import { withControllerPage } from "./controller-page";
 
 const MESSAGES = 20_000;
 const LED_SECONDS = 8;
 const FLOOD_SECONDS = 6;
 
-const host = await startHost({ args: ["--no-window"] });
-const browser = await chromium.launch(testBrowserLaunch());
-try {
-  const page = await browser.newPage({ extraHTTPHeaders: windowHeaders(), viewport: { width: 1600, height: 920 } });
-  await page.addInitScript({ content: virtualMidiScript("granted") });
-  // tsx names the functions these scripts define; the page needs the helper it calls for that.
-  await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
-  await page.goto(host.url);
-  await page.waitForFunction(() => (globalThis as any).__dj.controllers?.midi.status === "on", undefined, {
-    timeout: 30_000,
-  });
-  await loadTwoTones(page);
+await withControllerPage(async ({ page, playWith, close }) => {
   // A unit with a mapping that decodes what it is sent, and the lights of a two-deck controller:
   // per deck play, cue, sync, headphone cue, 16 pads, a VU meter and a blinking load light.
   await page.evaluate((data) => {
@@ -60,11 +44,7 @@ try {
     g.virtualMidi.plug({ name: "Test Unit A" });
     g.virtualMidi.plug({ name: "Test Unit B" });
   }, testUnitData);
-  await page.waitForFunction(() => (globalThis as any).__dj.controllers.midi.devices.size === 2);
-  await page.evaluate(() => {
-    for (const b of document.querySelectorAll<HTMLButtonElement>(".t-play")) b.click();
-  });
-  await page.waitForTimeout(500);
+  await playWith(2);
 
   const r = await page.evaluate(
     async ({ messages, ledSeconds, floodSeconds }) => {
@@ -172,8 +152,5 @@ try {
   }
   const within = r.flood.p99 < 1000 / 60 && r.flood.late <= Math.max(2, r.quiet.late * 2);
   out.write(`flood keeps the frame loop within its budget: ${within ? "met" : "MISSED"}\n`);
-  await page.close();
-} finally {
-  await browser.close();
-  await host.stop();
-}
+  await close();
+});

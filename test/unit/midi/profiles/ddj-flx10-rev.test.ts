@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cc, off, on, STRIPS_34, tap, v14 } from "./bytes";
 import { snapshot } from "../fixtures";
-import { lights, plugUnit, shown } from "./unit-rig";
+import { plugUnit, shown } from "./unit-rig";
 
 afterEach(() => {
   vi.useRealTimers();
