@@ -35,7 +35,12 @@ import { buildTopbar, showCpuLoad, showLevelSwitch } from "./ui/topbar";
 import { applyLevelMatch, type LoadDeps, loadFromLibrary, pushDeckState } from "./control/loading";
 import { startMidi } from "./midi/controllers-ui";
 import { ledSnapshot } from "./midi/snapshot";
-import type { ControlSurface, LearnedMap } from "./midi/types";
+import type { LearnedMap } from "./midi/types";
+import { Surface } from "./midi/surface/surface";
+import { Pickup } from "./midi/surface/controls";
+import { sliderValueFor } from "./control/deck-tempo";
+import { DeckMotion } from "./control/deck-motion";
+import { CoalescedWrite } from "./control/coalesce";
 import { buildMixer, type MixerView } from "./ui/mixer";
 import { setOutput } from "./control/output";
 import { Pads } from "./ui/pads";
@@ -63,6 +68,8 @@ import { type Boot, commandOps, deckActions } from "./start/commands";
 export { ui } from "./start/state";
 
 const STATUS_MS = 2000;
+/** Settings writes of values a controller sweeps (effect depth): at most one per this period. */
+const SWEEP_WRITE_MS = 500;
 const CLOCK_MS = 5000;
 
 /**
@@ -187,7 +194,11 @@ function buildDecks(b: Boot): void {
       changed: (view) => setBpmFixEnabled(view, view.bpm > 0),
     });
     wireWaves(v, engine, () => ui.settings.zoom, zoom);
-    v.platter = buildPlatter(v, engine);
+    v.platter = buildPlatter(v, {
+      scrubStart: (d) => commands.run("deck.scrub", { deck: d, on: true, owner: "screen" }),
+      scrubBy: (d, seconds) => commands.run("deck.scrubBy", { deck: d, seconds }),
+      scrubEnd: (d) => commands.run("deck.scrub", { deck: d, on: false, owner: "screen" }),
+    });
     const d = v.d;
     v.pads = new Pads(
       els.pads,
@@ -256,6 +267,7 @@ function buildMixerColumn(engine: Engine, s: Settings, commands: CommandRunner, 
     settings: s,
     save: saveSettings,
     setPfl: (v, on) => commands.run("mixer.pfl", { deck: v.d, on }),
+    pickupDirty: ui.pickup?.dirty,
   });
   ui.mixer = mixer;
   load.centreGainKnob = (d) => ui.views[d]?.knobs?.trim.set(0.5);
@@ -334,9 +346,26 @@ function askStemsStatus(stems: StemsOnDecks, s: Settings): void {
 /** 14. Controllers, without waiting for MIDI access. */
 function startControllers(b: Boot): void {
   const { engine, s, bar, dialog } = b;
+  const surface = new Surface({
+    commands: b.commands,
+    views: ui.views,
+    report: () => engine.state,
+    settings: s,
+    pickup: b.pickup,
+    toast,
+    screenValue: (d, control) => {
+      if (control === "xf") return Number(b.mixer.xf.value);
+      const v = ui.views[d];
+      if (!v) return 0;
+      if (control === "tempo") return sliderValueFor(v.tempoRate, v.range);
+      if (control === "fader") return v.fader ? Number(v.fader.value) : 1;
+      return v.knobs?.[control].value ?? 0.5;
+    },
+  });
+  ui.surface = surface;
   const { controllers } = startMidi({
-    // No profile maps a control yet, so nothing calls an operation; the control surface replaces this.
-    surface: { ticksPerRev: 720 } as ControlSurface,
+    surface,
+    unitArrived: () => surface.unitArrived(),
     ledSnapshot: () =>
       ledSnapshot({
         views: ui.views,
@@ -353,7 +382,10 @@ function startControllers(b: Boot): void {
   });
   ui.controllers = controllers;
   // Closing the window: lights off and exit messages while the units' outputs are still there.
-  window.addEventListener("pagehide", () => controllers.midi.shutdown());
+  window.addEventListener("pagehide", () => {
+    controllers.midi.shutdown();
+    b.saveSoon.flush();
+  });
 }
 
 /** 15. Window-wide events: drops refused, the context resumed on a touch, device changes. */
@@ -465,6 +497,10 @@ export async function start(): Promise<void> {
   const { headphones, hpDeps } = buildHeadphones(ctx, engine, s);
   // The commands exist before any view: the views forward their input to them.
   const b = { s, ctx, engine, load, stems, pads, panels: [], headphones, hpDeps, browser: null } as unknown as Boot;
+  b.motion = new DeckMotion(engine);
+  b.pickup = ui.pickup = new Pickup();
+  b.saveSoon = new CoalescedWrite(saveSettings, SWEEP_WRITE_MS);
+  pads.saveSettingsSoon = () => b.saveSoon.request();
   b.commands = ui.commands = commandRunner(commandOps(b));
   buildDecks(b);
   b.mixer = buildMixerColumn(engine, s, b.commands, load);

@@ -35,7 +35,13 @@ export type ArgKind =
   | "track"
   | "padMode"
   | "eqBand"
-  | "padAction";
+  | "padAction"
+  /** A signed rate offset, −1 to 1 (a jog bend's nudge). */
+  | "offset"
+  /** Who holds a deck's scrub: the on-screen platter, a jog's touch or search, a motor platter. */
+  | "scrubOwner"
+  /** A controller's crossfader curve switch. */
+  | "xfCurve";
 
 const PAD_ACTIONS = [
   "loopHalf",
@@ -48,6 +54,9 @@ const PAD_ACTIONS = [
   "fxBeatUp",
 ] as const;
 const EQ_BANDS = ["high", "mid", "low"] as const;
+export const SCRUB_OWNERS = ["screen", "touch", "search", "platter"] as const;
+export type ScrubOwner = (typeof SCRUB_OWNERS)[number];
+const XF_CURVES = ["restore", "off", "blend", "cut"] as const;
 
 type CommandDef = { readonly label: string; readonly args: Readonly<Record<string, ArgKind>> };
 
@@ -55,18 +64,34 @@ export const COMMANDS = {
   "deck.play": { label: "Play / pause", args: { deck: "deck" } },
   "deck.cue": { label: "Cue (hold to preview)", args: { deck: "deck", down: "bool" } },
   "deck.sync": { label: "Sync on / off", args: { deck: "deck" } },
+  "deck.syncOff": { label: "Sync off", args: { deck: "deck" } },
+  "deck.seekStart": { label: "Back to the start of the track", args: { deck: "deck" } },
+  "deck.stutter": { label: "Stutter from the cue point", args: { deck: "deck" } },
   "deck.tempo": { label: "Tempo", args: { deck: "deck", rate: "rate" } },
   "deck.tempoReset": { label: "Tempo back to the track's own", args: { deck: "deck" } },
+  "deck.tempoRange": { label: "Next tempo range", args: { deck: "deck" } },
   "deck.nudge": { label: "Nudge slower / faster (hold)", args: { deck: "deck", direction: "direction" } },
+  "deck.bend": { label: "Jog pitch bend", args: { deck: "deck", offset: "offset" } },
+  "deck.scrub": { label: "Hold the deck for scratching", args: { deck: "deck", on: "bool", owner: "scrubOwner" } },
+  "deck.scrubBy": { label: "Scratch by", args: { deck: "deck", seconds: "seconds" } },
+  "deck.vinyl": { label: "Jog vinyl mode on / off", args: { deck: "deck" } },
   "deck.hotcue": { label: "Hot cue", args: { deck: "deck", slot: "slot", down: "bool", shift: "bool" } },
   "deck.pad": { label: "Pad", args: { deck: "deck", slot: "slot", down: "bool", shift: "bool", clear: "bool" } },
+  "deck.padAs": {
+    label: "Pad in a given mode",
+    args: { deck: "deck", slot: "slot", mode: "padMode", down: "bool", shift: "bool" },
+  },
   "deck.padMode": { label: "Pad mode", args: { deck: "deck", mode: "padMode" } },
   "deck.padAction": { label: "Pad button", args: { deck: "deck", action: "padAction" } },
   "deck.loop": { label: "Loop n beats on / off", args: { deck: "deck", beats: "loopBeats" } },
+  "deck.loopAuto": { label: "Loop n beats", args: { deck: "deck", beats: "beats" } },
+  "deck.loopIn": { label: "Loop in", args: { deck: "deck" } },
+  "deck.loopOut": { label: "Loop out", args: { deck: "deck" } },
   "deck.reloop": { label: "Reloop / exit", args: { deck: "deck" } },
   "deck.beatjump": { label: "Beat jump", args: { deck: "deck", beats: "jumpBeats" } },
   "deck.fx": { label: "Effect on / off", args: { deck: "deck", slot: "slot", on: "bool" } },
   "deck.fxDepth": { label: "Effect depth", args: { deck: "deck", value: "unit" } },
+  "deck.fxDepthAt": { label: "One effect's depth", args: { deck: "deck", slot: "slot", value: "unit" } },
   "deck.fxBeats": { label: "Effect length", args: { deck: "deck", beats: "beats" } },
   "deck.fxSelect": { label: "Select the next / previous effect", args: { deck: "deck", step: "step" } },
   "deck.load": { label: "Load a library track", args: { deck: "deck", track: "track" } },
@@ -78,6 +103,7 @@ export const COMMANDS = {
   "deck.gridMove": { label: "Move the beat grid", args: { deck: "deck", seconds: "seconds" } },
   "deck.beatHere": { label: "Beat is here", args: { deck: "deck" } },
   "mixer.crossfader": { label: "Crossfader", args: { value: "unit" } },
+  "mixer.curve": { label: "Crossfader curve", args: { curve: "xfCurve" } },
   "mixer.crossfaderStep": { label: "Crossfader step", args: { step: "step" } },
   "mixer.fader": { label: "Channel fader", args: { deck: "deck", value: "unit" } },
   "mixer.trim": { label: "Gain", args: { deck: "deck", value: "unit" } },
@@ -89,6 +115,8 @@ export const COMMANDS = {
   "mixer.phones": { label: "Headphone level", args: { value: "unit" } },
   "record.toggle": { label: "Record the mix", args: {} },
   "library.move": { label: "Move through the track list", args: { step: "step" } },
+  "library.focusSwitch": { label: "Switch between track list and folders", args: {} },
+  "library.focusTree": { label: "Go to the folders", args: {} },
   "library.loadFree": { label: "Load the selected track to a free deck", args: {} },
   "library.search": { label: "Search the library", args: {} },
   "library.addFolder": { label: "Add a music folder", args: {} },
@@ -103,7 +131,7 @@ export type CommandId = keyof typeof COMMANDS;
 
 type ValueOf<K extends ArgKind> = K extends "bool"
   ? boolean
-  : K extends "padMode" | "eqBand" | "padAction"
+  : K extends "padMode" | "eqBand" | "padAction" | "scrubOwner" | "xfCurve"
     ? string
     : number;
 
@@ -167,6 +195,12 @@ export function argFits(kind: ArgKind, v: unknown): boolean {
       return EQ_BANDS.some((b) => b === v);
     case "padAction":
       return PAD_ACTIONS.some((a) => a === v);
+    case "offset":
+      return isNum(v) && v >= -1 && v <= 1;
+    case "scrubOwner":
+      return SCRUB_OWNERS.some((o) => o === v);
+    case "xfCurve":
+      return XF_CURVES.some((c) => c === v);
   }
 }
 
@@ -209,7 +243,14 @@ export function parseInvocation(text: string): Invocation | null {
     if (kind === "bool") {
       if (raw !== "true" && raw !== "false") return null;
       args[name] = raw === "true";
-    } else if (kind === "padMode" || kind === "eqBand" || kind === "padAction") args[name] = raw;
+    } else if (
+      kind === "padMode" ||
+      kind === "eqBand" ||
+      kind === "padAction" ||
+      kind === "scrubOwner" ||
+      kind === "xfCurve"
+    )
+      args[name] = raw;
     else {
       if (!/^-?(\d+(\.\d*)?|\.\d+)(e-?\d+)?$/i.test(raw)) return null;
       args[name] = Number(raw);

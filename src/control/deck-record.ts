@@ -140,6 +140,8 @@ export interface DeckView {
   range: number;
   tempoRate: number;
   dragging: boolean;
+  /** Holds the slider at a rate set from outside until a deck report carries it (set by the deck view). */
+  awaitRate: ((rate: number) => void) | null;
   /** The DJ moved the on-screen tempo since a controller last did (soft takeover of tempo faders). */
   tempoMoved: boolean;
   hotcues: (number | null)[];
@@ -200,6 +202,7 @@ export function createDeckView(d: DeckIndex, s: Settings): DeckView {
     range: [8, 16, 50].includes(s.range) ? s.range : 8,
     tempoRate: 1,
     dragging: false,
+    awaitRate: null,
     tempoMoved: false,
     hotcues: emptyHotcues(),
     hotcueHeld: null,

@@ -19,6 +19,8 @@ export interface FxDeps {
   engine: FxEngine;
   settings: Settings;
   saveSettings(): void;
+  /** The settings write for values a controller sweeps (coalesced); `saveSettings` when absent. */
+  saveSettingsSoon?(): void;
 }
 
 function isEffect(n: number): boolean {
@@ -53,7 +55,8 @@ export function setFxDepth(deps: FxDeps, d: number, x: number): void {
   if (!v || typeof x !== "number" || Number.isNaN(x)) return;
   v.fx.depth = Math.min(Math.max(x, 0), 1);
   deps.settings.fxDepth = v.fx.depth;
-  deps.saveSettings();
+  // A depth knob swept on a controller sends hundreds of values a second.
+  (deps.saveSettingsSoon ?? deps.saveSettings)();
   deps.engine.setFxDepth(d, v.fx.depth);
 }
 

@@ -46,6 +46,8 @@ export interface PadDeps {
   engine: PadEngine;
   settings: Settings;
   saveSettings(): void;
+  /** The coalesced settings write, for the effect depth a controller sweeps. */
+  saveSettingsSoon?(): void;
   /** Stores the track's eight hot cues in the library. */
   setHotcues(trackId: number, list: (number | null)[]): void;
   stems?: PadStems;

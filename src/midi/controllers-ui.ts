@@ -58,6 +58,8 @@ export interface ControllersDeps extends Omit<MidiDeps, "deviceListChanged"> {
   renderControllerSettings?(): void;
   /** After every handled message: the frame loop wakes so the screen follows the controller. */
   messageHandled?(): void;
+  /** A unit was plugged in (called before any of its messages is dispatched). */
+  unitArrived?(): void;
 }
 
 export interface Controllers {
@@ -70,6 +72,7 @@ export interface Controllers {
 /** Creates the MIDI layer, starts it and keeps the chip and the Controllers tab in step. */
 export function startMidi(deps: ControllersDeps): { controllers: Controllers; started: Promise<MidiStatus> } {
   let known = new Map<string, string>();
+  let present = new Set<string>();
   const seen = deps.messageSeen;
   const handled = deps.messageHandled;
   const midi = new Midi({
@@ -82,6 +85,10 @@ export function startMidi(deps: ControllersDeps): { controllers: Controllers; st
           }
         : undefined,
     deviceListChanged: () => {
+      const now = new Set(midi.devices.keys());
+      const came = [...now].some((id) => !present.has(id));
+      present = now;
+      if (came) deps.unitArrived?.();
       controllers.renderControllerChip();
       deps.renderControllerSettings?.();
     },

@@ -6,9 +6,14 @@ import type { BpmPanel } from "../ui/bpm-tools";
 import { beatAt, moveGrid, setUserBpm } from "../control/bpm-grid";
 import type { CommandOps } from "../control/command-handlers";
 import type { CommandRunner } from "../control/command-runner";
-import { type DeckActions, placeSlider, resetTempo, setBpmFixEnabled } from "../ui/deck";
+import type { ScrubOwner } from "../common/commands";
+import type { DeckMotion } from "../control/deck-motion";
+import type { CoalescedWrite } from "../control/coalesce";
+import { type DeckActions, placeSlider, resetTempo, setBpmFixEnabled, setRange } from "../ui/deck";
+import type { Pickup } from "../midi/surface/controls";
+import { nextRange } from "../midi/surface/tempo";
 import { rescaleBpm, toggleSync } from "../control/deck-tempo";
-import type { ChannelKnobs, DeckView } from "../control/deck-record";
+import { type DeckView, NAMES } from "../control/deck-record";
 import type { Browser } from "../ui/library-browser/browser";
 import type { HeadphoneDeps, Headphones } from "../ui/headphones";
 import type { SettingsDialog } from "../ui/settings";
@@ -29,7 +34,7 @@ import {
   setPadMode,
 } from "../control/performance-pads";
 import { toast } from "../ui/toasts";
-import { ui, writes } from "./state";
+import { saveSettings, ui, writes } from "./state";
 import { setScale, zoom } from "./chrome";
 import { addFolder } from "./library";
 
@@ -40,7 +45,6 @@ import { addFolder } from "./library";
 export function commandOps(b: Boot): CommandOps {
   const { engine, pads, load, s } = b;
   const view = (d: number) => ui.views[d];
-  const knob = (d: number, name: keyof ChannelKnobs, x: number) => view(d)?.knobs?.[name].set(x, true);
   const gridStore = {
     setBpm: (id: number, bpm: number, offset?: number) => writes.write({ kind: "bpm", trackId: id, bpm, offset }),
   };
@@ -54,33 +58,73 @@ export function commandOps(b: Boot): CommandOps {
       cueUp: (d) => engine.cueUp(d),
       togglePlay: (d) => engine.togglePlay(d),
       toggleSync: (d) => toggleSync(ui.views, d, engine, toast),
+      syncOff: (d) => engine.setSync(d, false),
+      seekStart: (d) => {
+        if (deckLoaded(pads, d)) engine.seekSeconds(d, 0);
+      },
+      stutter: (d) => {
+        const st = engine.state?.decks[d];
+        if (!st || !deckLoaded(pads, d)) return;
+        engine.seekSeconds(d, st.cue / engine.ctx.sampleRate);
+        engine.setPlaying(d, true);
+      },
+      tempoRange: (d) => {
+        const v = view(d);
+        if (!v) return;
+        setRange(v, nextRange(v.range));
+        toast(`Deck ${NAMES[v.d]} tempo range \u00b1${v.range}%`);
+      },
       setRate: (d, rate) => {
         const v = view(d);
         engine.setRate(d, rate);
-        if (v) placeSlider(v, rate);
+        if (!v) return;
+        v.tempoRate = rate;
+        placeSlider(v, rate);
+        v.awaitRate?.(rate);
       },
       resetTempo: (d) => {
         const v = view(d);
         if (v) resetTempo(v, engine);
       },
-      setNudge: (d, n) => engine.setNudge(d, n),
+      setNudge: (d, n) => b.motion.nudge(d, "key", n),
+      bend: (d, n) => b.motion.nudge(d, "bend", n),
+      scrub: (d, on, owner) => b.motion.scrub(d, on, owner as ScrubOwner),
+      scrubBy: (d, sec) => b.motion.scrubBy(d, sec),
+      toggleVinyl: (d) => {
+        const v = view(d);
+        if (!v) return;
+        v.vinyl = !v.vinyl;
+        toast(`Deck ${NAMES[v.d]} jog: ${v.vinyl ? "vinyl (scratch)" : "pitch bend"}`);
+      },
       hotcue: (d, slot, down, shift) => hotcue(pads, d, slot, down, { shift }),
       pad: (d, slot, down, shift, clear) => padPress(pads, d, slot, down, { shift, clear }),
+      padAs: (d, slot, mode, down, shift) => padPress(pads, d, slot, down, { shift, mode }),
       padMode: (d, mode) => setPadMode(pads, d, mode),
       padAction: (d, action) => padAction(pads, d, action),
       loop: (d, beats) => loopToggle(pads, d, beats),
+      loopAuto: (d, beats) => {
+        if (deckLoaded(pads, d)) engine.loop(d, beats);
+      },
+      loopIn: (d) => {
+        if (deckLoaded(pads, d)) engine.loopIn(d);
+      },
+      loopOut: (d) => {
+        if (deckLoaded(pads, d)) engine.loopOut(d);
+      },
       reloop: (d) => reloopOrExit(pads, d),
       beatjump: (d, beats) => {
         if (deckLoaded(pads, d)) engine.beatjump(d, beats);
       },
       fxOn: (d, slot, on) => setFxOn(pads, d, slot, on),
       fxDepth: (d, value) => setFxDepth(pads, d, value),
+      fxDepthAt: (d, slot, value) => engine.setFxDepth(d, Math.min(1, Math.max(0, value)), slot),
       fxBeats: (d, beats) => setFxBeats(pads, d, beats),
       fxSelect: (d, step) => selectFx(pads, d, step),
       load: (d, track) => void loadFromLibrary(load, d, track),
       loadSelected: (d) => {
         const t = b.browser?.selectedTrack();
         if (t) void loadFromLibrary(load, d, t.id);
+        else toast("Select a track in the browser first.");
       },
       openFile: (d) => void pickFile(load, d),
       setBpm: (d, bpm) => grid(d, (v) => setUserBpm(v, bpm, engine, gridStore)),
@@ -95,21 +139,34 @@ export function commandOps(b: Boot): CommandOps {
     mixer: {
       crossfader: () => engine.xfPos,
       setCrossfader: (x) => b.mixer.setCrossfader(x),
+      setCurve: (curve) => {
+        // "off" is the controller's switch of the moment and is not kept; "restore" undoes it.
+        if (curve === "blend" || curve === "cut") {
+          s.curve = curve;
+          saveSettings();
+          b.dialog?.showCurve(curve);
+        }
+        engine.setCurve(curve === "off" ? "off" : s.curve);
+      },
       setFader: (d, x) => b.mixer.setFader(d, x),
-      setTrim: (d, x) => knob(d, "trim", x),
-      setEq: (d, band, x) => knob(d, band as "high" | "mid" | "low", x),
-      setFilter: (d, x) => knob(d, "filter", x),
+      setTrim: (d, x) => b.mixer.setTrim(d, x),
+      setEq: (d, band, x) => b.mixer.setEq(d, band, x),
+      setFilter: (d, x) => b.mixer.setFilter(d, x),
       setPfl: (d, on) => {
         const v = view(d);
         if (v) b.headphones.setPfl(v, on);
       },
-      setMaster: (x) => b.mixer.masterKnob.set(x, true),
-      setCueMix: (x) => b.mixer.cueMixKnob.set(x, true),
-      setPhones: (x) => b.mixer.phonesKnob.set(x, true),
+      setMaster: (x) => b.mixer.setMaster(x),
+      setCueMix: (x) => b.mixer.setCueMix(x),
+      setPhones: (x) => b.mixer.setPhones(x),
     },
     app: {
       toggleRecord: () => void ui.record?.toggle(),
       moveSelection: (step) => b.browser?.browse(step),
+      switchFocus: () => b.browser?.toggleFocusArea(),
+      focusTree: () => {
+        if (b.browser && b.browser.focusArea !== "tree") b.browser.toggleFocusArea();
+      },
       loadToFreeDeck: () => {
         const t = b.browser?.selectedTrack();
         if (t) void loadFromLibrary(load, null, t.id);
@@ -142,6 +199,12 @@ export interface Boot {
   setLevelMatch(on: boolean): void;
   browser: Browser | null;
   commands: CommandRunner;
+  /** Each deck's shared scrub and composed nudge. */
+  motion: DeckMotion;
+  /** Controls moved on screen, which a controller must catch up with. */
+  pickup: Pickup;
+  /** The settings write for values a controller sweeps. */
+  saveSoon: CoalescedWrite;
 }
 
 export function deckActions(b: Boot): DeckActions {
@@ -152,6 +215,7 @@ export function deckActions(b: Boot): DeckActions {
     loadFile: (d: number, file: File) => void loadDroppedFile(b.load, d, file),
     setBpm: (id: number, bpm: number, offset?: number) => writes.write({ kind: "bpm", trackId: id, bpm, offset }),
     toggleSync: (d: number) => toggleSync(ui.views, d, engine, toast),
+    tempoTouched: (d: number) => b.pickup.markScreen(`${d}:tempo`),
     run: (inv) => void b.commands.invoke(inv),
   };
 }

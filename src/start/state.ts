@@ -14,6 +14,8 @@ import type { SettingsDialog } from "../ui/settings";
 import type { TopBar } from "../ui/topbar";
 import type { LoadDeps } from "../control/loading";
 import type { Controllers } from "../midi/controllers-ui";
+import type { Pickup } from "../midi/surface/controls";
+import type { Surface } from "../midi/surface/surface";
 import type { MixerView } from "../ui/mixer";
 import type { StemsOnDecks } from "../control/deck-stems";
 import type { PadDeps } from "../control/performance-pads";
@@ -57,6 +59,10 @@ export const ui = {
   record: null as RecordButton | null,
   /** The MIDI layer and the controller chip. */
   controllers: null as Controllers | null,
+  /** What controllers act through. */
+  surface: null as Surface | null,
+  /** Controls moved on screen that a controller must catch up with. */
+  pickup: null as Pickup | null,
   /** The DJ's writes to the host and those not yet stored. */
   writes: null as LibraryWrites | null,
 };

@@ -324,6 +324,7 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
     settleTimer = setTimeout(settled, RATE_SETTLE_MS);
     hold();
   };
+  v.awaitRate = awaitRate;
   engine.on?.((msg) => {
     if (awaiting === null || msg.type !== "state") return;
     const r = msg.decks[d]?.rate;

@@ -45,6 +45,8 @@ export interface MixerDeps {
   setPfl(view: DeckView, on: boolean): void;
   /** Records a control moved on screen, for controllers' pickup (deck −1: the crossfader). */
   moved?(deck: number, control: string): void;
+  /** Where moves on screen are recorded as "deck:control"; the controllers' pickup set. */
+  pickupDirty?: Set<string>;
 }
 
 export interface MixerView {
@@ -59,9 +61,17 @@ export interface MixerView {
   pickupDirty: Set<string>;
   /** What the frame loop draws into. */
   frame: FrameMixer;
+  // Set from outside the view (a command, a controller): the control shows the value and the
+  // engine follows, without the control's own change handler, so no pickup mark and no write.
   setCrossfader(x: number): void;
-  /** A channel fader moved from outside the view (a command). */
   setFader(d: number, x: number): void;
+  setTrim(d: number, x: number): void;
+  setEq(d: number, band: string, x: number): void;
+  setFilter(d: number, x: number): void;
+  setMaster(x: number): void;
+  /** The settings record takes the value without being written. */
+  setCueMix(x: number): void;
+  setPhones(x: number): void;
 }
 
 // ---- value texts ----
@@ -153,7 +163,7 @@ export function paintFader(fader: HTMLInputElement): void {
 export function buildMixer(root: HTMLElement, deps: MixerDeps): MixerView {
   const { engine, settings } = deps;
   root.innerHTML = mixerMarkup();
-  const pickupDirty = new Set<string>();
+  const pickupDirty = deps.pickupDirty ?? new Set<string>();
   const moved = (deck: number, control: string) => {
     pickupDirty.add(`${deck}:${control}`);
     deps.moved?.(deck, control);
@@ -216,7 +226,6 @@ export function buildMixer(root: HTMLElement, deps: MixerDeps): MixerView {
     };
     faderSetters[d] = (x: number) => {
       fader.value = String(x);
-      moved(d, "fader");
       applyFader();
     };
     fader.addEventListener("input", () => {
@@ -301,6 +310,39 @@ export function buildMixer(root: HTMLElement, deps: MixerDeps): MixerView {
     pickupDirty,
     setCrossfader,
     setFader: (d, x) => faderSetters[d]?.(x),
+    setTrim: (d, x) => {
+      const k = views[d]?.knobs?.trim;
+      if (!k) return;
+      k.set(x);
+      engine.strips[d]?.setTrimDb(trimKnobToDb(k.value));
+    },
+    setEq: (d, band, x) => {
+      if (band !== "high" && band !== "mid" && band !== "low") return;
+      const k = views[d]?.knobs?.[band];
+      if (!k) return;
+      k.set(x);
+      engine.strips[d]?.setEq(band, k.value);
+    },
+    setFilter: (d, x) => {
+      const k = views[d]?.knobs?.filter;
+      if (!k) return;
+      k.set(x);
+      engine.strips[d]?.setFilter(k.value);
+    },
+    setMaster: (x) => {
+      masterKnob.set(x);
+      engine.setMasterGain(masterKnob.value);
+    },
+    setCueMix: (x) => {
+      cueMixKnob.set(x);
+      settings.cueMix = cueMixKnob.value;
+      engine.setCueMix(cueMixKnob.value);
+    },
+    setPhones: (x) => {
+      phonesKnob.set(x);
+      settings.phonesLevel = phonesKnob.value;
+      engine.setPhonesGain(phonesGainOf(phonesKnob.value));
+    },
     frame: {
       crossfader: () => engine.xfPos,
       channelMeter: (d) => views[d]?.meter ?? null,

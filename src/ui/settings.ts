@@ -95,6 +95,8 @@ export interface SettingsDialog {
   showScale(scale: number): void;
   /** Shows level match on or off in the dialog's box. */
   showLevelMatch(on: boolean): void;
+  /** Shows the chosen crossfader curve (a controller switched it). */
+  showCurve(curve: string): void;
 }
 
 function esc(s: string): string {
@@ -617,5 +619,6 @@ export function buildSettings(deps: SettingsDeps): SettingsDialog {
     showLevelMatch: (on) => {
       input("levelMatch").checked = on;
     },
+    showCurve: (curve) => setRadios("curve", curve === "cut" ? "cut" : "blend"),
   };
 }
