@@ -283,6 +283,20 @@ for (const unit of UNITS) {
       "true",
     );
     await expect.poll(() => lightValue(page, 0x90, unit.group[0])).toBe(0x7f);
+    // The DJ picks another pad mode on screen: every light goes out again in the next pass (the
+    // unit's own group light among them, unchanged), not only at the 2 s refresh.
+    const mark = await sentCount(page);
+    await page.locator(`.deck-a .pad-tab[data-mode="${unit.group[1] === "fx" ? "jump" : "fx"}"]`).click();
+    await expect
+      .poll(
+        async () => (await sentFrom(page, mark)).some((m) => m[0] === 0x90 && m[1] === unit.group[0] && m[2] === 0x7f),
+        {
+          timeout: 1000,
+          intervals: [20],
+        },
+      )
+      .toBe(true);
+    expect((await sentFrom(page, mark)).length).toBeGreaterThan(40);
 
     // Hot cue pad (group 0, pad 0) sets hot cue 1 and lights it; the SHIFT pad deletes it.
     await send(page, tap(7, 0x00));
