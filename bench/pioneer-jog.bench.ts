@@ -27,6 +27,7 @@ await withControllerPage(async ({ page, playWith, close }) => {
       const loop = g.__dj.loop;
       const frame = loop.frame.bind(loop);
       const dispatch = midi.onMessage.bind(midi);
+      const pass = midi.updateLeds.bind(midi);
       const errors = midi.deps.logError;
       let failures = 0;
       midi.deps.logError = (...a: unknown[]) => {
@@ -46,6 +47,13 @@ await withControllerPage(async ({ page, playWith, close }) => {
           f.costs.push(performance.now() - t0);
           if (f.last) f.gaps.push(t0 - f.last);
           f.last = t0;
+        };
+        // The LED passes over both units (the GRV6 lights four deck channels and its rings).
+        const leds: number[] = [];
+        midi.updateLeds = () => {
+          const t0 = performance.now();
+          pass();
+          leds.push(performance.now() - t0);
         };
         midi.onMessage = (dev: unknown, bytes: ArrayLike<number>) => {
           const t0 = performance.now();
@@ -85,11 +93,14 @@ await withControllerPage(async ({ page, playWith, close }) => {
         await new Promise((res) => setTimeout(res, 300));
         loop.frame = frame;
         midi.onMessage = dispatch;
+        midi.updateLeds = pass;
         const budget = 1000 / 60;
         return {
           wall,
           messages,
           inMs,
+          ledP99: pct(leds, 0.99),
+          ledMs: leds.reduce((a, x) => a + x, 0),
           frames: f.gaps.length,
           frameMs: f.costs.reduce((s, x) => s + x, 0),
           p50: pct(f.costs, 0.5),
@@ -111,7 +122,8 @@ await withControllerPage(async ({ page, playWith, close }) => {
   const q = r.quiet;
   out.write(
     `no controller traffic: ${q.frames} frames, pass p50 ${ms(q.p50)}, p99 ${ms(q.p99)}; ` +
-      `frame interval p99 ${ms(q.gapP99)}, ${q.late} frames later than 1.5 × 16.7 ms\n`,
+      `frame interval p99 ${ms(q.gapP99)}, ${q.late} frames later than 1.5 × 16.7 ms; ` +
+      `LED pass over both units p99 ${ms(q.ledP99)}, ${((q.ledMs / q.wall) * 100).toFixed(2)} % of the thread\n`,
   );
   let met = r.failures === 0;
   for (const [what, f] of [
@@ -121,12 +133,15 @@ await withControllerPage(async ({ page, playWith, close }) => {
     const rate = (f.messages / f.wall) * 1000;
     // Frame work beyond the quiet run's, per second, counts against the messages too.
     const extraFrameMs = Math.max(0, f.frameMs / f.wall - q.frameMs / q.wall) * 1000;
-    const share = ((f.inMs / f.wall) * 1000 + extraFrameMs) / 10;
+    // The LED passes run whatever the traffic; what they cost beyond the quiet run's counts too.
+    const extraLedMs = Math.max(0, f.ledMs / f.wall - q.ledMs / q.wall) * 1000;
+    const share = ((f.inMs / f.wall) * 1000 + extraFrameMs + extraLedMs) / 10;
     const ok = share <= 5 && f.late <= Math.max(2, q.late * 2);
     met &&= ok;
     out.write(
       `two units, ${what}, ${rate.toFixed(0)} messages/s: dispatch ${ms(f.inMs / f.messages)} a message, ` +
-        `${((f.inMs / f.wall) * 100).toFixed(2)} % of the thread, frame loop +${extraFrameMs.toFixed(1)} ms/s; ` +
+        `${((f.inMs / f.wall) * 100).toFixed(2)} % of the thread, frame loop +${extraFrameMs.toFixed(1)} ms/s, ` +
+        `LED passes +${extraLedMs.toFixed(1)} ms/s (p99 ${ms(f.ledP99)}); ` +
         `${share.toFixed(2)} % in all (target ≤ 5 %); ${f.frames} frames, pass p99 ${ms(f.p99)}, ` +
         `interval p99 ${ms(f.gapP99)}, ${f.late} late: ${ok ? "met" : "MISSED"}\n`,
     );
