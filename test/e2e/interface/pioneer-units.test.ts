@@ -184,13 +184,13 @@ async function highs(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const dj = globalThis.__dj;
     const tap = dj.engine.strips[0]!.meters[0];
-    const spec = new Float32Array(tap.frequencyBinCount);
+    const bins = new Float32Array(tap.frequencyBinCount);
     const hz = dj.ctx.sampleRate / tap.fftSize;
     const xs: number[] = [];
     for (let k = 0; k < 10; k++) {
-      tap.getFloatFrequencyData(spec);
+      tap.getFloatFrequencyData(bins);
       let p = 0;
-      for (let i = Math.ceil(150 / hz); i < spec.length; i++) p += 10 ** (spec[i]! / 10);
+      for (let i = Math.ceil(150 / hz); i < bins.length; i++) p += 10 ** (bins[i]! / 10);
       xs.push(p);
       await new Promise((r) => setTimeout(r, 50));
     }
