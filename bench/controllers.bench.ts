@@ -1,14 +1,15 @@
 // Controller figures in the real page on the virtual MIDI service, with both decks playing:
 // message in → dispatched (p99 ≤ 0.1 ms), one LED pass over two lit units (p99 ≤ 0.5 ms), and the
 // frame loop under a flood of 1 000 controller messages a second (within its frame budget).
+import { controllerPage } from "./controller-page";
 import { testUnitData } from "../test/unit/midi/fixtures";
-import { withControllerPage } from "./controller-page";
 
 const MESSAGES = 20_000;
 const LED_SECONDS = 8;
 const FLOOD_SECONDS = 6;
 
-await withControllerPage(async ({ page, playWith, close }) => {
+const { host, browser, page } = await controllerPage();
+try {
   // A unit with a mapping that decodes what it is sent, and the lights of a two-deck controller:
   // per deck play, cue, sync, headphone cue, 16 pads, a VU meter and a blinking load light.
   await page.evaluate((data) => {
@@ -44,7 +45,11 @@ await withControllerPage(async ({ page, playWith, close }) => {
     g.virtualMidi.plug({ name: "Test Unit A" });
     g.virtualMidi.plug({ name: "Test Unit B" });
   }, testUnitData);
-  await playWith(2);
+  await page.waitForFunction(() => (globalThis as any).__dj.controllers.midi.devices.size === 2);
+  await page.evaluate(() => {
+    for (const b of document.querySelectorAll<HTMLButtonElement>(".t-play")) b.click();
+  });
+  await page.waitForTimeout(500);
 
   const r = await page.evaluate(
     async ({ messages, ledSeconds, floodSeconds }) => {
@@ -152,5 +157,8 @@ await withControllerPage(async ({ page, playWith, close }) => {
   }
   const within = r.flood.p99 < 1000 / 60 && r.flood.late <= Math.max(2, r.quiet.late * 2);
   out.write(`flood keeps the frame loop within its budget: ${within ? "met" : "MISSED"}\n`);
-  await close();
-});
+  await page.close();
+} finally {
+  await browser.close();
+  await host.stop();
+}

@@ -5,7 +5,7 @@
 // without controller traffic, and for the scratch also against the same scratch moved without the
 // controller; the target is 5 % more for the messages. Also the dispatch cost per message, the LED
 // passes over both units, and frames later than their budget.
-import { withControllerPage } from "./controller-page";
+import { controllerPage } from "./controller-page";
 
 const SECONDS = 4;
 /** The phases run in turn this many times: the machine's other load then weighs on each alike. */
@@ -13,13 +13,18 @@ const ROUNDS = 4;
 
 type Kind = "quiet" | "bend" | "scratch" | "scrub";
 
-await withControllerPage(async ({ page, playWith, close }) => {
+const { host, browser, page } = await controllerPage();
+try {
   await page.evaluate(() => {
     const g = globalThis as any;
     g.virtualMidi.plug({ name: "DDJ-FLX4 MIDI 1" });
     g.virtualMidi.plug({ name: "DDJ-GRV6 MIDI 1" });
   });
-  await playWith(2);
+  await page.waitForFunction(() => (globalThis as any).__dj.controllers.midi.devices.size === 2);
+  await page.evaluate(() => {
+    for (const b of document.querySelectorAll<HTMLButtonElement>(".t-play")) b.click();
+  });
+  await page.waitForTimeout(500);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   /** Seconds the page's main thread has spent in tasks so far. */
@@ -203,5 +208,8 @@ await withControllerPage(async ({ page, playWith, close }) => {
   out.write(
     `two jogs at full speed within 5 % of the interface thread and the frame budget: ${met ? "met" : "MISSED"}\n`,
   );
-  await close();
-});
+  await page.close();
+} finally {
+  await browser.close();
+  await host.stop();
+}

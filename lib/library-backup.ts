@@ -229,7 +229,7 @@ function recoverFrom(damaged: string, into: string): Recovered {
     const counts: Recovered = { folders: 0, tracks: 0 };
     dst.pragma("foreign_keys = OFF");
     dst.transaction(() => {
-      for (const t of ["folders", "tracks"] as const) {
+      for (const t of ["folders", "tracks", "playlists", "playlist_entries"] as const) {
         if (!tables.has(t)) continue;
         const have = new Set(columns(src, t));
         const cols = columns(dst, t).filter((c) => have.has(c));
@@ -239,12 +239,20 @@ function recoverFrom(damaged: string, into: string): Recovered {
         for (const r of readableRows(src, t)) {
           const row: Record<string, unknown> = {};
           for (const c of cols) row[c] = r[c] ?? null;
-          if (insert.run(row).changes > 0) counts[t]++;
+          if (insert.run(row).changes > 0 && (t === "folders" || t === "tracks")) counts[t]++;
         }
       }
       dst.exec(
         "UPDATE tracks SET folder_id = NULL WHERE folder_id IS NOT NULL AND folder_id NOT IN (SELECT id FROM folders)",
       );
+      // Places whose track or playlist was lost go; a lost folder's playlists move to the top; the
+      // rest close up.
+      dst.exec(`
+        UPDATE playlists SET parent_id = NULL WHERE parent_id IS NOT NULL AND parent_id NOT IN (SELECT id FROM playlists);
+        DELETE FROM playlist_entries WHERE track_id NOT IN (SELECT id FROM tracks) OR playlist_id NOT IN (SELECT id FROM playlists);
+        UPDATE playlist_entries SET position = r.n FROM (
+          SELECT id, ROW_NUMBER() OVER (PARTITION BY playlist_id ORDER BY position, id) - 1 AS n FROM playlist_entries
+        ) AS r WHERE playlist_entries.id = r.id AND playlist_entries.position <> r.n;`);
     })();
     dst.pragma("foreign_keys = ON");
     return counts;

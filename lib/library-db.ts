@@ -111,6 +111,59 @@ function rebuildWithoutIdReuse(db: Database.Database): void {
   }
 }
 
+/**
+ * The file's layout version (`user_version`). Each step upgrades from the version before it in
+ * one transaction, so a file is either at the old version with all its rows or at the new one.
+ */
+export const SCHEMA_VERSION = 1;
+
+// Playlists and their folders form one tree; an entry is one place of a track in a playlist (a
+// track may hold several). Positions are 0..n-1 in each playlist: every edit renumbers in the same
+// transaction. A track deleted from the library leaves its playlists, the places after it closing up.
+const PLAYLIST_TABLES = `
+CREATE TABLE playlists (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  parent_id INTEGER REFERENCES playlists(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('folder', 'playlist', 'history-folder', 'history')),
+  name TEXT NOT NULL,
+  day TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX playlists_parent ON playlists(parent_id);
+CREATE UNIQUE INDEX playlists_history_day ON playlists(day) WHERE kind = 'history';
+CREATE TABLE playlist_entries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  track_id INTEGER NOT NULL REFERENCES tracks(id) ON DELETE CASCADE,
+  started_at INTEGER
+);
+CREATE INDEX playlist_entries_order ON playlist_entries(playlist_id, position);
+CREATE INDEX playlist_entries_track ON playlist_entries(track_id);
+CREATE TRIGGER tracks_leave_playlists BEFORE DELETE ON tracks
+WHEN EXISTS (SELECT 1 FROM playlist_entries WHERE track_id = OLD.id)
+BEGIN
+  UPDATE playlist_entries SET position = position - (
+    SELECT COUNT(*) FROM playlist_entries d
+    WHERE d.playlist_id = playlist_entries.playlist_id AND d.track_id = OLD.id AND d.position < playlist_entries.position
+  )
+  WHERE track_id <> OLD.id AND playlist_id IN (SELECT playlist_id FROM playlist_entries WHERE track_id = OLD.id);
+  DELETE FROM playlist_entries WHERE track_id = OLD.id;
+END;
+`;
+
+const VERSION_STEPS: string[] = [PLAYLIST_TABLES];
+
+function upgrade(db: Database.Database): void {
+  const at = db.pragma("user_version", { simple: true }) as number;
+  for (let v = at; v < SCHEMA_VERSION; v++) {
+    db.transaction(() => {
+      db.exec(VERSION_STEPS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
   try {
@@ -129,6 +182,7 @@ export function openDatabase(file: string): Database.Database {
       if (fill) db.exec(fill);
     }
     rebuildWithoutIdReuse(db);
+    upgrade(db);
   } catch (err) {
     db.close();
     throw err;

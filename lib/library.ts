@@ -11,6 +11,7 @@ import { TagPool } from "./tag-pool";
 import type { Tags } from "./titles";
 import { type AnalysisToStore, AnalysisStore, type FileCheck } from "./library/analysis-store";
 import { type AddFolderOutcome, FolderScanner } from "./library/folder-scan";
+import { Playlists } from "./library/playlists";
 import { type LocateOutcome, Relinker } from "./library/relinking";
 import { LibraryStore } from "./library/store";
 import { LibraryCovers } from "./library/track-covers";
@@ -36,12 +37,20 @@ export class Library {
   private readonly relink: Relinker;
   private readonly coverArt: LibraryCovers;
   private readonly analysis: AnalysisStore;
+  /** Playlists, their folders and the set history. */
+  readonly playlists: Playlists;
 
   /** `tagPool` reads the tags; its threads start with the first read and end with `close`. */
   constructor(dir: string, thumbnail: Thumbnailer = makeThumbnail, tagPool: TagPool = new TagPool()) {
     this.dir = dir;
     this.store = new LibraryStore(dir, thumbnail, tagPool);
-    this.relink = new Relinker(this.store);
+    this.playlists = new Playlists(this.store.db, {
+      tree: (nodes) => this.store.emit("playlists", nodes),
+      entries: (contents) => this.store.emit("playlist", contents),
+    });
+    // Tracks leaving the library leave their playlists too (the database closes the gaps).
+    this.store.on("removed", () => this.playlists.tellTree());
+    this.relink = new Relinker(this.store, this.playlists);
     this.scanner = new FolderScanner(this.store, this.relink);
     this.coverArt = new LibraryCovers(this.store);
     this.analysis = new AnalysisStore(this.store);

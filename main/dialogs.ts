@@ -30,6 +30,10 @@ export function cleanPath(p: unknown): string | null {
   return resolve(p);
 }
 
+export const PLAYLIST_FILTER = ["m3u", "m3u8"];
+export const IMPORT_PLAYLIST_TITLE = "Import a playlist";
+export const EXPORT_PLAYLIST_TITLE = "Choose where to save the playlist";
+
 export const MODEL_FILTER = ["onnx"];
 export const CHOOSE_MODEL_TITLE = "Choose the stems model";
 
@@ -41,6 +45,11 @@ interface FileFilter {
 }
 
 const AUDIO: FileFilter = { name: "Audio", extensions: AUDIO_FILTER, refusal: "Choose an audio file." };
+const PLAYLIST: FileFilter = {
+  name: "Playlist",
+  extensions: PLAYLIST_FILTER,
+  refusal: "Choose a playlist file (.m3u or .m3u8).",
+};
 const MODEL: FileFilter = { name: "ONNX model", extensions: MODEL_FILTER, refusal: "Choose a model file (.onnx)." };
 
 function fits(filter: FileFilter | null, name: string): boolean {
@@ -101,6 +110,16 @@ export class Dialogs {
   /** "Choose your music folder": one existing folder, or null when cancelled. */
   chooseFolder(): Promise<string | null> {
     return this.open("folder", null, CHOOSE_FOLDER_TITLE);
+  }
+
+  /** "Import a playlist": one existing ".m3u" or ".m3u8" file, or null when cancelled. */
+  choosePlaylistFile(): Promise<string | null> {
+    return this.open("file", PLAYLIST, IMPORT_PLAYLIST_TITLE);
+  }
+
+  /** The folder a playlist is exported to, or null when cancelled. */
+  chooseExportFolder(): Promise<string | null> {
+    return this.open("folder", null, EXPORT_PLAYLIST_TITLE);
   }
 
   /** Closes the open dialog as cancelled (a newer dialog, the page went away). */

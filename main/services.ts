@@ -16,6 +16,7 @@ import { SettingsStore } from "./settings-store";
 import { createStemQueue, registerStems } from "./stems/requests";
 import type { StemQueue } from "./stems/queue";
 import { bulkTransfers } from "./bridge/bulk";
+import { forwardPlaylistEvents, registerPlaylists } from "./bridge/playlists";
 import { forwardLibraryEvents, progressEvent, registerBridge } from "./bridge/requests";
 
 export interface HostServices {
@@ -91,6 +92,14 @@ export function installHostServices(host: HostContext): HostServices {
     revealFile: revealInFileManager,
     openFolder,
   });
+  registerPlaylists({
+    hub,
+    library: () => (library && !library.isClosed ? library : null),
+    showContextMenu,
+    showQuestion,
+    choosePlaylistFile: () => dialogs.choosePlaylistFile(),
+    chooseExportFolder: () => dialogs.chooseExportFolder(),
+  });
   const stems = createStemQueue({
     dataDir: host.dataDir,
     emit: (e) => hub.emit("stems", e),
@@ -131,6 +140,7 @@ export function installHostServices(host: HostContext): HostServices {
       daily.unref();
       host.onQuit(() => clearInterval(daily));
       forwardLibraryEvents(hub, library, queue);
+      forwardPlaylistEvents(hub, library);
       library.on("removed", (ids) => stems.forget(ids));
       library.on("changed", (id) => stems.forget([id]));
       return library;

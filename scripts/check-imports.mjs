@@ -6,6 +6,8 @@
 // - the audio thread (the processors and all they import) imports only shared code and
 //   audio-thread modules;
 // - services (`lib/`) never import the shell (`main/`), and no host code imports page code;
+// - the controllers (`src/midi/`) never import view code (`src/ui/`): they act through the
+//   command table, like the keyboard;
 // - no import circle anywhere, type-only imports included;
 // - no file over MAX_LINES lines unless listed in LONG_FILES with the reason.
 // Specifiers come from the TypeScript parser: imports, `import type`, `export … from`, dynamic
@@ -53,6 +55,16 @@ export const FORBIDDEN = {
   },
   shell: { page: "host code never imports page code", audio: "host code never imports page code" },
 };
+
+/** Code that drives the program without its views, and the view folders it must not import. */
+export const VIEW_FREE = [
+  {
+    from: ["src/midi/**"],
+    to: ["src/ui/**"],
+    why: "controllers act through the command table and never import view code",
+  },
+];
+const VIEW_FREE_RULES = VIEW_FREE.map((r) => ({ from: r.from.map(glob), to: r.to.map(glob), why: r.why }));
 
 export const MAX_LINES = 800;
 /** Files allowed over MAX_LINES, each with the reason it must be one file. */
@@ -173,6 +185,13 @@ export function check(root, { longFiles = LONG_FILES } = {}) {
     for (const e of edges) {
       const to = environmentOf(e.to);
       if (to && rules[to]) findings.push(`${file}:${e.line}: imports ${e.to} (${to}): ${rules[to]}`);
+    }
+  }
+  for (const [file, edges] of graph) {
+    for (const r of VIEW_FREE_RULES) {
+      if (!r.from.some((re) => re.test(file))) continue;
+      for (const e of edges)
+        if (r.to.some((re) => re.test(e.to))) findings.push(`${file}:${e.line}: imports ${e.to}: ${r.why}`);
     }
   }
   // The audio thread: the processors and everything they reach.

@@ -4,6 +4,7 @@ import "./shell/index";
 import type { AnalysisResult } from "./analysis/types";
 import { Engine, peakOf } from "./audio/engine";
 import { decodeTrack } from "./audio/loader";
+import { SetHistoryClock } from "./control/set-history";
 import { hostApi } from "./host-api";
 import type { Settings } from "./common/settings";
 import type { MenuCommand } from "./common/shell-types";
@@ -34,8 +35,9 @@ import { installShortcuts } from "./ui/shortcuts";
 import { buildTopbar, showCpuLoad, showLevelSwitch } from "./ui/topbar";
 import { applyLevelMatch, type LoadDeps, loadFromLibrary, pushDeckState } from "./control/loading";
 import { startMidi } from "./midi/controllers-ui";
+import { LearnPanel } from "./midi/learn-panel";
+import { showQuestionBox } from "./ui/menu";
 import { ledSnapshot } from "./midi/snapshot";
-import type { LearnedMap } from "./midi/types";
 import { Surface } from "./midi/surface/surface";
 import { Pickup } from "./midi/surface/controls";
 import { sliderValueFor } from "./control/deck-tempo";
@@ -120,7 +122,7 @@ function applyMixSettings(engine: Engine, s: Settings): void {
 }
 
 /** 4. The analysis worker and the loading operations over the engine and the host. */
-function startLoading(ctx: AudioContext, engine: Engine, s: Settings): LoadDeps {
+function startLoading(ctx: AudioContext, engine: Engine, s: Settings, motion: DeckMotion): LoadDeps {
   const worker = startAnalysisWorker();
   const load: LoadDeps = {
     views: ui.views,
@@ -131,8 +133,14 @@ function startLoading(ctx: AudioContext, engine: Engine, s: Settings): LoadDeps 
       get state() {
         return engine.state;
       },
-      load: (d, L, R) => engine.load(d, L, R),
-      unload: (d, loading) => engine.unload(d, loading),
+      load: (d, L, R) => {
+        motion.dropped(d);
+        engine.load(d, L, R);
+      },
+      unload: (d, loading) => {
+        motion.dropped(d);
+        engine.unload(d, loading);
+      },
       setRate: (d, r) => engine.setRate(d, r),
       setMeta: (d, b, o) => engine.setMeta(d, b, o),
       seekSeconds: (d, sec) => engine.seekSeconds(d, sec),
@@ -276,6 +284,9 @@ function buildMixerColumn(engine: Engine, s: Settings, commands: CommandRunner, 
   return mixer;
 }
 
+/** The MIDI Learn section of the Controllers tab; built with the dialog, fed by the MIDI layer. */
+let learnPanel: LearnPanel | null = null;
+
 /** 9. The top bar, the settings dialog and the splitter. */
 function buildChrome(
   b: Omit<Boot, "bar" | "dialog" | "setLevelMatch" | "browser">,
@@ -290,6 +301,16 @@ function buildChrome(
     showLevelSwitch(bar, on);
     dialog.showLevelMatch(on);
   };
+  const learn = new LearnPanel({
+    midi: () => ui.controllers?.midi ?? null,
+    learned: s.midiLearn,
+    save: saveSettings,
+    toast: (text) => toast(text),
+    renderChip: () => ui.controllers?.renderControllerChip(),
+    ask: showQuestionBox,
+    shown: () => !dialog.el.hidden,
+  });
+  learnPanel = learn;
   const dialog = buildSettings({
     settings: s,
     save: saveSettings,
@@ -320,6 +341,8 @@ function buildChrome(
       if (stemsModelDeps) renderModelExtras(box, stemsModelDeps);
     },
     midi: () => ui.controllers?.settingsView() ?? { status: "off", devices: [] },
+    renderLearn: (root) => learn.mount(root),
+    cancelLearn: () => ui.controllers?.midi.cancelLearn(),
   });
   ui.settingsDialog = dialog;
   hpDeps.openSettings = (tab) => void dialog.openSettings(tab);
@@ -352,7 +375,6 @@ function startControllers(b: Boot): void {
     report: () => engine.state,
     settings: s,
     pickup: b.pickup,
-    toast,
     screenValue: (d, control) => {
       if (control === "xf") return Number(b.mixer.xf.value);
       const v = ui.views[d];
@@ -373,7 +395,9 @@ function startControllers(b: Boot): void {
         deckTime: (d) => engine.deckTime(d),
         now: performance.now(),
       }),
-    learned: s.midiLearn as LearnedMap,
+    learned: s.midiLearn,
+    bindingLearned: () => saveSettings(),
+    messageSeen: (name, msg) => learnPanel?.monitor(name, msg),
     chip: bar.chip,
     toast: (text) => toast(text),
     renderControllerSettings: () => dialog.renderControllerSettings(),
@@ -476,6 +500,23 @@ function startFrameLoop(b: Boot): void {
   window.addEventListener("resize", wake);
   hostApi.stems.onEvent(wake);
   loop.start();
+  startSetHistory(engine);
+}
+
+/** Tracks played long enough go into the set history; a timer, as frames stop in a hidden window. */
+function startSetHistory(engine: Boot["engine"]): void {
+  const clock = new SetHistoryClock(
+    (track, startedAt) => void hostApi.playlists.played(track, startedAt).catch(() => {}),
+    () => ui.settings.historyAfter,
+  );
+  setInterval(() => {
+    const report = engine.state;
+    const now = Date.now();
+    for (const v of ui.views) {
+      const st = report?.decks[v.d];
+      clock.tick(v.d, v.trackId ?? null, !!st?.playing && !st.preview, now);
+    }
+  }, 1000);
 }
 
 export async function start(): Promise<void> {
@@ -492,12 +533,13 @@ export async function start(): Promise<void> {
   ui.stage = "engine";
   await restoreOutput(ctx, s);
   applyMixSettings(engine, s);
-  const load = startLoading(ctx, engine, s);
+  const motion = new DeckMotion(engine);
+  const load = startLoading(ctx, engine, s, motion);
   const { stems, pads } = startPerformance(engine, s, load);
   const { headphones, hpDeps } = buildHeadphones(ctx, engine, s);
   // The commands exist before any view: the views forward their input to them.
   const b = { s, ctx, engine, load, stems, pads, panels: [], headphones, hpDeps, browser: null } as unknown as Boot;
-  b.motion = new DeckMotion(engine);
+  b.motion = motion;
   b.pickup = ui.pickup = new Pickup();
   b.saveSoon = new CoalescedWrite(saveSettings, SWEEP_WRITE_MS);
   pads.saveSettingsSoon = () => b.saveSoon.request();

@@ -17,6 +17,7 @@ import {
   type WaveformBands,
 } from "./common/host-bridge-types";
 import type { AddFolderResult, LibraryEvent, TrackRow } from "./common/library-types";
+import type { PlaylistEntry, PlaylistEvent, PlaylistNode } from "./common/playlist-types";
 import type { MenuCommand } from "./common/shell-types";
 import { installChooser } from "./ui/chooser";
 
@@ -34,6 +35,8 @@ export interface AnalysisToSave {
   waveform: WaveformBands | null;
 }
 
+export type NodeAnswer = { error: string } | { error: null; node: PlaylistNode };
+
 export interface HostApi {
   openAudioFile(): Promise<string | null>;
   /** A dropped file's path on disk, asked of the host's browser; "" when it has none. */
@@ -50,6 +53,21 @@ export interface HostApi {
     reveal(path?: string): Promise<boolean>;
     folder(): Promise<string>;
   };
+  playlists: {
+    init(): Promise<PlaylistNode[]>;
+    entries(id: number): Promise<PlaylistEntry[] | null>;
+    create(parentId: number | null, kind: "playlist" | "folder", name: string): Promise<NodeAnswer>;
+    rename(id: number, name: string): Promise<NodeAnswer>;
+    moveNode(id: number, parentId: number | null): Promise<NodeAnswer>;
+    remove(id: number): Promise<boolean>;
+    add(id: number, tracks: number[], before: number | null): Promise<{ added: number } | { error: string }>;
+    removeEntries(id: number, entries: number[]): Promise<{ removed: number } | { error: string }>;
+    reorder(id: number, entries: number[], before: number | null): Promise<{ moved: number } | { error: string }>;
+    played(track: number, startedAt: number): Promise<PlaylistEntry | null>;
+    menu(id: number): Promise<{ action: string; result?: unknown } | null>;
+    import(parentId: number | null): Promise<unknown>;
+    onEvent(fn: (e: PlaylistEvent) => void): () => void;
+  };
   library: {
     init(): Promise<LibraryInit>;
     addFolder(): Promise<AddFolderResult | null>;
@@ -62,7 +80,8 @@ export interface HostApi {
     /** A BPM set by hand; with `offset`, the grid's first beat (seconds) placed with it. */
     setBpm(id: number, bpm: number, offset?: number): Promise<true>;
     played(id: number): Promise<true>;
-    trackMenu(id: number): Promise<TrackMenuAction | null>;
+    /** `selected`: the tracks "Add to playlist ▸" adds (the menu's track when absent). */
+    trackMenu(id: number, selected?: number[]): Promise<TrackMenuAction | null>;
     /** "Locate…": the DJ picks the file a missing track now is; null when nothing was chosen. */
     locate(id: number): Promise<{ error: string | null } | null>;
     folderMenu(id: number): Promise<FolderMenuAction | null>;
@@ -143,11 +162,26 @@ export function createHostApi(b: Bridge): HostApi {
       setBpm: (id, bpm, offset) =>
         offset === undefined ? req("library.setBpm", id, bpm) : req("library.setBpm", id, bpm, offset),
       played: (id) => req("library.played", id),
-      trackMenu: (id) => req("library.trackMenu", id),
+      trackMenu: (id, selected) => (selected ? req("library.trackMenu", id, selected) : req("library.trackMenu", id)),
       locate: (id) => req("library.locate", id),
       folderMenu: (id) => req("library.folderMenu", id),
       setPaused: (paused) => req("library.setPaused", paused),
       onEvent: (fn) => b.on("library", fn),
+    },
+    playlists: {
+      init: () => req("playlists.init"),
+      entries: (id) => req("playlists.entries", id),
+      create: (parentId, kind, name) => req("playlists.create", parentId, kind, name),
+      rename: (id, name) => req("playlists.rename", id, name),
+      moveNode: (id, parentId) => req("playlists.moveNode", id, parentId),
+      remove: (id) => req("playlists.remove", id),
+      add: (id, tracks, before) => req("playlists.add", id, tracks, before),
+      removeEntries: (id, entries) => req("playlists.removeEntries", id, entries),
+      reorder: (id, entries, before) => req("playlists.reorder", id, entries, before),
+      played: (track, startedAt) => req("playlists.played", track, startedAt),
+      menu: (id) => req("playlists.menu", id),
+      import: (parentId) => req("playlists.import", parentId),
+      onEvent: (fn) => b.on("playlists", fn),
     },
     stems: {
       status: () => req("stems.status"),

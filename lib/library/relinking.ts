@@ -4,6 +4,7 @@ import { promises as fs } from "node:fs";
 import type { TrackRow } from "../../src/common/library-types";
 import { isAudio, isInside, listedByWalk } from "../folders";
 import { type FreshRow, fingerprint, type LostRow, matchMoves } from "../relink";
+import type { Playlists } from "./playlists";
 import { dropFile, type LibraryStore } from "./store";
 
 const LOCATE_GONE = "That track is no longer in the library.";
@@ -14,7 +15,10 @@ const LOCATE_TAKEN = "That file is already in your library as another track.";
 export type LocateOutcome = { error: string } | { error: null; track: TrackRow };
 
 export class Relinker {
-  constructor(private readonly s: LibraryStore) {}
+  constructor(
+    private readonly s: LibraryStore,
+    private readonly playlists: Playlists,
+  ) {}
 
   /**
    * Moved and renamed files: a missing row that matches exactly one row added since it was last
@@ -29,10 +33,13 @@ export class Relinker {
     const fresh = this.s.st.freshRows.all(since) as FreshRow[];
     const { pairs, passed } = matchMoves(lost, fresh);
     if (pairs.length === 0) return;
+    const lists = new Set<number>();
     this.s.db.transaction(() => {
       for (const id of passed) this.s.st.deleteTrack.run(id);
       for (const [lostId, freshId] of pairs) {
         const source = this.s.st.relinkSource.get(freshId) as Record<string, unknown>;
+        // Places the new row was given keep the track, now under its old id.
+        for (const l of this.playlists.passEntries(freshId, lostId)) lists.add(l);
         this.s.st.deleteTrack.run(freshId);
         this.s.st.relink.run({ ...source, id: lostId });
       }
@@ -41,6 +48,7 @@ export class Relinker {
     for (const t of dropped) void dropFile(this.s.wfPath(t));
     this.s.emit("removed", dropped);
     this.s.emitTracks(pairs.map((p) => p[0]));
+    for (const l of lists) this.playlists.tellEntries(l);
     this.s.emit("stats", this.s.stats());
   }
 
@@ -68,11 +76,14 @@ export class Relinker {
       holder && holder.id !== id && holder.cue === null && !holder.hotcues.some((h) => h !== null) && !holder.bpmUser;
     if (holder && holder.id !== id && (!fresh || holder.playCount > 0)) return { error: LOCATE_TAKEN };
     const sameContent = print !== null && before.fingerprint === print;
-    this.s.db.transaction(() => {
+    const lists = this.s.db.transaction(() => {
+      const passed = holder && holder.id !== id ? this.playlists.passEntries(holder.id, id) : [];
       if (holder && holder.id !== id) this.s.st.deleteTrack.run(holder.id);
       this.s.st.locate.run(folder?.id ?? null, file, stamp.size, stamp.mtime, id);
       if (!sameContent) this.s.st.changedFile.run(stamp.size, stamp.mtime, id);
+      return passed;
     })();
+    for (const l of lists) this.playlists.tellEntries(l);
     if (holder && holder.id !== id) {
       void dropFile(this.s.wfPath(holder.id));
       this.s.emit("removed", [holder.id]);

@@ -32,6 +32,7 @@ import { MAX_FILE_BYTES } from "../constants";
 import type { Dialogs } from "../dialogs";
 import type { Recorder } from "../recording";
 import { type BulkStore, bulkTransfers } from "./bulk";
+import { ADD_TO_PLAYLIST, checkedIds, chooseAndAdd, type PlaylistLibrary } from "./playlists";
 
 export const ERR_NOT_IN_LIBRARY = "That track is no longer in the library.";
 export const ERR_OVER_1GB = "That file is over 1 GB.";
@@ -206,6 +207,8 @@ export function trackMenuItems(track: TrackRow, platform: NodeJS.Platform): Menu
     { id: "loadA", label: "Load to Deck A" },
     { id: "loadB", label: "Load to Deck B" },
     { separator: true },
+    { id: "addToPlaylist", label: ADD_TO_PLAYLIST },
+    { separator: true },
     { id: "stems", label: track.stems ? "Stems ready" : "Prepare stems", enabled: !track.missing && !track.stems },
     { separator: true },
     { id: "reanalyze", label: "Analyze again", enabled: !track.missing },
@@ -357,7 +360,8 @@ export function registerBridge(deps: BridgeDeps): void {
     return true;
   });
 
-  hub.handle("library.trackMenu", async ([id]): Promise<TrackMenuAction | null> => {
+  // The second argument: the selected tracks "Add to playlist ▸" adds (the menu's own track when absent).
+  hub.handle("library.trackMenu", async ([id, selected]): Promise<TrackMenuAction | null> => {
     const l = lib(deps);
     const track = isId(id) ? l.track(id) : null;
     if (!track) return null;
@@ -370,6 +374,13 @@ export function registerBridge(deps: BridgeDeps): void {
         queue.pump();
       }
     } else if (chosen === "reveal") deps.revealFile(track.path);
+    else if (chosen === "addToPlaylist") {
+      const picked = checkedIds(selected);
+      await chooseAndAdd(
+        { library: () => deps.library() as PlaylistLibrary | null, showContextMenu: popups.showContextMenu },
+        picked && picked.length > 0 ? picked : [track.id],
+      );
+    }
     return chosen;
   });
 

@@ -19,7 +19,7 @@ export type HostFrame =
   | { t: "evt"; stream: string; payload: unknown; bin?: number };
 
 /** The event streams the host sends. */
-export type EventStream = "menu" | "library" | "stems" | "perf" | "wakeLock" | "window";
+export type EventStream = "menu" | "library" | "playlists" | "stems" | "perf" | "wakeLock" | "window";
 
 export const BRIDGE_PATH = "/bridge";
 

@@ -21,7 +21,7 @@ export const TREE_NARROW_BELOW = 1260;
 export const COLUMNS_NARROW_BELOW = 1500;
 
 export type Density = "comfortable" | "compact";
-export type SortKey = "title" | "artist" | "remix" | "genre" | "key" | "bpm" | "duration";
+export type SortKey = "title" | "artist" | "remix" | "genre" | "key" | "bpm" | "duration" | "position";
 export type SortDir = 1 | -1;
 export interface Sort {
   key: SortKey;
@@ -29,7 +29,7 @@ export interface Sort {
 }
 export const SORT_KEYS: readonly SortKey[] = ["title", "artist", "remix", "genre", "key", "bpm", "duration"];
 
-export type ColumnKey = "cover" | "title" | "remix" | "genre" | "key" | "bpm" | "duration" | "status";
+export type ColumnKey = "pos" | "cover" | "title" | "remix" | "genre" | "key" | "bpm" | "duration" | "status";
 /** A column's width: fixed pixels, or at least `min` pixels and `fr` shares of what is left; 0 hides it. */
 export type ColumnWidth = { px: number } | { min: number; fr: number };
 export interface Column {
@@ -41,6 +41,8 @@ export interface Column {
 }
 
 export const COLUMNS: readonly Column[] = [
+  // Shown only for a playlist: its places, 1 up.
+  { key: "pos", header: "#", sortable: true, normal: { px: 52 }, narrow: { px: 46 } },
   { key: "cover", header: null, sortable: false, normal: { px: 76 }, narrow: { px: 76 } },
   { key: "title", header: "Title", sortable: true, normal: { min: 160, fr: 3.2 }, narrow: { min: 160, fr: 3 } },
   { key: "remix", header: "Remix", sortable: true, normal: { min: 110, fr: 1.8 }, narrow: { min: 100, fr: 1.6 } },
@@ -51,12 +53,13 @@ export const COLUMNS: readonly Column[] = [
   { key: "status", header: null, sortable: false, normal: { px: 36 }, narrow: { px: 34 } },
 ];
 
-/** The columns shown at a window width, with their CSS grid track sizes. */
-export function columnLayout(windowWidth: number): { keys: ColumnKey[]; template: string } {
+/** The columns shown at a window width (with the position column for a playlist), with their CSS grid track sizes. */
+export function columnLayout(windowWidth: number, positions = false): { keys: ColumnKey[]; template: string } {
   const narrow = windowWidth < COLUMNS_NARROW_BELOW;
   const keys: ColumnKey[] = [];
   const tracks: string[] = [];
   for (const c of COLUMNS) {
+    if (c.key === "pos" && !positions) continue;
     const w = narrow ? c.narrow : c.normal;
     if ("px" in w && w.px === 0) continue;
     keys.push(c.key);
@@ -79,10 +82,12 @@ export type View =
   | { kind: "pending" }
   | { kind: "missing" }
   | { kind: "album"; album: string; name: string }
-  | { kind: "folder"; folderId: number; sub: string | null };
+  | { kind: "folder"; folderId: number; sub: string | null }
+  | { kind: "playlist"; id: number };
 
 export function sameView(a: View, b: View): boolean {
   if (a.kind !== b.kind) return false;
+  if (a.kind === "playlist" && b.kind === "playlist") return a.id === b.id;
   if (a.kind === "folder" && b.kind === "folder")
     return a.folderId === b.folderId && (a.sub ?? null) === (b.sub ?? null);
   if (a.kind === "album" && b.kind === "album") return a.album === b.album;
@@ -155,9 +160,11 @@ export interface ViewContext {
   folderPaths: ReadonlyMap<number, string>;
 }
 
-/** Whether a view (other than history, which lists its own ids) shows a track. */
+/** Whether a view (other than history and playlists, which list their own ids) shows a track. */
 export function inView(view: View, t: TrackRow, ctx: ViewContext): boolean {
   switch (view.kind) {
+    case "playlist":
+      return true;
     case "all":
       return !t.missing;
     case "recent":
@@ -301,6 +308,8 @@ export function sortValue(t: TrackRow, key: SortKey): number | string {
       return t.bpm ? t.bpm : 9999;
     case "duration":
       return t.duration ?? 0;
+    case "position":
+      return (t as TrackRow & { pos?: number }).pos ?? 0;
     default:
       return (t[key] ?? "").toLowerCase();
   }
@@ -343,7 +352,7 @@ export function sortTracks(tracks: readonly TrackRow[], sort: Sort): TrackRow[] 
   }
   const dir = sort.dir;
   let sameAt: (a: number, b: number) => boolean;
-  if (sort.key === "key" || sort.key === "bpm" || sort.key === "duration") {
+  if (sort.key === "key" || sort.key === "bpm" || sort.key === "duration" || sort.key === "position") {
     const v = new Float64Array(n);
     for (let i = 0; i < n; i++) v[i] = sortValue(rows[i]!, sort.key) as number;
     idx.sort((a, b) => {

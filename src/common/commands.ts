@@ -72,6 +72,7 @@ export const COMMANDS = {
   "deck.tempoRange": { label: "Next tempo range", args: { deck: "deck" } },
   "deck.nudge": { label: "Nudge slower / faster (hold)", args: { deck: "deck", direction: "direction" } },
   "deck.bend": { label: "Jog pitch bend", args: { deck: "deck", offset: "offset" } },
+  "deck.bendHold": { label: "Pitch bend button (hold)", args: { deck: "deck", direction: "direction" } },
   "deck.scrub": { label: "Hold the deck for scratching", args: { deck: "deck", on: "bool", owner: "scrubOwner" } },
   "deck.scrubBy": { label: "Scratch by", args: { deck: "deck", seconds: "seconds" } },
   "deck.vinyl": { label: "Jog vinyl mode on / off", args: { deck: "deck" } },
@@ -120,6 +121,9 @@ export const COMMANDS = {
   "library.loadFree": { label: "Load the selected track to a free deck", args: {} },
   "library.search": { label: "Search the library", args: {} },
   "library.addFolder": { label: "Add a music folder", args: {} },
+  // Playlists.
+  "playlist.addToTarget": { label: "Add the selected tracks to the target playlist", args: {} },
+  "playlist.import": { label: "Import a playlist file", args: {} },
   "view.zoom": { label: "Waveform zoom in / out", args: { direction: "direction" } },
   "view.scaleStep": { label: "Make everything bigger / smaller", args: { step: "step" } },
   "view.scaleReset": { label: "Everything at 100%", args: {} },

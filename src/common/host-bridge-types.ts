@@ -71,7 +71,7 @@ export type TrackLoadWire =
     }
   | { error: string };
 
-export type TrackMenuAction = "loadA" | "loadB" | "stems" | "reanalyze" | "reveal" | "locate";
+export type TrackMenuAction = "loadA" | "loadB" | "stems" | "reanalyze" | "reveal" | "locate" | "addToPlaylist";
 export type FolderMenuAction = "rescan" | "reveal" | "remove";
 
 export type RecStartResult = { path: string; already?: true } | { error: string };

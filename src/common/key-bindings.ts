@@ -57,6 +57,7 @@ export const OTHER_ROWS = [
   "Waveform zoom in / out",
   "Make everything bigger / smaller / 100%",
   "Settings",
+  "Add to the target playlist",
 ] as const;
 
 export const XF_KEY_STEP = 0.05;
@@ -182,6 +183,8 @@ export const KEY_BINDINGS: readonly KeyBinding[] = [
   { scope: "menu", key: "Mod+2", menuId: "open-file-b", command: "deck.openFile", args: { deck: 1 } },
   { scope: "menu", key: "Mod+,", menuId: "settings", command: "app.settings", args: {}, row: OTHER_ROWS[5] },
   { scope: "menu", key: "F1", menuId: "shortcuts", command: "app.shortcuts", args: {} },
+  // Playlists.
+  { scope: "window", key: "t", command: "playlist.addToTarget", args: {}, row: OTHER_ROWS[6] },
 ];
 
 /** The accelerator of a menu item the page carries out. */

@@ -1,3 +1,5 @@
+import type { PlaylistContents, PlaylistNode } from "./playlist-types";
+
 // Records of the music library as the interface sees them. They cross the bridge as JSON, so
 // "none" is null, never undefined.
 
@@ -104,6 +106,10 @@ export interface LibraryEventMap {
   scan: ScanEvent;
   /** A known file changed on disk (host only; not sent to the interface). */
   changed: number;
+  /** The playlist tree, after any change to it or to a playlist's length. */
+  playlists: PlaylistNode[];
+  /** A playlist's places after an edit. */
+  playlist: PlaylistContents;
 }
 
 export type LibraryEventName = keyof LibraryEventMap;

@@ -1,5 +1,6 @@
 // The interface's persisted settings record: keys, defaults, the merge rule and the migrations of
 // older records. Pure, so the host and the tests can read a stored record exactly as the page does.
+import { cleanLearned, emptyLearned, type LearnedMap } from "./learned-bindings";
 
 /** Name of the stored record. */
 export const SETTINGS_KEY = "dj.settings";
@@ -13,6 +14,10 @@ export const STAGE_H_FLOOR = 320;
 
 export const UI_SCALE_MIN = 0.6;
 export const UI_SCALE_MAX = 1.4;
+
+export const JOG_SENSE_DEFAULT = 1;
+export const JOG_SENSE_MIN = 0.5;
+export const JOG_SENSE_MAX = 2;
 
 /** The effect beat lengths the audio side takes. */
 const FX_BEATS_MIN = 1 / 32;
@@ -52,9 +57,12 @@ export interface Settings {
   deckTint: boolean;
   /** Scale of the whole window, 0.6..1.4 (1 is 100 %). Independent of the waveform "zoom" step. */
   uiScale: number;
-  midiLearn: Record<string, unknown>;
+  /** Learned controller bindings; the MIDI layer works on this very map. */
+  midiLearn: LearnedMap;
   jogSense: number;
   invertTempo: boolean;
+  /** Seconds a track plays before it goes into the set history. */
+  historyAfter: number;
   /** Keys this version does not know are carried along and written back unchanged. */
   [other: string]: unknown;
 }
@@ -86,9 +94,10 @@ export function defaultSettings(): Settings {
     shade: 0.5,
     deckTint: true,
     uiScale: 1,
-    midiLearn: {},
-    jogSense: 1,
+    midiLearn: emptyLearned(),
+    jogSense: JOG_SENSE_DEFAULT,
     invertTempo: false,
+    historyAfter: 60,
   };
 }
 
@@ -122,6 +131,9 @@ export function readSettings(text: string | null | undefined): Settings {
   s.zoom = zoomStep(s.zoom);
   s.fxDepth = inRange(s.fxDepth, 0, 1, 0.5);
   s.fxBeats = inRange(s.fxBeats, FX_BEATS_MIN, FX_BEATS_MAX, 0.5);
+  // A damaged map made every controller message throw, and a jog sensitivity of 0 or a text stopped the jog.
+  s.midiLearn = cleanLearned(s.midiLearn);
+  s.jogSense = jogSense(s.jogSense);
   return s;
 }
 
@@ -129,6 +141,11 @@ export function readSettings(text: string | null | undefined): Settings {
 function inRange(v: unknown, lo: number, hi: number, fallback: number): number {
   if (typeof v !== "number" || !Number.isFinite(v) || (lo > 0 && v <= 0)) return fallback;
   return Math.min(Math.max(v, lo), hi);
+}
+
+/** A stored jog sensitivity outside 0.5..2, or no number at all, is the default. */
+export function jogSense(v: unknown): number {
+  return typeof v === "number" && v >= JOG_SENSE_MIN && v <= JOG_SENSE_MAX ? v : JOG_SENSE_DEFAULT;
 }
 
 /** The stored text of a record. */

@@ -23,6 +23,8 @@ export interface DeckOps {
   setNudge(d: number, nudge: number): void;
   /** A jog's pitch bend: its share of the deck's nudge. */
   bend(d: number, offset: number): void;
+  /** A controller's held pitch-bend button: its own share of the deck's nudge. */
+  bendHold(d: number, nudge: number): void;
   /** Takes (on) or lets go of the deck's shared scrub for one of its owners. */
   scrub(d: number, on: boolean, owner: string): void;
   scrubBy(d: number, seconds: number): void;
@@ -79,6 +81,9 @@ export interface AppOps {
   loadToFreeDeck(): void;
   focusSearch(): void;
   addFolder(): void;
+  /** The selected tracks to the target playlist. */
+  addToTargetPlaylist(): void;
+  importPlaylist(): void;
   /** The waveform zoom step: −1 in, +1 out. */
   zoom(direction: number): void;
   stepScale(delta: number): void;
@@ -113,6 +118,7 @@ export function commandRunner(ops: CommandOps): CommandRunner {
   r.handle("deck.tempoReset", (a) => deck.resetTempo(a.deck));
   r.handle("deck.nudge", (a) => deck.setNudge(a.deck, a.direction * NUDGE));
   r.handle("deck.bend", (a) => deck.bend(a.deck, a.offset));
+  r.handle("deck.bendHold", (a) => deck.bendHold(a.deck, a.direction * NUDGE));
   r.handle("deck.scrub", (a) => deck.scrub(a.deck, a.on, a.owner));
   r.handle("deck.scrubBy", (a) => deck.scrubBy(a.deck, a.seconds));
   r.handle("deck.vinyl", (a) => deck.toggleVinyl(a.deck));
@@ -159,6 +165,8 @@ export function commandRunner(ops: CommandOps): CommandRunner {
   r.handle("library.focusTree", () => app.focusTree());
   r.handle("library.loadFree", () => app.loadToFreeDeck());
   r.handle("library.search", () => app.focusSearch());
+  r.handle("playlist.addToTarget", () => app.addToTargetPlaylist());
+  r.handle("playlist.import", () => app.importPlaylist());
   r.handle("library.addFolder", () => app.addFolder());
   r.handle("view.zoom", (a) => app.zoom(a.direction));
   r.handle("view.scaleStep", (a) => app.stepScale(a.step));

@@ -12,7 +12,8 @@ export interface MotionEngine {
   setNudge(d: number, value: number): void;
 }
 
-export type NudgePart = "key" | "bend";
+/** The nudge keys, a jog's bend, a controller's held bend button. */
+export type NudgePart = "key" | "bend" | "button";
 
 export class DeckMotion {
   private readonly owners: Set<ScrubOwner>[] = [];
@@ -50,13 +51,26 @@ export class DeckMotion {
     if (this.scrubbing(d) && Number.isFinite(sec) && sec !== 0) this.engine.scrubBy(d, sec);
   }
 
-  /** Sets one input's share of the nudge; the deck plays at rate × (1 + key) × (1 + bend). */
+  /**
+   * The deck processor put the deck back to its defaults (a track loaded or unloaded): it holds no
+   * scrub and no nudge any more, so neither does anyone here. An input still held (a hand on the
+   * jog) starts afresh with its next press.
+   */
+  dropped(d: number): void {
+    this.owners[d]?.clear();
+    const n = this.nudges[d];
+    if (n) n.key = n.bend = n.button = 0;
+  }
+
+  /** Sets one input's share of the nudge; the deck plays at rate × (1 + key)(1 + bend)(1 + button). */
   nudge(d: number, part: NudgePart, value: number): void {
     if (!Number.isFinite(value)) return;
     let n = this.nudges[d];
-    if (!n) this.nudges[d] = n = { key: 0, bend: 0 };
+    if (!n) this.nudges[d] = n = { key: 0, bend: 0, button: 0 };
     if (n[part] === value) return;
     n[part] = value;
-    this.engine.setNudge(d, (1 + n.key) * (1 + n.bend) - 1);
+    // The product less one, built so that any part alone is sent exactly.
+    const kb = n.key + n.bend + n.key * n.bend;
+    this.engine.setNudge(d, kb + n.button + kb * n.button);
   }
 }

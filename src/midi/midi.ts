@@ -1,8 +1,10 @@
 // The MIDI device layer: finds the connected units, pairs their ports, picks their profiles, sends
 // their start-up, keep-alive and light messages and dispatches what they send. It works on a
 // Web MIDI access object (the browser's, or the virtual one in tests) and runs on the page's thread.
+import { bindingAt, deviceBindings } from "../common/learned-bindings";
+import { bindingOf, ControlWatch, type Learning, learnAction, runBinding, storeBinding } from "./learn";
 import { LED_EVERY_MS, LedMemory, padSignature } from "./leds";
-import { bindingKey, newState, parse } from "./messages";
+import { bindingKey, describeMsg, newState, parse } from "./messages";
 import { findOutput } from "./pairing";
 import { PROFILES, profileFor } from "./profiles/index";
 import type {
@@ -33,6 +35,14 @@ export interface ControllerDevice {
   keepAlive: ReturnType<typeof setInterval> | null;
 }
 
+/** What a Learn request completes with: where the control was found, or null when cancelled. */
+export type LearnResult = { device: string; key: string; text: string } | null;
+
+interface PendingLearn extends Learning {
+  action: string;
+  done(result: LearnResult): void;
+}
+
 export interface MidiDeps {
   surface: ControlSurface;
   ledSnapshot(): LedSnapshot;
@@ -41,8 +51,6 @@ export interface MidiDeps {
   deviceListChanged?(): void;
   bindingLearned?(device: string, key: string, binding: LearnBinding): void;
   messageSeen?(device: string, msg: MidiMessage): void;
-  /** Runs a learned binding (MIDI Learn). Without it learned bindings are not consulted. */
-  runBinding?(binding: LearnBinding, msg: MidiMessage): void;
   /** The platform's request; `navigator.requestMIDIAccess` when not given. */
   requestAccess?: ((options: MIDIOptions) => Promise<MIDIAccess>) | null;
   /** Monotonic milliseconds. */
@@ -63,8 +71,9 @@ export class Midi {
   readonly devices = new Map<string, ControllerDevice>();
   /** The table profiles are looked up in. */
   readonly profiles: ControllerProfile[] = [...PROFILES];
-  /** A pending MIDI Learn request: takes the next press or control change. */
-  pendingLearn: ((device: ControllerDevice, msg: MidiMessage) => void) | null = null;
+  /** The MIDI Learn request waiting for a control, if any. */
+  private pending: PendingLearn | null = null;
+  private readonly watch = new ControlWatch();
   private ledTimer: ReturnType<typeof setInterval> | null = null;
   private starting: Promise<MidiStatus> | null = null;
   private readonly causes = new Set<string>();
@@ -236,7 +245,7 @@ export class Midi {
         name: dev.name,
         profile: p ? { id: p.id, name: p.name, short: p.short, hardware: { ...p.hardware } } : null,
         hasOutput: !!dev.output,
-        learned: Object.keys(this.deps.learned[dev.name] ?? {}).length,
+        learned: Object.keys(deviceBindings(this.deps.learned, dev.name) ?? {}).length,
       });
     }
     return out;
@@ -253,26 +262,26 @@ export class Midi {
     if (!msg) return;
     const seen = this.deps.messageSeen;
     if (seen) this.notice(() => seen(dev.name, msg));
-    const learn = this.pendingLearn;
-    if (learn && msg.kind !== "off") {
+    // Every control change is watched, so Learn can tell a moved control from a re-report.
+    const learn = this.watch.see(dev, msg, this.now(), this.pending);
+    if (learn === "drop") return;
+    if (learn === "take") {
       try {
-        learn(dev, msg);
+        this.capture(dev, msg);
       } catch (e) {
         this.mappingFailed(dev, "learn", e);
       }
       return;
     }
-    const run = this.deps.runBinding;
-    if (run) {
-      const binding = this.deps.learned[dev.name]?.[bindingKey(msg)];
-      if (binding !== undefined) {
-        try {
-          run(binding, msg);
-        } catch (e) {
-          this.mappingFailed(dev, "learned binding", e);
-        }
-        return;
+    // While Learn waits, a control nobody moved still acts as it always does.
+    const binding = bindingAt(this.deps.learned, dev.name, bindingKey(msg));
+    if (binding) {
+      try {
+        this.runBinding(binding, msg);
+      } catch (e) {
+        this.mappingFailed(dev, "learned binding", e);
       }
+      return;
     }
     if (!dev.profile) return;
     try {
@@ -280,6 +289,46 @@ export class Midi {
     } catch (e) {
       this.mappingFailed(dev, "message", e);
     }
+  }
+
+  /**
+   * Waits for the next control moved on any unit and binds it to the action. A request already
+   * waiting is cancelled first; an id that is no learn action completes at once with null.
+   */
+  learn(action: string): Promise<LearnResult> {
+    this.cancelLearn();
+    const a = learnAction(action);
+    if (!a) return Promise.resolve(null);
+    return new Promise((done) => {
+      this.pending = { action, kind: a.kind, since: this.now(), done };
+    });
+  }
+
+  cancelLearn(): void {
+    const p = this.pending;
+    this.pending = null;
+    p?.done(null);
+  }
+
+  get learning(): string | null {
+    return this.pending?.action ?? null;
+  }
+
+  /** Stores the binding for the waiting request; the captured message itself performs nothing. */
+  capture(dev: ControllerDevice, msg: MidiMessage): void {
+    const p = this.pending;
+    if (!p) return;
+    this.pending = null;
+    const key = bindingKey(msg);
+    const binding = bindingOf(p.action, msg);
+    storeBinding(this.deps.learned, dev.name, key, binding);
+    const learned = this.deps.bindingLearned;
+    if (learned) this.notice(() => learned(dev.name, key, binding));
+    p.done({ device: dev.name, key, text: describeMsg(msg) });
+  }
+
+  runBinding(binding: LearnBinding, msg: MidiMessage): void {
+    runBinding(binding, msg, this.deps.surface);
   }
 
   /** One LED pass: each lit unit gets the light messages whose value changed. */

@@ -158,10 +158,8 @@ export interface ControllerProfile {
   leds?(snap: LedSnapshot, state: ControllerState): LedEntry[];
 }
 
-/** A learned binding as stored in the settings; what it holds is MIDI Learn's. */
-export type LearnBinding = unknown;
-/** Learned bindings by device name, then by binding key ("c:0:19", "n:0:11"). */
-export type LearnedMap = Record<string, Record<string, LearnBinding>>;
+/** Learned bindings by device name, then by binding key ("c:0:19", "n:0:11"): the settings' own shape. */
+export type { LearnBinding, LearnedMap } from "../common/learned-bindings";
 
 export type MidiStatus = "off" | "unsupported" | "denied" | "unavailable" | "on";
 

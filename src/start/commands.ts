@@ -9,6 +9,7 @@ import type { CommandRunner } from "../control/command-runner";
 import type { ScrubOwner } from "../common/commands";
 import type { DeckMotion } from "../control/deck-motion";
 import type { CoalescedWrite } from "../control/coalesce";
+import { switchCurve } from "../control/crossfader-curve";
 import { type DeckActions, placeSlider, resetTempo, setBpmFixEnabled, setRange } from "../ui/deck";
 import type { Pickup } from "../midi/surface/controls";
 import { nextRange } from "../midi/surface/tempo";
@@ -20,6 +21,7 @@ import type { SettingsDialog } from "../ui/settings";
 import { steppedScale, type TopBar } from "../ui/topbar";
 import { type LoadDeps, loadDroppedFile, loadFromLibrary, pickFile } from "../control/loading";
 import type { MixerView } from "../ui/mixer";
+import { importPlaylist } from "./playlists";
 import type { StemsOnDecks } from "../control/deck-stems";
 import { selectFx, setFxBeats, setFxOn } from "../control/effects";
 import {
@@ -88,6 +90,7 @@ export function commandOps(b: Boot): CommandOps {
       },
       setNudge: (d, n) => b.motion.nudge(d, "key", n),
       bend: (d, n) => b.motion.nudge(d, "bend", n),
+      bendHold: (d, n) => b.motion.nudge(d, "button", n),
       scrub: (d, on, owner) => b.motion.scrub(d, on, owner as ScrubOwner),
       scrubBy: (d, sec) => b.motion.scrubBy(d, sec),
       toggleVinyl: (d) => {
@@ -139,15 +142,11 @@ export function commandOps(b: Boot): CommandOps {
     mixer: {
       crossfader: () => engine.xfPos,
       setCrossfader: (x) => b.mixer.setCrossfader(x),
-      setCurve: (curve) => {
-        // "off" is the controller's switch of the moment and is not kept; "restore" undoes it.
-        if (curve === "blend" || curve === "cut") {
-          s.curve = curve;
-          saveSettings();
-          b.dialog?.showCurve(curve);
-        }
-        engine.setCurve(curve === "off" ? "off" : s.curve);
-      },
+      setCurve: (curve) =>
+        switchCurve(
+          { settings: s, saveSettings, setCurve: (c) => engine.setCurve(c), showCurve: (c) => b.dialog?.showCurve(c) },
+          curve,
+        ),
       setFader: (d, x) => b.mixer.setFader(d, x),
       setTrim: (d, x) => b.mixer.setTrim(d, x),
       setEq: (d, band, x) => b.mixer.setEq(d, band, x),
@@ -173,6 +172,11 @@ export function commandOps(b: Boot): CommandOps {
       },
       focusSearch: () => b.browser?.focusSearch(),
       addFolder: () => void addFolder(),
+      addToTargetPlaylist: () => {
+        if (b.browser && !b.browser.addToTarget())
+          toast("Choose a target playlist first: right-click a playlist.", "info");
+      },
+      importPlaylist,
       zoom,
       stepScale: (delta) => setScale(steppedScale(s.uiScale, delta)),
       resetScale: () => setScale(1),

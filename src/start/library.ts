@@ -12,6 +12,7 @@ import { type HostLoadResult, type LoadDeps, forgetRemoved, loadFromLibrary } fr
 import { StemsOnDecks } from "../control/deck-stems";
 import type { StemsSettingsDeps } from "../ui/stems-settings";
 import { toast } from "../ui/toasts";
+import { playlistHandlers, startPlaylists } from "./playlists";
 import { ui, saveSettings, messageOf, el } from "./state";
 
 export function hostPort(): LoadDeps["host"] {
@@ -87,9 +88,9 @@ export async function startLibrary(load: LoadDeps): Promise<Browser | null> {
   const s = ui.settings;
   const browser: Browser = new Browser(area, {
     onLoad: (id, deck) => void loadFromLibrary(load, deck, id),
-    onTrackMenu: (id) => {
+    onTrackMenu: (id, selected) => {
       void lib
-        .trackMenu(id)
+        .trackMenu(id, selected)
         .then((action) => {
           if (action === "loadA") void loadFromLibrary(load, 0, id);
           else if (action === "loadB") void loadFromLibrary(load, 1, id);
@@ -106,6 +107,7 @@ export async function startLibrary(load: LoadDeps): Promise<Browser | null> {
         .catch(() => {});
     },
     onFolderMenu: (id) => void lib.folderMenu(id).catch(() => {}),
+    playlists: playlistHandlers(() => browser),
     onAddFolder: () => void addFolder(),
     onPauseToggle: () => void lib.setPaused(!(browser.progress?.paused ?? false)).catch(() => {}),
     onSortChange: (sort) => {
@@ -154,6 +156,7 @@ export async function startLibrary(load: LoadDeps): Promise<Browser | null> {
   } catch {
     // The library stays empty until its events arrive.
   }
+  await startPlaylists(browser);
   return browser;
 }
 

@@ -4,6 +4,7 @@ import type { Invocation } from "../common/commands";
 import type { DeckMessage } from "../common/deck-report";
 import { fmtPct } from "../common/format";
 import { TRACK_DRAG_TYPE, type TrackRow } from "../common/library-types";
+import { TRACKS_DRAG_TYPE, type TracksDrag } from "../common/playlist-view";
 import { ACCENT, type DeckElements, type DeckView, NAMES, type TrackInfo } from "../control/deck-record";
 import { rateOfSlider, rescaleBpm, sliderValueFor, tempoKeyRate } from "../control/deck-tempo";
 
@@ -390,6 +391,24 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
 
   // Drops: the panel and the waveform row.
   for (const target of [el.panel, el.row]) wireDrop(v, target, actions);
+  wireDragOut(v);
+}
+
+/** The head's title drags the deck's library track out: onto a playlist, or the other deck. */
+function wireDragOut(v: DeckView): void {
+  const title = v.el!.title;
+  title.draggable = true;
+  title.addEventListener("dragstart", (e) => {
+    const id = v.trackId;
+    if (id == null || !e.dataTransfer) {
+      e.preventDefault();
+      return;
+    }
+    const drag: TracksDrag = { tracks: [id], from: null };
+    e.dataTransfer.setData(TRACKS_DRAG_TYPE, JSON.stringify(drag));
+    e.dataTransfer.setData(TRACK_DRAG_TYPE, String(id));
+    e.dataTransfer.effectAllowed = "copy";
+  });
 }
 
 function wireDrop(v: DeckView, target: HTMLElement, actions: DeckActions): void {

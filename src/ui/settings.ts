@@ -2,6 +2,7 @@
 // once. Also wires the keyboard shortcuts dialog and the top-bar buttons that open both.
 import { fmtBytes, folderStatus, leftOutList } from "../common/format";
 import type { FolderRow } from "../common/library-types";
+import { historyAfterSeconds } from "../common/playlist-types";
 import type { Settings } from "../common/settings";
 import { closeModal, makeModal, openModal } from "./modal";
 import {
@@ -73,7 +74,7 @@ export interface SettingsDeps {
   renderStemsExtra?(box: HTMLElement): void;
   /** The MIDI layer's state for the Controllers tab; without one MIDI is not available. */
   midi?(): { status: string; devices: { name: string; line: string }[] };
-  /** Redraws the MIDI Learn part of the Controllers tab. */
+  /** Draws the MIDI Learn section into its place in the Controllers tab. */
   renderLearn?(root: HTMLElement): void;
   /** Cancels a MIDI Learn in progress (every closing of either dialog). */
   cancelLearn?(): void;
@@ -135,6 +136,15 @@ function panels(): Record<SettingsTab, string> {
       '<fieldset><legend>Music folders</legend><div id="st-folders" class="st-folders"></div>' +
       '<button type="button" id="st-add-folder">Add folder…</button>' +
       note("Tracks stay where they are. Each one is analyzed once, and the results are saved on this computer.") +
+      "</fieldset>" +
+      "<fieldset><legend>Set history</legend>" +
+      select("historyAfter", "Add a track after", [
+        ["30", "30 seconds of play"],
+        ["60", "1 minute of play (standard)"],
+        ["120", "2 minutes of play"],
+        ["300", "5 minutes of play"],
+      ]) +
+      note("Every track you play that long goes into the day's history playlist, with the time it started.") +
       "</fieldset>",
     look:
       '<fieldset><legend>Shade</legend><div class="st-range"><span>Darker</span>' +
@@ -231,13 +241,8 @@ function panels(): Record<SettingsTab, string> {
       box("invertTempo", "Reverse the tempo faders") +
       box("motorPlatter", "Motorized platters drive the sound, like a record (Rane ONE, DDJ-REV7)") +
       "</fieldset>" +
-      '<fieldset id="st-learn"><legend>MIDI Learn</legend>' +
-      note("For other controllers, or to change a control: choose the device, press Learn, then move the control.") +
-      '<label class="st-field"><span>Device</span><select id="st-learn-device"></select></label>' +
-      '<p id="st-learn-empty" class="st-note">Connect a controller to learn its controls.</p>' +
-      '<div id="st-learn-table"></div>' +
-      '<div id="st-midi-monitor" class="st-monitor" aria-label="Last MIDI messages">MIDI messages from your controller show here.</div>' +
-      "</fieldset>",
+      // MIDI Learn draws itself here.
+      '<fieldset id="st-learn"></fieldset>',
   };
 }
 
@@ -442,6 +447,19 @@ export function buildSettings(deps: SettingsDeps): SettingsDialog {
   });
   renderPhonesNote();
 
+  // Library.
+  const historyAfter = q<HTMLSelectElement>('select[data-setting="historyAfter"]');
+  const after = String(historyAfterSeconds(s.historyAfter));
+  // A stored time the list does not offer is shown as it is rather than as another one.
+  if (![...historyAfter.options].some((o) => o.value === after)) {
+    historyAfter.add(new Option(`${after} seconds of play`, after));
+  }
+  historyAfter.value = after;
+  historyAfter.addEventListener("change", () => {
+    s.historyAfter = Number(historyAfter.value);
+    deps.save();
+  });
+
   // Mixer.
   onBox("levelMatch", (on) => deps.setLevelMatch(on));
   const lufs = q<HTMLSelectElement>('select[data-setting="lufsTarget"]');
@@ -564,9 +582,7 @@ export function buildSettings(deps: SettingsDeps): SettingsDialog {
         box.appendChild(row);
       }
     }
-    const learn = q("#st-learn");
-    if (deps.renderLearn) deps.renderLearn(learn);
-    else q("#st-learn-empty").hidden = q<HTMLSelectElement>("#st-learn-device").options.length > 0;
+    deps.renderLearn?.(q("#st-learn"));
   };
   renderControllerSettings();
 

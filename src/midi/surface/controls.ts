@@ -29,7 +29,8 @@ export class RepeatMemory {
 }
 
 export function detent(x: number): number {
-  return Math.abs(x - 0.5) <= DETENT ? 0.5 : x;
+  // The tolerance keeps 0.52 inside the window (0.52 − 0.5 is a hair over 0.02 in floating point).
+  return Math.abs(x - 0.5) <= DETENT + 1e-9 ? 0.5 : x;
 }
 
 /**

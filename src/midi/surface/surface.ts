@@ -31,7 +31,6 @@ export interface SurfaceDeps {
   settings: Settings;
   /** The on-screen value of a control under pickup: −1..1 for the tempo slider, 0..1 otherwise. */
   screenValue(deck: number, control: PickupControl): number;
-  toast(text: string): void;
   /** The set of controls moved on screen (shared with the mixer view's record of it). */
   pickup?: Pickup;
   /** Monotonic milliseconds. */
@@ -145,7 +144,7 @@ export class Surface implements ControlSurface {
     if (this.deckOk(deck)) this.jogs[deck]!.touch(!!on);
   }
   bend(deck: number, direction: -1 | 0 | 1): void {
-    if (direction === -1 || direction === 0 || direction === 1) this.run("deck.nudge", { deck, direction });
+    if (direction === -1 || direction === 0 || direction === 1) this.run("deck.bendHold", { deck, direction });
   }
   search(deck: number, direction: -1 | 0 | 1): void {
     if (this.deckOk(deck) && (direction === -1 || direction === 0 || direction === 1))

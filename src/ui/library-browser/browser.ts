@@ -27,6 +27,8 @@ import {
 import type { DeckIndex } from "../../common/decks";
 import type { AnalysisProgress } from "../../common/host-bridge-types";
 import { type FolderRow, type LibraryStats, TRACK_DRAG_TYPE, type TrackRow } from "../../common/library-types";
+import { isContainer, type PlaylistEntry, type PlaylistNode } from "../../common/playlist-types";
+import { TRACKS_DRAG_TYPE } from "../../common/playlist-view";
 import { onPageResize, pageZoom } from "../layout";
 import { CoverWall } from "./cover-wall";
 import { CoverImages } from "./covers";
@@ -35,6 +37,7 @@ import { FolderTree } from "./folder-tree";
 import { type KeyedBrowser, onListKey, onTreeKey, onWallKey } from "./keys";
 import { TrackList } from "./list-view";
 import { BrowserModel, type FocusArea } from "./model";
+import { PlaylistControls, type PlaylistHandlers } from "./playlist-drag";
 
 export type { FocusArea } from "./model";
 
@@ -43,7 +46,8 @@ export type DensityChoice = Density | "covers";
 export interface BrowserHandlers {
   /** Deck null: the interface picks the deck. */
   onLoad(id: number, deck: DeckIndex | null): void;
-  onTrackMenu(id: number): void;
+  /** `selected`: the tracks picked with it, for "Add to playlist ▸". */
+  onTrackMenu(id: number, selected?: number[]): void;
   onFolderMenu(id: number): void;
   onAddFolder(): void;
   onPauseToggle(): void;
@@ -51,6 +55,8 @@ export interface BrowserHandlers {
   onDensity(density: DensityChoice): void;
   /** Initial density; "covers" starts on the wall. */
   density?: DensityChoice | string;
+  /** Playlists in the tree and the list; without them the tree shows none. */
+  playlists?: PlaylistHandlers;
   /** The clock for "Recently Added" (tests set it). */
   now?: () => number;
 }
@@ -68,6 +74,7 @@ export class Browser implements KeyedBrowser {
   readonly list: TrackList;
   readonly wall: CoverWall;
   readonly tree: FolderTree;
+  readonly playlists: PlaylistControls | null;
   private refreshes = 0;
   private windowW = 0;
   private columns: string[] = [];
@@ -94,6 +101,9 @@ export class Browser implements KeyedBrowser {
     this.list = new TrackList(m, covers);
     this.wall = new CoverWall(m, covers, (key) => this.openAlbum(key));
     this.tree = new FolderTree(m);
+    this.playlists = h.playlists
+      ? new PlaylistControls(m, this.list, this.tree, h.playlists, () => this.list.paint(true))
+      : null;
     this.root = area;
     area.classList.add("br");
     area.replaceChildren();
@@ -241,6 +251,39 @@ export class Browser implements KeyedBrowser {
     this.list.paint(true);
   }
 
+  setPlaylists(nodes: readonly PlaylistNode[]): void {
+    const m = this.m;
+    const was = m.view;
+    m.setPlaylists(nodes);
+    if (was.kind === "playlist" && m.view.kind !== "playlist") this.leavePlaylist();
+    this.tree.draw();
+    if (!sameView(was, m.view)) this.refresh(true);
+  }
+
+  setEntries(id: number, entries: readonly PlaylistEntry[]): void {
+    this.m.setEntries(id, entries);
+    if (this.m.view.kind === "playlist" && this.m.view.id === id) this.refresh(false);
+  }
+
+  /** The add-to-playlist shortcut's playlist; null clears it. */
+  setTargetPlaylist(id: number | null): void {
+    this.m.targetPlaylist = id;
+    this.tree.draw();
+  }
+
+  /** The selected tracks to the target playlist; false when there is none or nothing is selected. */
+  addToTarget(): boolean {
+    return this.playlists?.addToTarget() ?? false;
+  }
+
+  private leavePlaylist(): void {
+    const m = this.m;
+    if (m.librarySort) m.sort = m.librarySort;
+    m.librarySort = null;
+    m.picked.clear();
+    this.applyColumns();
+  }
+
   addHistory(id: number): void {
     this.m.addHistory(id);
     this.tree.draw();
@@ -263,7 +306,8 @@ export class Browser implements KeyedBrowser {
     this.m.sortTouched = true;
     this.m.sort = nextSort(this.m.sort, key);
     this.refresh(false);
-    this.h.onSortChange(this.sort);
+    // A playlist's sort is its own; the library's stored one stays.
+    if (this.m.view.kind !== "playlist") this.h.onSortChange(this.sort);
   }
 
   /** Restores a stored sort without counting it as the DJ's choice; an unknown key is ignored. */
@@ -369,6 +413,26 @@ export class Browser implements KeyedBrowser {
 
   chooseView(view: View): void {
     const m = this.m;
+    if (view.kind === "playlist") {
+      const node = m.playlists.find((n) => n.id === view.id);
+      if (!node) return;
+      if (isContainer(node.kind)) {
+        this.tree.toggleNode(`p:${node.id}`);
+        return;
+      }
+      if (m.view.kind !== "playlist") m.librarySort = m.sort;
+      if (!(m.view.kind === "playlist" && m.view.id === view.id)) {
+        m.sort = { key: "position", dir: 1 };
+        m.picked.clear();
+      }
+      m.view = view;
+      this.h.playlists?.open(view.id);
+      this.applyColumns();
+      this.refresh(true);
+      this.tree.draw();
+      return;
+    }
+    if (m.view.kind === "playlist") this.leavePlaylist();
     if (view.kind === "history") m.sortTouched = false;
     if (m.view.kind === "album" && view.kind !== "album") m.previousView = null;
     m.view = view;
@@ -382,6 +446,10 @@ export class Browser implements KeyedBrowser {
 
   folderMenu(folderId: number): void {
     this.h.onFolderMenu(folderId);
+  }
+
+  playlistMenu(id: number): void {
+    this.h.playlists?.menu(id);
   }
 
   // ---- refresh ---------------------------------------------------------------------------------
@@ -486,7 +554,13 @@ export class Browser implements KeyedBrowser {
     const w = Math.round(window.innerWidth / pageZoom());
     if (w === this.windowW) return;
     this.windowW = w;
-    const layout = columnLayout(w);
+    this.applyColumns();
+  }
+
+  /** The columns for the window's width and the view (a playlist shows its positions). */
+  private applyColumns(): void {
+    const w = this.windowW;
+    const layout = columnLayout(w, this.m.view.kind === "playlist");
     this.root.style.setProperty("--br-cols", layout.template);
     this.root.style.setProperty("--tree-w", `${treeWidth(w)}px`);
     const shown = layout.keys.join(",");
@@ -584,7 +658,9 @@ export class Browser implements KeyedBrowser {
     // Rows, by delegation: pooled elements change tracks as the list scrolls.
     list.listEl.addEventListener("click", (e) => {
       const t = list.rowOf(e);
-      if (t) this.select(t.id);
+      if (!t) return;
+      this.playlists?.pick(t, e);
+      this.select(t.id);
     });
     list.listEl.addEventListener("dblclick", (e) => {
       const t = list.rowOf(e);
@@ -597,14 +673,23 @@ export class Browser implements KeyedBrowser {
       const t = list.rowOf(e);
       if (!t) return;
       e.preventDefault();
+      const picked = m.isPicked(t) ? m.pickedRows().map((r) => r.id) : [];
+      if (!m.isPicked(t)) m.picked.clear();
       this.select(t.id);
-      this.h.onTrackMenu(t.id);
+      this.h.onTrackMenu(t.id, picked.length > 1 ? picked : undefined);
     });
     list.listEl.addEventListener("dragstart", (e) => {
       const t = list.rowOf(e);
       if (!t || !e.dataTransfer) return;
       e.dataTransfer.setData(TRACK_DRAG_TYPE, String(t.id));
+      if (this.playlists) e.dataTransfer.setData(TRACKS_DRAG_TYPE, JSON.stringify(this.playlists.dragOf(t)));
       e.dataTransfer.effectAllowed = "copy";
+    });
+    list.gridEl.addEventListener("keydown", (e) => {
+      if ((e.key === "Delete" || e.key === "Backspace") && this.playlists?.removePicked()) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
     });
     // The menu key (or Shift+F10) on the list: the selected row's menu.
     list.gridEl.addEventListener("contextmenu", (e) => {
@@ -624,6 +709,7 @@ export class Browser implements KeyedBrowser {
 
     tree.treeEl.addEventListener("click", (e) => {
       const target = e.target as HTMLElement;
+      if (target.closest("[data-new]")) return;
       if (target.closest(".br-add")) {
         this.h.onAddFolder();
         return;

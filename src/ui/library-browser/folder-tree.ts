@@ -5,6 +5,7 @@ import { folderStatus } from "../../common/format";
 import type { FolderRow } from "../../common/library-types";
 import { button, el, folderIcon } from "./dom";
 import type { BrowserModel } from "./model";
+import { drawPlaylists } from "./playlist-tree";
 
 export interface TreeItem {
   el: HTMLElement;
@@ -19,6 +20,10 @@ export class FolderTree {
   items: TreeItem[] = [];
   /** The open nodes, by "f:{folder}" or "f:{folder}:{path}". */
   readonly expanded = new Set<string>();
+  /** Playlist folders the DJ closed, by "p:{id}" (they start open). */
+  readonly closedLists = new Set<string>();
+  /** The name field open on a playlist: kept across redraws, which the library's events cause often. */
+  private editing: { id: number; input: HTMLInputElement; cancel: () => void } | null = null;
   draws = 0;
 
   constructor(private readonly m: BrowserModel) {
@@ -49,7 +54,7 @@ export class FolderTree {
       if (depth > 0) it.style.paddingLeft = `${8 + depth * TREE_INDENT}px`;
       const caret = el("span", "br-caret");
       if (opts.caret) {
-        const open = this.expanded.has(opts.caret);
+        const open = this.isOpen(opts.caret);
         caret.dataset.node = opts.caret;
         caret.classList.add(open ? "br-open" : "br-closed");
         it.setAttribute("aria-expanded", open ? "true" : "false");
@@ -92,8 +97,19 @@ export class FolderTree {
       it.dataset.folder = String(f.id);
       if (subs.length && this.expanded.has(node)) this.drawSubs(item, f, subs, 1);
     }
+    drawPlaylists(frag, heading, item, m.playlists, this.closedLists, m.targetPlaylist);
+    const typing = this.editing && document.activeElement === this.editing.input;
     this.treeEl.replaceChildren(frag);
     this.items = items;
+    if (this.editing) {
+      const ed = this.editing;
+      const label = this.labelOf(ed.id);
+      if (!label) ed.cancel();
+      else {
+        label.replaceWith(ed.input);
+        if (typing) ed.input.focus({ preventScroll: true });
+      }
+    }
     // Roving focus: the highlighted item (or the first) is the one Tab reaches.
     const cur = items.find((t) => sameView(t.view, m.view)) ?? items[0];
     if (cur) cur.el.tabIndex = 0;
@@ -113,10 +129,58 @@ export class FolderTree {
     }
   }
 
+  /** Whether a node with children shows them (playlist folders start open, the library's closed). */
+  isOpen(node: string): boolean {
+    return node.startsWith("p:") ? !this.closedLists.has(node) : this.expanded.has(node);
+  }
+
   toggleNode(node: string): void {
-    if (this.expanded.has(node)) this.expanded.delete(node);
-    else this.expanded.add(node);
+    const set = node.startsWith("p:") ? this.closedLists : this.expanded;
+    if (set.has(node)) set.delete(node);
+    else set.add(node);
     this.draw();
+  }
+
+  /** An inline field over a playlist's name; `done` gets the text, or null when cancelled. */
+  editName(id: number, done: (name: string | null) => void): boolean {
+    this.editing?.cancel();
+    const label = this.labelOf(id);
+    if (!label) return false;
+    const input = el("input", "br-ti-rename");
+    input.value = label.textContent ?? "";
+    input.setAttribute("aria-label", "Playlist name");
+    input.maxLength = 200;
+    let finished = false;
+    const finish = (name: string | null) => {
+      if (finished) return;
+      finished = true;
+      this.editing = null;
+      const now = this.labelOf(id) ?? label;
+      if (input.isConnected) input.replaceWith(now);
+      done(name);
+    };
+    this.editing = { id, input, cancel: () => finish(null) };
+    input.addEventListener("keydown", (e) => {
+      e.stopPropagation();
+      if (e.key === "Enter") finish(input.value);
+      else if (e.key === "Escape") finish(null);
+    });
+    // A redraw moves the field and focuses it again; only a real move elsewhere ends the edit.
+    input.addEventListener("blur", () =>
+      setTimeout(() => {
+        if (document.activeElement !== input) finish(input.value);
+      }, 0),
+    );
+    input.addEventListener("click", (e) => e.stopPropagation());
+    label.replaceWith(input);
+    input.focus();
+    input.select();
+    return true;
+  }
+
+  private labelOf(id: number): HTMLElement | null {
+    const it = this.items.find((t) => t.view.kind === "playlist" && t.view.id === id);
+    return it?.el.querySelector<HTMLElement>(".br-ti-label") ?? null;
   }
 
   itemOf(target: HTMLElement): TreeItem | null {

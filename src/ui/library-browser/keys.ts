@@ -18,6 +18,7 @@ export interface KeyedBrowser {
   selectIndex(i: number, bringIntoView: boolean): void;
   chooseView(view: View): void;
   folderMenu(folderId: number): void;
+  playlistMenu(id: number): void;
 }
 
 function taken(e: KeyboardEvent): void {
@@ -85,10 +86,10 @@ export function onTreeKey(b: KeyedBrowser, e: KeyboardEvent): void {
       focus(items.length - 1);
       break;
     case "ArrowRight":
-      if (node && !b.tree.expanded.has(node)) b.tree.toggleNode(node);
+      if (node && !b.tree.isOpen(node)) b.tree.toggleNode(node);
       break;
     case "ArrowLeft":
-      if (node && b.tree.expanded.has(node)) b.tree.toggleNode(node);
+      if (node && b.tree.isOpen(node)) b.tree.toggleNode(node);
       break;
     case "Enter":
     case " ":
@@ -96,6 +97,7 @@ export function onTreeKey(b: KeyedBrowser, e: KeyboardEvent): void {
       break;
     case "ContextMenu":
       if (it.view.kind === "folder" && it.view.sub === null) b.folderMenu(it.view.folderId);
+      else if (it.view.kind === "playlist") b.playlistMenu(it.view.id);
       break;
     default:
       return;

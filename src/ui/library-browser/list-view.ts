@@ -13,12 +13,14 @@ import {
   scrollToShow,
 } from "../../common/browser-model";
 import type { TrackRow } from "../../common/library-types";
+import { isPlaylistRow } from "../../common/playlist-view";
 import type { CoverImages } from "./covers";
 import { button, el, setHidden, setText, setTitle, stemsIcon } from "./dom";
 import type { BrowserModel } from "./model";
 
 interface RowEls {
   root: HTMLDivElement;
+  pos: HTMLDivElement;
   img: HTMLImageElement;
   note: SVGSVGElement;
   title: HTMLDivElement;
@@ -42,6 +44,8 @@ export class TrackList {
   readonly headEl: HTMLDivElement;
   readonly listEl: HTMLDivElement;
   private readonly spacer: HTMLDivElement;
+  /** Where dragged tracks would land in a playlist. */
+  private readonly dropLine: HTMLDivElement;
   private readonly headers = new Map<string, HTMLElement>();
   private readonly sortBtns = new Map<SortKey, HTMLButtonElement>();
   private rowPool: RowEls[] = [];
@@ -75,9 +79,11 @@ export class TrackList {
         this.sortBtns.set("artist", a);
       } else if (c.sortable && c.header) {
         const b = button("br-sort", c.header);
-        b.dataset.sort = c.key;
+        const key: SortKey = c.key === "pos" ? "position" : (c.key as SortKey);
+        b.dataset.sort = key;
+        if (c.key === "pos") b.title = "Playlist order";
         cell.appendChild(b);
-        this.sortBtns.set(c.key as SortKey, b);
+        this.sortBtns.set(key, b);
       }
       this.headers.set(c.key, cell);
       this.headEl.appendChild(cell);
@@ -85,14 +91,22 @@ export class TrackList {
     this.listEl = el("div", "br-list");
     this.listEl.setAttribute("role", "rowgroup");
     this.spacer = el("div", "br-spacer");
-    this.listEl.appendChild(this.spacer);
+    this.dropLine = el("div", "br-drop-line");
+    this.dropLine.hidden = true;
+    this.listEl.append(this.spacer, this.dropLine);
     this.gridEl.append(this.headEl, this.listEl);
   }
 
   /** The headers' sort marks and the list's height, after the list changed. */
   drawHead(): void {
     const m = this.m;
-    const sortCol = m.playOrder ? null : m.sort.key === "artist" ? "title" : m.sort.key;
+    const sortCol = m.playOrder
+      ? null
+      : m.sort.key === "artist"
+        ? "title"
+        : m.sort.key === "position"
+          ? "pos"
+          : m.sort.key;
     for (const [key, cell] of this.headers) {
       const c = COLUMNS.find((x) => x.key === key);
       if (!c?.sortable) continue;
@@ -165,11 +179,24 @@ export class TrackList {
     else this.gridEl.removeAttribute("aria-activedescendant");
   }
 
-  /** The track of the row an event happened in. */
+  /** The row an event happened in, as the list holds it (a playlist's place carries its entry). */
   rowOf(e: Event): TrackRow | null {
     const r = (e.target as HTMLElement).closest<HTMLElement>(".br-row");
+    const at = r?.dataset.index;
+    const row = at === undefined ? undefined : this.m.list[Number(at)];
+    if (row && String(row.id) === r?.dataset.id) return row;
     const id = r?.dataset.id;
     return id ? (this.m.tracks.get(Number(id)) ?? null) : null;
+  }
+
+  /** The insertion line before list index `i` (the end when i = length); null hides it. */
+  showDrop(i: number | null): void {
+    if (i === null) {
+      this.dropLine.hidden = true;
+      return;
+    }
+    this.dropLine.hidden = false;
+    this.dropLine.style.transform = `translateY(${i * ROW_H[this.m.density] - 1}px)`;
   }
 
   private makeRow(): RowEls {
@@ -181,6 +208,7 @@ export class TrackList {
       c.setAttribute("role", "gridcell");
       return c;
     };
+    const pos = cell("pos");
     const cover = cell("cover");
     const { img, note } = this.covers.make();
     cover.append(img, note);
@@ -201,10 +229,11 @@ export class TrackList {
     const bpm = cell("bpm");
     const dur = cell("duration");
     const status = cell("status");
-    root.append(cover, title, remix, genre, keyC, bpm, dur, status);
+    root.append(pos, cover, title, remix, genre, keyC, bpm, dur, status);
     this.listEl.appendChild(root);
     return {
       root,
+      pos,
       img,
       note,
       title: t1,
@@ -231,11 +260,13 @@ export class TrackList {
     setHidden(r.root, false);
     r.root.style.transform = `translateY(${index * rh}px)`;
     r.root.dataset.id = String(t.id);
+    r.root.dataset.index = String(index);
     r.root.setAttribute("aria-rowindex", String(index + 2));
-    const selected = t.id === m.selected;
+    setText(r.pos, isPlaylistRow(t) ? String(t.pos) : "");
+    const selected = m.isPicked(t);
     r.root.classList.toggle("br-selected", selected);
     r.root.setAttribute("aria-selected", selected ? "true" : "false");
-    if (selected) r.root.id = "br-row-selected";
+    if (selected && index === m.selectedIndex()) r.root.id = "br-row-selected";
     else if (r.root.id) r.root.removeAttribute("id");
     r.root.classList.toggle("br-played", m.history.includes(t.id));
     r.root.classList.toggle("br-missing", t.missing);

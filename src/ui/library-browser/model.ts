@@ -18,6 +18,8 @@ import {
 } from "../../common/browser-model";
 import type { AnalysisProgress } from "../../common/host-bridge-types";
 import type { FolderRow, LibraryStats, TrackRow } from "../../common/library-types";
+import type { PlaylistEntry, PlaylistNode } from "../../common/playlist-types";
+import { playlistRows, rowKey } from "../../common/playlist-view";
 
 export type FocusArea = "list" | "tree";
 
@@ -49,6 +51,15 @@ export class BrowserModel {
   focusArea: FocusArea = "list";
   /** False until the library first arrives: an empty list before that says nothing yet. */
   loaded = false;
+  playlists: PlaylistNode[] = [];
+  /** Places of the playlists opened so far, kept current by the host's events. */
+  entries = new Map<number, PlaylistEntry[]>();
+  /** Where the add-to-playlist shortcut puts the selected tracks. */
+  targetPlaylist: number | null = null;
+  /** The rows picked with Ctrl or Shift, by `rowKey`; empty: just the selected track. */
+  picked = new Set<string>();
+  /** The library's sort while a playlist (sorted by its own order) is shown. */
+  librarySort: Sort | null = null;
 
   /** Bumped on every change of the track set, so caches know when to rebuild. */
   private dataVersion = 0;
@@ -120,6 +131,36 @@ export class BrowserModel {
     this.rebuildDirs();
   }
 
+  setPlaylists(nodes: readonly PlaylistNode[]): void {
+    this.playlists = [...nodes];
+    const have = new Set(nodes.map((n) => n.id));
+    for (const id of this.entries.keys()) if (!have.has(id)) this.entries.delete(id);
+    if (this.targetPlaylist !== null && !have.has(this.targetPlaylist)) this.targetPlaylist = null;
+    if (this.view.kind === "playlist" && !have.has(this.view.id)) this.view = { kind: "all" };
+  }
+
+  setEntries(id: number, entries: readonly PlaylistEntry[]): void {
+    this.entries.set(id, [...entries]);
+    if (this.view.kind === "playlist" && this.view.id === id) {
+      this.dataVersion++;
+      this.structVersion++;
+    }
+  }
+
+  /** Whether a row is among those the DJ picked (the selected track alone when none are). */
+  isPicked(t: TrackRow): boolean {
+    return this.picked.size > 0 ? this.picked.has(rowKey(t)) : t.id === this.selected;
+  }
+
+  /** The rows picked, in list order. */
+  pickedRows(): TrackRow[] {
+    if (this.picked.size === 0) {
+      const t = this.selected === null ? null : (this.list[this.selectedIndex()] ?? this.tracks.get(this.selected));
+      return t ? [t] : [];
+    }
+    return this.list.filter((t) => this.picked.has(rowKey(t)));
+  }
+
   addHistory(id: number): void {
     const at = this.history.indexOf(id);
     if (at >= 0) this.history.splice(at, 1);
@@ -174,7 +215,13 @@ export class BrowserModel {
     const v = this.view;
     const playOrder = this.playOrder;
     const viewKey =
-      v.kind === "folder" ? `folder:${v.folderId}:${v.sub ?? ""}` : v.kind === "album" ? `album:${v.album}` : v.kind;
+      v.kind === "folder"
+        ? `folder:${v.folderId}:${v.sub ?? ""}`
+        : v.kind === "album"
+          ? `album:${v.album}`
+          : v.kind === "playlist"
+            ? `playlist:${v.id}`
+            : v.kind;
     // Recently Added moves with the clock.
     const minute = v.kind === "recent" ? Math.floor(this.now() / 60_000) : 0;
     const key = `${this.structVersion}|${viewKey}|${playOrder ? "play" : `${this.sort.key}${this.sort.dir}`}|${minute}`;
@@ -182,7 +229,10 @@ export class BrowserModel {
     if (cache?.key === key && cache.version === this.dataVersion) return cache.list;
     const ctx = { now: this.now(), folderPaths: this.folderPaths() };
     let list: TrackRow[];
-    if (v.kind === "history") {
+    if (v.kind === "playlist") {
+      const rows = playlistRows(this.entries.get(v.id) ?? [], this.tracks);
+      list = this.sort.key === "position" && this.sort.dir === 1 ? rows : sortTracks(rows, this.sort);
+    } else if (v.kind === "history") {
       const rows: TrackRow[] = [];
       for (const id of this.history) {
         const t = this.tracks.get(id);

@@ -159,6 +159,8 @@ test("track menu: items and enabled states; 'Analyze again' replaces a hand-set 
     "Load to Deck A",
     "Load to Deck B",
     "—",
+    "Add to playlist ▸",
+    "—",
     "Prepare stems",
     "—",
     "Analyze again",
@@ -239,6 +241,10 @@ test("refuses library and stems requests from any other sender, and answers reco
     expect(await rawRequest(p, "library.init")).toEqual({ ok: false, error: "blocked" });
     expect(await rawRequest(p, "library.load", 1)).toEqual({ ok: false, error: "blocked" });
     expect(await rawRequest(p, "stems.status")).toEqual({ ok: false, error: "blocked" });
+    expect(await rawRequest(p, "playlists.create", null, "playlist", "Theirs")).toEqual({
+      ok: false,
+      error: "blocked",
+    });
     expect(await rawRequest(p, "openAudioFile")).toEqual({ ok: false, error: "blocked" });
     expect(await rawRequest(p, "rec.start", 48000)).toEqual({ ok: true, value: { error: "not allowed" } });
     expect(await rawRequest(p, "rec.folder")).toEqual({ ok: true, value: "" });

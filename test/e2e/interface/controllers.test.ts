@@ -175,7 +175,7 @@ test.describe("units", () => {
     const keys = '<img src=x onerror="globalThis.__pwned=1"><b>Keys</b>';
     // A unit known only by its learned controls is named by its port name on the chip.
     await page.evaluate((n) => {
-      globalThis.__dj.settings.midiLearn[n] = { "n:0:1": {} };
+      globalThis.__dj.settings.midiLearn[n] = { "n:0:1": { action: "play0" } };
       (globalThis as any).virtualMidi.plug({ name: n });
     }, keys);
     const chip = page.locator("#controller-chip");

@@ -93,6 +93,13 @@ const CONTROLS: Control[] = [
     effect: async (p) => expect(p.locator("#level-switch")).toHaveAttribute("aria-checked", "false"),
   },
   {
+    name: "set history time",
+    tab: "library",
+    act: async (p) => void (await panel(p, "library").locator('[data-setting="historyAfter"]').selectOption("120")),
+    key: "historyAfter",
+    value: 120,
+  },
+  {
     name: "level match target",
     tab: "mixer",
     act: async (p) => void (await panel(p, "mixer").locator('[data-setting="lufsTarget"]').selectOption("-14")),

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -64,7 +64,7 @@ test("a setting changed one second before the program is killed is there at the 
   }
 });
 
-test("a stored record that is not JSON gives the defaults and is overwritten at the next save", async ({ page }) => {
+test("a stored record that is not JSON gives the defaults and is kept aside, not written over", async ({ page }) => {
   const d = dataDir("{ this is not json");
   const host = await startHost({ args: ["--no-window"], dataDir: d });
   try {
@@ -80,6 +80,8 @@ test("a stored record that is not JSON gives the defaults and is overwritten at 
         }
       })
       .toMatchObject({ zoom: 1, range: 8, levelMatch: true });
+    const aside = readdirSync(d).filter((f) => f.startsWith("settings.json.damaged-"));
+    expect(aside.map((f) => readFileSync(join(d, f), "utf8"))).toEqual(["{ this is not json"]);
   } finally {
     await host.stop();
     rmSync(d, { recursive: true, force: true });

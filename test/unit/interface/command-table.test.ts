@@ -178,6 +178,7 @@ describe("the shortcuts dialog is made from the table", () => {
       { row: "Waveform zoom in / out", cells: [["=", "\u2212"]] },
       { row: "Make everything bigger / smaller / 100%", cells: [["Ctrl+=", "Ctrl+\u2212", "Ctrl+0"]] },
       { row: "Settings", cells: [["Ctrl+,"]] },
+      { row: "Add to the target playlist", cells: [["T"]] },
     ]);
   });
 });

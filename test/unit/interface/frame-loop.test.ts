@@ -1,34 +1,11 @@
 import { describe, expect, test, vi } from "vitest";
-import type { DeckEntry, DeckReport } from "../../../src/common/deck-report";
+import type { DeckReport } from "../../../src/common/deck-report";
+import { deckEntry as entry } from "./deck-entry";
 import { readSettings } from "../../../src/common/settings";
 import { createDeckView, type DeckView } from "../../../src/control/deck-record";
 import { FrameLoop, REST_AFTER_MS } from "../../../src/ui/frame-loop";
 
 const SR = 44_100;
-
-function entry(over: Partial<DeckEntry> = {}): DeckEntry {
-  return {
-    loaded: true,
-    pos: 0,
-    playing: false,
-    preview: false,
-    rate: 1,
-    eff: 0,
-    cue: 0,
-    sync: false,
-    master: -1,
-    loop: false,
-    loopIn: 0,
-    loopOut: 0,
-    loopBeats: 0,
-    stems: false,
-    fx: new Array(8).fill(false),
-    fxDepth: 0.5,
-    fxBeats: 0.5,
-    roll: false,
-    ...over,
-  };
-}
 
 interface Levels {
   peak: Record<string, number>;

@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { SettingsStore } from "../../../main/settings-store";
+import { damagedName, SettingsStore } from "../../../main/settings-store";
 import { readSettings, settingsText } from "../../../src/common/settings";
 
 const dirs: string[] = [];
@@ -28,15 +28,81 @@ describe("the host's settings file", () => {
     expect(readdirSync(d)).toEqual(["settings.json"]);
   });
 
-  test("a damaged record reads as defaults and the next save replaces it", () => {
+  test("a record that is not JSON is put aside, never written over, and its learned bindings survive", () => {
     const d = dir();
-    writeFileSync(join(d, "settings.json"), '{"zoom": 3,');
-    const store = new SettingsStore(d);
+    const bindings = {
+      "DDJ-FLX4 MIDI 1": { "n:0:11": { action: "play0" } },
+      Keys: { "c:0:7": { action: "master", rel: "twos" } },
+    };
+    const whole = JSON.stringify({ ...readSettings(null), range: 16, midiLearn: bindings });
+    // Cut short in the middle of the last key, as a power cut leaves it.
+    const damaged = whole.slice(0, whole.length - 4);
+    writeFileSync(join(d, "settings.json"), damaged);
+    const logs: string[] = [];
+    const store = new SettingsStore(d, (t) => logs.push(t));
     const s = readSettings(store.read());
-    expect(s).toEqual(readSettings(null));
-    s.range = 16;
+    expect(s.range).toBe(16);
+    expect(JSON.parse(JSON.stringify(s.midiLearn))).toEqual(bindings);
+    const aside = readdirSync(d).filter((f) => f.startsWith("settings.json.damaged-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(d, aside[0]!), "utf8")).toBe(damaged);
+    expect(logs).toEqual([expect.stringContaining(aside[0]!)]);
+    // The next save takes the file's place; the damaged one stays as it was.
+    s.zoom = 4;
     store.write(settingsText(s));
-    expect(JSON.parse(store.read()!).range).toBe(16);
+    expect(readSettings(new SettingsStore(d).read())).toMatchObject({ zoom: 4, range: 16 });
+    expect(readFileSync(join(d, aside[0]!), "utf8")).toBe(damaged);
+  });
+
+  test.each([
+    ["bytes with no record in them", "\u0000\u0001garbage", null],
+    ["a list", "[1,2]", null],
+    [
+      "a cut-short binding",
+      '{"zoom":3,"midiLearn":{"X":{"n:0:1":{"action":"play0"},"n:0:2":{"act',
+      { zoom: 3, midiLearn: { X: { "n:0:1": { action: "play0" } } } },
+    ],
+    [
+      "a broken value among good ones",
+      '{"zoom":3,"range":1x6,"midiLearn":{"X":{}},"limiter":false}',
+      { zoom: 3, midiLearn: { X: {} }, limiter: false },
+    ],
+  ])("%s: put aside; what could be read is stored in its place", (_, text, kept) => {
+    const d = dir();
+    writeFileSync(join(d, "settings.json"), text);
+    const store = new SettingsStore(d, () => {});
+    const got = store.read();
+    expect(got === null ? null : JSON.parse(got)).toEqual(kept);
+    const files = readdirSync(d).sort();
+    expect(files.filter((f) => f.startsWith("settings.json.damaged-"))).toHaveLength(1);
+    expect(files.includes("settings.json")).toBe(kept !== null);
+    expect(store.read()).toBe(got);
+  });
+
+  test("an empty file is nothing stored; two damaged records found in the same moment get two names", () => {
+    const d = dir();
+    writeFileSync(join(d, "settings.json"), "");
+    expect(readSettings(new SettingsStore(d).read())).toEqual(readSettings(null));
+    expect(readdirSync(d)).toEqual(["settings.json"]);
+    const at = new Date(0);
+    writeFileSync(damagedName(join(d, "settings.json"), at), "older");
+    expect(damagedName("/x/settings.json", at)).toBe("/x/settings.json.damaged-1970-01-01T00-00-00-000Z");
+    expect(damagedName("/x/settings.json", at, 2)).toBe("/x/settings.json.damaged-1970-01-01T00-00-00-000Z-2");
+  });
+
+  test("a damaged record that cannot be put aside is not written over this run", (ctx) => {
+    if (process.getuid?.() === 0) ctx.skip(true, "root may rename in a folder it cannot write");
+    const d = dir();
+    writeFileSync(join(d, "settings.json"), '{"midiLearn":{"X":{"n:0:1":{"action":"play0"}}},"ra');
+    chmodSync(d, 0o555);
+    try {
+      const store = new SettingsStore(d, () => {});
+      expect(JSON.parse(store.read()!)).toEqual({ midiLearn: { X: { "n:0:1": { action: "play0" } } } });
+      expect(() => store.write("{}")).toThrow();
+    } finally {
+      chmodSync(d, 0o755);
+    }
+    expect(readFileSync(join(d, "settings.json"), "utf8")).toContain('"ra');
   });
 
   test("a write that cannot happen throws and leaves the stored record whole", () => {

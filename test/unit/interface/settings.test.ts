@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { bindingAt, deviceBindings } from "../../../src/common/learned-bindings";
 import { defaultSettings, padModeOf, readSettings, settingsText } from "../../../src/common/settings";
 
 describe("reading the stored settings", () => {
@@ -75,5 +76,79 @@ describe("reading the stored settings", () => {
     const s = readSettings('{"__proto__": {"polluted": true}, "range": 50}');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(s.range).toBe(50);
+  });
+});
+
+describe("stored controller settings are checked on read", () => {
+  const read = (over: Record<string, unknown>) => readSettings(JSON.stringify({ ...over }));
+
+  test.each([
+    ["null", null],
+    ["a list", [{ "n:0:11": { action: "play0" } }]],
+    ["a text", "DDJ"],
+    ["a number", 3],
+  ])("a midiLearn that is %s is an empty map", (_, midiLearn) => {
+    const s = read({ midiLearn });
+    expect(Object.keys(s.midiLearn)).toEqual([]);
+    expect(Object.getPrototypeOf(s.midiLearn)).toBeNull();
+  });
+
+  test("bindings of an unknown shape or under a key that is no binding key are dropped; the rest stay", () => {
+    const s = read({
+      midiLearn: {
+        Keys: {
+          "n:0:11": { action: "play0" },
+          "c:1:7": { action: "browse", rel: "twos" },
+          "c:0:8": { action: "browse", rel: "sideways" },
+          "c:0:9": { action: 4 },
+          "c:0:10": "play0",
+          "n:0:12": null,
+          "n:0:13": [],
+          "x:0:1": { action: "play0" },
+          "n:16:1": { action: "play0" },
+          "n:0:128": { action: "play0" },
+          "n:00:1": { action: "play0" },
+          // An action this version does not know is kept, and ignored when its control is used.
+          "n:0:14": { action: "fx9", later: true },
+        },
+        Junk: "yes",
+        Nested: { "n:0:1": { action: { deep: { deeper: 1 } } } },
+      },
+    });
+    expect(JSON.parse(settingsText(s)).midiLearn).toEqual({
+      Keys: {
+        "n:0:11": { action: "play0" },
+        "c:1:7": { action: "browse", rel: "twos" },
+        "n:0:14": { action: "fx9" },
+      },
+      Nested: {},
+    });
+  });
+
+  test("port names like prototype members find nothing inherited", () => {
+    const text = '{"midiLearn":{"__proto__":{"n:0:1":{"action":"play0"}},"constructor":{"n:0:2":{"action":"cue0"}}}}';
+    const s = readSettings(text);
+    const map = s.midiLearn;
+    expect(Object.getPrototypeOf(map)).toBeNull();
+    expect(Object.getPrototypeOf(deviceBindings(map, "constructor"))).toBeNull();
+    expect(Object.keys(map)).toEqual(["__proto__", "constructor"]);
+    expect(bindingAt(map, "constructor", "n:0:2")).toEqual({ action: "cue0" });
+    expect(bindingAt(readSettings(null).midiLearn, "constructor", "name")).toBeNull();
+    expect(readSettings(null).midiLearn.toString).toBeUndefined();
+    expect(JSON.parse(settingsText(s)).midiLearn.constructor).toEqual({ "n:0:2": { action: "cue0" } });
+  });
+
+  test.each([
+    [0, 1],
+    [0.49, 1],
+    [2.01, 1],
+    [-1, 1],
+    ["1.5", 1],
+    [null, 1],
+    [0.5, 0.5],
+    [2, 2],
+    [1.35, 1.35],
+  ])("jogSense %s reads as %s", (jogSense, want) => {
+    expect(read({ jogSense }).jogSense).toBe(want);
   });
 });

@@ -147,4 +147,35 @@ describe("library backups", () => {
     // The file set aside still holds what it held, for sqlite3 or a later look.
     expect(execFileSync("ls", [data]).toString()).toContain("library.db.damaged-");
   });
+
+  it("brings playlists across: places of lost tracks go, the rest keep their order, closed up", () => {
+    const file = path.join(data, "library.db");
+    library(file, 2000);
+    const db = openDatabase(file);
+    db.exec("INSERT INTO playlists (id, parent_id, kind, name, created_at) VALUES (1, NULL, 'folder', 'Crates', 1)");
+    db.exec("INSERT INTO playlists (id, parent_id, kind, name, created_at) VALUES (2, 1, 'playlist', 'Backwards', 1)");
+    const add = db.prepare("INSERT INTO playlist_entries (playlist_id, position, track_id) VALUES (2, ?, ?)");
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) add.run(i, 2000 - i);
+    })();
+    db.close();
+    damageTracks(file);
+    recoverLibrary(data, T0);
+    const lib = new Library(data);
+    try {
+      const kept = new Set(lib.tracks().map((t) => t.id));
+      expect(lib.playlists.nodes().map((n) => [n.name, n.parentId])).toEqual([
+        ["Crates", null],
+        ["Backwards", 1],
+      ]);
+      const got = lib.playlists.entries(2)!.map((e) => e.track);
+      expect(got).toEqual([...kept].sort((a, b) => b - a));
+      const check = new Database(file, { readonly: true });
+      const pos = check.prepare("SELECT position FROM playlist_entries ORDER BY position").pluck().all();
+      check.close();
+      expect(pos).toEqual(got.map((_, i) => i));
+    } finally {
+      lib.close();
+    }
+  });
 });

@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Library } from "../../../lib/library";
 import { taggedMp3, tempDir, wavBytes, writeFile } from "./fixtures";
+import { runAndKill } from "./support/kill-child";
 
 const root = path.resolve(__dirname, "../../..");
 // Node itself with the TypeScript loader: the tsx command would put a second process in between,
@@ -43,26 +44,7 @@ function integrity(dataDir: string): string {
 
 /** Runs the scanning child and kills it with SIGKILL when `killAt` matches a line it prints. */
 function scanAndKill(dataDir: string, folder: string, killAt: RegExp | number): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", TSX_LOADER, CHILD, dataDir, folder], {
-      cwd: root,
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    const lines: string[] = [];
-    let buf = "";
-    child.on("error", reject);
-    child.stdout.on("data", (chunk: Buffer) => {
-      buf += chunk.toString();
-      for (let nl = buf.indexOf("\n"); nl >= 0; nl = buf.indexOf("\n")) {
-        const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 1);
-        lines.push(line);
-        if (line === "ready" && typeof killAt === "number") setTimeout(() => child.kill("SIGKILL"), killAt);
-        if (typeof killAt !== "number" && killAt.test(line)) child.kill("SIGKILL");
-      }
-    });
-    child.on("exit", (_code, signal) => resolve(signal === "SIGKILL" ? lines : [...lines, `exit ${_code}`]));
-  });
+  return runAndKill(CHILD, [dataDir, folder], killAt);
 }
 
 describe("host killed during a scan", () => {

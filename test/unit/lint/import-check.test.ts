@@ -18,6 +18,8 @@ const CLEAN: Record<string, string> = {
     'import { fmt } from "../common/format";\nimport { op } from "../control/ops";\nexport const view = [fmt, op];\n',
   "src/ui/other.ts": "export type Other = number;\n",
   "src/control/ops.ts": 'import type { Other } from "../ui/other";\nexport const op = (x: Other) => x;\n',
+  // Controllers reach the program through its operations, never through a view.
+  "src/midi/surface.ts": 'import { op } from "../control/ops";\nexport const surface = op;\n',
   "src/audio/engine.ts": 'import { view } from "../ui/view";\nexport const engine = view;\n',
   "src/audio/helper.ts": 'import { dsp } from "../analysis/dsp";\nexport const helper = dsp;\n',
   "src/audio/decks-processor.ts":
@@ -102,6 +104,16 @@ describe("the import check on a small tree", () => {
       /services \(lib\/\) never import the shell/,
     ],
     ["host → page", append("main/shell.ts", 'import "../src/ui/other";'), /host code never imports page/],
+    [
+      "controllers → views",
+      append("src/midi/surface.ts", 'import type { Other } from "../ui/other";'),
+      /src\/midi\/surface\.ts:1: imports src\/ui\/other\.ts: controllers act through the command table/,
+    ],
+    [
+      "controllers → views, from a subfolder, dynamically",
+      { "src/midi/surface/jog.ts": 'export const j = import("../../ui/view");\n' },
+      /never import view code/,
+    ],
     ["audio thread → page", append("src/audio/decks-processor.ts", 'import "./engine";'), /into the audio thread/],
     [
       "audio thread → page, through a module it imports",

@@ -1,7 +1,10 @@
-// The controller chip's label and tooltip, the connection toasts and the Controllers tab's lines.
-import { describe, expect, it } from "vitest";
-import { chipView, connectionChanges, deviceLine } from "../../../src/midi/controllers-ui";
-import type { DeviceSummary } from "../../../src/midi/types";
+// The controller chip's label and tooltip, the connection toasts, the Controllers tab's lines and the arrival notice.
+import { describe, expect, it, vi } from "vitest";
+import { chipView, connectionChanges, deviceLine, startMidi } from "../../../src/midi/controllers-ui";
+import type { DeviceSummary, MidiMessage } from "../../../src/midi/types";
+import { VirtualMidi } from "../../../src/midi/virtual";
+import { snapshot, testProfile } from "./fixtures";
+import { recordingSurface } from "./recording-surface";
 
 const mapped = (id: string, name: string, over: Partial<DeviceSummary> = {}): DeviceSummary => ({
   id,
@@ -70,5 +73,40 @@ describe("deviceLine", () => {
     ["neither", bare("k", "Keys"), "No built-in mapping — use MIDI Learn below"],
   ])("%s", (_, d, line) => {
     expect(deviceLine(d)).toBe(line);
+  });
+});
+
+describe("startMidi's arrival notice", () => {
+  it("tells of each unit plugged in before any of its messages is mapped, and not of a unit leaving", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
+    try {
+      const vm = new VirtualMidi("granted");
+      const order: string[] = [];
+      const profile = { ...testProfile(), onMessage: (m: MidiMessage) => order.push(`message ${m.d1}`) };
+      const { controllers, started } = startMidi({
+        surface: recordingSurface(),
+        ledSnapshot: () => snapshot(),
+        learned: {},
+        chip: null,
+        toast: () => {},
+        requestAccess: (o) => vm.requestMIDIAccess(o),
+        unitArrived: () => order.push("arrived"),
+      });
+      controllers.midi.profiles.unshift(profile);
+      await vi.advanceTimersByTimeAsync(1);
+      await started;
+      const a = vm.plug("Test Unit A");
+      a.cc(0, 7, 10);
+      await vi.advanceTimersByTimeAsync(1);
+      const b = vm.plug("Test Unit B");
+      b.cc(0, 8, 10);
+      await vi.advanceTimersByTimeAsync(1);
+      a.unplug();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(order).toEqual(["arrived", "message 7", "arrived", "message 8"]);
+      controllers.midi.shutdown();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -178,9 +178,8 @@ describe("incoming messages", () => {
   });
 
   it("a learned binding wins over the mapping for its control only; the others reach the mapping", async () => {
-    const ran: string[] = [];
-    const h = harness("granted", [testProfile()], { runBinding: (b, m) => ran.push(`${String(b)}:${m.d2}`) });
-    h.learned["Test Unit"] = { "n:0:11": "play" };
+    const h = harness("granted", [testProfile()]);
+    h.learned["Test Unit"] = { "n:0:11": { action: "play0" } };
     await started(h);
     const unit = h.vm.plug("Test Unit");
     await settle();
@@ -188,26 +187,23 @@ describe("incoming messages", () => {
     unit.note(1, 0x0b, 100);
     unit.cc(0, 0x0b, 5);
     await settle();
-    expect(ran).toEqual(["play:100"]);
+    expect(h.surface.calls).toEqual(["play(0)"]);
     expect(h.mapped.map((m) => `${m.kind}:${m.ch}`)).toEqual(["on:1", "cc:0"]);
     expect(h.midi.list()[0]?.learned).toBe(1);
   });
 
-  it("while a learn is pending a press is captured; its release goes on to the mapping", async () => {
+  it("while a learn is pending a press is captured and performs nothing; its release reaches the new binding", async () => {
     const h = harness("granted", [testProfile()]);
     await started(h);
     const unit = h.vm.plug("Test Unit");
     await settle();
-    const captured: string[] = [];
-    h.midi.pendingLearn = (dev, msg) => {
-      captured.push(`${dev.name}:${msg.kind}:${msg.d1}`);
-      h.midi.pendingLearn = null;
-    };
+    const result = h.midi.learn("cue1");
     unit.note(0, 0x20, 127);
     unit.noteOff(0, 0x20);
     await settle();
-    expect(captured).toEqual(["Test Unit:on:32"]);
-    expect(h.mapped.map((m) => m.kind)).toEqual(["off"]);
+    expect(await result).toEqual({ device: "Test Unit", key: "n:0:32", text: "Ch 1 · Note 20 · 127" });
+    expect(h.surface.calls).toEqual(["cue(1,false)"]);
+    expect(h.mapped).toEqual([]);
   });
 
   it("a mapping that throws drops only that message and is logged once per cause", async () => {
