@@ -7,6 +7,7 @@ import { DecksProcessor } from "../src/audio/decks-processor";
 import type { RecorderRecycle } from "../src/common/deck-report";
 import { LimiterProcessor } from "../src/audio/limiter-processor";
 import { RecorderProcessor } from "../src/audio/recorder-processor";
+import { stretchWasm } from "../scripts/stretch-wasm.mjs";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -33,12 +34,20 @@ function stems(seconds: number): Int16Array[] {
 let reports = 0;
 /** "all": both decks with the seven sound effects on; "over": used, switched off and their trails ended. */
 type Effects = "none" | "all" | "over";
-function decks(withStems: boolean, wrapping = false, synced = false, effects: Effects = "none"): DecksProcessor {
-  const p = new DecksProcessor(2, SR, () => reports++);
+/** `keyLocked`: both decks with key lock on (the time stretcher running on each). */
+function decks(
+  withStems: boolean,
+  wrapping = false,
+  synced = false,
+  effects: Effects = "none",
+  keyLocked = false,
+): DecksProcessor {
+  const p = new DecksProcessor(2, SR, () => reports++, undefined, keyLocked ? stretchWasm() : null);
   for (let d = 0; d < 2; d++) {
     p.command({ type: "load", deck: d, L: track(120, 440 + d * 110), R: track(120, 330 + d * 55) });
     // Slightly off unity so every frame interpolates between samples.
     p.command({ type: "rate", deck: d, value: 1.0137 + d * 0.02 });
+    if (keyLocked) p.command({ type: "keyLock", deck: d, on: true });
     if (withStems) {
       p.command({ type: "stems", deck: d, data: stems(120), rate: 44100 });
       p.command({ type: "stemGains", deck: d, gains: [0.7, 0.9, 0.5, 0.8] });
@@ -149,6 +158,27 @@ function speedFigures(): void {
     const f = measure(renderDecks(p), 60);
     ok = show(name, f, target) && ok;
   }
+  {
+    const p = decks(false, false, false, "none", true);
+    const lock = p.decks[0]!.lock!;
+    console.log(
+      `key lock: the stretcher's latency ${((lock.latency / SR) * 1000).toFixed(1)} ms (fed ahead of the playhead by as much, so nothing is heard late)`,
+    );
+    ok = show("two decks, key lock on both", measure(renderDecks(p), 60), 60) && ok;
+    // A jump restarts a stretcher and runs it until its output is whole: the one block that pays.
+    const times: number[] = [];
+    for (let k = 0; k < 200; k++) {
+      p.command({ type: "seek", deck: 0, pos: (10 + (k % 50)) * SR + 0.5 });
+      const t0 = process.hrtime.bigint();
+      p.process(outs);
+      times.push(Number(process.hrtime.bigint() - t0) / 1000);
+      for (let b = 0; b < 20; b++) p.process(outs);
+    }
+    times.sort((a, b) => a - b);
+    console.log(
+      `${"".padEnd(44)} the block with a jump on a key-locked deck: median ${times[100]!.toFixed(0)} µs, worst ${times[199]!.toFixed(0)} µs (budget ${BUDGET_US.toFixed(0)} µs)`,
+    );
+  }
 
   let limReports = 0;
   const lim = new LimiterProcessor(SR, {}, () => limReports++);
@@ -230,9 +260,10 @@ function deckPath(
   wrapping = false,
   synced = false,
   effects: Effects = "none",
+  keyLocked = false,
 ): AllocPath["make"] {
   return () => {
-    const p = decks(withStems, wrapping, synced, effects);
+    const p = decks(withStems, wrapping, synced, effects, keyLocked);
     // Commands made up front: a message arriving is the port's allocation, not the processor's.
     const seekA = { type: "seek", deck: 0, pos: 48_000.25 } as const;
     const seekB = { type: "seek", deck: 0, pos: 96_000.75 } as const;
@@ -356,6 +387,7 @@ const ALLOC_PATHS: AllocPath[] = [
   { name: "decks: 1/16-beat loop wrapping and a roll", make: deckPath(false, false, false, true) },
   { name: "decks: B synced to A, with jumps and scrubs", make: deckPath(false, true, true, false, true) },
   { name: "decks: all seven sound effects on both", make: deckPath(false, false, false, false, false, "all") },
+  { name: "decks: both key-locked, jumps and scrubs", make: deckPath(false, true, true, false, false, "none", true) },
   { name: "limiter: limiting a loud input", make: limiterPath },
   { name: "recorder tap: recording, arrays handed back", make: recorderPath },
 ];

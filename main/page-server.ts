@@ -38,9 +38,12 @@ const CONTENT_TYPES: Record<string, string> = {
   ".map": "application/json",
 };
 
-/** The interface page: own origin only; images also from data addresses, media also from blobs. */
+/**
+ * The interface page: own origin only; images also from data addresses, media also from blobs;
+ * WebAssembly may be compiled (the key-lock stretcher), script text never evaluated.
+ */
 export const MAIN_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self'; font-src 'self'; worker-src 'self'; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; font-src 'self'; worker-src 'self'; " +
   "connect-src 'self'; img-src 'self' data:; media-src 'self' blob: mediastream:; object-src 'none'; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 

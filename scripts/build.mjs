@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { stretchWasm } from "./stretch-wasm.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -95,6 +96,8 @@ export async function buildAll({ quiet = false } = {}) {
     ["@fontsource/jetbrains-mono/files/jetbrains-mono-latin-600-normal.woff2", "mono-600.woff2"],
   ];
   for (const [from, to] of fonts) cpSync(join(root, "node_modules", from), join(ui, "fonts", to));
+  // The time stretcher's module, handed to the deck processor by the page.
+  writeFileSync(join(ui, "stretch.wasm"), stretchWasm());
   const old = join(dist, `ui.old-${process.pid}`);
   if (existsSync(join(dist, "ui"))) renameSync(join(dist, "ui"), old);
   renameSync(ui, join(dist, "ui"));

@@ -142,6 +142,7 @@ function startLoading(ctx: AudioContext, engine: Engine, s: Settings, motion: De
         engine.unload(d, loading);
       },
       setRate: (d, r) => engine.setRate(d, r),
+      setKeyLock: (d, on) => engine.setKeyLock(d, on),
       setMeta: (d, b, o) => engine.setMeta(d, b, o),
       seekSeconds: (d, sec) => engine.seekSeconds(d, sec),
       send: (msg, transfer) => engine.send(msg as Parameters<Engine["send"]>[0], transfer),

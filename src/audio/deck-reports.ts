@@ -28,6 +28,8 @@ function newEntry(): DeckEntry {
     fxDepth: Number.NaN,
     fxBeats: Number.NaN,
     roll: false,
+    keyLock: false,
+    keyShift: 0,
   };
 }
 
@@ -70,6 +72,8 @@ export class DeckReports {
       e.fxDepth = d.fx.depth;
       e.fxBeats = d.fx.beats;
       e.roll = d.rollOn;
+      e.keyLock = d.keyLock;
+      e.keyShift = d.keyShift;
     }
   }
 }

@@ -2,8 +2,22 @@
 // few constants the processor, the performance functions (./loops) and beat sync (./sync) all
 // work with. It imports nothing, so each of those can import it without a circle.
 
+/** Frames of the de-click ramp when a deck starts or stops. */
+export const RAMP = 256;
 /** Frames of the crossfade that covers every jump of an audible deck. */
 export const XFADE = 256;
+/**
+ * The jump crossfade's weights by frames left, r = XFADE..0: the incoming voice sin(t·π/2), the
+ * outgoing cos(t·π/2), t = 1 − r / XFADE. A table, so a loop wrapping many times a second costs
+ * no trigonometry per frame.
+ */
+const HALF_PI = Math.PI / 2;
+export const XF_IN = new Float64Array(XFADE + 1);
+export const XF_OUT = new Float64Array(XFADE + 1);
+for (let r = 0; r <= XFADE; r++) {
+  XF_IN[r] = Math.sin((1 - r / XFADE) * HALF_PI);
+  XF_OUT[r] = Math.cos((1 - r / XFADE) * HALF_PI);
+}
 /** Stems per track (each a stereo pair). */
 export const STEMS = 4;
 /** A deck's buffers before anything is loaded. */

@@ -37,6 +37,7 @@ import {
 } from "./deck-state";
 import { Fx } from "./fx/chain";
 import { Handover } from "./handover";
+import { KeyLock } from "./key-lock";
 
 export class Deck {
   readonly f = new Float64Array(SLOTS);
@@ -68,9 +69,18 @@ export class Deck {
   readonly fx: Fx;
   /** The previous track fading out after a load or unload took it from under a sounding deck. */
   readonly outgoing = new Handover();
+  /** Counts the playhead's jumps (not the loop wraps), so the stretched path sees each one. */
+  jumps = 0;
+  /** The stretched path of key lock and key shift; null without the stretcher's module. */
+  readonly lock: KeyLock | null;
+  /** Key lock on: speed changes leave the pitch alone. Kept over loads, like the tempo. */
+  keyLock = false;
+  /** Key shift, whole semitones −6…+6. */
+  keyShift = 0;
 
-  constructor(sampleRate = 48_000) {
+  constructor(sampleRate = 48_000, stretch: object | null = null) {
     this.fx = new Fx(sampleRate);
+    this.lock = stretch ? new KeyLock(stretch, sampleRate) : null;
     this.f.set(DEFAULTS);
     this.f[STEM_K] = 1;
   }

@@ -10,6 +10,7 @@ import { Deck } from "./deck";
 import { DeckReports } from "./deck-reports";
 import {
   XFADE,
+  RAMP,
   STEMS,
   EMPTY,
   POS,
@@ -35,17 +36,21 @@ import {
   STEM_K,
   STEM_MIX,
   JUMP,
+  XF_IN,
+  XF_OUT,
   clampTo,
 } from "./deck-state";
 import { hermite, hermite16 } from "./interpolate";
+import { keyShiftOf, LOCK_FADE, LOCK_IN, LOCK_OUT } from "./key-lock";
+import { loadTrack, unloadTrack } from "./loading";
+import { compileStretch } from "./stretch";
 import * as perf from "./loops";
 import * as sync from "./sync";
 import { RenderTimer, type RenderTimingCommand } from "./render-timing";
 import { warmUp } from "./warm-up";
 
-export { Deck, type Fx, FX_COUNT, hermite, hermite16, XFADE };
+export { Deck, type Fx, FX_COUNT, hermite, hermite16, RAMP, XFADE };
 
-export const RAMP = 256;
 export const REPORT_EVERY = 1024;
 export const STEM_SMOOTH = 0.004;
 export const STEM_FADE = 1 / 512;
@@ -59,17 +64,6 @@ const SCRUB_AMP_PER_SPEED = 6;
 const SNAP = 0.0001;
 const ENV_STEP = 1 / RAMP;
 const HALF_PI = Math.PI / 2;
-/**
- * The jump crossfade's weights by frames left, r = XFADE..0: the incoming voice sin(t·π/2), the
- * outgoing cos(t·π/2), t = 1 − r / XFADE. A table, so a loop wrapping many times a second costs
- * no trigonometry per frame.
- */
-const XF_IN = new Float64Array(XFADE + 1);
-const XF_OUT = new Float64Array(XFADE + 1);
-for (let r = 0; r <= XFADE; r++) {
-  XF_IN[r] = Math.sin((1 - r / XFADE) * HALF_PI);
-  XF_OUT[r] = Math.cos((1 - r / XFADE) * HALF_PI);
-}
 
 type Post = (msg: DeckMessage) => void;
 
@@ -88,6 +82,8 @@ export class DecksProcessor {
   private wasMoving = true;
   private readonly g = new Float64Array(1);
   private readonly reports: DeckReports;
+  /** The compiled stretcher, or null when none was given or it would not load. */
+  readonly stretch: object | null;
 
   constructor(
     count: number,
@@ -95,11 +91,15 @@ export class DecksProcessor {
     private readonly post: Post,
     /** The audio clock in seconds at the start of the block about to render. */
     private readonly clock: () => number = () => 0,
+    /** The time stretcher's WebAssembly module or bytes; without it there is no key lock. */
+    stretch: unknown = null,
   ) {
     this.rateSlot[0] = sampleRate;
     const n = Number.isInteger(count) && count > 0 ? count : 2;
+    const module = stretch === null ? null : compileStretch(stretch);
+    this.stretch = module;
     for (let i = 0; i < n; i++) {
-      const d = new Deck(sampleRate);
+      const d = new Deck(sampleRate, module);
       d.clearStems();
       this.decks.push(d);
     }
@@ -114,7 +114,7 @@ export class DecksProcessor {
       this.frames = 0;
       this.wasMoving = true;
       for (let i = 0; i < n; i++) {
-        const d = new Deck(sampleRate);
+        const d = new Deck(sampleRate, module);
         d.clearStems();
         this.decks[i] = d;
       }
@@ -129,10 +129,10 @@ export class DecksProcessor {
     const d = this.decks[di]!;
     switch (msg.type) {
       case "load":
-        this.load(d, msg.L, msg.R);
+        loadTrack(d, msg.L, msg.R);
         break;
       case "unload":
-        this.unload(di, msg.loading === true);
+        unloadTrack(this.decks, di, msg.loading === true);
         break;
       case "meta":
         d.bpm = Number.isFinite(msg.bpm) && msg.bpm! > 0 ? msg.bpm! : 0;
@@ -252,6 +252,13 @@ export class DecksProcessor {
       case "stemGains":
         d.setStemTargets(msg.gains);
         break;
+      case "keyLock":
+        // Without the stretcher the deck stays unlocked, and says so.
+        if (d.lock !== null) d.keyLock = !!msg.on;
+        break;
+      case "keyShift":
+        if (d.lock !== null) d.keyShift = keyShiftOf(msg.semitones, d.keyShift);
+        break;
       default:
         // An unknown command still names a deck: answered, nothing changed.
         break;
@@ -262,59 +269,6 @@ export class DecksProcessor {
     // tapped, play and pause in quick succession): that report must still go out, or the last
     // one says where the deck stood when the command came.
     this.wasMoving = true;
-  }
-
-  private load(d: Deck, L: Float32Array, R: Float32Array | null | undefined): void {
-    if (!(L instanceof Float32Array)) return;
-    // A right channel of another length would read past its end: treat such a track as mono.
-    const right = R instanceof Float32Array && R.length === L.length ? R : L;
-    this.handOver(d);
-    const rate = d.rate;
-    d.reset();
-    d.rate = rate;
-    d.clearStems();
-    d.fx.allOff();
-    d.L = L;
-    d.R = right;
-    d.len = L.length;
-  }
-
-  /** `loading`: a track follows at once, so decks following this one stay synced. */
-  private unload(di: number, loading: boolean): void {
-    const d = this.decks[di]!;
-    this.handOver(d);
-    const rate = d.rate;
-    d.reset();
-    d.rate = rate;
-    d.clearStems();
-    d.fx.allOff();
-    d.L = EMPTY;
-    d.R = EMPTY;
-    d.len = 0;
-    if (!loading) sync.releaseFollowers(this.decks, di);
-  }
-
-  /**
-   * Before a load or unload: a deck still sounding hands its voices to the fade, so the master is
-   * never cut: the playhead fades at the de-click ramp's pace, and a jump crossfade's outgoing
-   * voice and tail over the frames they had left. The tempo stays the deck's, for the next track
-   * as for a failed load.
-   */
-  private handOver(d: Deck): void {
-    const f = d.f;
-    const level = f[ENV]! * f[SCRUB_AMP]!;
-    if (d.len === 0 || !(level > 0)) return;
-    const speed = d.effRate();
-    let wIn = 1;
-    if (d.xfRemain > 0) {
-      wIn = XF_IN[d.xfRemain]!;
-      d.outgoing.begin(d.L, d.R, f[XF_POS]!, speed, XF_OUT[d.xfRemain]! * f[XF_GAIN]! * level, d.xfRemain);
-    }
-    if (d.tailRemain > 0) {
-      const w = XF_OUT[d.tailRemain]! * f[TAIL_GAIN]!;
-      d.outgoing.begin(d.L, d.R, f[TAIL_POS]!, speed, w * level, d.tailRemain);
-    }
-    d.outgoing.begin(d.L, d.R, f[POS]!, speed, wIn * level, wIn * level * RAMP);
   }
 
   private play(d: Deck, on: boolean): void {
@@ -398,6 +352,7 @@ export class DecksProcessor {
       d.xfRemain = XFADE;
     }
     f[POS] = target;
+    d.jumps++;
     if (d.scrubbing) f[SCRUB_TARGET] = target;
     // A master that jumps while it plays may land off its beat: its followers line up again.
     if (d.playing && !d.preview) sync.masterJumped(this.decks, d);
@@ -467,6 +422,7 @@ export class DecksProcessor {
         f[BLOCK_POS] = f[POS]!;
         f[BLOCK_RATE] = 0;
       }
+      d.lock?.idle();
       outL.fill(0, 0, n);
       if (outR !== outL) outR.fill(0, 0, n);
       return;
@@ -507,6 +463,15 @@ export class DecksProcessor {
     const stems = d.stems;
     const stemK = f[STEM_K]!;
     const targets = d.stemTarget;
+    // The stretched path for the block, from the playhead where it starts; `lockStep` passes
+    // between it and the plain path frame by frame. Fully stretched, the plain voices go unread.
+    const lock = d.lock;
+    if (lock !== null) lock.prepare(d, n, speed > 0);
+    let lockStep = lock !== null ? lock.step : 0;
+    const lockTarget = lock !== null ? lock.target : 0;
+    const sL = lock !== null ? lock.outL : EMPTY;
+    const sR = lock !== null ? lock.outR : EMPTY;
+    const plainOff = lockStep === LOCK_FADE && lockTarget === LOCK_FADE;
 
     // The per-frame state lives in locals inside the loop; it is written back to the deck before
     // anything that reads or changes the deck (the wrap, a pending seek) and after the loop.
@@ -548,7 +513,7 @@ export class DecksProcessor {
       // The voice at `pos` and, during a jump crossfade, the outgoing one at `xfPos` and the tail:
       // the mix, blended toward the gain-weighted stem sum by `stemMix`.
       const tail = d.tailRemain > 0;
-      const voices = tail ? 3 : xfRemain > 0 ? 2 : 1;
+      const voices = plainOff ? 0 : tail ? 3 : xfRemain > 0 ? 2 : 1;
       let wIn = 1;
       let wOut = 0;
       let wTail = 0;
@@ -664,6 +629,13 @@ export class DecksProcessor {
         f[TAIL_POS] = f[TAIL_POS]! + speed;
         d.tailRemain--;
       }
+      if (lockStep !== lockTarget) lockStep += lockStep < lockTarget ? 1 : -1;
+      if (lockStep > 0) {
+        const wl = LOCK_IN[lockStep]!;
+        const wp = LOCK_OUT[lockStep]!;
+        l = l * wp + sL[k]! * wl;
+        r = r * wp + sR[k]! * wl;
+      }
       if (stereoOut) {
         outL[k] = l * level;
         outR[k] = r * level;
@@ -705,6 +677,7 @@ export class DecksProcessor {
     d.xfRemain = xfRemain;
     f[XF_POS] = xfPos;
     f[STEM_MIX] = mix;
+    if (lock !== null) lock.step = lockStep;
 
     if (f[POS]! >= len) {
       f[POS] = len;
@@ -751,7 +724,7 @@ if (typeof AudioWorkletProcessor === "function") {
   class DecksNode extends AudioWorkletProcessor {
     private readonly core: DecksProcessor;
     private readonly timer = new RenderTimer();
-    constructor(options?: { processorOptions?: { decks?: number } }) {
+    constructor(options?: { processorOptions?: { decks?: number; stretch?: ArrayBuffer | null } }) {
       super();
       const rate = sampleRate;
       this.core = new DecksProcessor(
@@ -761,6 +734,7 @@ if (typeof AudioWorkletProcessor === "function") {
         // `currentTime` by its definition, from the frame counter: reading `currentTime` gives a
         // new number box each time, while the frame count stays a small integer.
         () => currentFrame / rate,
+        options?.processorOptions?.stretch ?? null,
       );
       this.port.onmessage = (e) => {
         const m = e.data as DeckCommand | RenderTimingCommand;

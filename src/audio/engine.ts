@@ -229,25 +229,37 @@ export class Engine {
   /** Loads the three processors, then builds the engine on the context. */
   static async create(ctx: BaseAudioContext, decks = 2, options: EngineOptions = {}): Promise<Engine> {
     const base = options.base ?? "";
-    await Promise.all(
-      ["decks-processor.js", "limiter-processor.js", "recorder-processor.js"].map((f) =>
+    const [stretch] = await Promise.all([
+      Engine.stretchModule(base),
+      ...["decks-processor.js", "limiter-processor.js", "recorder-processor.js"].map((f) =>
         ctx.audioWorklet.addModule(base + f),
       ),
-    );
-    return new Engine(ctx, decks, options);
+    ]);
+    return new Engine(ctx, decks, options, stretch);
+  }
+
+  /** The time stretcher's module bytes for key lock; without them the decks play unlocked. */
+  private static async stretchModule(base: string): Promise<ArrayBuffer | null> {
+    try {
+      const res = await fetch(`${base}stretch.wasm`);
+      return res.ok ? await res.arrayBuffer() : null;
+    } catch {
+      return null;
+    }
   }
 
   private constructor(
     readonly ctx: BaseAudioContext,
     readonly decks: number,
     options: EngineOptions,
+    stretch: ArrayBuffer | null,
   ) {
     this.now = options.now ?? (() => performance.now());
     this.node = new AudioWorkletNode(ctx, "decks", {
       numberOfInputs: 0,
       numberOfOutputs: decks,
       outputChannelCount: new Array<number>(decks).fill(2),
-      processorOptions: { decks },
+      processorOptions: { decks, stretch },
     });
     this.masterGain = new GainNode(ctx);
     this.cueBus = new GainNode(ctx);
@@ -393,6 +405,14 @@ export class Engine {
   }
   setRate(deck: number, rate: number): void {
     this.send({ type: "rate", deck, value: rate });
+  }
+  /** Key lock: tempo changes leave the pitch alone. */
+  setKeyLock(deck: number, on: boolean): void {
+    this.send({ type: "keyLock", deck, on });
+  }
+  /** Key shift in whole semitones, −6…+6. */
+  setKeyShift(deck: number, semitones: number): void {
+    this.send({ type: "keyShift", deck, semitones });
   }
   setNudge(deck: number, value: number): void {
     this.send({ type: "nudge", deck, value });

@@ -206,6 +206,29 @@ export function warmUp(p: Warmable): void {
   p.command({ type: "stemGains", deck: 0, gains: [1, 1, 0.5, 1] });
   p.command({ type: "seek", deck: 0, pos: len - 300 });
   run(6);
+  // Key lock and key shift, when the processor has the stretcher: the feed and its wrap in a
+  // loop, a jump between the two stretchers, a scrub and its return, the passes between paths.
+  if (d.lock !== null) {
+    p.command({ type: "seek", deck: 0, pos: 700.5 });
+    p.command({ type: "keyLock", deck: 0, on: true });
+    p.command({ type: "keyShift", deck: 0, semitones: 1 });
+    p.command({ type: "play", deck: 0, value: true });
+    d.loopOn = true;
+    d.loopIn = 600;
+    d.loopOut = 1400.5;
+    run(200);
+    p.command({ type: "seek", deck: 0, pos: 800.5 });
+    run(6);
+    p.command({ type: "scrubStart", deck: 0 });
+    p.command({ type: "scrubMove", deck: 0, frames: 300 });
+    run(12);
+    p.command({ type: "scrubEnd", deck: 0 });
+    run(12);
+    p.command({ type: "keyShift", deck: 0, semitones: 0 });
+    p.command({ type: "keyLock", deck: 0, on: false });
+    run(12);
+    d.loopOn = false;
+  }
   // Backwards past the start.
   p.command({ type: "seek", deck: 1, pos: 150 });
   p.command({ type: "rate", deck: 1, value: -2 });

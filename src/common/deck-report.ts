@@ -2,6 +2,9 @@
 // frames at the audio context's rate. Commands are one-way; the processor answers every command
 // that names an existing deck, and every 1024 rendered frames, with a report.
 
+/** The key shift's range, whole semitones either way. */
+export const MAX_KEY_SHIFT = 6;
+
 /** One deck's state in a report. */
 export interface DeckEntry {
   loaded: boolean;
@@ -23,6 +26,9 @@ export interface DeckEntry {
   fxDepth: number;
   fxBeats: number;
   roll: boolean;
+  keyLock: boolean;
+  /** Key shift, semitones. */
+  keyShift: number;
 }
 
 export interface DeckReport {
@@ -79,7 +85,11 @@ export type DeckCommand =
   | { type: "fxBeats"; deck: number; beats: number }
   | { type: "stems"; deck: number; data: StemArrays; rate: number }
   | { type: "clearStems"; deck: number }
-  | { type: "stemGains"; deck: number; gains: number[] };
+  | { type: "stemGains"; deck: number; gains: number[] }
+  /** Key lock: tempo changes leave the pitch alone. */
+  | { type: "keyLock"; deck: number; on: boolean }
+  /** Key shift, whole semitones −6…+6. */
+  | { type: "keyShift"; deck: number; semitones: number };
 
 /** Limiter → interface: the largest gain reduction since the previous report, dB (≥ 0). */
 export interface LimiterReport {

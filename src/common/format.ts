@@ -63,19 +63,37 @@ export function camelotOf(pc: number, mode: string): string {
   return `${((((major * 7) % 12) + 7) % 12) + 1}${minor ? "A" : "B"}`;
 }
 
-/** The key heard at a tempo ratio: without key lock the pitch moves with the tempo. */
-export function keyNow(key: KeyLike | null | undefined, rate: number | null | undefined): KeyHeard {
+/** How the deck plays the track's pitch: key lock holds it against the tempo; a shift moves it. */
+export interface PitchMode {
+  keyLock?: boolean;
+  /** Key shift, semitones. */
+  shift?: number;
+}
+
+/**
+ * The key heard at a tempo ratio: without key lock the pitch moves with the tempo; a key shift
+ * adds its semitones either way.
+ */
+export function keyNow(
+  key: KeyLike | null | undefined,
+  rate: number | null | undefined,
+  mode: PitchMode = {},
+): KeyHeard {
   if (!key) return { code: null, text: "—", tip: null, shifted: false };
   const r = rate && Number.isFinite(rate) && rate > 0 ? rate : 1;
-  const semis = 12 * Math.log2(r);
+  const byTempo = mode.keyLock ? 0 : 12 * Math.log2(r);
+  const byShift = Number.isFinite(mode.shift) ? Math.round(mode.shift!) : 0;
+  const semis = byTempo + byShift;
   if (Math.abs(semis) < 0.5) return { code: key.camelot, text: key.camelot, tip: key.name, shifted: false };
   const shift = Math.floor(semis + 0.5);
   const pc = (((key.pc + shift) % 12) + 12) % 12;
   const code = camelotOf(pc, key.mode);
+  const tempoMoves = Math.abs(byTempo) >= 0.5;
+  const cause = byShift === 0 ? "the tempo" : tempoMoves ? "the tempo and the key shift" : "the key shift";
   return {
     code,
     text: code,
-    tip: `${key.name}, shifted ${shift > 0 ? "+" : ""}${shift} semitone(s) by the tempo`,
+    tip: `${key.name}, shifted ${shift > 0 ? "+" : ""}${shift} semitone(s) by ${cause}`,
     shifted: true,
     from: key.camelot,
   };

@@ -47,6 +47,7 @@ export const DECK_ROWS = [
   "Nudge slower / faster (hold)",
   "Hot cues 1–4 (Shift clears)",
   "Load the selected track",
+  "Key lock on / off",
 ] as const;
 
 /** The other rows, in the dialog's order. */
@@ -68,6 +69,8 @@ const DECK_LETTERS = [
   ["q", "w", "e", "a", "s", "1234"],
   ["i", "o", "p", "k", "l", "7890"],
 ] as const;
+/** Each deck's key-lock key, beside its nudge keys. */
+const KEY_LOCK_LETTERS = ["d", "j"] as const;
 
 function deckKeys(d: number): KeyBinding[] {
   const [cue, play, sync, slower, faster, hot] = DECK_LETTERS[d]!;
@@ -112,6 +115,7 @@ function deckKeys(d: number): KeyBinding[] {
       args: { deck: d },
       row: DECK_ROWS[5],
     },
+    { scope: w, key: KEY_LOCK_LETTERS[d]!, command: "deck.keyLock", args: { deck: d }, row: DECK_ROWS[6] },
   ];
 }
 

@@ -63,6 +63,8 @@ export interface Settings {
   invertTempo: boolean;
   /** Seconds a track plays before it goes into the set history. */
   historyAfter: number;
+  /** Key lock on for every track loaded. */
+  keyLock: boolean;
   /** Keys this version does not know are carried along and written back unchanged. */
   [other: string]: unknown;
 }
@@ -98,6 +100,7 @@ export function defaultSettings(): Settings {
     jogSense: JOG_SENSE_DEFAULT,
     invertTempo: false,
     historyAfter: 60,
+    keyLock: false,
   };
 }
 
@@ -134,6 +137,7 @@ export function readSettings(text: string | null | undefined): Settings {
   // A damaged map made every controller message throw, and a jog sensitivity of 0 or a text stopped the jog.
   s.midiLearn = cleanLearned(s.midiLearn);
   s.jogSense = jogSense(s.jogSense);
+  s.keyLock = s.keyLock === true;
   return s;
 }
 

@@ -56,6 +56,10 @@ export interface DeckOps {
   tap(d: number): void;
   moveGrid(d: number, seconds: number): void;
   beatHere(d: number): void;
+  toggleKeyLock(d: number): void;
+  /** Key shift one semitone down (step < 0) or up. */
+  shiftKey(d: number, step: number): void;
+  resetKey(d: number): void;
 }
 
 export interface MixerOps {
@@ -146,6 +150,9 @@ export function commandRunner(ops: CommandOps): CommandRunner {
   r.handle("deck.tap", (a) => deck.tap(a.deck));
   r.handle("deck.gridMove", (a) => deck.moveGrid(a.deck, a.seconds));
   r.handle("deck.beatHere", (a) => deck.beatHere(a.deck));
+  r.handle("deck.keyLock", (a) => deck.toggleKeyLock(a.deck));
+  r.handle("deck.keyShift", (a) => deck.shiftKey(a.deck, a.step));
+  r.handle("deck.keyReset", (a) => deck.resetKey(a.deck));
   r.handle("mixer.crossfader", (a) => mixer.setCrossfader(a.value));
   r.handle("mixer.curve", (a) => mixer.setCurve(a.curve));
   r.handle("mixer.crossfaderStep", (a) =>

@@ -62,6 +62,9 @@ export interface DeckElements {
   overlay: HTMLElement;
   overlayText: HTMLElement;
   keyChip: HTMLElement;
+  keyDown: HTMLButtonElement;
+  keyUp: HTMLButtonElement;
+  keyLock: HTMLButtonElement;
   lmChip: HTMLElement;
   playsChip: HTMLElement;
   bpmEdit: HTMLButtonElement;

@@ -51,6 +51,7 @@ export interface LoadEngine {
   load(deck: number, L: Float32Array, R?: Float32Array): void;
   unload(deck: number, loading?: boolean): void;
   setRate(deck: number, rate: number): void;
+  setKeyLock(deck: number, on: boolean): void;
   setMeta(deck: number, bpm: number, offset: number): void;
   seekSeconds(deck: number, sec: number): void;
   send(msg: unknown, transfer?: Transferable[]): void;
@@ -408,6 +409,7 @@ export async function loadBytes(
   if (mono) engine.load(d, dec.L);
   else engine.load(d, dec.L, dec.R);
   if (v.tempoRate !== 1) engine.setRate(d, v.tempoRate);
+  engine.setKeyLock(d, deps.settings.keyLock === true);
   // The deck processor switches the deck's effects off on a load; the pads and lights follow it.
   v.fx.on.fill(false);
   deps.mark?.(d, "handed");

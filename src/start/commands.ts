@@ -14,6 +14,7 @@ import { type DeckActions, placeSlider, resetTempo, setBpmFixEnabled, setRange }
 import type { Pickup } from "../midi/surface/controls";
 import { nextRange } from "../midi/surface/tempo";
 import { rescaleBpm, toggleSync } from "../control/deck-tempo";
+import { resetKey, shiftKey, toggleKeyLock } from "../control/deck-key";
 import { type DeckView, NAMES } from "../control/deck-record";
 import type { Browser } from "../ui/library-browser/browser";
 import type { HeadphoneDeps, Headphones } from "../ui/headphones";
@@ -138,6 +139,9 @@ export function commandOps(b: Boot): CommandOps {
       tap: (d) => b.panels[d]?.tapped(performance.now()),
       moveGrid: (d, seconds) => grid(d, (v) => moveGrid(v, seconds, engine, gridStore)),
       beatHere: (d) => grid(d, (v) => beatAt(v, engine.deckTime(d), engine, gridStore)),
+      toggleKeyLock: (d) => toggleKeyLock(d, engine),
+      shiftKey: (d, step) => shiftKey(d, step, engine),
+      resetKey: (d) => resetKey(d, engine),
     },
     mixer: {
       crossfader: () => engine.xfPos,

@@ -74,7 +74,7 @@ export function prepareFromMenu(id: number): void {
 export function keyHeard(d: number): string | null {
   const v = ui.views[d];
   const st = ui.engine?.state?.decks[d];
-  return keyNow(v?.analysis?.key ?? null, st?.rate ?? 1).code;
+  return keyNow(v?.analysis?.key ?? null, st?.rate ?? 1, { keyLock: st?.keyLock, shift: st?.keyShift }).code;
 }
 
 /**

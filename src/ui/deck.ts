@@ -18,6 +18,7 @@ const SLIDER_STEP = 0.0005;
 /** How long a rate the DJ set holds the slider when the engine does not report it back. */
 const RATE_SETTLE_MS = 300;
 export const SYNC_TIP = "Match tempo and beat to the other deck";
+export const KEY_LOCK_TIP = "Key lock: the tempo leaves the pitch alone";
 
 /** What the deck's controls call outside the panel. */
 export interface DeckActions {
@@ -91,6 +92,11 @@ export function deckMarkup(d: number): string {
     </div>`;
   const tempoCol = `<div class="deck-col deck-tempo-col">
       <div class="tempo-readout figures" data-el="tempo">0.00%</div>
+      <div class="key-row" role="group" aria-label="Key lock and key shift">
+        <button type="button" data-el="keyDown" title="Key shift down a semitone" aria-label="Key shift down">\u2212</button>
+        <button type="button" class="key-lock figures" data-el="keyLock" title="${KEY_LOCK_TIP}" aria-pressed="false">KEY</button>
+        <button type="button" data-el="keyUp" title="Key shift up a semitone" aria-label="Key shift up">+</button>
+      </div>
       <input type="range" class="tempo-slider" data-el="slider" min="-1" max="1" step="${SLIDER_STEP}" value="0" aria-label="Deck ${L} tempo">
       <div class="tempo-ranges" role="group" aria-label="Tempo range">
         ${RANGES.map((r) => `<button type="button" class="range-btn" data-range="${r}" aria-pressed="false">${r}</button>`).join("")}
@@ -301,6 +307,11 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
   });
   el.play.addEventListener("click", () => actions.run({ id: "deck.play", args: { deck: d } }));
   el.sync.addEventListener("click", () => actions.run({ id: "deck.sync", args: { deck: d } }));
+  el.keyLock.addEventListener("click", () => actions.run({ id: "deck.keyLock", args: { deck: d } }));
+  el.keyDown.addEventListener("click", () => actions.run({ id: "deck.keyShift", args: { deck: d, step: -1 } }));
+  el.keyUp.addEventListener("click", () => actions.run({ id: "deck.keyShift", args: { deck: d, step: 1 } }));
+  // The key readout names the shifted key: clicking it goes back to the track's own.
+  el.keyChip.addEventListener("click", () => actions.run({ id: "deck.keyReset", args: { deck: d } }));
   el.letter.addEventListener("click", () => actions.pickFile(d));
 
   // Tempo. The frame loop follows the reported rate unless the slider is held. Reports the

@@ -4,6 +4,7 @@
 import { keyColor } from "../common/camelot";
 import type { DeckEntry, DeckReport } from "../common/deck-report";
 import { fmtPct, fmtTime, keyNow } from "../common/format";
+import { keyShiftText } from "../control/deck-key";
 import { zoomStep } from "../common/settings";
 import { tempoShown, UNCERTAIN_MARK, UNCERTAIN_TIP } from "../common/tempo-shown";
 import { placeSlider } from "./deck";
@@ -231,7 +232,7 @@ export class FrameLoop {
     let sig = `${anyPlaying}|${deps.views[0]?.trackId ?? ""}|${deps.views[1]?.trackId ?? ""}`;
     for (const v of deps.views) {
       const st = report?.decks[v.d];
-      sig += st ? `|${st.playing}:${st.rate.toFixed(4)}` : "|";
+      sig += st ? `|${st.playing}:${st.rate.toFixed(4)}:${st.keyLock}:${st.keyShift}` : "|";
     }
     sig += `|${xf > 0.5}`;
     if (sig !== this.harmSig) {
@@ -350,10 +351,16 @@ export class FrameLoop {
         setText(v, "bpmLine", el.bpmLine, "BPM");
       }
 
-      const k = keyNow(an?.key ?? null, rate);
+      const k = keyNow(an?.key ?? null, rate, { keyLock: st?.keyLock, shift: st?.keyShift });
       setText(v, "keyChip", el.keyChip, k.shifted ? `${k.from} › ${k.code}` : k.text);
       setText(v, "bigKey", el.bigKey, k.code ?? "");
-      setAttr(v, "keyTip", el.keyChip, "title", k.tip ?? "Key (Camelot)");
+      setAttr(
+        v,
+        "keyTip",
+        el.keyChip,
+        "title",
+        (k.tip ?? "Key (Camelot)") + ((st?.keyShift ?? 0) !== 0 ? " · click for the track's own key" : ""),
+      );
       const colour = keyColor(k.code) ?? "";
       setAttr(v, "keyColour", el.keyChip, "style.color", colour);
       setAttr(v, "bigKeyColour", el.bigKey, "style.color", colour);
@@ -365,6 +372,18 @@ export class FrameLoop {
       });
       setFlag(v, "cueLit", v.cueLit, (on) => el.cue.classList.toggle("lit", on));
       setFlag(v, "cueBlink", v.cueBlink, (on) => el.cue.classList.toggle("blink", on));
+      const keyLock = !!st?.keyLock;
+      setFlag(v, "keyLock", keyLock, (on) => {
+        el.keyLock.classList.toggle("on", on);
+        el.keyLock.setAttribute("aria-pressed", String(on));
+      });
+      // KEY shows the shift while there is one.
+      const shift = st?.keyShift ?? 0;
+      setText(v, "keyLockText", el.keyLock, shift === 0 ? "KEY" : keyShiftText(shift));
+      setFlag(v, "keyShifted", shift !== 0, (on) => {
+        el.keyLock.classList.toggle("shifted", on);
+        el.keyChip.classList.toggle("shifted", on);
+      });
       const sync = !!st?.sync;
       setFlag(v, "sync", sync, (on) => {
         el.sync.classList.toggle("on", on);

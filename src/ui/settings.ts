@@ -203,6 +203,7 @@ function panels(): Record<SettingsTab, string> {
       note("Blend fades smoothly. Cut opens a deck fully as soon as the fader leaves the edge.") +
       "</fieldset>" +
       `<fieldset><legend>Default tempo range</legend>${choice("range", "8", "±8%")}${choice("range", "16", "±16%")}${choice("range", "50", "±50%")}</fieldset>` +
+      `<fieldset><legend>Key lock</legend>${box("keyLock", "Key lock on for every track loaded (the tempo leaves the pitch alone)")}</fieldset>` +
       `<fieldset><legend>Limiter</legend>${box("limiter", "Master limiter (stops the output clipping when both decks are loud)")}</fieldset>`,
     stems:
       "<fieldset><legend>Stems</legend>" +
@@ -462,6 +463,10 @@ export function buildSettings(deps: SettingsDeps): SettingsDialog {
 
   // Mixer.
   onBox("levelMatch", (on) => deps.setLevelMatch(on));
+  onBox("keyLock", (on) => {
+    s.keyLock = on;
+    deps.save();
+  });
   const lufs = q<HTMLSelectElement>('select[data-setting="lufsTarget"]');
   lufs.value = String(s.lufsTarget);
   lufs.addEventListener("change", () => {

@@ -5,6 +5,7 @@ import * as knobs from "../../../src/common/knobs";
 import { aiffToWav, isAiff } from "../../../src/audio/aiff";
 import { ChannelStrip, Engine, Isolator, peakOf, setSmooth } from "../../../src/audio/engine";
 import { decodeMono, decodeTrack } from "../../../src/audio/loader";
+import { freq } from "../../unit/audio/pitch";
 
 /** Resolves once the engine's latest report satisfies `pred` (every command is answered by one). */
 function settle(engine: Engine, pred: (s: DeckReport) => boolean, ms = 3000): Promise<DeckReport> {
@@ -79,6 +80,7 @@ const api = {
   amplitudeAt,
   responseDb,
   peak,
+  freq,
 };
 export type AudioHarness = typeof api;
 (globalThis as unknown as { kelvoAudio: AudioHarness }).kelvoAudio = api;

@@ -8,6 +8,7 @@ import type { RecorderRecycle } from "../../../src/common/deck-report";
 import { DecksProcessor } from "../../../src/audio/decks-processor";
 import { LimiterProcessor } from "../../../src/audio/limiter-processor";
 import { RecorderProcessor } from "../../../src/audio/recorder-processor";
+import { stretchWasm } from "../../../scripts/stretch-wasm.mjs";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -55,6 +56,35 @@ function sine(len: number, f: number, amp = 0.5): Float32Array {
 }
 
 describe("block paths allocate nothing once warmed", () => {
+  it("deck processor: two decks key-locked, B shifted and synced, A in a 1/16-beat loop, reports included", () => {
+    let reports = 0;
+    const p = new DecksProcessor(
+      2,
+      SR,
+      () => reports++,
+      () => 0,
+      stretchWasm(),
+    );
+    for (let d = 0; d < 2; d++) {
+      p.command({ type: "load", deck: d, L: sine(40 * SR, 440 + d * 110), R: sine(40 * SR, 330) });
+      p.command({ type: "rate", deck: d, value: 1.0137 + d * 0.02 });
+      p.command({ type: "keyLock", deck: d, on: true });
+      p.command({ type: "play", deck: d, value: true });
+    }
+    p.command({ type: "keyShift", deck: 1, semitones: 2 });
+    p.command({ type: "meta", deck: 0, bpm: 124, offset: 0.05 });
+    p.command({ type: "meta", deck: 1, bpm: 118.5, offset: 0.31 });
+    p.command({ type: "sync", deck: 1, on: true });
+    p.command({ type: "loop", deck: 0, beats: 1 / 16 });
+    const outs = [0, 1].map(() => [new Float32Array(N), new Float32Array(N)]);
+    expect(bytesPerBlock(() => p.process(outs))).toBeLessThanOrEqual(0.5);
+    expect(reports).toBeGreaterThan(1000);
+    expect(p.decks.map((d) => [d.playing, d.lock?.step])).toEqual([
+      [true, 1024],
+      [true, 1024],
+    ]);
+  });
+
   it.each([
     ["two decks playing", false, false, false],
     ["two decks with stems turned down", true, false, false],

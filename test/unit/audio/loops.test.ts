@@ -1,32 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { DeckCommand } from "../../../src/common/deck-report";
 import { XFADE } from "../../../src/audio/decks-processor";
-import { dc, maxJump, ramp, rig, SR } from "./rig";
+import { dc, maxJump, music, ramp, rig, SR } from "./rig";
 
 const BEAT_120 = SR / 2;
-
-/** Music-like material: a kick on every beat at 120 BPM, a bass line, a chord and hi-hat bursts. */
-function music(len: number): Float32Array {
-  const a = new Float32Array(len);
-  let noise = 987654;
-  const bass = [55, 55, 65.41, 49];
-  for (let i = 0; i < len; i++) {
-    const ph = i % BEAT_120;
-    const bar = Math.floor(i / BEAT_120) % 4;
-    const t = i / SR;
-    const kick =
-      0.5 * Math.exp(-ph / (SR * 0.05)) * Math.sin(2 * Math.PI * (50 + 90 * Math.exp(-ph / 900)) * (ph / SR));
-    const b = 0.2 * Math.sin(2 * Math.PI * bass[bar]! * t) * (1 - Math.exp(-ph / 400));
-    const chord =
-      0.05 *
-      (Math.sin(2 * Math.PI * 220 * t) + Math.sin(2 * Math.PI * 261.63 * t) + Math.sin(2 * Math.PI * 329.63 * t));
-    noise = (noise * 1103515245 + 12345) & 0x7fffffff;
-    const off = (ph + BEAT_120 / 2) % BEAT_120;
-    const hat = off < 1200 ? 0.12 * (noise / 0x7fffffff - 0.5) * Math.exp(-off / 250) : 0;
-    a[i] = kick + b + chord + hat;
-  }
-  return a;
-}
 
 function largestStep(x: Float32Array, from: number, to: number): number {
   return maxJump(x.subarray(Math.max(0, Math.floor(from)), Math.min(x.length, Math.ceil(to))));

@@ -1,6 +1,7 @@
 // A deck processor driven block by block, and small signals whose values show what was read.
 import type { DeckCommand, DeckMessage, DeckStateMessage } from "../../../src/common/deck-report";
 import { type Deck, DecksProcessor } from "../../../src/audio/decks-processor";
+import { stretchWasm } from "../../../scripts/stretch-wasm.mjs";
 
 export const SR = 48000;
 
@@ -15,13 +16,22 @@ export interface Rig {
   ended: () => number[];
 }
 
-export function rig(decks = 2): Rig {
+let stretchBytes: Uint8Array | null = null;
+/** The time stretcher's module bytes, as the page hands them to the processor. */
+export function stretch(): Uint8Array {
+  stretchBytes ??= stretchWasm();
+  return stretchBytes;
+}
+
+/** `keyLock`: the processor gets the stretcher, as in the interface. */
+export function rig(decks = 2, keyLock = false): Rig {
   const msgs: DeckMessage[] = [];
   const p = new DecksProcessor(
     decks,
     SR,
     (m) => msgs.push(m),
     () => 0,
+    keyLock ? stretch() : null,
   );
   const render = (frames: number, block = 128) => {
     const all = p.decks.map(() => [new Float32Array(frames), new Float32Array(frames)]);
@@ -63,6 +73,32 @@ export function ramp(len: number): Float32Array {
 export function sine(len: number, freq: number, amp = 0.8): Float32Array {
   const a = new Float32Array(len);
   for (let i = 0; i < len; i++) a[i] = amp * Math.sin((2 * Math.PI * freq * i) / SR);
+  return a;
+}
+
+/** Frames of a beat at 120 BPM. */
+const BEAT = SR / 2;
+
+/** Music-like material: a kick on every beat at 120 BPM, a bass line, a chord and hi-hat bursts. */
+export function music(len: number): Float32Array {
+  const a = new Float32Array(len);
+  let noise = 987654;
+  const bass = [55, 55, 65.41, 49];
+  for (let i = 0; i < len; i++) {
+    const ph = i % BEAT;
+    const bar = Math.floor(i / BEAT) % 4;
+    const t = i / SR;
+    const kick =
+      0.5 * Math.exp(-ph / (SR * 0.05)) * Math.sin(2 * Math.PI * (50 + 90 * Math.exp(-ph / 900)) * (ph / SR));
+    const b = 0.2 * Math.sin(2 * Math.PI * bass[bar]! * t) * (1 - Math.exp(-ph / 400));
+    const chord =
+      0.05 *
+      (Math.sin(2 * Math.PI * 220 * t) + Math.sin(2 * Math.PI * 261.63 * t) + Math.sin(2 * Math.PI * 329.63 * t));
+    noise = (noise * 1103515245 + 12345) & 0x7fffffff;
+    const off = (ph + BEAT / 2) % BEAT;
+    const hat = off < 1200 ? 0.12 * (noise / 0x7fffffff - 0.5) * Math.exp(-off / 250) : 0;
+    a[i] = kick + b + chord + hat;
+  }
   return a;
 }
 

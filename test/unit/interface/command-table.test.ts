@@ -158,7 +158,7 @@ describe("the shortcuts dialog is made from the table", () => {
     for (const b of KEY_BINDINGS) if (b.row) expect(shownRows.has(b.row), b.row).toBe(true);
   });
 
-  test("it reads as it always has", () => {
+  test("it reads as it always has, with key lock", () => {
     expect(rows()).toEqual([
       { row: "Cue (hold to preview)", cells: [["Q"], ["I"]] },
       { row: "Play / pause", cells: [["W"], ["O"]] },
@@ -172,6 +172,8 @@ describe("the shortcuts dialog is made from the table", () => {
       },
       { row: "Hot cues 1–4 (Shift clears)", cells: [["1–4"], ["7–0"]] },
       { row: "Load the selected track", cells: [["Shift+←"], ["Shift+→"]] },
+      // Key lock, added to the rows the dialog has always had.
+      { row: "Key lock on / off", cells: [["D"], ["J"]] },
       { row: "Search the library", cells: [["Ctrl+F"]] },
       { row: "Move through the track list / load to a free deck", cells: [["↑", "↓", "/", "Enter"]] },
       { row: "Crossfader toward A / center / toward B", cells: [["Z", "X", "C"]] },

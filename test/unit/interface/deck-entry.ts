@@ -21,6 +21,8 @@ export function deckEntry(over: Partial<DeckEntry> = {}): DeckEntry {
     fxDepth: 0.5,
     fxBeats: 0.5,
     roll: false,
+    keyLock: false,
+    keyShift: 0,
     ...over,
   };
 }

@@ -69,6 +69,19 @@ describe("the key heard at a tempo", () => {
     expect(k.tip).toBe("A minor, shifted -1 semitone(s) by the tempo");
   });
 
+  test.each([
+    // rate, key lock, shift, heard, tip
+    [1.06, true, 0, "8A", "A minor"],
+    [1.06, true, 2, "10A", "A minor, shifted +2 semitone(s) by the key shift"],
+    [1, false, -6, "2A", "A minor, shifted -6 semitone(s) by the key shift"],
+    [1.06, false, 1, "10A", "A minor, shifted +2 semitone(s) by the tempo and the key shift"],
+    // A shift the tempo cancels: the track's own key sounds.
+    [1.06, false, -1, "8A", "A minor"],
+  ])("rate %s, key lock %s, key shift %i: 8A sounds as %s", (rate, keyLock, shift, code, tip) => {
+    const k = keyNow(aMinor, rate, { keyLock, shift });
+    expect([k.code, k.tip]).toEqual([code, tip]);
+  });
+
   test("a major key keeps its mode and the pitch class wraps", () => {
     // B major (1B) two semitones up is D♭ major (3B).
     expect(keyNow({ pc: 11, mode: "major", camelot: "1B", name: "B major" }, 2 ** (2 / 12)).code).toBe("3B");

@@ -102,6 +102,9 @@ class EngineRecorder {
   setRate(d: number, r: number) {
     this.rec("setRate", d, r);
   }
+  setKeyLock(d: number, on: boolean) {
+    this.rec("keyLock", d, on);
+  }
   setMeta(d: number, b: number, o: number) {
     this.rec("setMeta", d, b, o);
   }
@@ -530,6 +533,18 @@ describe("a library track", () => {
     expect(order.indexOf("setRate")).toBe(order.indexOf("load") + 1);
     expect(h.engine.of("setRate")).toEqual([["setRate", 0, 1.04]]);
     expect(v.fx.on.every((x) => !x)).toBe(true);
+  });
+
+  test.each([
+    [null, false],
+    [JSON.stringify({ keyLock: true }), true],
+    [JSON.stringify({ keyLock: "yes" }), false],
+  ])("settings %s: a load sets key lock %s, after the track is on the deck", async (stored, on) => {
+    const h = harness(stored);
+    await loadDone(h, analysed(), bands());
+    const order = h.engine.cmds.map((c) => c[0]);
+    expect(order.indexOf("keyLock")).toBeGreaterThan(order.indexOf("load"));
+    expect(h.engine.of("keyLock")).toEqual([["keyLock", 0, on]]);
   });
 
   test("level match on: the gain knob is centred, trim 0 dB and the gain follows the loudness", async () => {
