@@ -1,7 +1,7 @@
 // MIDI Learn in the real interface, on the virtual MIDI service: a control learned in the
 // Controllers tab and still working after a restart, a learned control taking one mapped control
 // over while the unit's others keep their mapping, a unit with no profile working through its
-// bindings alone, a keep-alive stream during Learn capturing nothing, Learn cancelled by closing
+// bindings alone, learned deck actions on loaded decks (loop, held CUE), a keep-alive stream during Learn capturing nothing, Learn cancelled by closing
 // the dialog, the monitor, Clear and forgetting a device, and a damaged settings file put aside
 // with its bindings kept.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -11,7 +11,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { type RunningHost, startHost } from "../support/host";
 import { addVirtualMidi } from "../support/virtual-midi";
 import { testUnitData } from "../../unit/midi/fixtures";
-import { openApp, toasts } from "./fixtures";
+import { deckState, dropFile, openApp, toasts, toneWav, waitLoaded } from "./fixtures";
 
 const folders: string[] = [];
 const hosts: RunningHost[] = [];
@@ -155,6 +155,39 @@ test("a learned control takes over one mapped control; the unit's others keep th
   await send(page, "Test Unit", ...sweep(0xb0, 0x07));
   await expect.poll(() => fader(page, 0)).toBe(1);
   expect(await pfl(page)).toEqual([false, true]);
+});
+
+test("learned on the decks: Loop 4 beats acts on deck A's loop, a CC button bound to deck B's CUE holds it", async ({
+  page,
+}) => {
+  await programWith(page, "Keys");
+  await dropFile(page, ".deck-a", "A.wav", toneWav({ seconds: 30 }));
+  await dropFile(page, ".deck-b", "B.wav", toneWav({ seconds: 30, bpm: 126 }));
+  await waitLoaded(page, 0);
+  await waitLoaded(page, 1);
+  await controllersTab(page);
+  await row(page, "loop4_0").getByRole("button", { name: "Learn" }).click();
+  await send(page, "Keys", [0x90, 0x10, 127], [0x80, 0x10, 0]);
+  await expect(row(page, "loop4_0").locator(".st-learn-binding")).toHaveText("Ch 1 · Note 10");
+  await row(page, "cue1").getByRole("button", { name: "Learn" }).click();
+  // A CC button first pressed now: its press is dropped, its release learned.
+  await send(page, "Keys", [0xb0, 0x11, 127], [0xb0, 0x11, 0]);
+  await expect(row(page, "cue1").locator(".st-learn-binding")).toHaveText("Ch 1 · CC 11");
+  await page.keyboard.press("Escape");
+  expect((await deckState(page, 1)).playing).toBe(false);
+
+  await page.locator(".deck-a .t-play").click();
+  await send(page, "Keys", [0x90, 0x10, 127], [0x80, 0x10, 0]);
+  await expect.poll(async () => (await deckState(page, 0))?.loop).toBe(true);
+  expect((await deckState(page, 0)).loopBeats).toBe(4);
+  expect((await deckState(page, 1)).loop).toBe(false);
+  // Deck B's CUE, held from the controller: it previews while held and goes back when let go.
+  await send(page, "Keys", [0xb0, 0x11, 127]);
+  await expect.poll(async () => (await deckState(page, 1)).playing).toBe(true);
+  await send(page, "Keys", [0xb0, 0x11, 0]);
+  await expect.poll(async () => (await deckState(page, 1)).playing).toBe(false);
+  await send(page, "Keys", [0x90, 0x10, 127]);
+  await expect.poll(async () => (await deckState(page, 0)).loop).toBe(false);
 });
 
 test("a keep-alive re-report and a streaming platter during Learn capture nothing; a moved knob is then taken", async ({
