@@ -8,6 +8,7 @@ import type { RecorderRecycle } from "../src/common/deck-report";
 import { LimiterProcessor } from "../src/audio/limiter-processor";
 import { RecorderProcessor } from "../src/audio/recorder-processor";
 import { stretchWasm } from "../scripts/stretch-wasm.mjs";
+import { keyJumpFigures } from "./key-jump";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -165,20 +166,8 @@ function speedFigures(): void {
       `key lock: the stretcher's latency ${((lock.latency / SR) * 1000).toFixed(1)} ms (fed ahead of the playhead by as much, so nothing is heard late)`,
     );
     ok = show("two decks, key lock on both", measure(renderDecks(p), 60), 60) && ok;
-    // A jump restarts a stretcher and runs it until its output is whole: the one block that pays.
-    const times: number[] = [];
-    for (let k = 0; k < 200; k++) {
-      p.command({ type: "seek", deck: 0, pos: (10 + (k % 50)) * SR + 0.5 });
-      const t0 = process.hrtime.bigint();
-      p.process(outs);
-      times.push(Number(process.hrtime.bigint() - t0) / 1000);
-      for (let b = 0; b < 20; b++) p.process(outs);
-    }
-    times.sort((a, b) => a - b);
-    console.log(
-      `${"".padEnd(44)} the block with a jump on a key-locked deck: median ${times[100]!.toFixed(0)} µs, worst ${times[199]!.toFixed(0)} µs (budget ${BUDGET_US.toFixed(0)} µs)`,
-    );
   }
+  keyJumpFigures();
 
   let limReports = 0;
   const lim = new LimiterProcessor(SR, {}, () => limReports++);

@@ -378,6 +378,9 @@ function startControllers(b: Boot): void {
     pickup: b.pickup,
     screenValue: (d, control) => {
       if (control === "xf") return Number(b.mixer.xf.value);
+      if (control === "master") return b.mixer.masterKnob.value;
+      if (control === "phones") return b.mixer.phonesKnob.value;
+      if (control === "cueMix") return b.mixer.cueMixKnob.value;
       const v = ui.views[d];
       if (!v) return 0;
       if (control === "tempo") return sliderValueFor(v.tempoRate, v.range);

@@ -472,6 +472,9 @@ export class DecksProcessor {
     const sL = lock !== null ? lock.outL : EMPTY;
     const sR = lock !== null ? lock.outR : EMPTY;
     const plainOff = lockStep === LOCK_FADE && lockTarget === LOCK_FADE;
+    // After a jump the outgoing stretcher stands in for the plain path's outgoing voices.
+    const lockOver = lock !== null ? lock.over : 0;
+    const oldPlain = lock !== null ? LOCK_OUT[lock.plainStep]! : 0;
 
     // The per-frame state lives in locals inside the loop; it is written back to the deck before
     // anything that reads or changes the deck (the wrap, a pending seek) and after the loop.
@@ -522,6 +525,10 @@ export class DecksProcessor {
         wOut = XF_OUT[xfRemain]! * f[XF_GAIN]!;
       }
       if (tail) wTail = XF_OUT[d.tailRemain]! * f[TAIL_GAIN]!;
+      if (k < lockOver) {
+        wOut *= oldPlain;
+        wTail = 0;
+      }
       let l = 0;
       let r = 0;
       for (let v = 0; v < voices; v++) {
@@ -630,7 +637,10 @@ export class DecksProcessor {
         d.tailRemain--;
       }
       if (lockStep !== lockTarget) lockStep += lockStep < lockTarget ? 1 : -1;
-      if (lockStep > 0) {
+      if (k < lockOver) {
+        l += sL[k]!;
+        r += sR[k]!;
+      } else if (lockStep > 0) {
         const wl = LOCK_IN[lockStep]!;
         const wp = LOCK_OUT[lockStep]!;
         l = l * wp + sL[k]! * wl;

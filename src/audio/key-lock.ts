@@ -7,9 +7,11 @@
 // frequency), so the library only changes the time scale, which it does within a hundredth of a
 // cent; its own transposition misses a shifted tone by up to 7 cents.
 //
-// A jump is heard as on the vinyl path: the second stretcher starts at the new place and the two
-// crossfade over XFADE frames. A loop wrap is crossfaded in the input, ahead of time, so it sounds
-// on the frame the playhead wraps.
+// A jump lands to the sample and costs the block little: the sounding stretcher crossfades over
+// XFADE frames into the deck's plain path at the new place, while the other stretcher, started
+// there, is primed a slice per block; once its output is whole the deck passes back to it with
+// the linear path pass. Those few blocks play at the tempo's pitch. A loop wrap is crossfaded in
+// the input, ahead of time, so it sounds on the frame the playhead wraps.
 import {
   BLOCK_RATE,
   LOOP_IN,
@@ -47,6 +49,13 @@ for (let s = 0; s <= LOCK_FADE; s++) {
 const DRIFT_JUMP = 256;
 /** At most this share of a block's input may go to pulling a drifting feed back. */
 const DRIFT_PULL = 0.25;
+/**
+ * A starting stretcher's priming, spread over blocks so that no block pays for it whole (a third
+ * of the budget at once): its input, this many frames a block, then its run to a whole output,
+ * this many output frames a block beside the block itself.
+ */
+export const PRIME_STEP = 1024;
+export const WARM_STEP = 128;
 
 // Slots of `KeyLock.g`: per voice v at PER_VOICE·v, then scratch. No double goes into or comes
 // out of a call on the render path (V8 may box it): methods pass numbers through these slots.
@@ -109,6 +118,23 @@ export class KeyLock {
   /** The voice sounding, and the output frames left of the crossfade from the other one. */
   private cur = 0;
   private xf = 0;
+  /** Frames of each voice's priming input still to write before it seeks. */
+  private readonly primeLeft = new Int32Array(2);
+  /**
+   * Output frames each voice must still render (and drop) before its output is whole; while it
+   * primes, the blocks it sits out are added.
+   */
+  private readonly warmLeft = new Int32Array(2);
+  /**
+   * Frames from the block's start during which `outL`/`outR` hold the outgoing stretcher fading
+   * out after a jump, in place of the plain path's outgoing voices (the deck plays its voice at
+   * the new place then, and its outgoing voice at `LOCK_OUT[plainStep]` of its weight).
+   */
+  over = 0;
+  plainStep = 0;
+  /** The outgoing stretcher fades from `LOCK_IN[outStep]`, the share it had when the jump came. */
+  private outStep = LOCK_FADE;
+
   /** Whether the stretched path rendered the previous block (else it starts with a seek). */
   private running = false;
   private seenJumps = 0;
@@ -140,9 +166,10 @@ export class KeyLock {
    */
   prepare(d: Deck, n: number, forward: boolean): void {
     const want = this.wanted(d, forward);
-    this.target = want ? LOCK_FADE : 0;
-    if (want || this.step > 0) this.render(d, n, want);
+    if (want || this.step > 0 || this.xf > 0) this.render(d, n, want);
     else this.idle();
+    // Back onto the stretched path only once the stretcher sounding next is whole.
+    this.target = want && this.warmLeft[this.cur] === 0 && this.xf === 0 ? LOCK_FADE : 0;
   }
 
   /** The deck renders nothing this block: the stretcher starts afresh next time. */
@@ -150,6 +177,7 @@ export class KeyLock {
     this.running = false;
     this.step = 0;
     this.xf = 0;
+    this.over = 0;
   }
 
   /**
@@ -163,41 +191,59 @@ export class KeyLock {
     if (want) {
       const pitch = (d.keyLock ? 1 : speed) * 2 ** (d.keyShift / 12);
       const ratio = speed / pitch;
-      const c = this.cur * PER_VOICE;
-      if (!this.running) {
-        g[c + PITCH] = pitch;
-        g[c + RATIO] = ratio;
-        this.start(this.cur, d);
-        this.xf = 0;
-      } else {
-        g[c + PITCH] = pitch;
-        g[c + RATIO] = ratio;
+      let c = this.cur * PER_VOICE;
+      g[c + PITCH] = pitch;
+      g[c + RATIO] = ratio;
+      let restart = !this.running;
+      if (restart) this.xf = 0;
+      else {
         this.offBy(d, this.cur);
         const off = g[S_OFF]!;
-        if (d.jumps !== this.seenJumps || off > DRIFT_JUMP || off < -DRIFT_JUMP) {
-          // With a crossfade still running, its incoming voice restarts at the newest place and
-          // the outgoing one fades on: the voice being heard is never cut.
-          if (this.xf === 0) {
-            this.cur = 1 - this.cur;
-            this.xf = XFADE;
-          }
-          const k = this.cur * PER_VOICE;
-          g[k + PITCH] = pitch;
-          g[k + RATIO] = ratio;
-          this.start(this.cur, d);
-        }
+        restart = d.jumps !== this.seenJumps || off > DRIFT_JUMP || off < -DRIFT_JUMP;
+        if (restart) this.jumped();
+      }
+      if (restart) {
+        // The plain path plays until the stretcher started here is whole (`step` is 0 now). The
+        // numbers are worked here, on code that runs every block: a call made once per jump runs
+        // unoptimised, and there each double it works out is a heap number.
+        c = this.cur * PER_VOICE;
+        g[c + PITCH] = pitch;
+        g[c + RATIO] = ratio;
+        const s = this.voices[this.cur]!;
+        // The lead less what the priming run plays through.
+        g[S_AT] = d.f[POS]! + s.inLatency * pitch + (s.outLatency - s.warmFrames) * ratio * pitch;
+        this.fold(d);
+        g[c + FEED] = g[S_AT]!;
+        this.start(this.cur);
       }
     }
     this.seenJumps = d.jumps;
     this.running = true;
     const c = this.cur * PER_VOICE;
-    if (want) {
+    const v = this.voices[this.cur]!;
+    const heard = this.warmLeft[this.cur] === 0;
+    if (want && this.primeLeft[this.cur]! > 0) {
+      this.prime(this.cur, d);
+      this.warmLeft[this.cur] = this.warmLeft[this.cur]! + n;
+    } else if (want) {
+      const warm = this.warmLeft[this.cur]!;
+      if (warm > 0) {
+        // A slice of the priming run, its output dropped.
+        const e = warm < WARM_STEP ? warm : WARM_STEP;
+        g[S_FRAMES] = e * g[c + RATIO]!;
+        this.feed(d, this.cur, e);
+        this.warmLeft[this.cur] = warm - e;
+      }
       this.offBy(d, this.cur);
       g[S_FRAMES] = (speed * n + g[S_OFF]!) / g[c + PITCH]!;
-    } else g[S_FRAMES] = n * g[c + RATIO]!;
-    this.feed(d, this.cur, n);
-    const v = this.voices[this.cur]!;
-    if (this.xf === 0) {
+      this.feed(d, this.cur, n);
+    } else if (heard) {
+      g[S_FRAMES] = n * g[c + RATIO]!;
+      this.feed(d, this.cur, n);
+    }
+    const xf = this.xf;
+    this.over = xf;
+    if (xf === 0) {
       // A copy by hand: `subarray` would make a view each block.
       for (let k = 0; k < n; k++) {
         this.outL[k] = v.outL[k]!;
@@ -205,19 +251,40 @@ export class KeyLock {
       }
       return;
     }
+    // The outgoing stretcher fades on the speed it had; the deck adds it to its plain path.
     const o = 1 - this.cur;
     g[S_FRAMES] = n * g[o * PER_VOICE + RATIO]!;
     this.feed(d, o, n);
     const u = this.voices[o]!;
-    let xf = this.xf;
+    const w = LOCK_IN[this.outStep]!;
+    let r = xf;
     for (let k = 0; k < n; k++) {
-      const wi = XF_IN[xf]!;
-      const wo = XF_OUT[xf]!;
-      this.outL[k] = v.outL[k]! * wi + u.outL[k]! * wo;
-      this.outR[k] = v.outR[k]! * wi + u.outR[k]! * wo;
-      if (xf > 0) xf--;
+      const wo = XF_OUT[r]! * w;
+      this.outL[k] = u.outL[k]! * wo;
+      this.outR[k] = u.outR[k]! * wo;
+      if (r > 0) r--;
     }
-    this.xf = xf;
+    this.xf = r;
+  }
+
+  /**
+   * A jump: what the stretched path sounds fades out over XFADE frames beside the plain path at
+   * the new place, and the stretcher not sounding starts there.
+   */
+  private jumped(): void {
+    if (this.xf > 0) {
+      // A jump inside the fade: the outgoing stretcher fades on; the plain voice heard beside it
+      // is now the deck's outgoing one, and stays.
+      this.plainStep = 0;
+    } else if (this.step > 0 && this.warmLeft[this.cur] === 0) {
+      // The sounding stretcher goes out, in the share it had of the sound.
+      this.cur = 1 - this.cur;
+      this.xf = XFADE;
+      this.outStep = this.step;
+      this.plainStep = this.step;
+    }
+    // Else only the plain path sounds, and makes the jump on its own.
+    this.step = 0;
   }
 
   /**
@@ -229,7 +296,8 @@ export class KeyLock {
     const f = d.f;
     const g = this.g;
     const c = v * PER_VOICE;
-    g[S_AT] = f[POS]! + (s.inLatency + s.outLatency * g[c + RATIO]!) * g[c + PITCH]!;
+    // A voice still priming has that much output to render before the playhead's frame.
+    g[S_AT] = f[POS]! + (s.inLatency + (s.outLatency - this.warmLeft[v]!) * g[c + RATIO]!) * g[c + PITCH]!;
     this.fold(d);
     let off = g[S_AT]! - g[c + FEED]!;
     const inAt = d.rollOn ? f[ROLL_IN]! : f[LOOP_IN]!;
@@ -256,33 +324,35 @@ export class KeyLock {
   }
 
   /**
-   * Voice v starts afresh where it must be now (at the pitch and speed in its slots): primed with
-   * the input leading up to a little before that, then run (its output dropped) until its output
-   * is whole, so a jump is heard at full level one crossfade after it is made. This costs about a
-   * third of the audio thread's budget for a block, once per jump.
+   * Voice v starts afresh at its feed (at the pitch and speed in its slots): primed, over the next
+   * blocks, with the input leading up to it, then run (its output dropped) a slice per block
+   * until its output is whole.
    */
-  private start(v: number, d: Deck): void {
+  private start(v: number): void {
+    const s = this.voices[v]!;
+    this.wrapLeft[v] = 0;
+    this.primeLeft[v] = s.seekFrames;
+    this.warmLeft[v] = s.warmFrames;
+  }
+
+  /** The next slice of voice v's priming input, ending at its feed; with the last, the seek. */
+  private prime(v: number, d: Deck): void {
     const s = this.voices[v]!;
     s.views();
     const c = v * PER_VOICE;
     const g = this.g;
-    const warm = s.warmFrames;
-    const pitch = g[c + PITCH]!;
-    const ratio = g[c + RATIO]!;
-    // The lead less what the warm-up plays through.
-    g[S_AT] = d.f[POS]! + s.inLatency * pitch + (s.outLatency - warm) * ratio * pitch;
-    this.fold(d);
-    const at = g[S_AT]!;
     const frames = s.seekFrames;
-    this.wrapLeft[v] = 0;
-    for (let j = 0; j < frames; j++) {
+    const from = frames - this.primeLeft[v]!;
+    const to = from + PRIME_STEP < frames ? from + PRIME_STEP : frames;
+    const at = g[c + FEED]!;
+    const pitch = g[c + PITCH]!;
+    for (let j = from; j < to; j++) {
       g[c + FEED] = at - (frames - j) * pitch;
       this.read(d, v, j, s);
     }
     g[c + FEED] = at;
-    s.seek(frames, g, c + RATIO);
-    g[S_FRAMES] = warm * ratio;
-    this.feed(d, v, warm);
+    this.primeLeft[v] = frames - to;
+    if (to === frames) s.seek(frames, g, c + RATIO);
   }
 
   /** Feeds voice v about `S_FRAMES` input frames (the fraction carries over) and renders n output frames. */

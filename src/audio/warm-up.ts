@@ -207,7 +207,7 @@ export function warmUp(p: Warmable): void {
   p.command({ type: "seek", deck: 0, pos: len - 300 });
   run(6);
   // Key lock and key shift, when the processor has the stretcher: the feed and its wrap in a
-  // loop, a jump between the two stretchers, a scrub and its return, the passes between paths.
+  // loop, jumps and their hand-over, a scrub and its return, the passes between paths.
   if (d.lock !== null) {
     p.command({ type: "seek", deck: 0, pos: 700.5 });
     p.command({ type: "keyLock", deck: 0, on: true });
@@ -217,8 +217,12 @@ export function warmUp(p: Warmable): void {
     d.loopIn = 600;
     d.loopOut = 1400.5;
     run(200);
+    // A jump, a second inside its crossfade, then the whole hand-over: plain path, the new
+    // stretcher primed and run up a slice per block, the pass back to it.
     p.command({ type: "seek", deck: 0, pos: 800.5 });
-    run(6);
+    run(1);
+    p.command({ type: "seek", deck: 0, pos: 900.5 });
+    run(48);
     p.command({ type: "scrubStart", deck: 0 });
     p.command({ type: "scrubMove", deck: 0, frames: 300 });
     run(12);

@@ -18,7 +18,9 @@ import { faderToSlider, sliderStep } from "./tempo";
 export const START_TICKS = 720;
 /** Controls under pickup, by identity: "deck:control", deck −1 for the crossfader. */
 export const PICKUP_CONTROLS = ["trim", "high", "mid", "low", "filter", "fader", "tempo"] as const;
-export type PickupControl = (typeof PICKUP_CONTROLS)[number] | "xf";
+/** Controls of the whole mixer under pickup (deck −1): units without level controls of their own set these in software. */
+export const PICKUP_GLOBAL = ["xf", "master", "phones", "cueMix"] as const;
+export type PickupControl = (typeof PICKUP_CONTROLS)[number] | (typeof PICKUP_GLOBAL)[number];
 
 export interface CommandPort {
   run<I extends CommandId>(id: I, args: ArgsOf<I>): boolean;
@@ -86,7 +88,7 @@ export class Surface implements ControlSurface {
 
   /** A unit arrived: wherever its controls are, each must meet the screen before it applies. */
   unitArrived(): void {
-    const keys: string[] = [pickupKey(-1, "xf")];
+    const keys: string[] = PICKUP_GLOBAL.map((c) => pickupKey(-1, c));
     for (let d = 0; d < this.deps.views.length; d++) for (const c of PICKUP_CONTROLS) keys.push(pickupKey(d, c));
     this.pickup.markAll(keys);
   }
@@ -208,17 +210,19 @@ export class Surface implements ControlSurface {
     const v = this.deps.views[deck];
     if (v) this.run("mixer.pfl", { deck, on: on ?? !v.pfl });
   }
+  // A unit plugged in mid-set reports its level knobs wherever they are: pickup keeps the master
+  // and the headphones where the screen has them until each knob meets its on-screen value.
   cueMix(position: number): void {
-    if (Number.isFinite(position) && this.repeats.moved("cueMix", position))
-      this.run("mixer.cueMix", { value: clamp01(position) });
+    const x = this.knob(-1, "cueMix", "cueMix", position, false);
+    if (x !== null) this.run("mixer.cueMix", { value: x });
   }
   phones(position: number): void {
-    if (Number.isFinite(position) && this.repeats.moved("phones", position))
-      this.run("mixer.phones", { value: clamp01(position) });
+    const x = this.knob(-1, "phones", "phones", position, false);
+    if (x !== null) this.run("mixer.phones", { value: x });
   }
   master(position: number): void {
-    if (Number.isFinite(position) && this.repeats.moved("master", position))
-      this.run("mixer.master", { value: detent(clamp01(position)) });
+    const x = this.knob(-1, "master", "master", position, true);
+    if (x !== null) this.run("mixer.master", { value: x });
   }
   xfCurve(curve: XfCurveChoice): void {
     this.run("mixer.curve", { curve });

@@ -6,6 +6,7 @@ import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import type { RecorderRecycle } from "../../../src/common/deck-report";
 import { DecksProcessor } from "../../../src/audio/decks-processor";
+import { JUMP } from "../../../src/audio/deck-state";
 import { LimiterProcessor } from "../../../src/audio/limiter-processor";
 import { RecorderProcessor } from "../../../src/audio/recorder-processor";
 import { stretchWasm } from "../../../scripts/stretch-wasm.mjs";
@@ -55,22 +56,22 @@ function sine(len: number, f: number, amp = 0.5): Float32Array {
   return a;
 }
 
+/** Two decks playing tones off unity rate with key lock on. */
+function lockedDecks(post: () => void): DecksProcessor {
+  const p = new DecksProcessor(2, SR, post, () => 0, stretchWasm());
+  for (let d = 0; d < 2; d++) {
+    p.command({ type: "load", deck: d, L: sine(40 * SR, 440 + d * 110), R: sine(40 * SR, 330) });
+    p.command({ type: "rate", deck: d, value: 1.0137 + d * 0.02 });
+    p.command({ type: "keyLock", deck: d, on: true });
+    p.command({ type: "play", deck: d, value: true });
+  }
+  return p;
+}
+
 describe("block paths allocate nothing once warmed", () => {
   it("deck processor: two decks key-locked, B shifted and synced, A in a 1/16-beat loop, reports included", () => {
     let reports = 0;
-    const p = new DecksProcessor(
-      2,
-      SR,
-      () => reports++,
-      () => 0,
-      stretchWasm(),
-    );
-    for (let d = 0; d < 2; d++) {
-      p.command({ type: "load", deck: d, L: sine(40 * SR, 440 + d * 110), R: sine(40 * SR, 330) });
-      p.command({ type: "rate", deck: d, value: 1.0137 + d * 0.02 });
-      p.command({ type: "keyLock", deck: d, on: true });
-      p.command({ type: "play", deck: d, value: true });
-    }
+    const p = lockedDecks(() => reports++);
     p.command({ type: "keyShift", deck: 1, semitones: 2 });
     p.command({ type: "meta", deck: 0, bpm: 124, offset: 0.05 });
     p.command({ type: "meta", deck: 1, bpm: 118.5, offset: 0.31 });
@@ -83,6 +84,35 @@ describe("block paths allocate nothing once warmed", () => {
       [true, 1024],
       [true, 1024],
     ]);
+  });
+
+  it("deck processor: two key-locked decks jumping, each jump handed over to the plain path and back", () => {
+    const p = lockedDecks(() => {});
+    // Jumps made as the render path makes them (a command's own message is not the block path's).
+    // The gaps reach every stage of the hand-over, a jump inside another's crossfade among them.
+    const jump = (d: number) => {
+      const deck = p.decks[d]!;
+      deck.f[JUMP] = (5 + 3 * d) * SR + 0.5;
+      p.jump(deck);
+    };
+    const gaps = [1, 9, 27, 35, 60];
+    const outs = [0, 1].map(() => [new Float32Array(N), new Float32Array(N)]);
+    let i = 0;
+    let next = 0;
+    let g = 0;
+    expect(
+      bytesPerBlock(() => {
+        if (i++ === next) {
+          jump(g % 2);
+          next = i + gaps[g % gaps.length]!;
+          g++;
+        }
+        p.process(outs);
+      }),
+      // The jump itself boxes a few numbers on code that runs once per jump (the deck's jump, the
+      // stretcher's seek): at most six boxes each, nothing per block.
+    ).toBeLessThanOrEqual(0.5 + (6 * 16 * gaps.length) / gaps.reduce((a, b) => a + b));
+    expect(g).toBeGreaterThan(100);
   });
 
   it.each([

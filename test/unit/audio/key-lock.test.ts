@@ -208,12 +208,14 @@ describe("no clicks, no jumps", () => {
     { type: "meta", bpm: 120, offset: 0 },
   ] as const;
   /** The steepest step of the locked deck playing through a beat either side of track frame `at`. */
-  const ownNear = (x: Float32Array, at: number) =>
+  const ownNear = (x: Float32Array, at: number, on = true) =>
     maxJump(
-      play(x, [...locked], at - 0.6 * SR)
+      play(x, on ? [...locked] : [locked[0], locked[2]], at - 0.6 * SR)
         .render(1.1 * SR)[0]![0]!
         .subarray(0.1 * SR),
     );
+  /** After a jump the plain path plays the new place until the stretcher there is whole: its own counts too. */
+  const ownAfterJump = (x: Float32Array, at: number) => Math.max(ownNear(x, at), ownNear(x, at, false));
 
   it.each(materials)("a loop wrap with key lock on, on %s", (_n, x, bound) => {
     // 0.7013 s: on the tone the loop's ends meet mid-cycle.
@@ -239,7 +241,37 @@ describe("no clicks, no jumps", () => {
     r.cmd({ ...jump, deck: 0 } as DeckCommand);
     const inAt = r.deck(0).pos;
     const L = Float32Array.from([...before, ...r.render(SR / 2)[0]![0]!]);
-    expect(maxJump(L)).toBeLessThanOrEqual(bound * Math.max(ownNear(x, outAt), ownNear(x, inAt)));
+    expect(maxJump(L)).toBeLessThanOrEqual(bound * Math.max(ownNear(x, outAt), ownAfterJump(x, inAt)));
+  });
+
+  // A jump hands over to the plain path at the new place, then back to a stretcher started there
+  // over the following blocks: a second jump at each stage of that hand-over must land as on the
+  // unlocked deck and keep the seam rule.
+  it.each([
+    ["inside the jump's crossfade", 128],
+    ["while the new stretcher primes", 2048],
+    ["while it runs up to a whole output", 3200],
+    ["while the deck passes back to it", 4400],
+  ])("a second jump %s", (_n, gap) => {
+    const jumps = (x: Float32Array, on: boolean) => {
+      const r = play(x, on ? [...locked] : [locked[0], locked[2]], 3.37 * SR);
+      const a = r.render(SR / 2)[0]![0]!;
+      const outAt = r.deck(0).pos;
+      r.cmd({ type: "hotcueDown", deck: 0, pos: 9.13 * SR + 17 });
+      const firstAt = r.deck(0).pos;
+      const b = r.render(gap)[0]![0]!;
+      r.cmd({ type: "beatjump", deck: 0, beats: -3 });
+      const secondAt = r.deck(0).pos;
+      const c = r.render(SR / 2)[0]![0]!;
+      return { L: Float32Array.from([...a, ...b, ...c]), outAt, firstAt, secondAt };
+    };
+    const clickTrack = clicks(16 * SR, SR / 2, SR / 4);
+    expect(worstGap(onsets(jumps(clickTrack, true).L), onsets(jumps(clickTrack, false).L))).toBeLessThanOrEqual(MS);
+    for (const [, x, bound] of materials) {
+      const { L, outAt, firstAt, secondAt } = jumps(x, true);
+      const own = Math.max(ownNear(x, outAt), ownAfterJump(x, firstAt), ownAfterJump(x, secondAt));
+      expect(maxJump(L)).toBeLessThanOrEqual(bound * own);
+    }
   });
 
   it.each([

@@ -96,6 +96,16 @@ describe("profiles", () => {
     expect(new Set(PROFILES.map((p) => p.id)).size).toBe(19);
     for (const p of PROFILES) {
       expect(profileFor(`${p.short} MIDI 1`)?.id, p.short).toBe(p.id);
+      // Start-up and exit messages are whole: a channel message of three bytes or F0 … F7.
+      for (const m of [...p.init, ...p.exit, ...(p.keepAlive ? [p.keepAlive.message] : [])]) {
+        if (m[0] === 0xf0) expect(m.at(-1), p.short).toBe(0xf7);
+        else expect(m.length === 3 && m[0]! >= 0x80 && m[0]! < 0xf0, `${p.short}: ${m}`).toBe(true);
+        const data = m[0] === 0xf0 ? m.slice(1, -1) : m.slice(1);
+        expect(
+          data.every((b) => b >= 0 && b < 0x80),
+          `${p.short}: ${m}`,
+        ).toBe(true);
+      }
     }
   });
 

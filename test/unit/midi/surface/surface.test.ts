@@ -44,6 +44,9 @@ function rig() {
       setFilter: (d: number, x: number) => put(d, "filter")(x),
       setFader: (d: number, x: number) => put(d, "fader")(x),
       setCrossfader: (x: number) => put(-1, "xf")(x),
+      setMaster: (x: number) => put(-1, "master")(x),
+      setPhones: (x: number) => put(-1, "phones")(x),
+      setCueMix: (x: number) => put(-1, "cueMix")(x),
     }) as never,
     app: record("app") as never,
   });
@@ -136,6 +139,33 @@ describe("knobs and faders", () => {
     r.surface.volume(0, 0.95);
     r.surface.crossfader(0.52);
     expect(r.take()).toEqual(["mixer.setFader(0,0.95)", "mixer.setCrossfader(0.52)"]);
+  });
+
+  it("a unit plugged in mid-set leaves the master, headphone and cue-mix levels until each knob meets the screen", () => {
+    const r = rig();
+    r.screen.set("-1:master", 0.6);
+    r.screen.set("-1:phones", 0.8);
+    r.screen.set("-1:cueMix", 0.25);
+    r.surface.unitArrived();
+    r.surface.master(1);
+    r.surface.phones(0.1);
+    r.surface.cueMix(1);
+    expect(r.take()).toEqual([]);
+    // Met or passed: from then on each follows its knob.
+    r.surface.master(0.59);
+    r.surface.phones(0.9);
+    r.surface.cueMix(0.26);
+    r.surface.master(0.4);
+    expect(r.take()).toEqual([
+      "mixer.setMaster(0.59)",
+      "mixer.setPhones(0.9)",
+      "mixer.setCueMix(0.26)",
+      "mixer.setMaster(0.4)",
+    ]);
+    // The DJ turns the master on screen: the knob has to find it again.
+    r.screen.set("-1:master", 0.9);
+    r.surface.master(0.3);
+    expect(r.take()).toEqual([]);
   });
 });
 
