@@ -10,7 +10,7 @@ import type {
   MidiMessage,
   PadMode,
 } from "../types";
-import { cueLight, P_ON, padLedsPioneer } from "./pad-lights";
+import { cueLight, lit, P_ON, padLedsPioneer } from "./pad-lights";
 
 /** The unit's pad-mode report by the first hexadecimal digit of its value; the SEQUENCER modes are not here. */
 export const DJ202_MODE: Readonly<Record<number, PadMode>> = { 0: "hotcue", 1: "loop", 3: "stems" };
@@ -18,8 +18,6 @@ export const DJ202_MODE: Readonly<Record<number, PadMode>> = { 0: "hotcue", 1: "
 /** The sync light is lit by one note and darkened by another. */
 const SYNC_LIGHT = 0x02;
 const SYNC_DARK = 0x03;
-
-const on = (x: boolean) => (x ? 0x7f : 0);
 
 /** 14-bit deck controls: MSB number → LSB number and what they set. */
 const MIXER = new Map<number, { lsb: number; set: (s: ControlSurface, d: number, v: number) => void }>([
@@ -180,11 +178,11 @@ function leds(snap: LedSnapshot, st: ControllerState): LedEntry[] {
     const deck = snap.decks[d as 0 | 1];
     const n = 0x90 + c;
     out.push(
-      { status: n, d1: 0x00, value: on(deck.playing) },
-      { status: n, d1: 0x01, value: on(cueLight(snap, deck)) },
-      { status: n, d1: 0x1b, value: on(deck.pfl) },
+      { status: n, d1: 0x00, value: lit(deck.playing) },
+      { status: n, d1: 0x01, value: lit(cueLight(snap, deck)) },
+      { status: n, d1: 0x1b, value: lit(deck.pfl) },
       // The deck's own vinyl mode: the unit keeps none.
-      { status: n, d1: 0x07, value: on(deck.vinyl) },
+      { status: n, d1: 0x07, value: lit(deck.vinyl) },
       { status: n, d1: deck.sync ? SYNC_LIGHT : SYNC_DARK, value: 0x7f, key: `sync${c}` },
     );
     const mode = st.padMode[d] ?? "hotcue";
@@ -192,9 +190,9 @@ function leds(snap: LedSnapshot, st: ControllerState): LedEntry[] {
     if (base === undefined) continue;
     const bright = padLedsPioneer(deck, mode);
     for (let i = 0; i < 8; i++) {
-      let value = on(bright[i] === P_ON);
+      let value = lit(bright[i] === P_ON);
       // Loop pads 5–8 are loop in, out, exit and reloop: only the last shows the loop.
-      if (mode === "loop" && i >= 4) value = i === 7 ? on(deck.loop.on) : 0;
+      if (mode === "loop" && i >= 4) value = i === 7 ? lit(deck.loop.on) : 0;
       out.push({ status: 0x94 + c, d1: base + i, value });
     }
   }

@@ -10,7 +10,7 @@ import type {
   MidiMessage,
   PadMode,
 } from "../types";
-import { cueLight, ranePadColor } from "./pad-lights";
+import { cueLight, lit, ranePadColor } from "./pad-lights";
 
 /** Pad-mode buttons on a deck channel. */
 export const ENGINE_PAD_MODE: Readonly<Record<number, PadMode>> = { 11: "hotcue", 12: "loop", 13: "loop", 14: "jump" };
@@ -228,8 +228,6 @@ export function engineFx(msg: MidiMessage, s: ControlSurface, _st: ControllerSta
   else if (msg.d1 === 0x02 || msg.d1 === 0x22) s.fxBeats(deck, t);
 }
 
-const on = (b: boolean) => (b ? 0x7f : 0);
-
 /** Transport, headphone cue, loop and jog-mode lights, the mode buttons and the pads in the on-screen pad mode. */
 export function engineLeds(snap: LedSnapshot, _st: ControllerState, row: EngineRow): LedEntry[] {
   const out: LedEntry[] = [];
@@ -237,15 +235,15 @@ export function engineLeds(snap: LedSnapshot, _st: ControllerState, row: EngineR
     const n = 0x90 + row.deckCh[d]!;
     const mx = 0x90 + row.mixCh[d]!;
     out.push(
-      { status: n, d1: 0x0a, value: on(deck.playing) },
-      { status: n, d1: 0x09, value: on(cueLight(snap, deck)) },
-      { status: n, d1: 0x08, value: on(deck.sync) },
-      { status: mx, d1: 0x0d, value: on(deck.pfl) },
-      { status: n, d1: 0x27, value: on(deck.loop.on) },
-      { status: n, d1: 0x23, value: on(deck.vinyl) },
+      { status: n, d1: 0x0a, value: lit(deck.playing) },
+      { status: n, d1: 0x09, value: lit(cueLight(snap, deck)) },
+      { status: n, d1: 0x08, value: lit(deck.sync) },
+      { status: mx, d1: 0x0d, value: lit(deck.pfl) },
+      { status: n, d1: 0x27, value: lit(deck.loop.on) },
+      { status: n, d1: 0x23, value: lit(deck.vinyl) },
     );
     for (let note = 0x0b; note <= 0x0e; note++) {
-      out.push({ status: n, d1: note, value: on(ENGINE_PAD_MODE[note] === deck.padMode) });
+      out.push({ status: n, d1: note, value: lit(ENGINE_PAD_MODE[note] === deck.padMode) });
     }
     for (let i = 0; i < row.pads; i++)
       out.push({ status: n, d1: 0x0f + i, value: ranePadColor(deck, deck.padMode, i) });

@@ -12,7 +12,7 @@ import type {
   PadMode,
 } from "../types";
 import { setGroup } from "./pad-groups";
-import { cueLight, P_DIM, P_ON, padLedsPioneer } from "./pad-lights";
+import { cueLight, lit, P_DIM, P_ON, padLedsPioneer } from "./pad-lights";
 
 /** Program pad mode of the unit's modes 1–8: Hot Cue, Loop Roll, Slicer, Sampler, TonePlay, FX, Slicer Loop, Beat Jump. */
 export const INPULSE_GROUP_MODE: readonly PadMode[] = [
@@ -31,8 +31,6 @@ export const HERC_COLOR = [
   { low: 0x10, full: 0x1c },
   { low: 0x02, full: 0x03 },
 ] as const;
-
-const on = (x: boolean) => (x ? 0x7f : 0);
 
 /** The 14-bit mixer and tempo controls by MSB number (the LSB is 0x20 above). */
 const MIXER = new Map<number, (s: ControlSurface, d: number, v: number) => void>([
@@ -188,17 +186,17 @@ function leds(snap: LedSnapshot, st: ControllerState): LedEntry[] {
     const cue = cueLight(snap, deck);
     for (const status of [n, s]) {
       out.push(
-        { status, d1: 0x07, value: on(deck.playing) },
-        { status, d1: 0x06, value: on(cue) },
-        { status, d1: 0x05, value: on(deck.sync) },
-        { status, d1: 0x0c, value: on(deck.pfl) },
-        { status, d1: 0x03, value: on(deck.vinyl) },
-        { status, d1: 0x09, value: on(deck.loop.on) },
-        { status, d1: 0x0a, value: on(deck.loop.on) },
+        { status, d1: 0x07, value: lit(deck.playing) },
+        { status, d1: 0x06, value: lit(cue) },
+        { status, d1: 0x05, value: lit(deck.sync) },
+        { status, d1: 0x0c, value: lit(deck.pfl) },
+        { status, d1: 0x03, value: lit(deck.vinyl) },
+        { status, d1: 0x09, value: lit(deck.loop.on) },
+        { status, d1: 0x0a, value: lit(deck.loop.on) },
       );
     }
     const g = st.padGroup[d];
-    for (let k = 0; k < 8; k++) out.push({ status: n, d1: 0x0f + k, value: on(k === g) });
+    for (let k = 0; k < 8; k++) out.push({ status: n, d1: 0x0f + k, value: lit(k === g) });
     const colour = HERC_COLOR[d];
     const bright = padLedsPioneer(deck, INPULSE_GROUP_MODE[g] ?? "hotcue");
     for (let i = 0; i < 8; i++) {

@@ -5,6 +5,9 @@ import type { DeckLeds, LedSnapshot } from "../types";
 
 /** Pad lit. */
 export const P_ON = 0x7f;
+
+/** A two-state light's value: full on, or off. */
+export const lit = (x: boolean): number => (x ? 0x7f : 0);
 /** Pad dimmed: available, not active. */
 export const P_DIM = 0x20;
 /** What the eight loop pads hold, in beats, then loop in and loop out (the on-screen order). */

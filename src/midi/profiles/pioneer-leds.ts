@@ -1,7 +1,7 @@
 // The lights of every Pioneer DJ unit: transport, loop and group buttons per deck channel, the
 // pads of the group the unit is in at two brightness levels, the VU meter and the load flash.
 import type { ControllerState, LedEntry, LedSnapshot } from "../types";
-import { cueLight, padLedsPioneer, pioneerVu } from "./pad-lights";
+import { cueLight, lit, padLedsPioneer, pioneerVu } from "./pad-lights";
 import { type ModeTable, PIONEER_GROUP_BTN, PIONEER_GROUP_MODE, type Variant } from "./pioneer";
 
 export interface PioneerLedOptions {
@@ -58,36 +58,34 @@ export function pioneerLedOptions(variant: Variant, own: Partial<PioneerLedOptio
  */
 const litGroups = new WeakMap<ControllerState, number[]>();
 
-const on = (x: boolean) => (x ? 0x7f : 0);
-
 /** Every light a Pioneer DJ unit should be showing now. */
 export function pioneerLeds(snap: LedSnapshot, state: ControllerState, o: PioneerLedOptions): LedEntry[] {
   const out: LedEntry[] = [];
-  let lit = litGroups.get(state);
-  if (!lit) {
-    lit = [];
-    litGroups.set(state, lit);
+  let shown = litGroups.get(state);
+  if (!shown) {
+    shown = [];
+    litGroups.set(state, shown);
   }
   for (let c = 0; c < o.decks; c++) {
     const d = c & 1;
     const deck = snap.decks[d];
     const note = 0x90 + c;
     const pair = (a: number, b: number, x: boolean) => {
-      const v = on(x);
+      const v = lit(x);
       out.push({ status: note, d1: a, value: v }, { status: note, d1: b, value: v });
     };
     pair(o.play, o.shiftPlay, deck.playing);
     if (!o.noCue) pair(o.cue, o.shiftCue, cueLight(snap, deck));
     pair(o.sync, o.shiftSync, deck.sync);
     if (!o.noCue) pair(o.pfl, o.shiftPfl, deck.pfl);
-    for (const n of o.loops) out.push({ status: note, d1: n, value: on(deck.loop.on) });
-    if (o.vinyl !== null) out.push({ status: note, d1: o.vinyl, value: on(deck.vinyl) });
+    for (const n of o.loops) out.push({ status: note, d1: n, value: lit(deck.loop.on) });
+    if (o.vinyl !== null) out.push({ status: note, d1: o.vinyl, value: lit(deck.vinyl) });
     const g = state.padGroup[d];
     o.groupButtons.forEach((n, k) => {
-      out.push({ status: note, d1: n, value: on(k === g) });
+      out.push({ status: note, d1: n, value: lit(k === g) });
     });
     const padCh = 0x97 + 2 * c;
-    const before = lit[c];
+    const before = shown[c];
     if (before !== undefined && before !== g) {
       for (let i = 0; i < 8; i++) {
         out.push(
@@ -96,7 +94,7 @@ export function pioneerLeds(snap: LedSnapshot, state: ControllerState, o: Pionee
         );
       }
     }
-    lit[c] = g;
+    shown[c] = g;
     const pads = padLedsPioneer(deck, o.modes[g]!);
     for (let i = 0; i < 8; i++) {
       out.push(

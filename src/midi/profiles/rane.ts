@@ -2,7 +2,7 @@
 // channels, the ONE's effect units and the global channel.
 import { cc14, isNote, rel40, wrapDelta } from "../messages";
 import type { ControllerState, ControlSurface, LedEntry, LedSnapshot, MidiMessage, PadMode } from "../types";
-import { cueLight, ranePadColor } from "./pad-lights";
+import { cueLight, lit, ranePadColor } from "./pad-lights";
 
 /** Pad-mode buttons (notes on the pad channels) and the program pad mode each selects. */
 export type ModeTable = ReadonlyMap<number, PadMode>;
@@ -214,8 +214,6 @@ export function raneGlobal(msg: MidiMessage, s: ControlSurface, st: ControllerSt
   if (msg.d1 === 0x32) st.shift = [msg.kind === "on", msg.kind === "on"];
 }
 
-const on = (b: boolean) => (b ? 0x7f : 0);
-
 /** Transport lights, the loop light, the mode buttons and the pad colours, all in the on-screen pad mode. */
 export function raneLeds(snap: LedSnapshot, _st: ControllerState, modes: ModeTable): LedEntry[] {
   const out: LedEntry[] = [];
@@ -224,13 +222,13 @@ export function raneLeds(snap: LedSnapshot, _st: ControllerState, modes: ModeTab
     const n = 0x90 + d;
     const pc = 0x94 + d;
     out.push(
-      { status: n, d1: 0x00, value: on(deck.playing) },
-      { status: n, d1: 0x01, value: on(cueLight(snap, deck)) },
-      { status: n, d1: 0x02, value: on(deck.sync) },
-      { status: n, d1: 0x1b, value: on(deck.pfl) },
-      { status: pc, d1: 0x3f, value: on(deck.loop.on) },
+      { status: n, d1: 0x00, value: lit(deck.playing) },
+      { status: n, d1: 0x01, value: lit(cueLight(snap, deck)) },
+      { status: n, d1: 0x02, value: lit(deck.sync) },
+      { status: n, d1: 0x1b, value: lit(deck.pfl) },
+      { status: pc, d1: 0x3f, value: lit(deck.loop.on) },
     );
-    for (const note of modeNotes) out.push({ status: pc, d1: note, value: on(modes.get(note) === deck.padMode) });
+    for (const note of modeNotes) out.push({ status: pc, d1: note, value: lit(modes.get(note) === deck.padMode) });
     for (let i = 0; i < 8; i++) out.push({ status: pc, d1: 0x14 + i, value: ranePadColor(deck, deck.padMode, i) });
   });
   return out;

@@ -11,7 +11,7 @@ import type {
   MidiMessage,
   PadMode,
 } from "../types";
-import { cueLight, ranePadColor } from "./pad-lights";
+import { cueLight, lit, ranePadColor } from "./pad-lights";
 
 /** Pad mode of each pad group 0–7. */
 export const XDJ_MODES: readonly PadMode[] = ["hotcue", "loop", "loop", "jump", "fx", "stems", "fx", "jump"];
@@ -179,8 +179,6 @@ export function padFor(msg: MidiMessage, s: ControlSurface, st: ControllerState,
   s.pad(deck, index % 8, msg.kind === "on", XDJ_MODES[group], index > 7);
 }
 
-const on = (b: boolean) => (b ? 0x7f : 0);
-
 /** Per deck channel: transport, loop, headphone cue, the group buttons and the pads of the unit's group. */
 export function xdjLeds(snap: LedSnapshot, st: ControllerState, deckChannels: number): LedEntry[] {
   const out: LedEntry[] = [];
@@ -190,19 +188,19 @@ export function xdjLeds(snap: LedSnapshot, st: ControllerState, deckChannels: nu
     const n = 0x90 + c;
     const g = st.padGroup[d]!;
     out.push(
-      { status: n, d1: 0x00, value: on(deck.playing) },
-      { status: n, d1: 0x01, value: on(cueLight(snap, deck)) },
-      { status: n, d1: 0x1f, value: on(deck.sync) },
-      { status: n, d1: 0x06, value: on(deck.loop.on) },
-      { status: n, d1: 0x07, value: on(deck.loop.on) },
-      { status: n, d1: 0x08, value: on(deck.loop.on) },
-      { status: 0xb4, d1: XDJ_CUE[c]!, value: on(deck.pfl) },
+      { status: n, d1: 0x00, value: lit(deck.playing) },
+      { status: n, d1: 0x01, value: lit(cueLight(snap, deck)) },
+      { status: n, d1: 0x1f, value: lit(deck.sync) },
+      { status: n, d1: 0x06, value: lit(deck.loop.on) },
+      { status: n, d1: 0x07, value: lit(deck.loop.on) },
+      { status: n, d1: 0x08, value: lit(deck.loop.on) },
+      { status: 0xb4, d1: XDJ_CUE[c]!, value: lit(deck.pfl) },
     );
     XDJ_MODE_BTN.forEach((note, k) => {
-      out.push({ status: n, d1: note, value: on(k === g) });
+      out.push({ status: n, d1: note, value: lit(k === g) });
     });
     for (let i = 0; i < 8; i++) {
-      out.push({ status: 0x95 + c, d1: g * 0x10 + i, value: on(ranePadColor(deck, XDJ_MODES[g]!, i) !== 0) });
+      out.push({ status: 0x95 + c, d1: g * 0x10 + i, value: lit(ranePadColor(deck, XDJ_MODES[g]!, i) !== 0) });
     }
   }
   return out;
