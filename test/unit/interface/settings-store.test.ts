@@ -90,19 +90,29 @@ describe("the host's settings file", () => {
     expect(damagedName("/x/settings.json", at, 2)).toBe("/x/settings.json.damaged-1970-01-01T00-00-00-000Z-2");
   });
 
-  test("a damaged record that cannot be put aside is not written over this run", (ctx) => {
-    if (process.getuid?.() === 0) ctx.skip(true, "root may rename in a folder it cannot write");
+  test("a damaged record that cannot be put aside is not written over this run", () => {
     const d = dir();
-    writeFileSync(join(d, "settings.json"), '{"midiLearn":{"X":{"n:0:1":{"action":"play0"}}},"ra');
-    chmodSync(d, 0o555);
+    const record = '{"midiLearn":{"X":{"n:0:1":{"action":"play0"}}},"ra';
+    // A folder the renaming cannot change: write access taken away, or for root (whom that does not
+    // stop) a small disk mounted read-only.
+    const asRoot = process.getuid?.() === 0;
+    const folder = asRoot ? join(d, "disk") : d;
+    if (asRoot) {
+      mkdirSync(folder);
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", folder], { stdio: "ignore" });
+    }
+    writeFileSync(join(folder, "settings.json"), record);
+    if (asRoot) execFileSync("mount", ["-o", "remount,ro", folder], { stdio: "ignore" });
+    else chmodSync(folder, 0o555);
     try {
-      const store = new SettingsStore(d, () => {});
+      const store = new SettingsStore(folder, () => {});
       expect(JSON.parse(store.read()!)).toEqual({ midiLearn: { X: { "n:0:1": { action: "play0" } } } });
       expect(() => store.write("{}")).toThrow();
+      expect(readFileSync(join(folder, "settings.json"), "utf8")).toBe(record);
     } finally {
-      chmodSync(d, 0o755);
+      if (asRoot) execFileSync("umount", [folder], { stdio: "ignore" });
+      else chmodSync(folder, 0o755);
     }
-    expect(readFileSync(join(d, "settings.json"), "utf8")).toContain('"ra');
   });
 
   test("a write that cannot happen throws and leaves the stored record whole", () => {
