@@ -2,7 +2,8 @@
 // the Node tests (Vitest) and the browser tests (Playwright on the system Chromium), and last the
 // tests of the real separation model, with the model fetched once into the tests' cache.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureBuilt, ensurePackages, ensureSystemTools, root } from "./env.mjs";
 
@@ -15,9 +16,15 @@ const out = join(root, "test-results");
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
+// Without a runtime folder of the session's, Chromium's sound client makes a folder in /tmp at every
+// start and leaves it there. A run that has none gets one of its own, removed when it ends.
+const runtime = process.env.XDG_RUNTIME_DIR ? null : mkdtempSync(join(tmpdir(), "kelvo-dj-run-"));
+if (runtime) process.on("exit", () => rmSync(runtime, { recursive: true, force: true }));
+
 function step(title, cmd, args, env = {}) {
   process.stdout.write(`\n== ${title}\n`);
-  const r = spawnSync(cmd, args, { stdio: "inherit", cwd: root, env: { ...process.env, ...env } });
+  const own = runtime ? { XDG_RUNTIME_DIR: runtime } : {};
+  const r = spawnSync(cmd, args, { stdio: "inherit", cwd: root, env: { ...process.env, ...own, ...env } });
   return r.status === 0;
 }
 

@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 
 export interface Display {
   env: Record<string, string>;
@@ -35,7 +35,7 @@ export async function startDisplay(opts: { windowManager?: boolean } = {}): Prom
     if (!opts.windowManager) return display;
     try {
       const wm = await startOpenbox(display.env.DISPLAY);
-      return { env: display.env, stop: () => (wm.kill("SIGTERM"), display.stop()) };
+      return { env: display.env, stop: () => (wm.kill("SIGTERM"), wm.emit("stopped"), display.stop()) };
     } catch (e) {
       display.stop();
       throw e;
@@ -44,13 +44,21 @@ export async function startDisplay(opts: { windowManager?: boolean } = {}): Prom
   throw new Error("could not start Xvfb");
 }
 
-/** Openbox on the display, once it manages windows (its start-up command has run). */
+/**
+ * Openbox on the display, once it manages windows (its start-up command has run). Its settings and
+ * log go to a folder of its own, removed when it exits, not to the user's home.
+ */
 async function startOpenbox(display: string): Promise<ChildProcess> {
-  const flag = join(mkdtempSync(join(tmpdir(), "kelvo-wm-")), "up");
+  const own = mkdtempSync(join(tmpdir(), "kelvo-wm-"));
+  const flag = join(own, "up");
   const wm = spawn("openbox", ["--startup", `touch ${flag}`], {
-    env: { ...process.env, DISPLAY: display },
+    env: { ...process.env, DISPLAY: display, XDG_CACHE_HOME: join(own, "cache"), XDG_CONFIG_HOME: join(own, "config") },
     stdio: "ignore",
   });
+  const tidy = () => rmSync(own, { recursive: true, force: true });
+  // The test process may end before the window manager's exit is seen: stopping it tidies too.
+  wm.once("exit", tidy);
+  wm.once("stopped", tidy);
   const up = await new Promise<boolean>((resolve) => {
     const timer = setInterval(() => {
       if (existsSync(flag)) {
@@ -63,7 +71,6 @@ async function startOpenbox(display: string): Promise<ChildProcess> {
       resolve(false);
     });
   });
-  rmSync(dirname(flag), { recursive: true, force: true });
   if (!up) throw new Error("openbox did not start (install it: apt-get install openbox)");
   return wm;
 }
