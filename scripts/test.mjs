@@ -21,6 +21,9 @@ mkdirSync(out, { recursive: true });
 const runtime = process.env.XDG_RUNTIME_DIR ? null : mkdtempSync(join(tmpdir(), "kelvo-dj-run-"));
 if (runtime) process.on("exit", () => rmSync(runtime, { recursive: true, force: true }));
 
+// tsx keeps a compile cache in the temporary folder that outlives the run; the tests' children do without.
+process.env.TSX_DISABLE_CACHE ??= "1";
+
 function step(title, cmd, args, env = {}) {
   process.stdout.write(`\n== ${title}\n`);
   const own = runtime ? { XDG_RUNTIME_DIR: runtime } : {};

@@ -1,12 +1,36 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { lstatSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { testWindowKey } from "./window-key";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+
+/**
+ * A browser killed outright leaves its one-instance folder (`org.chromium.…` in the temporary
+ * folder, reached by the profile's `SingletonSocket` link) behind; the test's host takes it away.
+ */
+function dropBrowserSingletons(dataDir: string, depth = 3): void {
+  let names: string[];
+  try {
+    names = readdirSync(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dataDir, name);
+    try {
+      const st = lstatSync(path);
+      if (name === "SingletonSocket" && st.isSymbolicLink()) {
+        const folder = dirname(readlinkSync(path));
+        if (dirname(folder) === tmpdir() && /^org\.chromium\./.test(basename(folder)))
+          rmSync(folder, { recursive: true, force: true });
+      } else if (st.isDirectory() && depth > 0) dropBrowserSingletons(path, depth - 1);
+    } catch {}
+  }
+}
 
 /** Folders made for hosts not yet stopped: a test that kills its host or fails before `stop` leaves none behind. */
 const madeFolders = new Set<string>();
@@ -88,6 +112,7 @@ export async function startHost(
       await exited;
       clearTimeout(t);
     }
+    dropBrowserSingletons(dataDir);
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     if (ownHome) rmSync(ownHome, { recursive: true, force: true });
   };
