@@ -145,8 +145,6 @@ export interface DeckView {
   dragging: boolean;
   /** Holds the slider at a rate set from outside until a deck report carries it (set by the deck view). */
   awaitRate: ((rate: number) => void) | null;
-  /** The DJ moved the on-screen tempo since a controller last did (soft takeover of tempo faders). */
-  tempoMoved: boolean;
   hotcues: (number | null)[];
   hotcueHeld: number | null;
   padMode: string;
@@ -206,7 +204,6 @@ export function createDeckView(d: DeckIndex, s: Settings): DeckView {
     tempoRate: 1,
     dragging: false,
     awaitRate: null,
-    tempoMoved: false,
     hotcues: emptyHotcues(),
     hotcueHeld: null,
     padMode: padModeOf(s, d),

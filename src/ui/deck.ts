@@ -354,10 +354,7 @@ export function wireDeck(v: DeckView, engine: DeckEngine, actions: DeckActions):
   slider.addEventListener("pointercancel", endDrag);
   slider.addEventListener("lostpointercapture", endDrag);
   slider.addEventListener("blur", endDrag);
-  const touched = () => {
-    v.tempoMoved = true;
-    actions.tempoTouched?.(d);
-  };
+  const touched = () => actions.tempoTouched?.(d);
   slider.addEventListener("input", () => {
     touched();
     setTempoFromSlider(v, engine);

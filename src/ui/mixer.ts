@@ -43,8 +43,6 @@ export interface MixerDeps {
   save(): void;
   /** The channel's headphone cue (the interface's, which also gives the one-time hint). */
   setPfl(view: DeckView, on: boolean): void;
-  /** Records a control moved on screen, for controllers' pickup (deck −1: the crossfader). */
-  moved?(deck: number, control: string): void;
   /** Where moves on screen are recorded as "deck:control"; the controllers' pickup set. */
   pickupDirty?: Set<string>;
 }
@@ -166,7 +164,6 @@ export function buildMixer(root: HTMLElement, deps: MixerDeps): MixerView {
   const pickupDirty = deps.pickupDirty ?? new Set<string>();
   const moved = (deck: number, control: string) => {
     pickupDirty.add(`${deck}:${control}`);
-    deps.moved?.(deck, control);
   };
   const knob = (scope: Element, name: string, options: KnobOptions): Knob =>
     new Knob(scope.querySelector<HTMLElement>(`[data-knob="${name}"]`)!, options);

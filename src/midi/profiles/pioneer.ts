@@ -3,6 +3,9 @@
 // (MSB on CC x, LSB on CC x + 0x20). The numbers are the units' own and cannot change.
 import { cc14, rel40, relTwos } from "../messages";
 import type { ControllerState, ControlSurface, MidiMessage, PadMode } from "../types";
+import { setGroup } from "./pad-groups";
+
+export { setGroup };
 
 /** A group → program pad mode table; `shiftRow` marks a unit whose second pad page is its SHIFT row. */
 export type ModeTable = readonly PadMode[] & { readonly shiftRow?: boolean };
@@ -41,20 +44,6 @@ export function groupLookup(buttons: readonly number[]): Int8Array {
 export const STRIP_CC = flags(GRV6_STRIP_CC);
 export const STRIP34_FILTER = flags(STRIP34_FILTER_CC);
 const PIONEER_GROUP_OF = groupLookup(PIONEER_GROUP_BTN);
-
-/** The unit moved to a pad group: the program's pad mode follows it. */
-export function setGroup(
-  state: ControllerState,
-  deck: number,
-  group: number,
-  modes: ModeTable,
-  surface: ControlSurface,
-): void {
-  const mode = modes[group]!;
-  state.padGroup[deck] = group;
-  state.padMode[deck] = mode;
-  surface.padMode(deck, mode);
-}
 
 /** A pad note: its group is the note's high nibble; a pad of another group moves the deck there. */
 export function pioneerPad(

@@ -5,7 +5,7 @@
 import type { ArgsOf, CommandId } from "../../common/commands";
 import type { DeckReport } from "../../common/deck-report";
 import { BEATS_EPS, FX_COUNT } from "../../common/pads";
-import type { Settings } from "../../common/settings";
+import { jogSense, type Settings } from "../../common/settings";
 import { realTimers, type Timers } from "../../control/coalesce";
 import type { DeckView } from "../../control/deck-record";
 import { rateOfSlider } from "../../control/deck-tempo";
@@ -101,13 +101,12 @@ export class Surface implements ControlSurface {
     const v = this.deps.views[d];
     const st = this.deps.report()?.decks[d];
     const s = this.deps.settings;
-    const sense = typeof s.jogSense === "number" && s.jogSense >= 0.5 && s.jogSense <= 2 ? s.jogSense : 1;
     return {
       loaded: this.loaded(d),
       playing: !!st?.playing,
       vinyl: !!v?.vinyl,
       ticksPerRev: this.ticksPerRev > 0 ? this.ticksPerRev : START_TICKS,
-      sense,
+      sense: jogSense(s.jogSense),
       rate: st && st.rate > 0 ? st.rate : 1,
       motorPlatter: s.motorPlatter !== false,
     };
